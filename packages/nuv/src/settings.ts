@@ -1,0 +1,32 @@
+/**
+ * Every value that depends on the deployment, in one place. A build for another maker or
+ * another environment changes this file and nothing else.
+ */
+export const settings = {
+  /** API origins; the release switch picks one. */
+  releaseApiOrigin: "https://api.quorvia.example",
+  testApiOrigin: "https://api-test.quorvia.example",
+  useReleaseApi: true,
+  /** The upload host; uploads go to its "/x-upload". */
+  uploadOrigin: "https://upload.quorvia.example",
+
+  /** Analytics app keys: 24 hexadecimal digits each. */
+  umengAndroidKey: "6f1c2a9e4b7d3c5a8e0f1b2d",
+  umengIosKey: "6f1c2a9e4b7d3c5a8e0f1b2e",
+  /** The name of the message line the native host side listens on. */
+  hostMessageLine: "com.quorvia.app/native_host",
+
+  /** WeChat registration: application id (wx + 16 hexadecimal digits) and universal link. */
+  wechatAppId: "wx3f6e1a9c2b7d4e58",
+  wechatUniversalLink: "https://link.quorvia.example/app/",
+
+  /** The host of the user agreement and privacy policy documents. */
+  documentOrigin: "https://www.quorvia.example",
+
+  /** The WeChat Pay web host, the origin sent as its Referer, and the ad network's click host. */
+  wechatPayHost: "wx.tenpay.com",
+  refererOrigin: "https://www.quorvia.example",
+  adClickHost: "ad.quorvia-ads.example",
+} as const;
+
+export type Settings = typeof settings;

@@ -1,0 +1,10 @@
+export * from "./binding.js";
+export { processState, singleton } from "./core/singleton.js";
+export { describeError, unawaited } from "./core/unawaited.js";
+export type * from "./device/analytics-sdk.js";
+export type * from "./device/app-bundle.js";
+export type * from "./device/app-paths.js";
+export type * from "./device/channel-reader.js";
+export type * from "./device/host-message-line.js";
+export type * from "./device/package-info.js";
+export type * from "./storage/box.js";

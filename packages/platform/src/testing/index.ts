@@ -1,0 +1,1 @@
+export { forgetAllSingletons } from "../core/singleton-registry.js";

@@ -1,0 +1,21 @@
+import { fileURLToPath } from "node:url";
+import { defineConfig } from "vitest/config";
+
+const src = (pkg: string) => fileURLToPath(new URL(`./packages/${pkg}/src`, import.meta.url));
+
+// Tests run against the sources, so a change is tested without a build first.
+export default defineConfig({
+  resolve: {
+    alias: [
+      { find: /^@varnelo\/(platform|nuv)\/(.+)$/, replacement: `${src("$1")}/$2/index.ts` },
+      { find: /^@varnelo\/(platform|nuv)$/, replacement: `${src("$1")}/index.ts` },
+    ],
+  },
+  test: {
+    include: ["packages/*/test/**/*.test.ts"],
+    setupFiles: ["packages/platform/test/setup/reset.ts"],
+    testTimeout: 20_000,
+    hookTimeout: 30_000,
+    pool: "forks",
+  },
+});
