@@ -27,6 +27,9 @@ export const settings = {
   wechatPayHost: "wx.tenpay.com",
   refererOrigin: "https://www.quorvia.example",
   adClickHost: "ad.quorvia-ads.example",
+
+  /** The persistent box of app-wide flags (consent, device id). */
+  cacheBoxName: "quorviadb",
 } as const;
 
 export type Settings = typeof settings;

@@ -1,10 +1,12 @@
 import { randomBytes } from "node:crypto";
 import { type FileHandle, link, open, readFile, rm, writeFile } from "node:fs/promises";
-import { processState } from "../core/singleton.js";
 import { errorCode } from "./error-code.js";
 
-/** Lock files this process holds, so that a lock naming our own pid can be told from a stale one. */
-const heldHere = processState(() => new Set<string>());
+/**
+ * Lock files this process holds, so that a lock naming our own pid can be told from a stale one.
+ * It mirrors files that stay open, so unlike other process-wide state no reset may forget it.
+ */
+const heldHere = new Set<string>();
 
 /** Raised when another process, or another store of this one, has the box open. */
 export class BoxLockedError extends Error {
@@ -29,7 +31,7 @@ export class BoxLock {
     // Three rounds cover a stale lock being taken over by someone else while we look at it.
     for (let round = 0; round < 3; round++) {
       if (await createExclusively(path, content)) {
-        heldHere.value.add(path);
+        heldHere.add(path);
         return new BoxLock(path, await open(path, "r+"), content);
       }
       const found = await readIfPresent(path);
@@ -48,7 +50,7 @@ export class BoxLock {
   }
 
   async release(): Promise<void> {
-    heldHere.value.delete(this.path);
+    heldHere.delete(this.path);
     await this.handle.close();
     if ((await readIfPresent(this.path)) === this.content) await rm(this.path, { force: true });
   }
@@ -84,7 +86,7 @@ function ownerPid(content: string): number | undefined {
 
 function isRunning(pid: number, path: string): boolean {
   // Our own pid in a lock we do not hold is a crashed earlier run that had the same pid.
-  if (pid === process.pid) return heldHere.value.has(path);
+  if (pid === process.pid) return heldHere.has(path);
   try {
     process.kill(pid, 0);
     return true;

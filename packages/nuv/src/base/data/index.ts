@@ -1,0 +1,1 @@
+export { NuvDataManager } from "./nuv-data-manager.js";

@@ -1,0 +1,1 @@
+export { type CachedValue, NuvCache } from "./nuv-cache.js";

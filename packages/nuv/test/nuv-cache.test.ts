@@ -1,0 +1,68 @@
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { NuvCache } from "@varnelo/nuv/common";
+import { encodeFrame } from "@varnelo/platform/storage";
+import { forgetAllSingletons } from "@varnelo/platform/testing";
+import { describe, expect, it } from "vitest";
+import { boxPlatforms } from "./support/box-platform.js";
+
+const platforms = boxPlatforms();
+
+async function openedCache(): Promise<NuvCache> {
+  await platforms.install();
+  await NuvCache.init();
+  return new NuvCache();
+}
+
+describe("NuvCache", () => {
+  it("fails every read and write until init has completed", async () => {
+    await platforms.install();
+    const cache = new NuvCache();
+    expect(() => cache.get("agreement", false)).toThrow("NuvCache.init has not completed");
+    expect(() => cache.set("agreement", true)).toThrow("NuvCache.init has not completed");
+  });
+
+  it("answers exactly the default for a key never written", async () => {
+    const cache = await openedCache();
+    const fallback = ["a list"];
+    expect(cache.get("never", fallback)).toBe(fallback);
+  });
+
+  it("shares one box between instances and shows a write before it is persisted", async () => {
+    const cache = await openedCache();
+    const written = cache.set("did", "device-7");
+    expect(new NuvCache().get("did", "")).toBe("device-7");
+    await written;
+  });
+
+  it.each([
+    ["agreement", "yes", false, 'The cached value under "agreement" is text, not a boolean'],
+    ["did", true, "", 'The cached value under "did" is a boolean, not text'],
+    ["count", "3", 0, 'The cached value under "count" is text, not a number'],
+  ])("raises a type error for %s stored as another type", async (key, stored, fallback, message) => {
+    const cache = await openedCache();
+    await cache.set(key, stored);
+    expect(() => cache.get(key, fallback)).toThrow(TypeError);
+    expect(() => cache.get(key, fallback)).toThrow(message);
+  });
+
+  it("answers null for a null stored under the key", async () => {
+    const { directory } = await platforms.install();
+    await writeFile(
+      join(directory, "quorviadb.box"),
+      encodeFrame({ key: "did", deleted: false, value: null }),
+    );
+    await NuvCache.init();
+    expect(new NuvCache().get("did", "")).toBeNull();
+  });
+
+  it("lets a failure to open the box out of init and stays unset", async () => {
+    const { directory } = await platforms.install();
+    await NuvCache.init();
+    // The same box again, from a second store of this process, is refused.
+    forgetAllSingletons();
+    await platforms.install(directory);
+    await expect(NuvCache.init()).rejects.toThrow("already open in this process");
+    expect(() => new NuvCache().get("agreement", false)).toThrow("not set");
+  });
+});
