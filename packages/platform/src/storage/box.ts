@@ -27,7 +27,10 @@ export interface Box {
   readonly name: string;
   has(key: BoxKey): boolean;
   get(key: BoxKey): BoxValue | undefined;
-  /** Visible to `get` at once; the promise completes when the frame is on storage. */
+  /**
+   * Visible to `get` at once; the promise completes when the frame is on storage. A write that
+   * fails rejects it, and the value stays visible for the rest of this run only.
+   */
   set(key: string, value: string | boolean): Promise<void>;
   /** Completes once every write asked for so far has ended and the box's files are let go. */
   close(): Promise<void>;
