@@ -1,6 +1,6 @@
 import { execFile, spawn } from "node:child_process";
 import { urlScheme } from "../../core/url-scheme.js";
-import type { UrlLauncher } from "../../device/url-launcher.js";
+import type { UrlLauncher, UrlLaunchMode } from "../../device/url-launcher.js";
 import { findExecutable } from "../executable-path.js";
 
 /**
@@ -24,7 +24,8 @@ export class DesktopUrlLauncher implements UrlLauncher {
     return (await this.schemeHandler(scheme)) !== undefined;
   }
 
-  async open(url: string): Promise<boolean> {
+  /** The desktop's opener starts every application outside this app, so both modes open alike. */
+  async open(url: string, _mode: UrlLaunchMode): Promise<boolean> {
     // Text without a scheme could start with "-" and be read as an option of the opener.
     const opener = urlScheme(url) === undefined ? undefined : await this.opener();
     if (opener === undefined) return false;
