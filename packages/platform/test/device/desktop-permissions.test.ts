@@ -6,11 +6,11 @@ import { DesktopPermissions } from "@varnelo/platform/desktop";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
 let dir: string;
-let file: string;
+let data: string;
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), "varnelo-permissions-"));
-  file = join(dir, "data", "permissions.json");
+  data = join(dir, "data");
 });
 
 afterEach(async () => {
@@ -32,7 +32,7 @@ function user(answers: Partial<Record<Permission, boolean>>) {
 describe("desktop permissions", () => {
   it("asks once per permission and remembers the answers across stores", async () => {
     const first = user({ storage: true, camera: false });
-    const store = new DesktopPermissions(file, first.ask);
+    const store = new DesktopPermissions(data, first.ask);
     expect(await store.status("storage")).toBe("denied");
     expect(await store.request("storage")).toBe("granted");
     expect(await store.request("camera")).toBe("permanentlyDenied");
@@ -40,7 +40,7 @@ describe("desktop permissions", () => {
     expect(first.asked).toEqual(["storage", "camera"]);
 
     const later = user({});
-    const reopened = new DesktopPermissions(file, later.ask);
+    const reopened = new DesktopPermissions(data, later.ask);
     expect(await reopened.status("storage")).toBe("granted");
     expect(await reopened.request("camera")).toBe("permanentlyDenied");
     expect(await reopened.status("photos")).toBe("denied");
@@ -53,7 +53,7 @@ describe("desktop permissions", () => {
     const question = new Promise<(answer: boolean) => void>((resolve) => {
       asked = resolve;
     });
-    const store = new DesktopPermissions(file, () => {
+    const store = new DesktopPermissions(data, () => {
       questions++;
       return new Promise((resolve) => asked(resolve));
     });
@@ -61,22 +61,22 @@ describe("desktop permissions", () => {
     (await question)(true);
     expect(await both).toEqual(["granted", "granted"]);
     expect(questions).toBe(1);
-    expect(JSON.parse(await readFile(file, "utf8"))).toEqual({ photos: true });
+    expect(JSON.parse(await readFile(join(data, "permissions.json"), "utf8"))).toEqual({ photos: true });
   });
 
   it("remembers nothing when the question could not be put, and asks again next time", async () => {
-    const failing = new DesktopPermissions(file, async () => {
+    const failing = new DesktopPermissions(data, async () => {
       throw new Error("no display to ask on");
     });
     await expect(failing.request("storage")).rejects.toThrow("no display to ask on");
     const next = user({ storage: true });
-    expect(await new DesktopPermissions(file, next.ask).request("storage")).toBe("granted");
+    expect(await new DesktopPermissions(data, next.ask).request("storage")).toBe("granted");
     expect(next.asked).toEqual(["storage"]);
   });
 
   it("fails with a clear error on an answers file that is not JSON", async () => {
     await writeFile(join(dir, "permissions.json"), "{storage: yes");
-    const store = new DesktopPermissions(join(dir, "permissions.json"), user({}).ask);
+    const store = new DesktopPermissions(dir, user({}).ask);
     await expect(store.status("storage")).rejects.toThrow(
       /permission answers in .*permissions\.json are not JSON/,
     );

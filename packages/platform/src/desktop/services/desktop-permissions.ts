@@ -1,5 +1,5 @@
 import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
-import { dirname } from "node:path";
+import { join } from "node:path";
 import type { Permission, PermissionStatus, Permissions } from "../../device/permissions.js";
 
 /** Puts the question to the user; true when the user allows. */
@@ -8,18 +8,22 @@ export type AskPermission = (permission: Permission) => Promise<boolean>;
 type Answers = Partial<Record<Permission, boolean>>;
 
 /**
- * Asks the user once per permission and keeps the answer in a JSON file, so a later start
- * does not ask again. A refusal is final, like a system prompt the user told not to ask again.
+ * Asks the user once per permission and keeps the answers in "permissions.json" of the data
+ * directory, so a later start does not ask again. A refusal is final, like a system prompt
+ * the user told not to ask again.
  */
 export class DesktopPermissions implements Permissions {
+  private readonly file: string;
   private answers: Promise<Answers> | undefined;
   private readonly asking = new Map<Permission, Promise<PermissionStatus>>();
   private writes: Promise<void> = Promise.resolve();
 
   constructor(
-    private readonly file: string,
+    private readonly dataDirectory: string,
     private readonly ask: AskPermission,
-  ) {}
+  ) {
+    this.file = join(dataDirectory, "permissions.json");
+  }
 
   async status(permission: Permission): Promise<PermissionStatus> {
     return statusOf((await this.load())[permission]);
@@ -54,7 +58,7 @@ export class DesktopPermissions implements Permissions {
   private save(answers: Answers): Promise<void> {
     const text = `${JSON.stringify(answers, null, 2)}\n`;
     const write = this.writes.then(async () => {
-      await mkdir(dirname(this.file), { recursive: true });
+      await mkdir(this.dataDirectory, { recursive: true });
       const temporary = `${this.file}.tmp`;
       await writeFile(temporary, text);
       await rename(temporary, this.file);
