@@ -1,10 +1,20 @@
 import { processState } from "./core/singleton.js";
 import type { AnalyticsSdk } from "./device/analytics-sdk.js";
+import type { AndroidSdkLevel } from "./device/android-sdk-level.js";
 import type { AppBundle } from "./device/app-bundle.js";
 import type { AppPaths } from "./device/app-paths.js";
+import type { AppWindow } from "./device/app-window.js";
+import type { BarcodeScanner } from "./device/barcode-scanner.js";
 import type { ChannelReader } from "./device/channel-reader.js";
 import type { HostMessaging } from "./device/host-message-line.js";
+import type { ImageCompressor } from "./device/image-compressor.js";
+import type { ImagePicker } from "./device/image-picker.js";
 import type { PackageInfo } from "./device/package-info.js";
+import type { Permissions } from "./device/permissions.js";
+import type { PhotoGallery } from "./device/photo-gallery.js";
+import type { StartLink } from "./device/start-link.js";
+import type { UrlLauncher } from "./device/url-launcher.js";
+import type { WechatSdk } from "./device/wechat-sdk.js";
 import type { BoxStore } from "./storage/box.js";
 
 /**
@@ -19,6 +29,16 @@ export interface Platform {
   readonly channelReader: ChannelReader;
   readonly hostMessaging: HostMessaging;
   readonly analytics: AnalyticsSdk;
+  readonly urlLauncher: UrlLauncher;
+  readonly photoGallery: PhotoGallery;
+  readonly imageCompressor: ImageCompressor;
+  readonly permissions: Permissions;
+  readonly androidSdkLevel: AndroidSdkLevel;
+  readonly wechat: WechatSdk;
+  readonly imagePicker: ImagePicker;
+  readonly barcodeScanner: BarcodeScanner;
+  readonly startLink: StartLink;
+  readonly appWindow: AppWindow;
 }
 
 const installed = processState<Platform | undefined>(() => undefined);

@@ -1,0 +1,1 @@
+export { SharpImageCompressor } from "./sharp-image-compressor.js";

@@ -1,0 +1,10 @@
+export { PendingAnswer, PendingAnswers } from "./pending-answers.js";
+export { TestAndroidSdkLevel } from "./services/test-android-sdk-level.js";
+export { TestAppWindow } from "./services/test-app-window.js";
+export { TestBarcodeScanner } from "./services/test-barcode-scanner.js";
+export { TestImagePicker } from "./services/test-image-picker.js";
+export { type PermissionCall, TestPermissions } from "./services/test-permissions.js";
+export { TestPhotoGallery } from "./services/test-photo-gallery.js";
+export { TestStartLink } from "./services/test-start-link.js";
+export { TestUrlLauncher, type UrlLauncherCall } from "./services/test-url-launcher.js";
+export { TestWechatSdk, type WechatCall, type WechatRequestKind } from "./services/test-wechat-sdk.js";
