@@ -1,1 +1,1 @@
-export {};
+export { type Settings, settings } from "./settings.js";

@@ -1,6 +1,11 @@
+export { resolveDataDirectory } from "./data-directory.js";
+export { createDesktopDevice, type DesktopDevice, type DesktopDeviceOptions } from "./desktop-device.js";
 export { resolvePicturesDirectory } from "./pictures-directory.js";
+export { DesktopAnalytics } from "./services/desktop-analytics.js";
 export { DesktopAndroidSdkLevel } from "./services/desktop-android-sdk-level.js";
+export { DesktopAppIdentity } from "./services/desktop-app-identity.js";
 export { DesktopAppWindow } from "./services/desktop-app-window.js";
+export { DesktopHostMessaging } from "./services/desktop-host-messaging.js";
 export { type AskPermission, DesktopPermissions } from "./services/desktop-permissions.js";
 export { DesktopPhotoGallery } from "./services/desktop-photo-gallery.js";
 export { DesktopStartLink } from "./services/desktop-start-link.js";

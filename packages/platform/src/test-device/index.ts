@@ -1,10 +1,16 @@
 export { PendingAnswer, PendingAnswers } from "./pending-answers.js";
+export type { AnalyticsCall } from "./services/test-analytics.js";
+export { TestAnalytics } from "./services/test-analytics.js";
 export { TestAndroidSdkLevel } from "./services/test-android-sdk-level.js";
+export { TestAppIdentity } from "./services/test-app-identity.js";
 export { TestAppWindow } from "./services/test-app-window.js";
 export { TestBarcodeScanner } from "./services/test-barcode-scanner.js";
+export { TestHostLine, TestHostMessaging } from "./services/test-host-messaging.js";
 export { TestImagePicker } from "./services/test-image-picker.js";
 export { type PermissionCall, TestPermissions } from "./services/test-permissions.js";
 export { TestPhotoGallery } from "./services/test-photo-gallery.js";
 export { TestStartLink } from "./services/test-start-link.js";
 export { TestUrlLauncher, type UrlLauncherCall } from "./services/test-url-launcher.js";
 export { TestWechatSdk, type WechatCall, type WechatRequestKind } from "./services/test-wechat-sdk.js";
+export { TestDevice, type TestDeviceOptions, type TestServices } from "./test-device.js";
+export { TestDevices } from "./test-devices.js";

@@ -1,0 +1,12 @@
+#!/usr/bin/env node
+import { Command } from "commander";
+import { appVersion } from "../app-bundle.js";
+import { registerInfoCommand } from "./info-command.js";
+
+const program = new Command("varnelo")
+  .description("The Varnelo app shell and the maker's tools around it")
+  .version(await appVersion());
+
+registerInfoCommand(program);
+
+await program.parseAsync(process.argv);

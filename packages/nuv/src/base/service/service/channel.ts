@@ -1,0 +1,19 @@
+import { platform, unawaited } from "@varnelo/platform";
+import { settings } from "../../../settings.js";
+import { Umeng } from "./umeng.js";
+
+const UMENG_APP_ID_REQUEST = "getUmengAppId";
+
+/** The line on which the native host asks for the analytics key, and the analytics start. */
+export const Channel = {
+  async init(): Promise<void> {
+    const line = platform().hostMessaging.line(settings.hostMessageLine);
+    line.setMessageHandler(answerHost);
+    await line.send("onInit");
+    unawaited(Umeng.init(), "umeng init");
+  },
+};
+
+export function answerHost(message: unknown): string {
+  return message === UMENG_APP_ID_REQUEST ? settings.umengAndroidKey : "";
+}

@@ -1,0 +1,3 @@
+export { AppService } from "./app-service.js";
+export { answerHost, Channel } from "./channel.js";
+export { formatAttributes, Umeng } from "./umeng.js";

@@ -1,0 +1,91 @@
+import { join } from "node:path";
+import type { Platform } from "../binding.js";
+import type { BarcodeScanner } from "../device/barcode-scanner.js";
+import type { ImagePicker } from "../device/image-picker.js";
+import type { WechatSdk } from "../device/wechat-sdk.js";
+import { DirectoryBundle } from "../files/directory-bundle.js";
+import { DirectoryPaths } from "../files/directory-paths.js";
+import { SharpImageCompressor } from "../files/sharp-image-compressor.js";
+import { FileBoxStore } from "../storage/file-box-store.js";
+import { resolveDataDirectory } from "./data-directory.js";
+import { resolvePicturesDirectory } from "./pictures-directory.js";
+import { DesktopAnalytics } from "./services/desktop-analytics.js";
+import { DesktopAndroidSdkLevel } from "./services/desktop-android-sdk-level.js";
+import { DesktopAppIdentity } from "./services/desktop-app-identity.js";
+import { DesktopAppWindow } from "./services/desktop-app-window.js";
+import { DesktopHostMessaging } from "./services/desktop-host-messaging.js";
+import { type AskPermission, DesktopPermissions } from "./services/desktop-permissions.js";
+import { DesktopPhotoGallery } from "./services/desktop-photo-gallery.js";
+import { DesktopStartLink } from "./services/desktop-start-link.js";
+import { DesktopUrlLauncher } from "./services/desktop-url-launcher.js";
+
+export interface DesktopDeviceOptions {
+  /** The app bundle: its package.json, its "channel" file and its assets/h5 folder. */
+  readonly bundleRoot: string;
+  readonly dataDir?: string | undefined;
+  readonly channel?: string | undefined;
+  readonly link?: string | undefined;
+  readonly sdkLevel?: number | undefined;
+}
+
+/** The services that need a person in front of a screen: the app window provides them. */
+export interface InteractiveServices {
+  readonly wechat: WechatSdk;
+  readonly imagePicker: ImagePicker;
+  readonly barcodeScanner: BarcodeScanner;
+  readonly askPermission: AskPermission;
+}
+
+export interface DesktopDevice {
+  readonly platform: Platform;
+  readonly dataDirectory: string;
+  /** Lets go of the box files, after the writes asked for so far. */
+  close(): Promise<void>;
+}
+
+export function createDesktopDevice(
+  options: DesktopDeviceOptions,
+  interactive: InteractiveServices = withoutWindow(),
+): DesktopDevice {
+  const dataDirectory = resolveDataDirectory(options.dataDir);
+  const paths = new DirectoryPaths(dataDirectory);
+  const boxes = new FileBoxStore(() => paths.documentsDirectory());
+  const identity = new DesktopAppIdentity(options.bundleRoot, options.channel);
+  const close = () => boxes.closeAll();
+  const platform: Platform = {
+    paths,
+    bundle: new DirectoryBundle(options.bundleRoot),
+    boxes,
+    packageInfo: identity,
+    channelReader: identity,
+    hostMessaging: new DesktopHostMessaging(),
+    analytics: new DesktopAnalytics(join(dataDirectory, "analytics.jsonl")),
+    urlLauncher: new DesktopUrlLauncher(),
+    photoGallery: new DesktopPhotoGallery(resolvePicturesDirectory(process.env)),
+    imageCompressor: new SharpImageCompressor(),
+    permissions: new DesktopPermissions(dataDirectory, interactive.askPermission),
+    androidSdkLevel: new DesktopAndroidSdkLevel(options.sdkLevel),
+    wechat: interactive.wechat,
+    imagePicker: interactive.imagePicker,
+    barcodeScanner: interactive.barcodeScanner,
+    startLink: new DesktopStartLink(options.link),
+    appWindow: new DesktopAppWindow(close),
+  };
+  return { platform, dataDirectory, close };
+}
+
+/**
+ * Commands that run without the app window (info, sync, serve) never reach these; if one
+ * did, it fails with a clear message rather than pretending.
+ */
+function withoutWindow(): InteractiveServices {
+  const unavailable = (what: string) => () =>
+    Promise.reject(new Error(`${what} needs the app window (varnelo run)`));
+  const sdk = new Proxy({} as WechatSdk, { get: (_target, name) => unavailable(`WeChat ${String(name)}`) });
+  return {
+    wechat: sdk,
+    imagePicker: { pickImage: unavailable("Picking an image") },
+    barcodeScanner: { start: unavailable("The camera"), stop: () => Promise.resolve() },
+    askPermission: unavailable("Asking for a permission"),
+  };
+}
