@@ -16,7 +16,7 @@ describe("AppService", () => {
     { channel: "", expected: "self" },
   ])("channel $channel gives $expected", async ({ channel, expected }) => {
     await devices.start({ version: "2.4.1", channel });
-    const service = AppService.instance();
+    const service = AppService.instance;
     expect(service.appInfo).toMatchObject({ version: "", channel: "", cgAc: "" });
     await service.init();
     expect(service.appInfo).toMatchObject({ version: "2.4.1", channel: expected, cgAc: "quorvia" });
@@ -25,7 +25,7 @@ describe("AppService", () => {
   it("lets a failing package-info read reach its caller", async () => {
     const device = await devices.start();
     vi.spyOn(device.services.identity, "versionName").mockRejectedValue(new Error("no package manager"));
-    await expect(AppService.instance().init()).rejects.toThrow("no package manager");
+    await expect(AppService.instance.init()).rejects.toThrow("no package manager");
   });
 });
 

@@ -4,8 +4,12 @@ import { AppInfo } from "../../model/app-info.js";
 const APP_CODE = "quorvia";
 const SELF_CHANNEL = "self";
 
+const instance = singleton(() => new AppService());
+
 export class AppService {
-  static readonly instance = singleton(() => new AppService());
+  static get instance(): AppService {
+    return instance();
+  }
 
   /** Readers take the fields at the moment they read, so reads before `init` see empty text. */
   appInfo: AppInfo = AppInfo.empty();
