@@ -1,0 +1,4 @@
+export type { OfflineConfig } from "./offline-config.js";
+export { OfflinePackage, type OfflinePackageFields } from "./offline-package.js";
+export { OnlinePackage, type OnlinePackageFields } from "./online-package.js";
+export { stringHashCode } from "./string-hash-code.js";
