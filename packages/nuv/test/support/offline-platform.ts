@@ -66,6 +66,7 @@ export async function installOfflinePlatform(): Promise<OfflineTestDevice> {
       await fs.mkdir(path.dirname(file), { recursive: true });
       await fs.writeFile(file, content);
     },
-    remove: () => fs.rm(root, { recursive: true, force: true }),
+    // Background writes and clean-ups of a test may still be creating entries while it is removed.
+    remove: () => fs.rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 }),
   };
 }

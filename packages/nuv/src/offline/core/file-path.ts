@@ -9,10 +9,19 @@ const applicationDirectory = processState<string | undefined>(() => undefined);
  * Package names and versions come from the server; used as path segments they must not climb
  * out of the packages directory or nest, or a clean-up would delete what it was never given.
  */
+function isSegment(text: string): boolean {
+  return text !== "" && text !== "." && text !== ".." && !/[/\\\0]/.test(text);
+}
+
 function requireSegment(text: string, what: string): string {
-  if (text === "" || text === "." || text === ".." || /[/\\\0]/.test(text))
+  if (!isSegment(text))
     throw new Error(`unusable package ${what} for a directory name: ${JSON.stringify(text)}`);
   return text;
+}
+
+/** Whether `FilePath.pkgDir` can name a directory for the package at all. */
+export function hasPackageDirectoryName(pkg: OfflinePackage): boolean {
+  return isSegment(pkg.name) && isSegment(pkg.versionShasumName);
 }
 
 /**

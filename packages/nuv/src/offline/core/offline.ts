@@ -1,3 +1,8 @@
+import { Cleaner } from "./cleaner.js";
+import { FilePath } from "./file-path.js";
+import { ActiveOfflinePackageManager } from "./manager/active-offline-package-manager.js";
+import { OfflineConfigManager } from "./manager/offline-config-manager.js";
+import { OnlinePackageManager } from "./manager/online-package-manager.js";
 import type { OfflineConfig } from "./model/offline-config.js";
 import { offlineConfigCell } from "./offline-config-cell.js";
 
@@ -10,5 +15,19 @@ export const Offline = {
 
   set config(config: OfflineConfig | undefined) {
     offlineConfigCell.value = config;
+  },
+
+  /**
+   * Brings the offline system up, each step after the previous one: the cleaner keeps exactly
+   * the directories of the active set loaded before it. Completes before the server's list has
+   * arrived; fails only when the documents directory or the packages directory cannot be read.
+   */
+  async init(config: OfflineConfig): Promise<void> {
+    offlineConfigCell.value = config;
+    await FilePath.setApplicationDirectory();
+    await ActiveOfflinePackageManager._instance.init();
+    await Cleaner.clean();
+    await OfflineConfigManager._instance.init();
+    await OnlinePackageManager._instance.init();
   },
 };
