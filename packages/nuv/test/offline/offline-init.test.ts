@@ -49,9 +49,7 @@ describe("Offline.init", () => {
   });
 
   it("fails when the documents directory cannot be found", async () => {
-    vi.spyOn((await import("@varnelo/platform")).platform().paths, "documentsDirectory").mockRejectedValue(
-      new Error("no documents directory"),
-    );
+    vi.spyOn(platform().paths, "documentsDirectory").mockRejectedValue(new Error("no documents directory"));
     await expect(Offline.init(testOfflineConfig())).rejects.toThrow("no documents directory");
   });
 });
