@@ -102,21 +102,22 @@ export function consoleLines(): string[] {
   return lines;
 }
 
-/** Records every guarded write started from now on; `settled` waits until all have ended. */
-export function trackGuardedWrites(): { settled(): Promise<void> } {
-  const writes: Promise<void>[] = [];
-  const original = FileEx.writeToFileGuard;
-  vi.spyOn(FileEx, "writeToFileGuard").mockImplementation((file, text) => {
-    const write = original(file, text);
-    writes.push(write);
-    return write;
-  });
+/**
+ * Records every call of an async method from now on (still calling it); `settled` waits until
+ * all of them, and those they led to, have ended.
+ */
+export function trackCalls(target: object, method: string): { settled(): Promise<void> } {
+  // biome-ignore lint/suspicious/noExplicitAny: the method is named by text, which spyOn's key type cannot check
+  const spy = vi.spyOn(target as any, method);
   return {
     async settled() {
-      for (let seen = -1; seen !== writes.length; ) {
-        seen = writes.length;
-        await Promise.all(writes);
+      for (let seen = -1; seen !== spy.mock.results.length; ) {
+        seen = spy.mock.results.length;
+        await Promise.allSettled(spy.mock.results.map((result) => result.value));
       }
     },
   };
 }
+
+/** Records every guarded write started from now on. */
+export const trackGuardedWrites = () => trackCalls(FileEx, "writeToFileGuard");
