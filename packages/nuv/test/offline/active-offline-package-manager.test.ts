@@ -251,6 +251,7 @@ describe("sync", () => {
     const downloads = succeedingDownloads();
     await startWithServer([onlinePkg("quorvia", "1.0.3", "abd")]);
     expect(downloads.map((pkg) => pkg.versionShasumName)).toEqual(["1.0.3-abd"]);
+    await vi.waitFor(() => expect(setOf()).toEqual(["quorvia:1.0.3-abd"]));
   });
 
   it("does nothing for an empty server list", async () => {
@@ -271,6 +272,7 @@ describe("sync", () => {
     expect(config.lines).toContain("offline|检测到新包 [quorvia:2-b, extra:1-c]");
     expect(addTask).toHaveBeenCalledTimes(1);
     expect(downloads.map((pkg) => pkg.name)).toEqual(["extra"]);
+    await vi.waitFor(() => expect(setOf()).toEqual(["extra:1-c"]));
   });
 
   it("raises toUpdate with the first server package's flag, whichever package changed", async () => {

@@ -94,3 +94,20 @@ describe("FileUtils.readFile", () => {
     await expect(FileUtils.readFile(file)).rejects.toThrow();
   });
 });
+
+describe("FileEx.writeToFileGuard with a failing log callback", () => {
+  it("still completes normally and lets later writes to the target through", async () => {
+    Offline.config = {
+      ...config,
+      log: () => {
+        throw new Error("log broke");
+      },
+    };
+    const target = path.join(device.documents, "dir-in-the-way");
+    await fs.mkdir(path.join(target, "child"), { recursive: true });
+    await expect(FileEx.writeToFileGuard(target, "x")).resolves.toBeUndefined();
+    await fs.rm(target, { recursive: true });
+    await FileEx.writeToFileGuard(target, "after");
+    expect(await fs.readFile(target, "utf8")).toBe("after");
+  });
+});

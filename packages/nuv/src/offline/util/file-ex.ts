@@ -45,7 +45,8 @@ export const FileEx = {
     const target = path.resolve(file);
     const writes = pendingWrites.value;
     const previous = writes.get(target) ?? Promise.resolve();
-    const write = previous.then(() => replaceWhole(target, text));
+    // Only a failing log callback can reject here, and nothing is left to report that to.
+    const write = previous.then(() => replaceWhole(target, text)).catch(() => undefined);
     writes.set(target, write);
     void write.then(() => {
       if (writes.get(target) === write) writes.delete(target);
