@@ -1,9 +1,9 @@
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { installPlatform, type Platform } from "@varnelo/platform";
+import { TestDevices } from "@varnelo/platform/test-device";
 
-/** A device whose documents, temporary and bundle directories are fresh folders of one temp root. */
+/** A test device whose documents and bundle directories are fresh folders of one temp root. */
 export interface OfflineTestDevice {
   readonly root: string;
   readonly documents: string;
@@ -14,48 +14,14 @@ export interface OfflineTestDevice {
   remove(): Promise<void>;
 }
 
-function unavailable(port: string): never {
-  throw new Error(`the offline test device has no ${port}`);
-}
-
 export async function installOfflinePlatform(): Promise<OfflineTestDevice> {
   const root = await fs.mkdtemp(path.join(os.tmpdir(), "varnelo-offline-"));
   const documents = path.join(root, "documents");
-  const temporary = path.join(root, "tmp");
   const bundle = path.join(root, "bundle");
-  await Promise.all([documents, temporary, bundle].map((dir) => fs.mkdir(dir)));
-
-  const device: Platform = {
-    paths: {
-      documentsDirectory: async () => documents,
-      temporaryDirectory: async () => temporary,
-    },
-    bundle: {
-      root: bundle,
-      async readAsset(key: string) {
-        const file = path.resolve(bundle, key);
-        if (!file.startsWith(bundle + path.sep)) throw new Error(`asset key leaves the bundle: ${key}`);
-        return fs.readFile(file);
-      },
-    },
-    get boxes() {
-      return unavailable("box store");
-    },
-    get packageInfo() {
-      return unavailable("package info");
-    },
-    get channelReader() {
-      return unavailable("channel reader");
-    },
-    get hostMessaging() {
-      return unavailable("host message line");
-    },
-    get analytics() {
-      return unavailable("analytics SDK");
-    },
-  };
-  installPlatform(device);
-
+  await Promise.all([documents, bundle].map((dir) => fs.mkdir(dir)));
+  const devices = new TestDevices();
+  const device = await devices.start({ documentsDir: documents, bundleDir: bundle });
+  const temporary = await device.platform.paths.temporaryDirectory();
   return {
     root,
     documents,
@@ -66,7 +32,10 @@ export async function installOfflinePlatform(): Promise<OfflineTestDevice> {
       await fs.mkdir(path.dirname(file), { recursive: true });
       await fs.writeFile(file, content);
     },
-    // Background writes and clean-ups of a test may still be creating entries while it is removed.
-    remove: () => fs.rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 }),
+    async remove() {
+      await devices.disposeAll();
+      // Background writes and clean-ups of a test may still be creating entries while it is removed.
+      await fs.rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
+    },
   };
 }
