@@ -6,6 +6,7 @@ import type { ChannelReader } from "./device/channel-reader.js";
 import type { HostMessaging } from "./device/host-message-line.js";
 import type { PackageInfo } from "./device/package-info.js";
 import type { BoxStore } from "./storage/box.js";
+import type { WebViewFactory } from "./webview/web-view.js";
 
 /**
  * Everything the app asks of the device it runs on. One implementation is installed per
@@ -19,6 +20,7 @@ export interface Platform {
   readonly channelReader: ChannelReader;
   readonly hostMessaging: HostMessaging;
   readonly analytics: AnalyticsSdk;
+  readonly webViews: WebViewFactory;
 }
 
 const installed = processState<Platform | undefined>(() => undefined);
