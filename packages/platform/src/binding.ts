@@ -16,6 +16,7 @@ import type { StartLink } from "./device/start-link.js";
 import type { UrlLauncher } from "./device/url-launcher.js";
 import type { WechatSdk } from "./device/wechat-sdk.js";
 import type { BoxStore } from "./storage/box.js";
+import type { WebViewFactory } from "./webview/web-view.js";
 
 /**
  * Everything the app asks of the device it runs on. One implementation is installed per
@@ -39,6 +40,7 @@ export interface Platform {
   readonly barcodeScanner: BarcodeScanner;
   readonly startLink: StartLink;
   readonly appWindow: AppWindow;
+  readonly webViews: WebViewFactory;
 }
 
 const installed = processState<Platform | undefined>(() => undefined);

@@ -7,6 +7,7 @@ import { DirectoryBundle } from "../files/directory-bundle.js";
 import { DirectoryPaths } from "../files/directory-paths.js";
 import { SharpImageCompressor } from "../files/sharp-image-compressor.js";
 import { FileBoxStore } from "../storage/file-box-store.js";
+import type { WebViewFactory } from "../webview/web-view.js";
 import { resolveDataDirectory } from "./data-directory.js";
 import { resolvePicturesDirectory } from "./pictures-directory.js";
 import { DesktopAnalytics } from "./services/desktop-analytics.js";
@@ -30,6 +31,7 @@ export interface DesktopDeviceOptions {
 
 /** The services that need a person in front of a screen: the app window provides them. */
 export interface InteractiveServices {
+  readonly webViews: WebViewFactory;
   readonly wechat: WechatSdk;
   readonly imagePicker: ImagePicker;
   readonly barcodeScanner: BarcodeScanner;
@@ -65,6 +67,7 @@ export function createDesktopDevice(
     imageCompressor: new SharpImageCompressor(),
     permissions: new DesktopPermissions(dataDirectory, interactive.askPermission),
     androidSdkLevel: new DesktopAndroidSdkLevel(options.sdkLevel),
+    webViews: interactive.webViews,
     wechat: interactive.wechat,
     imagePicker: interactive.imagePicker,
     barcodeScanner: interactive.barcodeScanner,
@@ -83,6 +86,11 @@ function withoutWindow(): InteractiveServices {
     Promise.reject(new Error(`${what} needs the app window (varnelo run)`));
   const sdk = new Proxy({} as WechatSdk, { get: (_target, name) => unavailable(`WeChat ${String(name)}`) });
   return {
+    webViews: {
+      create: () => {
+        throw new Error("A web view needs the app window (varnelo run)");
+      },
+    },
     wechat: sdk,
     imagePicker: { pickImage: unavailable("Picking an image") },
     barcodeScanner: { start: unavailable("The camera"), stop: () => Promise.resolve() },

@@ -14,3 +14,4 @@ export { TestUrlLauncher, type UrlLauncherCall } from "./services/test-url-launc
 export { TestWechatSdk, type WechatCall, type WechatRequestKind } from "./services/test-wechat-sdk.js";
 export { TestDevice, type TestDeviceOptions, type TestServices } from "./test-device.js";
 export { TestDevices } from "./test-devices.js";
+export * from "./ui/index.js";

@@ -18,6 +18,7 @@ import { TestPhotoGallery } from "./services/test-photo-gallery.js";
 import { TestStartLink } from "./services/test-start-link.js";
 import { TestUrlLauncher } from "./services/test-url-launcher.js";
 import { TestWechatSdk } from "./services/test-wechat-sdk.js";
+import { createTestUi, type TestUi } from "./ui/create-test-ui.js";
 
 export interface TestDeviceOptions {
   /** Reuse a documents directory, as a restarted app does; a new temporary one by default. */
@@ -53,6 +54,8 @@ export class TestDevice {
   private constructor(
     readonly platform: Platform,
     readonly services: TestServices,
+    /** The screen: give `ui.renderer` to `runApp`, drive the app with `ui.tester`. */
+    readonly ui: TestUi,
     readonly documentsDir: string,
     readonly bundleDir: string,
     private readonly boxes: FileBoxStore,
@@ -85,8 +88,10 @@ export class TestDevice {
       startLink: new TestStartLink(options.startLink),
       appWindow: new TestAppWindow(),
     };
+    const ui = createTestUi();
     const platform: Platform = {
       ...services,
+      webViews: ui.webViews,
       paths,
       bundle: new DirectoryBundle(bundleDir),
       boxes,
@@ -95,7 +100,7 @@ export class TestDevice {
       hostMessaging: services.host,
       imageCompressor: new SharpImageCompressor(),
     };
-    return new TestDevice(platform, services, documentsDir, bundleDir, boxes, madeDirs);
+    return new TestDevice(platform, services, ui, documentsDir, bundleDir, boxes, madeDirs);
   }
 
   /** Ends this device's run: its boxes are let go, so a next device may open them. */

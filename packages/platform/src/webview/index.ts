@@ -1,0 +1,3 @@
+export { MemoryWebView, MemoryWebViews } from "./memory-web-view.js";
+export { answerScriptCall, failureText, type ScriptCallAnswer } from "./script-call.js";
+export type * from "./web-view.js";

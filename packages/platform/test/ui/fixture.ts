@@ -1,0 +1,78 @@
+import { createTestUi } from "@varnelo/platform/test-device";
+import {
+  type NavigatorObserver,
+  type Redirect,
+  type RouteDefinition,
+  Router,
+  runApp,
+  State,
+  type StatefulView,
+  type ViewNode,
+} from "@varnelo/platform/ui";
+
+/** A page whose build and lifecycle steps are given by the test. */
+export class Page implements StatefulView {
+  constructor(
+    readonly render: (state: PageState) => ViewNode,
+    readonly steps: {
+      readonly init?: (state: PageState) => void;
+      readonly dependencies?: (state: PageState) => void;
+      readonly dispose?: (state: PageState) => void;
+    } = {},
+  ) {}
+
+  createState(): PageState {
+    return new PageState();
+  }
+}
+
+export class PageState extends State<Page> {
+  /** Free state for the test's page. */
+  value: unknown;
+  builds = 0;
+
+  override initState(): void {
+    this.view.steps.init?.(this);
+  }
+
+  override didChangeDependencies(): void {
+    this.view.steps.dependencies?.(this);
+  }
+
+  build(): ViewNode {
+    this.builds++;
+    return this.view.render(this);
+  }
+
+  override dispose(): void {
+    this.view.steps.dispose?.(this);
+  }
+}
+
+export function text(value: string): ViewNode {
+  return { kind: "text", text: value };
+}
+
+export function button(label: string, onTap: () => unknown): ViewNode {
+  return { kind: "button", variant: "raised", label, onTap: () => void onTap() };
+}
+
+export function column(...children: ViewNode[]): ViewNode {
+  return { kind: "column", children };
+}
+
+export interface AppSetup {
+  readonly routes: readonly RouteDefinition[];
+  readonly initialLocation?: string;
+  readonly redirect?: Redirect;
+  readonly observers?: readonly NavigatorObserver[];
+}
+
+/** Runs an app of these routes on a fresh test device and pumps its first frame. */
+export async function startApp(setup: AppSetup) {
+  const ui = createTestUi();
+  const router = new Router({ initialLocation: "/", ...setup });
+  runApp({ look: { title: "Test" }, router }, ui.renderer);
+  await ui.tester.pumpAndSettle();
+  return { ...ui, router };
+}
