@@ -1,1 +1,1 @@
-export {};
+export { Environments, type OriginOverrides } from "./base/environments.js";
