@@ -52,7 +52,7 @@ export class HttpClient {
     });
   }
 
-  url(path: string, query: QueryParameters = {}): URL {
+  private url(path: string, query: QueryParameters = {}): URL {
     const url = new URL(path, this.baseUrl);
     for (const [key, value] of Object.entries(query)) url.searchParams.append(key, String(value));
     return url;
