@@ -9,6 +9,8 @@ export const settings = {
   useReleaseApi: true,
   /** The upload host; uploads go to its "/x-upload". */
   uploadOrigin: "https://upload.quorvia.example",
+  /** The code the API server files the app's resource map (the remote package list) under. */
+  remoteResourceCode: "quorvia.app.resource",
 
   /** Analytics app keys: 24 hexadecimal digits each. */
   umengAndroidKey: "6f1c2a9e4b7d3c5a8e0f1b2d",

@@ -1,0 +1,57 @@
+import { errors } from "undici";
+
+/** How a request failed below the level of the API's envelope. */
+export type HttpFailureKind =
+  | "connectionTimeout"
+  | "sendTimeout"
+  | "receiveTimeout"
+  | "badCertificate"
+  | "badResponse"
+  | "cancel"
+  | "connectionError"
+  | "unknown";
+
+/** A failure of the HTTP client itself: the connection, the transfer, or a status it does not accept. */
+export class HttpFailure extends Error {
+  constructor(
+    readonly kind: HttpFailureKind,
+    message: string,
+    options?: ErrorOptions,
+  ) {
+    super(message, options);
+    this.name = "HttpFailure";
+  }
+
+  /** Names what went wrong in terms of the transport, whatever the layer below threw. */
+  static from(error: unknown): HttpFailure {
+    if (error instanceof HttpFailure) return error;
+    const message = error instanceof Error ? error.message : String(error);
+    return new HttpFailure(kindOf(error), message, { cause: error });
+  }
+}
+
+/** The request body made no progress for the send time-out. */
+export class SendTimeoutError extends Error {
+  constructor(timeoutMs: number) {
+    super(`The request body made no progress for ${timeoutMs} ms`);
+    this.name = "SendTimeoutError";
+  }
+}
+
+// Node's TLS layer reports certificate problems by OpenSSL's verification codes.
+const certificateCode =
+  /^(UNABLE_TO_|CERT_|CRL_|DEPTH_ZERO_SELF_SIGNED_CERT$|SELF_SIGNED_CERT_IN_CHAIN$|INVALID_CA$|HOSTNAME_MISMATCH$|ERR_TLS_CERT_ALTNAME_INVALID$)/;
+
+function kindOf(error: unknown): HttpFailureKind {
+  if (error instanceof SendTimeoutError) return "sendTimeout";
+  if (error instanceof errors.ConnectTimeoutError) return "connectionTimeout";
+  if (error instanceof errors.HeadersTimeoutError || error instanceof errors.BodyTimeoutError)
+    return "receiveTimeout";
+  if (error instanceof errors.RequestAbortedError || (error instanceof Error && error.name === "AbortError"))
+    return "cancel";
+  const code = error instanceof Error ? (error as NodeJS.ErrnoException).code : undefined;
+  if (code !== undefined && certificateCode.test(code)) return "badCertificate";
+  if (error instanceof errors.SocketError || (code !== undefined && /^E[A-Z]+$/.test(code)))
+    return "connectionError";
+  return "unknown";
+}

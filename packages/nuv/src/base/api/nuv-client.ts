@@ -1,0 +1,154 @@
+import { singleton, unawaited } from "@varnelo/platform";
+import { baseLog } from "../base-log.js";
+import { Environments } from "../environments.js";
+import type { ClientConfig, NuvClientOptions } from "./client-config.js";
+import type { Converter } from "./converter.js";
+import { type HeaderList, mergeHeaders } from "./headers.js";
+import { defaultHttpTimeouts, HttpClient, type HttpResponse, type QueryParameters } from "./http-client.js";
+import { HttpFailure, type HttpFailureKind } from "./http-failure.js";
+import { JsonApiResp } from "./json-api-resp.js";
+import { MultipartFileBody, type StreamedBody } from "./multipart-file-body.js";
+import { BizError, NetError, NuvError } from "./nuv-error.js";
+import { NuvResponse } from "./nuv-response.js";
+
+const instance = singleton(() => new NuvClient());
+
+const codeOfFailure: Readonly<Record<HttpFailureKind, number>> = {
+  connectionTimeout: 10,
+  sendTimeout: 11,
+  receiveTimeout: 11,
+  badCertificate: 12,
+  badResponse: 12,
+  cancel: 14,
+  connectionError: 12,
+  unknown: 12,
+};
+
+/**
+ * The one client for the maker's API server. Every request completes with a `NuvResponse`;
+ * nothing a server or the network does becomes an exception for the caller.
+ */
+export class NuvClient {
+  static get instance(): NuvClient {
+    return instance();
+  }
+
+  private _http: HttpClient | undefined;
+  private _config: ClientConfig | undefined;
+
+  /**
+   * Fixes the configuration and the base headers for the life of the process, so the app
+   * information has to be complete before this runs.
+   */
+  init(config: ClientConfig, options: NuvClientOptions = {}): void {
+    if (this._config !== undefined) throw new Error("NuvClient is already initialised");
+    const version = config.getVersion();
+    const baseHeaders = mergeHeaders(
+      [
+        ["version", version],
+        ["cg-ac", config.getCgAc()],
+        ["cg-ap", "android"],
+        ["content-type", "application/json; charset=utf-8"],
+        ["cg-av", version],
+        ["cg-am", config.getChannel()],
+      ],
+      Object.entries(config.extraHeaders).map(([name, value]) => [name, String(value)] as const),
+    );
+    this._config = config;
+    this._http = new HttpClient(config.baseUrl, baseHeaders, { ...defaultHttpTimeouts, ...options.timeouts });
+  }
+
+  get<T>(path: string, queryParameters: QueryParameters, converter: Converter<T>): Promise<NuvResponse<T>> {
+    return this._request("GET", path, converter, { data: queryParameters });
+  }
+
+  /**
+   * POSTs the file as the multipart part "file" to the upload host. Fails, instead of
+   * answering a `NuvResponse`, only when the file cannot be read.
+   */
+  async upload<T>(filePath: string, converter: Converter<T>): Promise<NuvResponse<T>> {
+    const formData = await MultipartFileBody.open(filePath, "file");
+    try {
+      return await this._request("POST", `${Environments.uploadOrigin}/x-upload`, converter, { formData });
+    } finally {
+      unawaited(formData.close(), "closing the uploaded file");
+    }
+  }
+
+  async _request<T>(
+    method: "GET" | "POST",
+    path: string,
+    converter: Converter<T>,
+    { data, formData }: { data?: QueryParameters; formData?: StreamedBody } = {},
+  ): Promise<NuvResponse<T>> {
+    try {
+      const headers = this._createDefaultHeader();
+      const http = this._http;
+      if (http === undefined) throw new Error("NuvClient is used before init");
+      baseLog(`[nuv_base]: request ${path}`);
+      const response = await http.send(
+        method === "GET"
+          ? { method, path, query: data, headers }
+          : {
+              method,
+              path,
+              headers,
+              body: formData ?? (data === undefined ? undefined : JSON.stringify(data)),
+            },
+      );
+      if (response.status === 200) return NuvResponse.success(this._parseResponse(response, converter));
+      throw new NetError(response.status, response.statusText);
+    } catch (error) {
+      if (error instanceof HttpFailure) return this.transformErrorToResponse(this.transformHttpError(error));
+      if (error instanceof NuvError) return this.transformErrorToResponse(error);
+      return NuvResponse.error();
+    }
+  }
+
+  /**
+   * The payload of a status-200 answer. An envelope that reports failure throws; a payload
+   * that cannot be decoded or converted is logged and treated as no payload.
+   */
+  _parseResponse<T>(response: HttpResponse, converter: Converter<T>): T | undefined {
+    const envelope = JsonApiResp.fromJson(decodedOrText(response.body));
+    if (envelope.code !== 0) {
+      if (envelope.code === undefined) throw new Error("The answer has no envelope code");
+      throw new BizError(envelope.code, envelope.msg);
+    }
+    if (envelope.data === undefined) return undefined;
+    try {
+      return converter(typeof envelope.data === "string" ? JSON.parse(envelope.data) : envelope.data);
+    } catch (error) {
+      const stack = error instanceof Error ? (error.stack ?? "") : "";
+      baseLog(`NuvClient: 解析数据失败 ${response.url}: ${String(error)} , ${stack}`);
+      return undefined;
+    }
+  }
+
+  /** The headers computed anew for each request, laid over the base headers. */
+  _createDefaultHeader(): HeaderList {
+    const config = this._config;
+    if (config === undefined) throw new Error("NuvClient is used before init");
+    return [
+      ["token", config.getToken()],
+      ["cg-ts", String(Date.now())],
+      ["did", config.getDid()],
+    ];
+  }
+
+  transformHttpError(failure: HttpFailure): NetError {
+    return new NetError(codeOfFailure[failure.kind]);
+  }
+
+  transformErrorToResponse<T>(error: NuvError): NuvResponse<T> {
+    return NuvResponse.fromError(error);
+  }
+}
+
+function decodedOrText(body: string): unknown {
+  try {
+    return JSON.parse(body);
+  } catch {
+    return body;
+  }
+}

@@ -1,0 +1,29 @@
+import { settings } from "../../settings.js";
+import { identity } from "./converter.js";
+import { isJsonObject } from "./json-object.js";
+import { NuvClient } from "./nuv-client.js";
+
+const remoteResourcePath = "/distribution/api/content/v1/getExclusiveConfig";
+
+/**
+ * Asks the API server for the app's resource map (the remote package list lives in it).
+ * Network and server failures give nothing; a list whose first entry is neither a map nor
+ * null is malformed, and fails.
+ */
+export async function fetchRemoteResource(): Promise<Record<string, unknown> | undefined> {
+  const response = await NuvClient.instance.get(
+    remoteResourcePath,
+    { code: settings.remoteResourceCode },
+    identity,
+  );
+  if (!response.success) return undefined;
+  const { data } = response;
+  if (isJsonObject(data)) return data;
+  if (Array.isArray(data) && data.length > 0) {
+    const first: unknown = data[0];
+    if (first === null) return undefined;
+    if (isJsonObject(first)) return first;
+    throw new TypeError(`The resource list's first entry is not a map: ${JSON.stringify(first)}`);
+  }
+  return undefined;
+}
