@@ -4,6 +4,7 @@ import { open } from "node:fs/promises";
 import { ConfinedFolder } from "./confined-folder.js";
 import { ContentError } from "./content-error.js";
 import type { ContentSource } from "./content-source.js";
+import { TickBatch } from "./tick-batch.js";
 
 export interface FileCacheLimits {
   /** Files larger than this are read from disk on every request. */
@@ -34,6 +35,8 @@ interface CachedFile {
 export class DirectoryFiles implements ContentSource {
   private readonly _folder: ConfinedFolder;
   private readonly _cache = new Map<string, CachedFile>();
+  // Many connections ask for the same few files at once; one check on disk answers them all.
+  private readonly _batch = new TickBatch<Buffer>();
   private _cachedBytes = 0;
 
   constructor(
@@ -43,7 +46,11 @@ export class DirectoryFiles implements ContentSource {
     this._folder = new ConfinedFolder(root);
   }
 
-  async read(relative: string): Promise<Buffer> {
+  read(relative: string): Promise<Buffer> {
+    return this._batch.run(relative, () => this._readNow(relative));
+  }
+
+  private async _readNow(relative: string): Promise<Buffer> {
     const { path, stats } = await this._folder.locate(relative);
     const cached = this._cache.get(path);
     if (cached !== undefined && sameFile(cached.stats, stats)) {

@@ -60,6 +60,16 @@ describe("serving the active package", () => {
     expect(response.body).toEqual(await fs.readFile(path.join(device.pkgDir, file)));
   });
 
+  it("answers while a test has taken over the clock", async () => {
+    const port = await serve("package");
+    vi.useFakeTimers();
+    try {
+      expect((await rawGet(port, "/assets/h5/data.json")).body.toString()).toBe("[]");
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("answers a missing file 404 with no body and prints which path was asked for", async () => {
     const port = await serve("package");
     const response = await rawGet(port, "/assets/h5/missing.js");
