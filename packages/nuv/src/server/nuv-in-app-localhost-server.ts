@@ -51,13 +51,10 @@ export class NuvInAppLocalhostServer {
     if (server === undefined) return;
     this.server = undefined;
     this._binding = undefined;
-    await new Promise<void>((resolve) => {
-      server.close();
-      if (force) server.closeAllConnections();
-      // The listening socket is gone once close() has run; connections that are still
-      // finishing their request do not hold up the caller.
-      setImmediate(resolve);
-    });
+    // The listening socket is released as close() returns; connections still finishing their
+    // request do not hold up the caller, who may bind the port again at once.
+    server.close();
+    if (force) server.closeAllConnections();
     console.log(`Server running on http://localhost:${this.port} closed`);
     this.started = false;
   }

@@ -18,21 +18,32 @@ async function listen(port = 0): Promise<number> {
   return address.port;
 }
 
-/** A port that nothing listens on: bound by the system, then released. */
-async function releasedPort(): Promise<number> {
-  const port = await listen();
-  await new Promise((resolve) => listeners.pop()?.close(resolve));
-  return port;
+/** Below the range the system hands out for port 0, where servers of other tests land. */
+const randomFixedPort = () => 20000 + Math.floor(Math.random() * 10000);
+
+async function closeAll(): Promise<void> {
+  await Promise.all(listeners.splice(0).map((server) => new Promise((resolve) => server.close(resolve))));
 }
 
-afterEach(async () => {
-  await Promise.all(listeners.splice(0).map((server) => new Promise((resolve) => server.close(resolve))));
-});
+/** A port that nothing listens on: bound once, so known to be usable, then released. */
+async function releasedPort(): Promise<number> {
+  for (;;) {
+    const port = randomFixedPort();
+    const bound = await listen(port).then(
+      () => true,
+      () => false,
+    );
+    await closeAll();
+    if (bound) return port;
+  }
+}
+
+afterEach(closeAll);
 
 describe("isPortAvailable", () => {
   it("is false where something listens and true where nothing does", async () => {
-    const taken = await listen();
     const free = await releasedPort();
+    const taken = await listen();
     expect(await isPortAvailable(taken)).toBe(false);
     expect(await isPortAvailable(free)).toBe(true);
   });
@@ -68,20 +79,23 @@ describe("isPortAvailable", () => {
 });
 
 describe("findFreePort", () => {
-  /** `count` consecutive free ports, so that the search range is known. */
-  async function freeRange(count: number): Promise<number> {
+  /** Two taken ports followed by a free one. */
+  async function twoTakenThenFree(): Promise<number> {
     for (;;) {
-      const start = await releasedPort();
-      if (start + count > 65535) continue;
-      const all = await Promise.all(Array.from({ length: count }, (_, i) => isPortAvailable(start + i)));
-      if (all.every(Boolean)) return start;
+      const start = randomFixedPort();
+      try {
+        await listen(start);
+        await listen(start + 1);
+        if (await isPortAvailable(start + 2)) return start;
+      } catch {
+        // taken by someone else: try elsewhere
+      }
+      await closeAll();
     }
   }
 
   it("skips taken ports and gives up after the tries", async () => {
-    const start = await freeRange(3);
-    await listen(start);
-    await listen(start + 1);
+    const start = await twoTakenThenFree();
     expect(await findFreePort(start, 3)).toBe(start + 2);
     expect(await findFreePort(start, 2)).toBeUndefined();
   });
