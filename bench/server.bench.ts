@@ -11,7 +11,7 @@ import path from "node:path";
 import { promisify } from "node:util";
 import { FilePath, Offline, OfflinePackage } from "@varnelo/nuv/offline";
 import { NuvInAppLocalhostServer } from "@varnelo/nuv/server";
-import { installPlatform, type Platform } from "@varnelo/platform";
+import { TestDevices } from "@varnelo/platform/test-device";
 import sirv from "sirv";
 
 const connections = 50;
@@ -104,29 +104,8 @@ async function main(): Promise<void> {
   await fs.chmod(work, 0o755);
   const documents = path.join(work, "documents");
   await fs.mkdir(documents);
-  const unavailable = (): never => {
-    throw new Error("not used by the server benchmark");
-  };
-  const device: Platform = {
-    paths: { documentsDirectory: async () => documents, temporaryDirectory: async () => work },
-    bundle: { root: work, readAsset: unavailable },
-    get boxes() {
-      return unavailable();
-    },
-    get packageInfo() {
-      return unavailable();
-    },
-    get channelReader() {
-      return unavailable();
-    },
-    get hostMessaging() {
-      return unavailable();
-    },
-    get analytics() {
-      return unavailable();
-    },
-  };
-  installPlatform(device);
+  const devices = new TestDevices();
+  await devices.start({ documentsDir: documents, bundleDir: work });
   Offline.config = {
     getEnv: () => "release",
     fetchRemoteConfig: async () => undefined,
