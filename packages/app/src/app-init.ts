@@ -3,7 +3,7 @@ import { fetchRemoteResource, NuvClient } from "@varnelo/nuv/base/api";
 import { NuvDataManager } from "@varnelo/nuv/base/data";
 import { AppService, Channel } from "@varnelo/nuv/base/service/service";
 import { NuvCache } from "@varnelo/nuv/common";
-import { Offline } from "@varnelo/nuv/offline";
+import { Offline, type OfflineConfig } from "@varnelo/nuv/offline";
 import { describeError } from "@varnelo/platform";
 import { consoleLogger, olkLog } from "./log.js";
 
@@ -37,10 +37,15 @@ export async function tryLazyInit(): Promise<void> {
     getChannel: () => AppService.instance.appInfo.channel,
     extraHeaders: { mixId: "", alias: "quorvia" },
   });
-  await Offline.init({
+  await Offline.init(offlineConfig());
+}
+
+/** The offline system's configuration: the release environment, quiet, fetching from the API. */
+export function offlineConfig(): OfflineConfig {
+  return {
     getEnv: () => "release",
     fetchRemoteConfig: fetchRemoteResource,
     log: consoleLogger,
     enableLog: false,
-  });
+  };
 }

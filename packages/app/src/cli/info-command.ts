@@ -3,6 +3,7 @@ import { NuvCache } from "@varnelo/nuv/common";
 import type { Command } from "commander";
 import { installDesktopDevice } from "../main.js";
 import { failCommand } from "./fail-command.js";
+import { type OfflineState, readOfflineState } from "./offline-state.js";
 
 interface InfoOptions {
   readonly dataDir?: string;
@@ -32,6 +33,7 @@ async function info(options: InfoOptions): Promise<void> {
     agreement: data.isAgreement,
     did: data.did,
     should_show_ads_bg: cache.get("should_show_ads_bg", false) ?? false,
+    offline: await readOfflineState(),
   };
   await device.close();
   if (options.json) {
@@ -42,4 +44,21 @@ async function info(options: InfoOptions): Promise<void> {
   console.log(`agreement           ${report.agreement}`);
   console.log(`did                 ${report.did === "" ? "(empty)" : report.did}`);
   console.log(`should_show_ads_bg  ${report.should_show_ads_bg}`);
+  printOffline(report.offline);
+}
+
+function printOffline({ active, latest, builtIn }: OfflineState): void {
+  console.log("active packages");
+  if ("unreadable" in active) console.log(`  active.json is unreadable: ${active.unreadable}`);
+  else if (active.length === 0) console.log("  (none)");
+  else
+    for (const pkg of active)
+      console.log(
+        `  ${pkg.name} ${pkg.version} ${pkg.shasum} ${pkg.directory} ${pkg.flagPresent ? "complete" : "no flag file"}`,
+      );
+  const listed = latest.packages === null ? "unreadable" : `${latest.packages} packages`;
+  console.log(`latest.json         ${latest.exists ? listed : "absent"}`);
+  console.log("built-in packages");
+  if (builtIn.length === 0) console.log("  (none)");
+  for (const pkg of builtIn) console.log(`  ${pkg.name} ${pkg.version} ${pkg.shasum}`);
 }

@@ -2,11 +2,13 @@
 import { Command } from "commander";
 import { appVersion } from "../app-bundle.js";
 import { registerInfoCommand } from "./info-command.js";
+import { registerServeCommand } from "./serve-command.js";
 
 const program = new Command("varnelo")
   .description("The Varnelo app shell and the maker's tools around it")
   .version(await appVersion());
 
 registerInfoCommand(program);
+registerServeCommand(program);
 
 await program.parseAsync(process.argv);

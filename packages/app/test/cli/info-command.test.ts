@@ -1,0 +1,89 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { once } from "node:events";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { runCli } from "../support/cli.js";
+
+const boxHolder = fileURLToPath(
+  new URL("../../../platform/test/storage/support/box-child.ts", import.meta.url),
+);
+const tsx = fileURLToPath(new URL("../../../../node_modules/.bin/tsx", import.meta.url));
+
+let dataDir: string;
+let holder: ChildProcess | undefined;
+beforeEach(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), "varnelo-info-"));
+});
+afterEach(async () => {
+  if (holder !== undefined && holder.exitCode === null) {
+    holder.stdin?.end();
+    await once(holder, "exit");
+  }
+  holder = undefined;
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+describe("varnelo info", () => {
+  it("reports a fresh data directory as one JSON object", async () => {
+    const run = await runCli(["info", "--data-dir", dataDir, "--json"]);
+    expect(run.code).toBe(0);
+    expect(JSON.parse(run.stdout)).toEqual({
+      dataDirectory: dataDir,
+      agreement: false,
+      did: "",
+      should_show_ads_bg: false,
+      offline: { active: [], latest: { exists: false, packages: null }, builtIn: expect.any(Array) },
+    });
+  });
+
+  it("shows the active set with its flag files and the cached server list", async () => {
+    const base = join(dataDir, "offline", "release");
+    const complete = join(base, "packages", "quorvia", "1.2.0-aa11");
+    await mkdir(complete, { recursive: true });
+    await writeFile(join(complete, ".offline_valid.flag"), "");
+    await writeFile(
+      join(base, "active.json"),
+      JSON.stringify({
+        active_packages: [
+          { name: "quorvia", version: "1.2.0", shasum: "aa11", mustBeUpdated: false },
+          { name: "extra", version: "2", shasum: "bb22", mustBeUpdated: true },
+        ],
+      }),
+    );
+    await writeFile(
+      join(base, "latest.json"),
+      JSON.stringify({ packages: [{ name: "quorvia" }, { name: "x" }] }),
+    );
+    const before = await readFile(join(base, "active.json"), "utf8");
+    const run = await runCli(["info", "--data-dir", dataDir, "--json"]);
+    expect(run.code).toBe(0);
+    const { offline } = JSON.parse(run.stdout);
+    expect(offline.active).toEqual([
+      { name: "quorvia", version: "1.2.0", shasum: "aa11", directory: complete, flagPresent: true },
+      {
+        name: "extra",
+        version: "2",
+        shasum: "bb22",
+        directory: join(base, "packages", "extra", "2-bb22"),
+        flagPresent: false,
+      },
+    ]);
+    expect(offline.latest).toEqual({ exists: true, packages: 2 });
+    expect(await readFile(join(base, "active.json"), "utf8")).toBe(before);
+  });
+
+  it("refuses, changing nothing, while a running shell holds the box", async () => {
+    holder = spawn(tsx, [boxHolder, "hold", dataDir], { stdio: ["pipe", "pipe", "inherit"] });
+    const [opened] = (await once(holder.stdout!, "data")) as [Buffer];
+    expect(opened.toString()).toContain("open");
+    const box = join(dataDir, "quorviadb.box");
+    const before = await readFile(box);
+    const run = await runCli(["info", "--data-dir", dataDir]);
+    expect(run.code).not.toBe(0);
+    expect(run.stderr).toMatch(/cannot read the app's box .* already open in process \d+/);
+    expect(await readFile(box)).toEqual(before);
+  });
+});
