@@ -111,6 +111,8 @@ export class TestDevice {
   /** Shuts down and removes the temporary directories this device made. */
   async dispose(): Promise<void> {
     await this.shutDown();
-    await Promise.all(this.madeDirs.map((dir) => rm(dir, { recursive: true, force: true })));
+    await Promise.all(
+      this.madeDirs.map((dir) => rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 })),
+    );
   }
 }
