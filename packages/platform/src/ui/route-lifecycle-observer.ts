@@ -59,8 +59,9 @@ export class RouteLifecycleObserver implements NavigatorObserver {
     return context.router.observers.find((observer) => observer instanceof RouteLifecycleObserver);
   }
 
-  /** Follows `route` for `aware`, in place of anything it followed before. */
+  /** Follows `route` for `aware`, in place of anything it followed before; again the same route changes nothing. */
   subscribe(aware: RouteAware, route: Route): void {
+    if (this.#subscriptions.get(aware)?.route === route) return;
     const subscription: Subscription = { route, standing: unseen };
     this.#subscriptions.set(aware, subscription);
     this.#update(aware, subscription);
@@ -86,21 +87,33 @@ export class RouteLifecycleObserver implements NavigatorObserver {
     this.#updateAll();
   }
 
+  /** Routes that lose standing hear of it before those that gain, as the user sees it happen. */
   #updateAll(): void {
-    for (const [aware, subscription] of [...this.#subscriptions]) this.#update(aware, subscription);
+    const changes = [...this.#subscriptions].map(([aware, subscription]) =>
+      this.#advance(aware, subscription),
+    );
+    const losing = changes.filter((change) => change.losing);
+    for (const change of [...losing, ...changes.filter((change) => !change.losing)]) change.tell();
   }
 
   #update(aware: RouteAware, subscription: Subscription): void {
+    this.#advance(aware, subscription).tell();
+  }
+
+  #advance(aware: RouteAware, subscription: Subscription): { losing: boolean; tell: () => void } {
     const next = standingOf(subscription.route);
     const events = eventsBetween(subscription.standing, next);
     subscription.standing = next;
     if (next.gone) this.#subscriptions.delete(aware);
-    for (const event of events) {
-      try {
-        aware.didChangeRouteLifecycle(event);
-      } catch (error) {
-        reportUiError(error, "route lifecycle listener");
+    const tell = () => {
+      for (const event of events) {
+        try {
+          aware.didChangeRouteLifecycle(event);
+        } catch (error) {
+          reportUiError(error, "route lifecycle listener");
+        }
       }
-    }
+    };
+    return { losing: events[0] === "inactive" || events[0] === "invisible" || events[0] === "popped", tell };
   }
 }

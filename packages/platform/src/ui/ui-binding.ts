@@ -103,7 +103,8 @@ export class UiBinding {
   /** Runs `callback` once, right after the next frame. */
   addPostFrameCallback(callback: () => void): void {
     this.#postFrame.push(callback);
-    this.scheduleFrame();
+    // One added while a frame is built runs at the end of that frame.
+    if (!this.#inFrame) this.scheduleFrame();
   }
 
   scheduleFrame(): void {
@@ -185,7 +186,13 @@ export class UiBinding {
     const callbacks = this.#postFrame;
     this.#postFrame = [];
     for (const callback of callbacks) runGuarded(callback, "post-frame callback");
-    if (this.#changedDuringFrame) this.scheduleFrame();
+    const dirty = [...this.#hosts.values()].some((host) => host.dirty);
+    if (this.#changedDuringFrame || dirty) this.scheduleFrame();
+  }
+
+  /** A page asked to build again; during a frame, its end looks at every page for that. */
+  #pageChanged(): void {
+    if (!this.#inFrame) this.scheduleFrame();
   }
 
   #disposeRemoved(routes: readonly Route[]): void {
@@ -199,7 +206,7 @@ export class UiBinding {
   #pageLayer(route: PageRoute): PageLayer {
     let host = this.#hosts.get(route);
     if (host === undefined) {
-      host = new StateHost(route, () => this.scheduleFrame());
+      host = new StateHost(route, () => this.#pageChanged());
       this.#hosts.set(route, host);
       route.host = host;
       host.wasCurrent = route.isCurrent;

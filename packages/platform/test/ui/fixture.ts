@@ -54,7 +54,14 @@ export function text(value: string): ViewNode {
 }
 
 export function button(label: string, onTap: () => unknown): ViewNode {
-  return { kind: "button", variant: "raised", label, onTap: () => void onTap() };
+  return {
+    kind: "button",
+    variant: "raised",
+    label,
+    onTap: async () => {
+      await onTap();
+    },
+  };
 }
 
 export function column(...children: ViewNode[]): ViewNode {
@@ -69,8 +76,7 @@ export interface AppSetup {
 }
 
 /** Runs an app of these routes on a fresh test device and pumps its first frame. */
-export async function startApp(setup: AppSetup) {
-  const ui = createTestUi();
+export async function startApp(setup: AppSetup, ui = createTestUi()) {
   const router = new Router({ initialLocation: "/", ...setup });
   runApp({ look: { title: "Test" }, router }, ui.renderer);
   await ui.tester.pumpAndSettle();

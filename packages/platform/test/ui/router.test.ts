@@ -42,13 +42,18 @@ const routes: RouteDefinition[] = [
         (state) => ({
           kind: "page",
           appBar: { title: { kind: "text", text: `Detail ${params.id} (${query.tab ?? "-"})` } },
-          onWillPop: () => state.value !== "locked",
+          onWillPop: () => {
+            // A guard may leave the page itself and then allow the back action.
+            if (state.value === "self") state.context.router.pop("self");
+            return state.value !== "locked";
+          },
           body: column(
             text(`url: ${query.url ?? ""}`),
             text(`title: ${query.title ?? ""}`),
             button("Done", () => state.context.router.pop(`done-${params.id}`)),
             button("Lock", () => state.setState(() => (state.value = "locked"))),
             button("Unlock", () => state.setState(() => (state.value = undefined))),
+            button("Pop on back", () => state.setState(() => (state.value = "self"))),
           ),
         }),
         { dispose: () => disposed.push(`detail ${params.id}`) },
@@ -118,6 +123,17 @@ describe("router", () => {
     expect(tester.location).toBe("/home");
     expect(tester.find.text("result: undefined")).toHaveLength(1);
     expect(tester.leftApp).toBe(0);
+  });
+
+  it("pops only once when the guard has left the page itself", async () => {
+    const { tester, router } = await start();
+    void router.push("/detail/1");
+    const second = router.push("/detail/2");
+    await tester.pumpAndSettle();
+    await tester.tap("Pop on back");
+    await tester.back();
+    await expect(second).resolves.toBe("self");
+    expect(tester.location).toBe("/detail/1");
   });
 
   it("leaves the app when back is pressed on the last page", async () => {

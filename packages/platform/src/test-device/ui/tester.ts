@@ -179,8 +179,9 @@ export class Tester {
   }
 
   #failOnReportedErrors(): void {
-    const [first] = this.takeErrors();
-    if (first !== undefined)
-      throw new Error(`${first.where} failed: ${describeError(first.error)}`, { cause: first.error });
+    const [first, ...more] = this.takeErrors();
+    if (first === undefined) return;
+    const others = more.length > 0 ? ` (and ${more.length} more)` : "";
+    throw new Error(`${first.where} failed: ${describeError(first.error)}${others}`, { cause: first.error });
   }
 }

@@ -1,0 +1,73 @@
+import { createTestUi } from "@varnelo/platform/test-device";
+import { Router, runApp, State, type StatefulView, type ViewNode } from "@varnelo/platform/ui";
+import { expect, it } from "vitest";
+
+class Counter implements StatefulView {
+  constructor(readonly log: string[]) {}
+  createState(): CounterState {
+    return new CounterState();
+  }
+}
+
+class CounterState extends State<Counter> {
+  count = 0;
+
+  override dispose(): void {
+    this.view.log.push(`counter disposed at ${this.count}`);
+  }
+
+  build(): ViewNode {
+    return {
+      kind: "button",
+      variant: "text",
+      label: `taps ${this.count}`,
+      onTap: () => this.setState(() => this.count++),
+    };
+  }
+}
+
+class CounterPage implements StatefulView {
+  constructor(readonly log: string[]) {}
+  createState(): CounterPageState {
+    return new CounterPageState();
+  }
+}
+
+class CounterPageState extends State<CounterPage> {
+  #counter: CounterState | undefined;
+
+  override initState(): void {
+    this.#counter = this.adopt(new Counter(this.view.log));
+  }
+
+  build(): ViewNode {
+    return {
+      kind: "page",
+      appBar: { title: { kind: "text", text: "Counter" } },
+      body: this.#counter?.build() ?? { kind: "box" },
+    };
+  }
+}
+
+it("rebuilds the page when a part of it changes and disposes the part with the page", async () => {
+  const log: string[] = [];
+  const { renderer, tester } = createTestUi();
+  const router = new Router({
+    initialLocation: "/",
+    routes: [
+      { path: "/", builder: () => new CounterPage(log) },
+      { path: "/next", builder: () => new CounterPage([]) },
+    ],
+  });
+  runApp({ look: { title: "Example" }, router }, renderer);
+  await tester.pumpAndSettle();
+
+  await tester.tap("taps 0");
+  await tester.tap("taps 1");
+  expect(tester.find.text("taps 2")).toHaveLength(1);
+
+  router.go("/next");
+  await tester.pumpAndSettle();
+  expect(log).toEqual(["counter disposed at 2"]);
+  expect(tester.find.text("taps 0")).toHaveLength(1);
+});
