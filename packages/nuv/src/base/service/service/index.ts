@@ -1,4 +1,6 @@
 export { AppService } from "./app-service.js";
 export { answerHost, Channel } from "./channel.js";
+export { LinkService } from "./link-service.js";
 export { Repository } from "./repository.js";
+export { SplashObserver, splashReturnMs } from "./splash-observer.js";
 export { formatAttributes, Umeng } from "./umeng.js";
