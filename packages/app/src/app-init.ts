@@ -1,10 +1,10 @@
-import { Environments } from "@varnelo/nuv";
+import { Environments, settings } from "@varnelo/nuv";
 import { fetchRemoteResource, NuvClient } from "@varnelo/nuv/base/api";
 import { NuvDataManager } from "@varnelo/nuv/base/data";
-import { AppService, BridgeService, Channel } from "@varnelo/nuv/base/service/service";
+import { AppService, BridgeService, Channel, WechatClient } from "@varnelo/nuv/base/service/service";
 import { NuvCache } from "@varnelo/nuv/common";
 import { Offline, type OfflineConfig } from "@varnelo/nuv/offline";
-import { describeError } from "@varnelo/platform";
+import { describeError, unawaited } from "@varnelo/platform";
 import { consoleLogger, olkLog } from "./log.js";
 
 /** Opens the box and, when the user has already agreed, brings every service up. */
@@ -38,6 +38,11 @@ export async function tryLazyInit(): Promise<void> {
     extraHeaders: { mixId: "", alias: "quorvia" },
   });
   await Offline.init(offlineConfig());
+  // Nothing waits for WeChat: an SDK that fails or never answers must not hold up the start.
+  unawaited(
+    new WechatClient().register(settings.wechatAppId, settings.wechatUniversalLink),
+    "wechat registration",
+  );
   await initWebView();
 }
 

@@ -1,1 +1,12 @@
 export { AppInfo } from "./app-info.js";
+export {
+  describeJson,
+  isJsonObject,
+  type JsonObject,
+  JsonShapeError,
+  optionalBool,
+  optionalObject,
+  optionalText,
+  requiredText,
+} from "./json-fields.js";
+export { WechatPayInfo } from "./wechat-pay-info.js";

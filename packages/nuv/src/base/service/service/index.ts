@@ -1,8 +1,12 @@
 export { AppService } from "./app-service.js";
 export { type BridgeMethodEntry, bridgeMethodTable } from "./bridge-method-table.js";
+export { BridgeMethods } from "./bridge-methods.js";
 export { BridgeService } from "./bridge-service.js";
 export { answerHost, Channel } from "./channel.js";
 export { LinkService } from "./link-service.js";
+export { NuvPermission } from "./nuv-permission.js";
+export { PermissionUtils } from "./permission-utils.js";
 export { Repository } from "./repository.js";
 export { SplashObserver, splashReturnMs } from "./splash-observer.js";
 export { formatAttributes, Umeng } from "./umeng.js";
+export { WechatClient } from "./wechat-client.js";

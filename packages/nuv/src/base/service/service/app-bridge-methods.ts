@@ -1,0 +1,116 @@
+import { describeError, platform, unawaited } from "@varnelo/platform";
+import { showToast, type UiContext } from "@varnelo/platform/ui";
+import type { JsonValue } from "@varnelo/platform/webview";
+import type { IWebViewContainer } from "../../../web/i-web-view-container.js";
+import { baseLog } from "../../base-log.js";
+import { JsonShapeError, optionalObject, optionalText, requiredText } from "../../model/json-fields.js";
+import { AppService } from "./app-service.js";
+import { objectArgument, textArgument } from "./bridge-arguments.js";
+import { rootContext } from "./root-context.js";
+import { Umeng } from "./umeng.js";
+
+const NO_APP_TOAST = "未安装APP";
+
+/** The pushed page's result is not wanted: the call has been answered already. */
+function pushFrom(context: UiContext, location: string, extra: unknown): void {
+  unawaited(context.router.push(location, extra), `push ${location}`);
+}
+
+function checkedUrl(text: string): string {
+  try {
+    new URL(text);
+  } catch {
+    throw new JsonShapeError(`the first argument must be an absolute URL, got "${text}"`);
+  }
+  return text;
+}
+
+/** Page script moving between pages, reading app and screen information, leaving the app. */
+export const appBridgeMethods = {
+  goBack(): null {
+    rootContext()?.router.pop();
+    return null;
+  },
+
+  setNavBar(args: readonly JsonValue[], container: IWebViewContainer): null {
+    container.setNavBar(objectArgument(args));
+    return null;
+  },
+
+  navigator(args: readonly JsonValue[]): null {
+    const request = objectArgument(args);
+    const context = rootContext();
+    if (context === undefined) return null;
+    const url = requiredText(request, "url");
+    const title = optionalText(request, "title");
+    pushFrom(context, url, { title: title ?? null });
+    return null;
+  },
+
+  navigatorAppPage(args: readonly JsonValue[]): null {
+    const request = objectArgument(args);
+    if (request.url === "") return null;
+    const context = rootContext();
+    if (context === undefined) return null;
+    const url = requiredText(request, "url");
+    pushFrom(context, url, optionalObject(request, "params"));
+    return null;
+  },
+
+  umengStatistics(args: readonly JsonValue[]): null {
+    const key = requiredText(objectArgument(args), "statisticsKey");
+    baseLog(`umeng埋点key:${key}`);
+    Umeng.onEvent(key, {});
+    return null;
+  },
+
+  getDeviceInfo(container: IWebViewContainer): { top: number; pixelRatio: number } {
+    const { metrics } = container.context;
+    return { top: metrics.insets.top, pixelRatio: metrics.devicePixelRatio };
+  },
+
+  getAppServerInfo(): { cgAc: string; channel: string; version: string } {
+    const { cgAc, channel, version } = AppService.instance.appInfo;
+    return { cgAc, channel, version };
+  },
+
+  /** True when some application could open the URL; false also when asking or opening failed. */
+  async launchUrl(args: readonly JsonValue[]): Promise<boolean> {
+    const url = checkedUrl(textArgument(args));
+    const launcher = platform().urlLauncher;
+    try {
+      const openable = await launcher.canOpen(url);
+      if (openable) await launcher.open(url, "platformDefault");
+      else showToast(NO_APP_TOAST);
+      return openable;
+    } catch (error) {
+      baseLog(`launchUrl failed: ${describeError(error)}`);
+      return false;
+    }
+  },
+
+  async launchExternalApplications(args: readonly JsonValue[]): Promise<null> {
+    const url = textArgument(args);
+    const launcher = platform().urlLauncher;
+    if (await launcher.canOpen(url)) await launcher.open(url, "externalApplication");
+    else showToast(NO_APP_TOAST);
+    return null;
+  },
+
+  showRewardVideo(): null {
+    return null;
+  },
+
+  /** Stays pending while the scan page is open. */
+  async scanQRCode(container: IWebViewContainer): Promise<{ result: string } | null> {
+    const scanned = await container.context.router.push("/qrScan");
+    if (scanned === undefined || scanned === null) return null;
+    const result = String(scanned);
+    return result === "" ? null : { result };
+  },
+
+  async quitApp(): Promise<null> {
+    await platform().appWindow.requestClose();
+    return null;
+  },
+};

@@ -1,0 +1,1 @@
+export { ImageSelect, type ImageSelectCallback } from "./image-select.js";

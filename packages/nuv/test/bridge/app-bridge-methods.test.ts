@@ -1,0 +1,224 @@
+import { AppService, BridgeService, bridgeMethodTable } from "@varnelo/nuv/base/service/service";
+import { JSBridge } from "@varnelo/nuv/web";
+import { MemoryWebViews } from "@varnelo/platform/webview";
+import { describe, expect, it, vi } from "vitest";
+import { ContainerPage, startBridgeApp, topContainer, topWebView } from "./support/bridge-app.js";
+
+const bridgeNames = [
+  "goBack",
+  "setNavBar",
+  "navigator",
+  "navigatorAppPage",
+  "launchWeChatMiniProgram",
+  "umengStatistics",
+  "shareToWeChat",
+  "getDeviceInfo",
+  "selectImage",
+  "saveImage",
+  "saveLocalImage",
+  "wechatPay",
+  "loginWithWeChat",
+  "getPhoneFromWeChat",
+  "launchUrl",
+  "launchExternalApplications",
+  "showRewardVideo",
+  "scanQRCode",
+  "getAppServerInfo",
+  "quitApp",
+  "weChatBusinessView",
+];
+
+describe("the bridge's methods", () => {
+  it("registers the 21 names in their order, each web view receiving all of them", async () => {
+    const { view } = await startBridgeApp();
+    expect(bridgeMethodTable.map(([name]) => name)).toEqual(bridgeNames);
+    expect([...BridgeService.instance.methods.keys()]).toEqual(bridgeNames);
+    expect(JSBridge._instance.handlers.map((handler) => handler.name)).toEqual(bridgeNames);
+    expect(view.handlerNames).toEqual(bridgeNames);
+    expect(() => BridgeService.instance.init()).toThrow(new Error("bridge exists: goBack"));
+  });
+});
+
+describe("navigation", () => {
+  it("navigator pushes the location with its title and answers before that page closes", async () => {
+    const { view, router, tester } = await startBridgeApp();
+    await expect(view.callHandler("navigator", { url: "/page/b", title: "Orders" })).resolves.toBeNull();
+    await tester.pumpAndSettle();
+    expect(router.location).toMatchObject({ location: "/page/b", extra: { title: "Orders" } });
+    expect(router.routes).toHaveLength(2);
+  });
+
+  it("navigator without a title carries a null title", async () => {
+    const { view, router, tester } = await startBridgeApp();
+    await view.callHandler("navigator", { url: "/page/b" });
+    await tester.pumpAndSettle();
+    expect(router.location.extra).toEqual({ title: null });
+  });
+
+  it("navigatorAppPage pushes with its params as the extra data, and does nothing for an empty url", async () => {
+    const { view, router, tester } = await startBridgeApp();
+    await expect(view.callHandler("navigatorAppPage", { url: "" })).resolves.toBeNull();
+    await tester.pumpAndSettle();
+    expect(router.routes).toHaveLength(1);
+    await expect(
+      view.callHandler("navigatorAppPage", { url: "/page/c", params: { id: 7, from: "list" } }),
+    ).resolves.toBeNull();
+    await tester.pumpAndSettle();
+    expect(router.location).toMatchObject({ location: "/page/c", extra: { id: 7, from: "list" } });
+  });
+
+  it("goBack called from a pushed page closes that page", async () => {
+    const app = await startBridgeApp();
+    await app.view.callHandler("navigator", { url: "/page/b" });
+    const second = await topWebView(app);
+    expect(second).not.toBe(app.view);
+    await expect(second.callHandler("goBack")).resolves.toBeNull();
+    await app.tester.pumpAndSettle();
+    expect(app.router.location.location).toBe("/");
+    expect(second.disposed).toBe(true);
+  });
+
+  it("navigation methods do nothing and answer null while the app has no root context", async () => {
+    vi.spyOn(console, "debug").mockImplementation(() => {});
+    BridgeService.instance.init();
+    const view = new MemoryWebViews().create({ initialRequest: { url: "http://localhost:9900/" } });
+    await vi.waitFor(() => expect(view.created).toBe(true));
+    const page = new ContainerPage("detached");
+    JSBridge._instance.bindWebViewController(view, page.createState());
+    await expect(view.callHandler("goBack")).resolves.toBeNull();
+    // Without a root context the url is never looked at.
+    await expect(view.callHandler("navigator", { url: 42 })).resolves.toBeNull();
+    await expect(view.callHandler("navigatorAppPage", {})).resolves.toBeNull();
+    await expect(view.callHandler("navigator", "not an object")).rejects.toMatch(/must be an object/);
+  });
+
+  it("setNavBar reaches only the page whose script called it", async () => {
+    const app = await startBridgeApp();
+    const home = topContainer(app.router);
+    await app.view.callHandler("navigator", { url: "/page/b" });
+    const second = await topWebView(app);
+    await expect(second.callHandler("setNavBar", { isShow: false, height: 44 })).resolves.toBeNull();
+    expect(topContainer(app.router).navBarRequests).toEqual([{ isShow: false, height: 44 }]);
+    expect(home.navBarRequests).toEqual([]);
+  });
+});
+
+describe("app and device information", () => {
+  it("getDeviceInfo answers the calling page's status bar height and pixel ratio", async () => {
+    const { view, tester } = await startBridgeApp();
+    await tester.resize({
+      width: 390,
+      height: 844,
+      devicePixelRatio: 3,
+      insets: { top: 24, bottom: 34, left: 0, right: 0 },
+    });
+    await expect(view.callHandler("getDeviceInfo")).resolves.toEqual({ top: 24, pixelRatio: 3 });
+  });
+
+  it("getAppServerInfo answers exactly the app's code, channel and version, ignoring arguments", async () => {
+    const { view, device } = await startBridgeApp();
+    device.services.identity.channel = "vivo";
+    device.services.identity.version = "2.8.1";
+    await AppService.instance.init();
+    await expect(view.callHandler("getAppServerInfo", { any: 1 }, 2)).resolves.toStrictEqual({
+      cgAc: "quorvia",
+      channel: "vivo",
+      version: "2.8.1",
+    });
+  });
+
+  it("umengStatistics prints the key and records an analytics event under it", async () => {
+    const { view, device } = await startBridgeApp();
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    await expect(
+      view.callHandler("umengStatistics", { statisticsKey: "home_banner_click" }),
+    ).resolves.toBeNull();
+    expect(log).toHaveBeenCalledWith("umeng埋点key:home_banner_click");
+    await vi.waitFor(() =>
+      expect(device.services.analytics.calls).toContainEqual({
+        kind: "event",
+        name: "home_banner_click",
+        attributes: { k: "v" },
+      }),
+    );
+  });
+
+  it.each([[], [{ play: true }], ["x", 1]])(
+    "showRewardVideo answers null for arguments %j",
+    async (...args) => {
+      const { view } = await startBridgeApp();
+      await expect(view.callHandler("showRewardVideo", ...args)).resolves.toBeNull();
+    },
+  );
+
+  it("quitApp hands the system its request to leave and then answers null", async () => {
+    const { view, device } = await startBridgeApp();
+    await expect(view.callHandler("quitApp")).resolves.toBeNull();
+    expect(device.services.appWindow.closeRequests).toBe(1);
+    expect(device.services.appWindow.exitCodes).toEqual([]);
+  });
+});
+
+describe("opening URLs and other apps", () => {
+  it("launchUrl opens a URL some application handles, with the system's usual handling", async () => {
+    const { view, device, tester } = await startBridgeApp();
+    await expect(view.callHandler("launchUrl", "https://www.example.com/a?b=1")).resolves.toBe(true);
+    expect(device.services.urlLauncher.calls).toEqual([
+      { kind: "canOpen", url: "https://www.example.com/a?b=1" },
+      { kind: "open", url: "https://www.example.com/a?b=1", mode: "platformDefault" },
+    ]);
+    await tester.pump();
+    expect(tester.toasts).toEqual([]);
+  });
+
+  it('launchUrl answers false and shows "未安装APP" when no application handles the URL', async () => {
+    const { view, device, tester } = await startBridgeApp();
+    await expect(view.callHandler("launchUrl", "weixin://dl/business")).resolves.toBe(false);
+    expect(device.services.urlLauncher.opened).toEqual([]);
+    await tester.pump();
+    expect(tester.toasts).toEqual(["未安装APP"]);
+  });
+
+  it("launchUrl answers false when the system fails to answer", async () => {
+    const { view, device } = await startBridgeApp();
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    device.services.urlLauncher.failure = new Error("no activity manager");
+    await expect(view.callHandler("launchUrl", "https://www.example.com/")).resolves.toBe(false);
+  });
+
+  it("launchExternalApplications opens the app outside this one, or tells the user none is there", async () => {
+    const { view, device, tester } = await startBridgeApp();
+    device.services.urlLauncher.openableSchemes.add("alipays");
+    await expect(
+      view.callHandler("launchExternalApplications", "alipays://platformapi/start"),
+    ).resolves.toBeNull();
+    expect(device.services.urlLauncher.calls.at(-1)).toEqual({
+      kind: "open",
+      url: "alipays://platformapi/start",
+      mode: "externalApplication",
+    });
+    await expect(view.callHandler("launchExternalApplications", "taobao://item")).resolves.toBeNull();
+    await tester.pump();
+    expect(tester.toasts).toEqual(["未安装APP"]);
+    expect(device.services.urlLauncher.opened).toEqual(["alipays://platformapi/start"]);
+  });
+});
+
+describe("scanQRCode", () => {
+  const scanRoute = { path: "/qrScan", builder: () => new ContainerPage("scan") };
+
+  it.each([
+    ["a scanned text", "https://q.example/t/9", { result: "https://q.example/t/9" }],
+    ["an empty text", "", null],
+    ["nothing (the user left)", undefined, null],
+  ])("answers for %s", async (_case, closedWith, answer) => {
+    const { view, router, tester } = await startBridgeApp([scanRoute]);
+    let settled = false;
+    const call = view.callHandler("scanQRCode").finally(() => (settled = true));
+    await tester.pumpAndSettle();
+    expect(router.location.location).toBe("/qrScan");
+    expect(settled).toBe(false);
+    router.pop(closedWith);
+    await expect(call).resolves.toEqual(answer);
+  });
+});
