@@ -4,15 +4,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Environments } from "@varnelo/nuv";
 import { Repository } from "@varnelo/nuv/base/service/service";
-import { Response } from "undici";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import {
-  answerJson,
-  type ReceivedRequest,
-  startHttpServer,
-  startSilentServer,
-} from "../../support/loopback.js";
+import { answerJson, startHttpServer, startSilentServer } from "../../support/loopback.js";
 import { captureConsole, initClient, watchFailureKinds } from "../../support/nuv-client-setup.js";
+import { receivedForm } from "../../support/received-form.js";
 
 let dir: string;
 
@@ -109,13 +104,3 @@ describe("Repository.uploadFile", () => {
     expect([response.success, response.code, kinds]).toEqual([false, 11, ["sendTimeout"]]);
   });
 });
-
-/** The multipart body as a form parser reads it. */
-async function receivedForm(request: ReceivedRequest | undefined) {
-  const form = await new Response(request?.body, {
-    headers: { "content-type": request?.headers["content-type"] ?? "" },
-  }).formData();
-  const file = form.get("file");
-  if (file === null || typeof file === "string") throw new Error('The part "file" is not a file');
-  return { names: [...form.keys()], file };
-}
