@@ -1,8 +1,6 @@
-import { once } from "node:events";
-import { createReadStream, createWriteStream, type WriteStream } from "node:fs";
-import type { Readable } from "node:stream";
-import { pipeline } from "node:stream/promises";
+import { createReadStream, createWriteStream } from "node:fs";
 import { type Dispatcher, request } from "undici";
+import { writeToFile } from "../util/write-to-file.js";
 
 /** A response whose status means its body is not the file that was asked for. */
 export class DownloadStatusError extends Error {
@@ -53,28 +51,13 @@ export async function transferToFile(transfer: FileTransfer): Promise<number> {
       transfer.onProgress(written, length, statusCode);
     }
   };
-  await writeAndClose(body, createWriteStream(transfer.file), counted);
+  await writeToFile(body, createWriteStream(transfer.file), counted);
   return statusCode;
 }
 
 /** Streams `source` onto the end of `target`. */
 export async function appendFileTo(target: string, source: string): Promise<void> {
-  await writeAndClose(createReadStream(source), createWriteStream(target, { flags: "a" }));
-}
-
-// A failed pipeline destroys the file stream without waiting for its descriptor to close; a
-// caller that looks at the file next (to resume from its length) must see it closed.
-async function writeAndClose(
-  source: Readable,
-  file: WriteStream,
-  through?: (source: AsyncIterable<Buffer>) => AsyncIterable<Buffer>,
-): Promise<void> {
-  try {
-    if (through) await pipeline(source, through, file);
-    else await pipeline(source, file);
-  } finally {
-    if (!file.closed) await once(file, "close");
-  }
+  await writeToFile(createReadStream(source), createWriteStream(target, { flags: "a" }));
 }
 
 function contentLength(header: string | string[] | undefined): number | undefined {
