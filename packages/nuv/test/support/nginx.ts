@@ -15,11 +15,14 @@ export class StaticNginx {
     private readonly errorLog: string,
   ) {}
 
-  /** `limitRate` (bytes per second) slows every answer down; `port` reuses a known port. */
+  /**
+   * `limitRate` (bytes per second) slows every answer down; `port` reuses a known port;
+   * `accessLog` names a file that gets one line per answer: status, body bytes sent, range.
+   */
   static async start(
     root: string,
     workDir: string,
-    options: { limitRate?: number; port?: number } = {},
+    options: { limitRate?: number; port?: number; accessLog?: string } = {},
   ): Promise<StaticNginx> {
     const port = options.port ?? (await freePort());
     const prefix = join(workDir, "nginx");
@@ -34,7 +37,8 @@ pid ${join(prefix, "nginx.pid")};
 error_log ${errorLog} warn;
 events { worker_connections 256; }
 http {
-  access_log off;
+  log_format transfer '$status $body_bytes_sent "$http_range"';
+  access_log ${options.accessLog === undefined ? "off" : `${options.accessLog} transfer`};
   sendfile on;
   ${options.limitRate === undefined ? "" : `limit_rate ${options.limitRate};`}
   ${["client_body", "proxy", "fastcgi", "uwsgi", "scgi"].map(temp).join("\n  ")}

@@ -5,7 +5,9 @@ export interface FixtureEntry {
   readonly name: string;
   readonly kind?: "file" | "dir" | "symlink";
   /** A file's bytes, or a link's target. */
-  readonly content?: string;
+  readonly content?: string | Buffer;
+  /** Stored without compression. */
+  readonly stored?: boolean;
 }
 
 /**
@@ -20,9 +22,10 @@ export async function writeZip(path: string, entries: readonly FixtureEntry[]): 
     const stored = refusedByWriter(entry.name) ? placeholder(entry.name, index) : entry.name;
     if (stored !== entry.name) swaps.push([Buffer.from(stored), Buffer.from(entry.name)]);
     const content = Buffer.from(entry.content ?? "");
+    const compress = entry.stored !== true;
     if (entry.kind === "dir") zip.addEmptyDirectory(stored);
-    else if (entry.kind === "symlink") zip.addBuffer(content, stored, { mode: 0o120777 });
-    else zip.addBuffer(content, stored);
+    else if (entry.kind === "symlink") zip.addBuffer(content, stored, { mode: 0o120777, compress });
+    else zip.addBuffer(content, stored, { compress });
   });
   zip.end();
   const chunks: Buffer[] = [];

@@ -1,8 +1,6 @@
-import { createWriteStream } from "node:fs";
 import { mkdir, realpath } from "node:fs/promises";
 import { dirname, isAbsolute, relative, resolve } from "node:path";
-import yauzl, { type Entry } from "yauzl";
-import { writeToFile } from "./write-to-file.js";
+import { ZipArchive } from "./zip-archive.js";
 
 /** The archive does not have the form of a package: one top folder holding everything. */
 export class ArchiveLayoutError extends Error {
@@ -21,36 +19,29 @@ export class ArchiveLayoutError extends Error {
  */
 export async function unzip(archive: string, destination: string): Promise<void> {
   const root = await realpath(destination);
-  // Names are decoded here rather than by the reader, which rejects the whole archive for one
-  // entry with ".." in it; such an entry is only to be skipped.
-  const zip = await yauzl.openPromise(archive, { lazyEntries: true, decodeStrings: false, autoClose: false });
+  const zip = await ZipArchive.open(archive);
+  const writes = new EntryWrites();
   try {
-    const madeFolders = new Set<string>();
-    const makeFolder = async (folder: string) => {
-      if (madeFolders.has(folder)) return;
-      await mkdir(folder, { recursive: true });
-      madeFolders.add(folder);
-    };
     let top: string | undefined;
-    for await (const entry of zip.eachEntry()) {
-      const name = entryName(entry);
+    for await (const { name, entry } of zip.entries()) {
+      writes.throwIfFailed();
       top ??= topFolderOf(name);
       const target = resolve(root, pathInsideTop(name, top));
       if (!isStrictlyInside(root, target)) continue;
       if (name.endsWith("/")) {
-        await makeFolder(target);
+        await writes.folder(target);
         continue;
       }
-      await makeFolder(dirname(target));
-      await writeToFile(await zip.openReadStreamPromise(entry), createWriteStream(target));
+      await writes.file(target, async () => {
+        await writes.folder(dirname(target));
+        await zip.writeEntry(entry, target);
+      });
     }
   } finally {
-    zip.close();
+    await writes.settle();
+    await zip.close();
   }
-}
-
-function entryName(entry: Entry): string {
-  return yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, entry.fileNameRaw, entry.extraFields, false);
+  writes.throwIfFailed();
 }
 
 /** The text before the first "/", or, when the name starts with "/" or has none, all but its last character. */
@@ -70,4 +61,52 @@ function pathInsideTop(name: string, top: string): string {
 function isStrictlyInside(root: string, target: string): boolean {
   const rest = relative(root, target);
   return rest !== "" && rest !== ".." && !rest.startsWith("../") && !isAbsolute(rest);
+}
+
+const PARALLEL_WRITES = 16;
+
+/**
+ * Entry files are written a few at a time: one at a time, the unpack would wait on every open
+ * and close in turn. Writes to the same file stay in archive order, so the last entry of a name
+ * is the content that stays.
+ */
+class EntryWrites {
+  private readonly running = new Set<Promise<void>>();
+  private readonly lastWriteOf = new Map<string, Promise<void>>();
+  private readonly folders = new Map<string, Promise<unknown>>();
+  private failure: { error: unknown } | undefined;
+
+  async folder(path: string): Promise<void> {
+    let made = this.folders.get(path);
+    if (made === undefined) {
+      made = mkdir(path, { recursive: true });
+      this.folders.set(path, made);
+    }
+    await made;
+  }
+
+  /** Starts the write, waiting first while the most writes are running. */
+  async file(target: string, write: () => Promise<void>): Promise<void> {
+    const job = (this.lastWriteOf.get(target) ?? Promise.resolve())
+      .then(write)
+      .catch((error: unknown) => {
+        this.failure ??= { error };
+      })
+      .finally(() => {
+        this.running.delete(job);
+        if (this.lastWriteOf.get(target) === job) this.lastWriteOf.delete(target);
+      });
+    this.lastWriteOf.set(target, job);
+    this.running.add(job);
+    if (this.running.size >= PARALLEL_WRITES) await Promise.race(this.running);
+  }
+
+  /** Waits until no write is running, so that every file written is closed. */
+  async settle(): Promise<void> {
+    await Promise.all(this.running);
+  }
+
+  throwIfFailed(): void {
+    if (this.failure) throw this.failure.error;
+  }
 }

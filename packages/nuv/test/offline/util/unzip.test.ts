@@ -1,4 +1,4 @@
-import { createHash } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { lstat, mkdir, readdir, readFile, readlink, writeFile } from "node:fs/promises";
 import { join, relative } from "node:path";
 import { ArchiveLayoutError, fileMd5, unzip, writePackageArchive } from "@varnelo/nuv/offline/util";
@@ -113,6 +113,29 @@ describe("unzip", () => {
     await writeZip(archive, [dir("dist/"), { name: "dist/link", kind: "symlink", content: "/etc/hostname" }]);
     await unzip(archive, dest);
     expect((await lstat(join(dest, "link"))).isFile()).toBe(true);
+  });
+
+  it("unpacks stored, deflated, empty and large entries byte for byte", async () => {
+    const large = randomBytes(3 * 1024 * 1024);
+    await writeZip(archive, [
+      dir("dist/"),
+      { name: "dist/large.bin", content: large },
+      { name: "dist/stored.bin", content: large.subarray(0, 5000), stored: true },
+      { name: "dist/large-stored.bin", content: large, stored: true },
+      file("dist/empty", ""),
+    ]);
+    await unzip(archive, dest);
+    const digest = (bytes: Buffer) => createHash("md5").update(bytes).digest("hex");
+    expect(await fileMd5(join(dest, "large.bin"))).toBe(digest(large));
+    expect(await fileMd5(join(dest, "large-stored.bin"))).toBe(digest(large));
+    expect(await fileMd5(join(dest, "stored.bin"))).toBe(digest(large.subarray(0, 5000)));
+    expect((await lstat(join(dest, "empty"))).size).toBe(0);
+  });
+
+  it("keeps the last of two entries with the same name", async () => {
+    await writeZip(archive, [dir("dist/"), file("dist/a", "x".repeat(200_000)), file("dist/a", "second")]);
+    await unzip(archive, dest);
+    expect(await readFile(join(dest, "a"), "utf8")).toBe("second");
   });
 
   it("replaces what an earlier unpack left in a file", async () => {
