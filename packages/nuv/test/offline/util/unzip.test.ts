@@ -116,7 +116,8 @@ describe("unzip", () => {
   });
 
   it("unpacks stored, deflated, empty and large entries byte for byte", async () => {
-    const large = randomBytes(3 * 1024 * 1024);
+    // Larger than the reader's block cache, so that blocks are dropped and read again.
+    const large = randomBytes(9 * 1024 * 1024);
     await writeZip(archive, [
       dir("dist/"),
       { name: "dist/large.bin", content: large },
