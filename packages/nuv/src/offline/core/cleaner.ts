@@ -1,0 +1,97 @@
+import fs from "node:fs/promises";
+import { describeError, unawaited } from "@varnelo/platform";
+import { logger } from "../util/logger.js";
+import { isDirectory, isRealDirectory } from "../util/path-kind.js";
+import { FilePath } from "./file-path.js";
+import { ActiveOfflinePackageManager } from "./manager/active-offline-package-manager.js";
+import { requireOfflineConfig } from "./offline-config-cell.js";
+import { CleanDirectoryTask } from "./task/clean-directory-task.js";
+import { TaskManager } from "./task/task-manager.js";
+
+const microsPerSecond = 1_000_000n;
+const microsPerDay = 86_400_000_000n;
+
+/**
+ * Whether every directory of the chain is a directory itself and not a link. The passes delete
+ * what they list, so a linked directory would let them reach outside the offline tree.
+ */
+async function allRealDirectories(directories: readonly string[]): Promise<boolean> {
+  for (const directory of directories) if (!(await isRealDirectory(directory))) return false;
+  return true;
+}
+
+/**
+ * Dated at least one whole second in the future, or at least eleven full days old. A younger
+ * partial download stays so that it can be resumed.
+ */
+function isStaleDownload(ageMicros: bigint): boolean {
+  return ageMicros / microsPerSecond < 0n || ageMicros / microsPerDay > 10n;
+}
+
+/** Removes, once per start, what the offline tree no longer needs. */
+export const Cleaner = {
+  async clean(): Promise<void> {
+    await Cleaner.cleanPackages();
+    unawaited(Cleaner.cleanOtherEnvDirs(), "cleanOtherEnvDirs");
+    unawaited(Cleaner.cleanDownloads(), "cleanDownloads");
+  },
+
+  /** Deletes every unpacked version directory that is not active; name directories always stay. */
+  async cleanPackages(): Promise<void> {
+    const packagesDir = `${FilePath.baseDir}/packages`;
+    if (!(await allRealDirectories([FilePath.rootDir, FilePath.baseDir, packagesDir]))) return;
+    const manager = ActiveOfflinePackageManager._instance;
+    const doomed: string[] = [];
+    for (const nameEntry of await fs.readdir(packagesDir, { withFileTypes: true })) {
+      // A linked name directory is not followed: its versions could lie anywhere, active ones included.
+      if (!nameEntry.isDirectory()) continue;
+      const nameDir = `${packagesDir}/${nameEntry.name}`;
+      for (const version of await fs.readdir(nameDir)) {
+        const versionDir = `${nameDir}/${version}`;
+        if (!(await isDirectory(versionDir))) continue;
+        if (!manager.isActive(nameEntry.name, version)) doomed.push(versionDir);
+      }
+    }
+    for (const directory of doomed) {
+      logger(() => `删除目录 Directory: '${directory}'`);
+      TaskManager.instance.addTask(new CleanDirectoryTask(directory));
+    }
+  },
+
+  /** Deletes every entry of the offline root except the current environment's directory. */
+  async cleanOtherEnvDirs(): Promise<void> {
+    const env = requireOfflineConfig().getEnv();
+    const root = FilePath.rootDir;
+    if (!(await isRealDirectory(root))) return;
+    for (const entry of await fs.readdir(root)) {
+      if (entry === env) continue;
+      try {
+        // A link is removed itself, never what it points to.
+        await fs.rm(`${root}/${entry}`, { recursive: true, force: true });
+      } catch (error) {
+        logger(() => `failed delete dir ,${describeError(error)}`);
+      }
+    }
+  },
+
+  /** Deletes download entries that are dated in the future or are eleven or more days old. */
+  async cleanDownloads(): Promise<void> {
+    const downloadDir = `${FilePath.baseDir}/download`;
+    if (!(await allRealDirectories([FilePath.rootDir, FilePath.baseDir, downloadDir]))) return;
+    const nowMicros = BigInt(Date.now()) * 1000n;
+    const entries = await fs.readdir(downloadDir, { withFileTypes: true });
+    await Promise.all(
+      entries.map(async (entry) => {
+        const file = `${downloadDir}/${entry.name}`;
+        try {
+          const status = await fs.stat(file, { bigint: true });
+          if (!isStaleDownload(nowMicros - status.mtimeNs / 1000n)) return;
+          // Not recursive: a directory goes only when empty, a link goes itself.
+          await (entry.isDirectory() ? fs.rmdir(file) : fs.unlink(file));
+        } catch (error) {
+          logger(() => `failed delete File: '${file}', ${describeError(error)}`);
+        }
+      }),
+    );
+  },
+};

@@ -1,0 +1,12 @@
+import { isFile } from "../util/path-kind.js";
+import { FilePath, hasPackageDirectoryName } from "./file-path.js";
+import type { OfflinePackage } from "./model/offline-package.js";
+
+export const Valid = {
+  /** A package is usable only when its unpacking finished, which the flag file records. */
+  async validPkgValid(pkg: OfflinePackage): Promise<boolean> {
+    // A package whose name cannot be a directory was never unpacked anywhere.
+    if (!hasPackageDirectoryName(pkg)) return false;
+    return isFile(FilePath.unzipSuccessFlagFile(pkg));
+  },
+};

@@ -1,0 +1,185 @@
+import fs from "node:fs/promises";
+import path from "node:path";
+import {
+  ActiveOfflinePackageManager,
+  type JsonMap,
+  Offline,
+  OnlinePackageManager,
+} from "@varnelo/nuv/offline";
+import { platform } from "@varnelo/platform";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { testOfflineConfig } from "../support/offline-config.js";
+import {
+  baseDirOf,
+  consoleLines,
+  exists,
+  readJson,
+  startOffline,
+  trackGuardedWrites,
+  writeFileMaking,
+} from "../support/offline-fixtures.js";
+import { installOfflinePlatform, type OfflineTestDevice } from "../support/offline-platform.js";
+
+const builtInAsset = "assets/h5/packages.json";
+const quorvia = { name: "quorvia", version: "1.0.3", shasum: "abc", url: "https://cdn.example/q.zip" };
+
+let device: OfflineTestDevice;
+let latestJson: string;
+beforeEach(async () => {
+  device = await installOfflinePlatform();
+  latestJson = path.join(baseDirOf(device.documents), "latest.json");
+  await device.writeAsset(builtInAsset, '{"packages":[]}');
+  consoleLines();
+});
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await device.remove();
+});
+
+describe("Offline.init", () => {
+  it("stores the configuration and completes before the server's list has arrived", async () => {
+    let answer: (map: JsonMap) => void = () => undefined;
+    const config = testOfflineConfig({ answer: () => new Promise((resolve) => (answer = resolve)) });
+    const { fetched } = await startOffline(config);
+    expect(Offline.config).toBe(config);
+    expect(await exists(latestJson)).toBe(false);
+    answer({ packages: [] });
+    await fetched;
+    await vi.waitFor(async () => expect(await readJson(latestJson)).toEqual({ packages: [] }));
+  });
+
+  it("fails when the documents directory cannot be found", async () => {
+    vi.spyOn(platform().paths, "documentsDirectory").mockRejectedValue(new Error("no documents directory"));
+    await expect(Offline.init(testOfflineConfig())).rejects.toThrow("no documents directory");
+  });
+});
+
+describe("the built-in list", () => {
+  it("is read from the app bundle in order", async () => {
+    await device.writeAsset(builtInAsset, JSON.stringify({ packages: [quorvia, { name: "b" }] }));
+    await startOffline(testOfflineConfig());
+    expect(OnlinePackageManager._instance.internalPackages.map((pkg) => pkg.name)).toEqual(["quorvia", "b"]);
+  });
+
+  it("is empty without a log line when the asset is empty", async () => {
+    await device.writeAsset(builtInAsset, "");
+    const config = testOfflineConfig();
+    await startOffline(config);
+    expect(OnlinePackageManager._instance.internalPackages).toEqual([]);
+    expect(config.lines).toEqual(["offline|当前生效包 []"]);
+  });
+
+  it.each([
+    ["missing", null, /ENOENT/],
+    ["not JSON", "{not json", /JSON/],
+    ["truncated", JSON.stringify({ packages: [quorvia] }).slice(0, 30), /JSON/],
+    ["not UTF-8", "\u0000", /encoded data was not valid/],
+    ["holding an element that is not an object", JSON.stringify({ packages: [quorvia, "x"] }), /JSON object/],
+  ])("is empty, with the error logged, when the asset is %s", async (_, content, error) => {
+    const asset = path.join(device.bundle, builtInAsset);
+    if (content === null) await fs.rm(asset);
+    else if (content === "\u0000") await fs.writeFile(asset, Buffer.from([0xff]));
+    else await device.writeAsset(builtInAsset, content);
+    const config = testOfflineConfig();
+    await startOffline(config);
+    expect(OnlinePackageManager._instance.internalPackages).toEqual([]);
+    expect(config.lines).toHaveLength(2);
+    expect(config.lines[1]).toMatch(error);
+  });
+
+  it.each([
+    ["an array", "[1]"],
+    ["an object without packages", '{"other":1}'],
+    ["packages that is not a list", '{"packages":{"name":"q"}}'],
+  ])("is empty without a line when the asset holds %s", async (_, content) => {
+    await device.writeAsset(builtInAsset, content);
+    const config = testOfflineConfig();
+    await startOffline(config);
+    expect(OnlinePackageManager._instance.internalPackages).toEqual([]);
+    expect(config.lines).toEqual(["offline|当前生效包 []"]);
+  });
+});
+
+describe("the remote fetch", () => {
+  it("caches the whole map in latest.json, every key included", async () => {
+    const answer = { packages: [quorvia], code: "quorvia.app.resource", extra: { nested: [1, "二"] } };
+    await (await startOffline(testOfflineConfig({ answer: async () => answer }))).fetched;
+    await vi.waitFor(async () => expect(await readJson(latestJson)).toEqual(answer));
+    expect(OnlinePackageManager._instance.onlinePackages.map((pkg) => pkg.toJson())).toEqual([
+      { ...quorvia, timeStamp: 0, mustBeUpdated: false },
+    ]);
+  });
+
+  it("caches a map without packages and leaves the server's list empty", async () => {
+    const sync = vi.spyOn(ActiveOfflinePackageManager.prototype, "sync");
+    await (await startOffline(testOfflineConfig({ answer: async () => ({ msg: "ok" }) }))).fetched;
+    await vi.waitFor(async () => expect(await readJson(latestJson)).toEqual({ msg: "ok" }));
+    expect(OnlinePackageManager._instance.onlinePackages).toEqual([]);
+    expect(sync).toHaveBeenCalledWith([]);
+  });
+
+  it("caches a list with an object and a number, keeps the previous list and does not synchronise", async () => {
+    const answers: JsonMap[] = [{ packages: [quorvia] }, { packages: [{ name: "x" }, 5] }];
+    const config = testOfflineConfig({ answer: async () => answers.shift() });
+    await (await startOffline(config)).fetched;
+    const before = OnlinePackageManager._instance.onlinePackages;
+    const sync = vi.spyOn(ActiveOfflinePackageManager.prototype, "sync");
+    await OnlinePackageManager._instance.fetchFromRemote();
+    await vi.waitFor(async () =>
+      expect(await readJson(latestJson)).toEqual({ packages: [{ name: "x" }, 5] }),
+    );
+    expect(OnlinePackageManager._instance.onlinePackages).toBe(before);
+    expect(sync).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["nothing", async () => undefined],
+    ["null", async () => null],
+  ])("leaves latest.json of the previous run untouched when the fetcher gives %s", async (_, answer) => {
+    await writeFileMaking(latestJson, '{"previous":true}');
+    const sync = vi.spyOn(ActiveOfflinePackageManager.prototype, "sync");
+    await (await startOffline(testOfflineConfig({ answer }))).fetched;
+    expect(await fs.readFile(latestJson, "utf8")).toBe('{"previous":true}');
+    expect(sync).toHaveBeenCalledWith([]);
+    expect(ActiveOfflinePackageManager._instance.currentGetOnlinePackage).toBeUndefined();
+  });
+
+  it("stops quietly when the fetcher fails", async () => {
+    const config = testOfflineConfig({
+      answer: async () => {
+        throw new Error("offline");
+      },
+    });
+    const sync = vi.spyOn(ActiveOfflinePackageManager.prototype, "sync");
+    await expect((await startOffline(config)).fetched).resolves.toBeUndefined();
+    expect(await exists(latestJson)).toBe(false);
+    expect(sync).not.toHaveBeenCalled();
+    expect(config.lines).toEqual(["offline|当前生效包 []"]);
+  });
+});
+
+describe("logging", () => {
+  it.each([
+    ["off", false],
+    ["on", true],
+  ])("passes lines to log only when it is %s, whatever fails", async (_, enableLog) => {
+    await device.writeAsset(builtInAsset, "{broken");
+    await writeFileMaking(path.join(baseDirOf(device.documents), "active.json"), "[1,");
+    await fs.mkdir(latestJson, { recursive: true });
+    const answers: Array<() => Promise<JsonMap>> = [
+      async () => ({ packages: [quorvia] }),
+      async () => {
+        throw new Error("down");
+      },
+    ];
+    const writes = trackGuardedWrites();
+    const config = testOfflineConfig({ enableLog, answer: () => answers.shift()!() });
+    await (await startOffline(config)).fetched;
+    await OnlinePackageManager._instance.fetchFromRemote();
+    await writes.settled();
+    if (enableLog) {
+      expect(config.lines.some((line) => line.startsWith("offline|读取 "))).toBe(true);
+      expect(config.lines.some((line) => line.startsWith("offline|failed to writeToFileGuard "))).toBe(true);
+    } else expect(config.lines).toEqual([]);
+  });
+});

@@ -1,0 +1,123 @@
+import fs from "node:fs/promises";
+import path from "node:path";
+import {
+  ActiveOfflinePackageManager,
+  FileEx,
+  FilePath,
+  Offline,
+  type OfflineConfig,
+  OfflinePackage,
+  OnlinePackage,
+  OnlinePackageManager,
+  OnlinePkgDownloadTask,
+} from "@varnelo/nuv/offline";
+import { vi } from "vitest";
+
+export function onlinePkg(
+  name: string,
+  version: string,
+  shasum: string,
+  extra: { url?: string; mustBeUpdated?: boolean; timeStamp?: number } = {},
+): OnlinePackage {
+  return new OnlinePackage({
+    name,
+    version,
+    shasum,
+    url: extra.url ?? `https://cdn.example/${name}-${version}.zip`,
+    timeStamp: extra.timeStamp ?? 1700000000000,
+    mustBeUpdated: extra.mustBeUpdated ?? false,
+  });
+}
+
+export function offlinePkg(name: string, version: string, shasum: string, mustBeUpdated = false) {
+  return new OfflinePackage({ name, version, shasum, mustBeUpdated });
+}
+
+/** The base directory of the "release" environment under a documents directory. */
+export const baseDirOf = (documents: string) => path.join(documents, "offline", "release");
+
+export async function writeFileMaking(file: string, content: string): Promise<void> {
+  await fs.mkdir(path.dirname(file), { recursive: true });
+  await fs.writeFile(file, content);
+}
+
+/** An unpacked package directory as the download task leaves it, with its flag file. */
+export async function unpack(documents: string, pkg: OfflinePackage, withFlag = true): Promise<string> {
+  const dir = path.join(baseDirOf(documents), "packages", pkg.name, pkg.versionShasumName);
+  await writeFileMaking(path.join(dir, "index.html"), "<html></html>");
+  if (withFlag) await fs.writeFile(path.join(dir, ".offline_valid.flag"), "");
+  return dir;
+}
+
+export async function writeActiveJson(documents: string, packages: readonly OfflinePackage[]): Promise<void> {
+  const text = JSON.stringify({ active_packages: packages.map((pkg) => pkg.toJson()) });
+  await writeFileMaking(path.join(baseDirOf(documents), "active.json"), text);
+}
+
+export async function readJson(file: string): Promise<unknown> {
+  return JSON.parse(await fs.readFile(file, "utf8"));
+}
+
+export async function exists(file: string): Promise<boolean> {
+  return fs.lstat(file).then(
+    () => true,
+    () => false,
+  );
+}
+
+/**
+ * Runs `Offline.init` and hands back the background fetch chain it started, so a test can wait
+ * for the server's list to have been handled. (Wrapped: an async function would adopt it.)
+ */
+export async function startOffline(config: OfflineConfig): Promise<{ fetched: Promise<void> }> {
+  const fetch = vi.spyOn(OnlinePackageManager.prototype, "fetchFromRemote");
+  await Offline.init(config);
+  const chain = fetch.mock.results[0];
+  if (chain?.type !== "return") throw new Error("Offline.init did not start the remote fetch");
+  return { fetched: chain.value };
+}
+
+/**
+ * Stands in for the download task's body: it unpacks the package (the directory with its flag
+ * file) and hands it over for activation, as a successful download does. Gives the packages
+ * whose runs were started, in order.
+ */
+export function succeedingDownloads(): OnlinePackage[] {
+  const started: OnlinePackage[] = [];
+  vi.spyOn(OnlinePkgDownloadTask.prototype, "run").mockImplementation(async function (
+    this: OnlinePkgDownloadTask,
+  ) {
+    started.push(this.pkg);
+    const offline = this.pkg.toOfflinePkg();
+    await writeFileMaking(FilePath.unzipSuccessFlagFile(offline), "");
+    ActiveOfflinePackageManager._instance.activePkg([offline]);
+  });
+  return started;
+}
+
+/** Collects what goes to the console, where the "loaded" lines are written. */
+export function consoleLines(): string[] {
+  const lines: string[] = [];
+  vi.spyOn(console, "log").mockImplementation((line: unknown) => void lines.push(String(line)));
+  return lines;
+}
+
+/**
+ * Records every call of an async method from now on (still calling it); `settled` waits until
+ * all of them, and those they led to, have ended.
+ */
+export function trackCalls(target: object, method: string): { settled(): Promise<void> } {
+  // biome-ignore lint/suspicious/noExplicitAny: the method is named by text, which spyOn's key type cannot check
+  const spy = vi.spyOn(target as any, method);
+  return {
+    async settled() {
+      for (let seen = -1; seen !== spy.mock.results.length; ) {
+        seen = spy.mock.results.length;
+        await Promise.allSettled(spy.mock.results.map((result) => result.value));
+      }
+    },
+  };
+}
+
+/** Records every guarded write started from now on. */
+export const trackGuardedWrites = () => trackCalls(FileEx, "writeToFileGuard");
