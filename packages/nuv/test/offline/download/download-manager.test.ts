@@ -1,18 +1,15 @@
 import { createHash, randomBytes } from "node:crypto";
 import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import {
-  DEFAULT_STALL_TIMEOUT_MS,
-  DownloadManager,
-  DownloadStatus,
-  type DownloadTask,
-} from "@varnelo/nuv/offline/download";
+import { DownloadManager, DownloadStatus, type DownloadTask } from "@varnelo/nuv/offline/download";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { NGINX, nginxInstalled, StaticNginx } from "../../support/nginx.js";
 import { Gate, type Plan, RangeServer } from "../../support/range-server.js";
 import { makeTempDir } from "../../support/temp-dir.js";
 
 const body = randomBytes(256 * 1024);
+/** Short, for the tests of a stall; every other test keeps the default limit. */
+const STALL_LIMIT_MS = 300;
 const half = body.length / 2;
 
 let server: RangeServer;
@@ -24,7 +21,6 @@ beforeEach(async () => {
   server.serve("/pkg.zip", body);
   dir = await makeTempDir();
   target = join(dir.path, "pkg.zip");
-  DownloadManager.instance.stallTimeoutMs = 300;
 });
 
 afterEach(async () => {
@@ -123,6 +119,7 @@ describe("a fresh download", () => {
     ["cut", { kind: "cut", after: half }],
     ["stalled", { kind: "stall", after: half }],
   ])("keeps what arrived when %s half-way, then resumes from its length", async (_, plan) => {
+    DownloadManager.instance.stallTimeoutMs = STALL_LIMIT_MS;
     server.plan("/pkg.zip", plan);
     expect(await download()).toBe(DownloadStatus.failed);
     expect(await files()).toEqual(["pkg.zip.partial"]);
@@ -170,6 +167,7 @@ describe("a resumed download", () => {
     ["a cut", { kind: "cut", after: 1000 }],
     ["a stall", { kind: "stall", after: 1000 }],
   ])("fails on %s and leaves the part as it was", async (_, plan) => {
+    DownloadManager.instance.stallTimeoutMs = STALL_LIMIT_MS;
     server.plan("/pkg.zip", plan);
     expect(await download()).toBe(DownloadStatus.failed);
     expect(await files()).toEqual(["pkg.zip.partial"]);
@@ -184,11 +182,6 @@ describe("a resumed download", () => {
 });
 
 describe("the queue", () => {
-  beforeEach(() => {
-    // Held answers send nothing for a while; only the stall tests want a short limit.
-    DownloadManager.instance.stallTimeoutMs = DEFAULT_STALL_TIMEOUT_MS;
-  });
-
   const serveHeld = (path: string): Gate => {
     const gate = new Gate();
     server.serve(path, body);
@@ -214,9 +207,10 @@ describe("the queue", () => {
     const a = serveHeld("/a.zip");
     const b = serveHeld("/b.zip");
     server.serve("/c.zip", body);
-    const tasks = await Promise.all(
-      ["a", "b", "c"].map((name) => add(server.url(`/${name}.zip`), join(dir.path, `${name}.zip`))),
-    );
+    // Added one after the other: the queue's order is the order of the calls that reach it.
+    const tasks: DownloadTask[] = [];
+    for (const name of ["a", "b", "c"])
+      tasks.push(await add(server.url(`/${name}.zip`), join(dir.path, `${name}.zip`)));
     await b.arrived;
     // Past the start spacing, a free slot would have started the third by now.
     await new Promise((resolve) => setTimeout(resolve, 700));
