@@ -1,4 +1,4 @@
-// The package pipeline (download, MD5, unpack, flag file) against curl + md5sum + unzip on the
+// The package install (download, MD5, unpack, flushed flag file) against curl + md5sum + unzip on the
 // same nginx, its peak memory for a small and a large package, and what a resume transfers.
 import { spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
@@ -30,7 +30,7 @@ try {
     const ours: number[] = [];
     const peers: number[] = [];
     for (let run = 0; run < RUNS; run++) {
-      ours.push((await installInChild(nginx.url("/small.zip"), small.md5, work)).ms);
+      ours.push((await installInChild(nginx.url("/small.zip"), small.md5)).ms);
       peers.push(await peerInstall(nginx.url("/small.zip"), work));
     }
     const oursMs = median(ours);
@@ -41,13 +41,13 @@ try {
     console.log(`ratio ours/peers: ${(oursMs / peerMs).toFixed(2)}`);
 
     const idle = await childFigures(["idle"]);
-    const smallRss = (await installInChild(nginx.url("/small.zip"), small.md5, work)).maxRssKb;
+    const smallRss = (await installInChild(nginx.url("/small.zip"), small.md5)).maxRssKb;
     const large = await makePackage(join(work, "large"), join(www, "large.zip"), 500, MB);
     await rm(join(work, "large"), { recursive: true });
     console.log(
       `large package: ${large.files} files, ${mb(large.bytes)} MB unpacked, ${mb(large.zipBytes)} MB zip`,
     );
-    const largeRun = await installInChild(nginx.url("/large.zip"), large.md5, work);
+    const largeRun = await installInChild(nginx.url("/large.zip"), large.md5);
     const largePeer = await peerInstall(nginx.url("/large.zip"), work);
     console.log(
       `large install: ours ${largeRun.ms.toFixed(0)} ms, peers ${largePeer.toFixed(0)} ms, ratio ${(largeRun.ms / largePeer).toFixed(2)}`,
@@ -114,13 +114,8 @@ async function makePackage(source: string, zip: string, files: number, size: num
   return { files, bytes, md5, zipBytes: (await stat(zip)).size };
 }
 
-async function installInChild(url: string, md5: string, work: string) {
-  const dir = join(work, "install");
-  await rm(dir, { recursive: true, force: true });
-  await mkdir(dir);
-  const figures = await childFigures(["install", url, dir, md5]);
-  await rm(dir, { recursive: true, force: true });
-  return figures;
+async function installInChild(url: string, md5: string) {
+  return childFigures(["install", url, md5]);
 }
 
 async function childFigures(args: string[]): Promise<{ ms: number; maxRssKb: number }> {
@@ -136,7 +131,7 @@ async function peerInstall(url: string, work: string): Promise<number> {
   await mkdir(dir);
   const script =
     'set -e; cd "$1"; curl -sS -o package.zip "$2"; md5sum package.zip >/dev/null; ' +
-    "unzip -q -o package.zip -d package; touch package/.offline_valid.flag; sync package/.offline_valid.flag";
+    "unzip -q -o package.zip -d package; touch package/.offline_valid.flag; sync package/.offline_valid.flag package";
   const started = performance.now();
   const run = spawnSync("bash", ["-c", script, "peer", dir, url], { encoding: "utf8" });
   const ms = performance.now() - started;

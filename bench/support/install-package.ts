@@ -1,29 +1,47 @@
-// One package install as the app does it: download, digest check, unpack, flag file. Run as a
-// child process so that its peak memory is its own; prints one JSON line with the figures.
-import { mkdir, open } from "node:fs/promises";
-import { join } from "node:path";
-import { DownloadManager, DownloadStatus } from "@varnelo/nuv/offline/download";
-import { fileMd5, unzip } from "@varnelo/nuv/offline/util";
+// One package install as the app does it: the download task takes the package from its URL to
+// an unpacked directory with its flag file and hands it over for activation. Run as a child
+// process so that its peak memory is its own; prints one JSON line with the figures.
+import {
+  ActiveOfflinePackageManager,
+  FilePath,
+  Offline,
+  OnlinePackage,
+  OnlinePkgDownloadTask,
+} from "@varnelo/nuv/offline";
+import { installOfflinePlatform } from "../../packages/nuv/test/support/offline-platform.js";
 
-const [mode, url, workDir, shasum] = process.argv.slice(2);
+const [mode, url, shasum] = process.argv.slice(2);
 
 async function install(): Promise<number> {
-  if (url === undefined || workDir === undefined || shasum === undefined)
-    throw new Error("usage: url dir md5");
-  const started = performance.now();
-  const zip = join(workDir, "package.zip");
-  const task = await DownloadManager.instance.addDownload(url, zip);
-  const status = await task?.whenDownloadComplete();
-  if (status !== DownloadStatus.completed) throw new Error(`download ended ${status}`);
-  const digest = await fileMd5(zip);
-  if (digest !== shasum) throw new Error(`digest ${digest} is not ${shasum}`);
-  const dest = join(workDir, "package");
-  await mkdir(dest, { recursive: true });
-  await unzip(zip, dest);
-  const flag = await open(join(dest, ".offline_valid.flag"), "w");
-  await flag.sync();
-  await flag.close();
-  return performance.now() - started;
+  if (url === undefined || shasum === undefined) throw new Error("usage: install url md5");
+  const device = await installOfflinePlatform();
+  try {
+    Offline.config = {
+      getEnv: () => "release",
+      fetchRemoteConfig: async () => undefined,
+      log: () => undefined,
+      enableLog: false,
+    };
+    await FilePath.setApplicationDirectory();
+    const pkg = new OnlinePackage({
+      name: "bench",
+      version: "1.0.0",
+      shasum,
+      url,
+      timeStamp: 0,
+      mustBeUpdated: false,
+    });
+    // The hand-over is the last step of an install: it is where the time stops.
+    const handedOver = new Promise<void>((resolve) => {
+      ActiveOfflinePackageManager._instance.activePkg = () => resolve();
+    });
+    const started = performance.now();
+    await new OnlinePkgDownloadTask(pkg).run();
+    await handedOver;
+    return performance.now() - started;
+  } finally {
+    await device.remove();
+  }
 }
 
 const ms = mode === "install" ? await install() : 0;
