@@ -1,6 +1,7 @@
 import { rename, rm, stat } from "node:fs/promises";
 import { singleton, unawaited } from "@varnelo/platform";
 import { Agent, type Dispatcher, interceptors } from "undici";
+import { isDirectory, isFile } from "../util/path-kind.js";
 import { DownloadRequest } from "./download-request.js";
 import { DownloadStatus, isFinalStatus } from "./download-status.js";
 import { DownloadTask } from "./download-task.js";
@@ -27,7 +28,7 @@ export class DownloadManager {
     return DownloadManager._dm();
   }
 
-  /** Raised by tests so that a stalled transfer fails in milliseconds. */
+  /** Lowered by tests so that a stalled transfer fails in milliseconds. */
   stallTimeoutMs = DEFAULT_STALL_TIMEOUT_MS;
   readonly concurrencyLimit = 2;
 
@@ -166,20 +167,6 @@ function reportTo(task: DownloadTask, offset: number) {
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-async function isFile(path: string): Promise<boolean> {
-  return stat(path).then(
-    (stats) => stats.isFile(),
-    () => false,
-  );
-}
-
-async function isDirectory(path: string): Promise<boolean> {
-  return stat(path).then(
-    (stats) => stats.isDirectory(),
-    () => false,
-  );
 }
 
 async function sizeOf(path: string): Promise<number | undefined> {
