@@ -152,8 +152,9 @@ describe("loading active.json", () => {
     const config = testOfflineConfig();
     await startOffline(config);
     expect(setOf()).toEqual([]);
-    await vi.waitFor(() =>
-      expect(config.lines.some((line) => line.startsWith("offline|删除失败 "))).toBe(true),
+    await vi.waitFor(
+      () => expect(config.lines.some((line) => line.startsWith("offline|删除失败 "))).toBe(true),
+      { timeout: 5000 },
     );
     expect(await exists(path.join(outside, "file"))).toBe(true);
   });

@@ -1,4 +1,5 @@
 import fs from "node:fs/promises";
+import { unzip } from "./unzip.js";
 import { decodeUtf8 } from "./utf8.js";
 
 // No file at the path: nothing there, a file on the way, or a directory in its place.
@@ -16,4 +17,7 @@ export const FileUtils = {
     }
     return decodeUtf8(bytes);
   },
+
+  /** Unpacks a package archive into an existing directory; its failures reach the caller. */
+  unzip,
 };

@@ -1,7 +1,11 @@
 export { AppEventBus, type AppEvents } from "./app-event-bus.js";
 export { Completer } from "./completer.js";
 export { FileEx } from "./file-ex.js";
+export { fileMd5 } from "./file-md5.js";
 export { FileUtils } from "./file-utils.js";
 export { logger } from "./logger.js";
+export { writePackageArchive } from "./package-archive.js";
 export { isDirectory, isFile, isRealDirectory } from "./path-kind.js";
+export { ArchiveLayoutError, unzip } from "./unzip.js";
 export { decodeUtf8 } from "./utf8.js";
+export { writeToFile } from "./write-to-file.js";

@@ -1,14 +1,31 @@
+import { mkdir, rm } from "node:fs/promises";
+import { dirname, resolve } from "node:path";
+import { describeError, processState, unawaited } from "@varnelo/platform";
+import { DownloadManager } from "../../download/download-manager.js";
+import { DownloadStatus } from "../../download/download-status.js";
+import { fileMd5 } from "../../util/file-md5.js";
+import { FileUtils } from "../../util/file-utils.js";
+import { logger } from "../../util/logger.js";
+import { isFile } from "../../util/path-kind.js";
+import { writeFlushedEmptyFile } from "../../util/write-flushed-file.js";
+import { FilePath, hasPackageDirectoryName } from "../file-path.js";
+import { ActiveOfflinePackageManager } from "../manager/active-offline-package-manager.js";
 import type { OnlinePackage } from "../model/online-package.js";
 import { DistinctTask } from "./distinct-task.js";
 
+/** The unpack running for each package directory; another asked for meanwhile joins it. */
+const unpacksByDirectory = processState(() => new Map<string, Promise<void>>());
+
 /**
  * Takes one package of the server's list from its `url` to a verified, unpacked package
- * directory: the zip goes to `FilePath.downloadDir` + "/" + name + "-" + versionShasumName +
- * ".zip", its MD5 must equal `shasum`, it is unpacked into `FilePath.pkgDir`, the flag file
- * `FilePath.unzipSuccessFlagFile` is written last, and only then is the package handed over
- * with `ActiveOfflinePackageManager._instance.activePkg([pkg.toOfflinePkg()])`.
+ * directory, and hands it over for activation. `run` completes when the download phase has
+ * ended; the digest check and the unpack go on after it.
  */
 export class OnlinePkgDownloadTask extends DistinctTask {
+  static get dl(): DownloadManager {
+    return DownloadManager.instance;
+  }
+
   constructor(readonly pkg: OnlinePackage) {
     super();
   }
@@ -19,6 +36,76 @@ export class OnlinePkgDownloadTask extends DistinctTask {
   }
 
   async run(): Promise<void> {
-    throw new Error(`downloading ${this.pkg.url} is not implemented yet`);
+    const { pkg } = this;
+    try {
+      const zip = this.archivePath();
+      if (await isFile(zip)) {
+        unawaited(this._unZipFile(zip), "unzip");
+        return;
+      }
+      await mkdir(dirname(zip), { recursive: true });
+      logger(() => `开始下载 ${pkg.url}`);
+      await OnlinePkgDownloadTask.dl.addDownload(pkg.url, resolve(zip));
+      const download = OnlinePkgDownloadTask.dl.findTask(pkg.url);
+      const outcome = download === undefined ? undefined : await download.whenDownloadComplete();
+      logger(() => `${pkg.url} 下载完成`);
+      if (outcome === DownloadStatus.completed) unawaited(this._unZipFile(zip), "unzip");
+    } catch (error) {
+      logger(() => `${pkg.name} 下载失败 ${pkg.url}, ${describeError(error)}`);
+    }
+  }
+
+  /** Checks the archive's digest, then unpacks it, writes the flag file and hands the package over. */
+  async _unZipFile(zip: string): Promise<void> {
+    const directory = resolve(FilePath.pkgDir(this.pkg.toOfflinePkg()));
+    const unpacks = unpacksByDirectory.value;
+    const running = unpacks.get(directory);
+    if (running !== undefined) return running;
+    const unpack = this.verifyAndUnpack(zip, directory).finally(() => unpacks.delete(directory));
+    unpacks.set(directory, unpack);
+    return unpack;
+  }
+
+  /** The archive's MD5 digest as 32 lower-case hexadecimal digits. */
+  _getFileMd5(file: string): Promise<string> {
+    return fileMd5(file);
+  }
+
+  // The zip's name is built from the server's name and version; they must not lead out of the
+  // download directory.
+  private archivePath(): string {
+    const { pkg } = this;
+    if (!hasPackageDirectoryName(pkg.toOfflinePkg())) {
+      throw new Error(
+        `unusable package name or version for a file name: ${JSON.stringify(pkg.versionShasumName)}`,
+      );
+    }
+    return `${FilePath.downloadDir}/${pkg.name}-${pkg.versionShasumName}.zip`;
+  }
+
+  private async verifyAndUnpack(zip: string, directory: string): Promise<void> {
+    const { pkg } = this;
+    let digest: string;
+    try {
+      digest = await this._getFileMd5(zip);
+    } catch (error) {
+      logger(() => `获取md5失败, ${describeError(error)}`);
+      digest = "";
+    }
+    if (digest !== pkg.shasum) {
+      logger(() => `md5不一致, File: '${zip}'`);
+      unawaited(rm(zip, { force: true }), "delete archive");
+      return;
+    }
+    try {
+      const offline = pkg.toOfflinePkg();
+      await mkdir(directory, { recursive: true });
+      logger(() => `开始解压 ${directory}`);
+      await FileUtils.unzip(zip, directory);
+      await writeFlushedEmptyFile(FilePath.unzipSuccessFlagFile(offline));
+      ActiveOfflinePackageManager._instance.activePkg([pkg.toOfflinePkg()]);
+    } catch (error) {
+      logger(() => `${pkg.name} 解压失败 ${describeError(error)}`);
+    }
   }
 }

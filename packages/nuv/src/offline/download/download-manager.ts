@@ -1,0 +1,179 @@
+import { rename, rm, stat } from "node:fs/promises";
+import { singleton, unawaited } from "@varnelo/platform";
+import { Agent, type Dispatcher, interceptors } from "undici";
+import { isDirectory, isFile } from "../util/path-kind.js";
+import { DownloadRequest } from "./download-request.js";
+import { DownloadStatus, isFinalStatus } from "./download-status.js";
+import { DownloadTask } from "./download-task.js";
+import { getFileNameFromUrl } from "./file-name-from-url.js";
+import { appendFileTo, transferToFile } from "./file-transfer.js";
+
+/** A transfer that receives nothing for this long fails; its partial file stays for a resume. */
+export const DEFAULT_STALL_TIMEOUT_MS = 60_000;
+/** Successive transfers start at least this far apart. */
+export const START_SPACING_MS = 500;
+
+const PARTIAL = ".partial";
+const TEMP = ".temp";
+
+/**
+ * Downloads files into target paths, a few at a time and in the order asked for. A file is
+ * written as target + ".partial" and renamed onto the target only when complete, so the target
+ * either does not exist or is whole; an interrupted download resumes from the partial file.
+ */
+export class DownloadManager {
+  private static readonly _dm = singleton(() => new DownloadManager());
+
+  static get instance(): DownloadManager {
+    return DownloadManager._dm();
+  }
+
+  /** Lowered by tests so that a stalled transfer fails in milliseconds. */
+  stallTimeoutMs = DEFAULT_STALL_TIMEOUT_MS;
+  readonly concurrencyLimit = 2;
+
+  /** The latest task made for each URL; entries are never removed. */
+  private readonly tasksByUrl = new Map<string, DownloadTask>();
+  private readonly pending: DownloadRequest[] = [];
+  private runningCount = 0;
+  private starting = false;
+  private readonly client: Dispatcher = new Agent().compose(interceptors.redirect({ maxRedirections: 5 }));
+
+  private constructor() {}
+
+  /**
+   * Asks for `url` to be downloaded to `target`: a file path, or an existing directory to hold
+   * the URL's last segment ("" means the working directory). Nothing happens for an empty URL.
+   */
+  async addDownload(url: string, target: string): Promise<DownloadTask | undefined> {
+    if (url === "") return undefined;
+    const base = target === "" ? "." : target;
+    const path = (await isDirectory(base)) ? `${base}/${getFileNameFromUrl(url)}` : base;
+    return this._addDownloadRequest(new DownloadRequest(url, path));
+  }
+
+  findTask(url: string): DownloadTask | undefined {
+    return this.tasksByUrl.get(url);
+  }
+
+  setStatus(task: DownloadTask, status: DownloadStatus): void {
+    task.status = status;
+  }
+
+  private async _addDownloadRequest(request: DownloadRequest): Promise<DownloadTask> {
+    const existing = this.tasksByUrl.get(request.url);
+    if (existing && !isFinalStatus(existing.status) && existing.request.equals(request)) return existing;
+    if (existing) {
+      const waiting = this.pending.indexOf(existing.request);
+      if (waiting !== -1) {
+        this.pending.splice(waiting, 1);
+        // Its request will never run: a waiter on it must not sit out the whole wait limit.
+        this.setStatus(existing, DownloadStatus.canceled);
+      }
+    }
+    const queued = new DownloadRequest(request.url, request.path);
+    this.pending.push(queued);
+    const task = new DownloadTask(queued);
+    this.tasksByUrl.set(request.url, task);
+    unawaited(this._startExecution(), "download start");
+    return task;
+  }
+
+  // Only one starter runs at a time and it pauses after every start, so any two transfers start
+  // at least the spacing apart, however many callers ask for a start meanwhile.
+  private async _startExecution(): Promise<void> {
+    if (this.starting) return;
+    this.starting = true;
+    try {
+      while (this.pending.length > 0 && this.runningCount < this.concurrencyLimit) {
+        this.runningCount++;
+        const request = this.pending.shift()!;
+        unawaited(this.download(request.url, request.path), "download");
+        await delay(START_SPACING_MS);
+      }
+    } finally {
+      this.starting = false;
+    }
+  }
+
+  private async download(url: string, path: string): Promise<void> {
+    // Every request in the queue has its task stored: a replaced request leaves the queue.
+    const task = this.tasksByUrl.get(url)!;
+    this.setStatus(task, DownloadStatus.downloading);
+    try {
+      await this.fetchToTarget(task, path);
+      this.setStatus(task, DownloadStatus.completed);
+    } catch {
+      // Callers learn of a failure only through the status.
+      this.setStatus(task, DownloadStatus.failed);
+    } finally {
+      this.runningCount--;
+      if (this.pending.length > 0) unawaited(this._startExecution(), "download start");
+    }
+  }
+
+  private async fetchToTarget(task: DownloadTask, path: string): Promise<void> {
+    if (await isFile(path)) return;
+    const partial = path + PARTIAL;
+    const resumeFrom = await sizeOf(partial);
+    if (resumeFrom === undefined) {
+      await transferToFile({
+        client: this.client,
+        url: task.request.url,
+        file: partial,
+        acceptedStatuses: [200],
+        stallTimeoutMs: this.stallTimeoutMs,
+        onProgress: reportTo(task, 0),
+      });
+    } else {
+      await this.resume(task, partial, resumeFrom);
+    }
+    await rename(partial, path);
+  }
+
+  private async resume(task: DownloadTask, partial: string, offset: number): Promise<void> {
+    const temp = partial + TEMP;
+    try {
+      const status = await transferToFile({
+        client: this.client,
+        url: task.request.url,
+        headers: { range: `bytes=${offset}-` },
+        file: temp,
+        // A server that ignores the range sends the whole file with 200: it replaces the part.
+        acceptedStatuses: [200, 206],
+        stallTimeoutMs: this.stallTimeoutMs,
+        onProgress: (written, length, statusCode) =>
+          reportTo(task, statusCode === 206 ? offset : 0)(written, length),
+      });
+      if (status === 206) {
+        await appendFileTo(partial, temp);
+        await rm(temp);
+      } else {
+        await rename(temp, partial);
+      }
+    } catch (error) {
+      await rm(temp, { force: true });
+      throw error;
+    }
+  }
+}
+
+/** Progress of the whole file, for a response whose body starts at `offset`. */
+function reportTo(task: DownloadTask, offset: number) {
+  return (written: number, length: number | undefined) => {
+    task.progress = { received: offset + written, total: length === undefined ? undefined : offset + length };
+  };
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+async function sizeOf(path: string): Promise<number | undefined> {
+  try {
+    return (await stat(path)).size;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+    throw error;
+  }
+}

@@ -1,0 +1,290 @@
+import { createHash, randomBytes } from "node:crypto";
+import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { DownloadManager, DownloadStatus, type DownloadTask } from "@varnelo/nuv/offline/download";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { NGINX, nginxInstalled, StaticNginx } from "../../support/nginx.js";
+import { Gate, type Plan, RangeServer } from "../../support/range-server.js";
+import { makeTempDir } from "../../support/temp-dir.js";
+
+const body = randomBytes(256 * 1024);
+/** Short, for the tests of a stall; every other test keeps the default limit. */
+const STALL_LIMIT_MS = 300;
+const half = body.length / 2;
+
+let server: RangeServer;
+let dir: { path: string; remove: () => Promise<void> };
+let target: string;
+
+beforeEach(async () => {
+  server = await RangeServer.start();
+  server.serve("/pkg.zip", body);
+  dir = await makeTempDir();
+  target = join(dir.path, "pkg.zip");
+});
+
+afterEach(async () => {
+  await server.close();
+  await dir.remove();
+});
+
+async function add(url = server.url("/pkg.zip"), path = target): Promise<DownloadTask> {
+  const task = await DownloadManager.instance.addDownload(url, path);
+  if (task === undefined) throw new Error("no task was made");
+  return task;
+}
+
+async function download(url?: string, path?: string): Promise<DownloadStatus> {
+  return (await add(url, path)).whenDownloadComplete();
+}
+
+// Digests keep the comparison of large buffers quick and its failure message short.
+const md5 = (bytes: Buffer) => createHash("md5").update(bytes).digest("hex");
+const digestOf = async (path: string) => md5(await readFile(path));
+const files = () => readdir(dir.path).then((names) => names.sort());
+
+describe("a fresh download", () => {
+  it("writes the whole file under the working name, renames it and reports its progress", async () => {
+    const task = await add();
+    const statuses: DownloadStatus[] = [];
+    const received: number[] = [];
+    task.onStatusChange((status) => statuses.push(status));
+    task.onProgress((progress) => {
+      expect(progress.total).toBe(body.length);
+      received.push(progress.received);
+    });
+    expect(await task.whenDownloadComplete()).toBe(DownloadStatus.completed);
+    expect(statuses.at(-1)).toBe(DownloadStatus.completed);
+    expect(await digestOf(target)).toBe(md5(body));
+    expect(await files()).toEqual(["pkg.zip"]);
+    expect(received.at(-1)).toBe(body.length);
+    expect(received).toEqual([...received].sort((a, b) => a - b));
+    expect(server.requests).toEqual([{ path: "/pkg.zip", range: undefined }]);
+  });
+
+  it("completes without a request when the target is already there", async () => {
+    await writeFile(target, "whole");
+    const task = await add();
+    const statuses: DownloadStatus[] = [task.status];
+    task.onStatusChange((status) => statuses.push(status));
+    expect(await task.whenDownloadComplete()).toBe(DownloadStatus.completed);
+    expect(statuses).toEqual([DownloadStatus.downloading, DownloadStatus.completed]);
+    expect(server.requests).toEqual([]);
+    expect(await readFile(target, "utf8")).toBe("whole");
+  });
+
+  it("follows a redirect", async () => {
+    server.redirect("/old.zip", "/pkg.zip");
+    expect(await download(server.url("/old.zip"))).toBe(DownloadStatus.completed);
+    expect(await digestOf(target)).toBe(md5(body));
+  });
+
+  it("puts the file into a directory target under the URL's last segment", async () => {
+    await mkdir(join(dir.path, "into"));
+    const task = await add(server.url("/pkg.zip"), join(dir.path, "into"));
+    expect(task.request.path).toBe(join(dir.path, "into", "pkg.zip"));
+    expect(await task.whenDownloadComplete()).toBe(DownloadStatus.completed);
+    expect(await digestOf(join(dir.path, "into", "pkg.zip"))).toBe(md5(body));
+  });
+
+  it("reads an empty target as the working directory", async () => {
+    const cwd = process.cwd();
+    process.chdir(dir.path);
+    try {
+      const task = await add(server.url("/pkg.zip"), "");
+      expect(task.request.path).toBe("./pkg.zip");
+      expect(await task.whenDownloadComplete()).toBe(DownloadStatus.completed);
+    } finally {
+      process.chdir(cwd);
+    }
+    expect(await digestOf(target)).toBe(md5(body));
+  });
+
+  it("makes nothing for an empty URL", async () => {
+    expect(await DownloadManager.instance.addDownload("", target)).toBeUndefined();
+    expect(DownloadManager.instance.findTask("")).toBeUndefined();
+  });
+
+  it.each<[string, string, Plan | undefined]>([
+    ["a missing file", "/missing.zip", undefined],
+    ["a server error", "/pkg.zip", { kind: "status", status: 500 }],
+    ["another success status", "/pkg.zip", { kind: "status", status: 204 }],
+  ])("fails on %s without leaving a working file", async (_, path, plan) => {
+    if (plan) server.plan(path, plan);
+    expect(await download(server.url(path))).toBe(DownloadStatus.failed);
+    expect(await files()).toEqual([]);
+  });
+
+  it.each<[string, Plan]>([
+    ["cut", { kind: "cut", after: half }],
+    ["stalled", { kind: "stall", after: half }],
+  ])("keeps what arrived when %s half-way, then resumes from its length", async (_, plan) => {
+    DownloadManager.instance.stallTimeoutMs = STALL_LIMIT_MS;
+    server.plan("/pkg.zip", plan);
+    expect(await download()).toBe(DownloadStatus.failed);
+    expect(await files()).toEqual(["pkg.zip.partial"]);
+    const kept = await readFile(`${target}.partial`);
+    expect(kept.length).toBeGreaterThan(0);
+    expect(kept.length).toBeLessThanOrEqual(half);
+    expect(md5(kept)).toBe(md5(body.subarray(0, kept.length)));
+
+    const task = await add();
+    expect(await task.whenDownloadComplete()).toBe(DownloadStatus.completed);
+    expect(server.requests.at(-1)).toEqual({ path: "/pkg.zip", range: `bytes=${kept.length}-` });
+    expect(task.progress).toEqual({ received: body.length, total: body.length });
+    expect(await digestOf(target)).toBe(md5(body));
+    expect(await files()).toEqual(["pkg.zip"]);
+  });
+});
+
+describe("a resumed download", () => {
+  const kept = body.subarray(0, half);
+
+  beforeEach(async () => {
+    await writeFile(`${target}.partial`, kept);
+    await writeFile(`${target}.partial.temp`, "left over from an earlier run");
+  });
+
+  it("asks for the rest and appends it", async () => {
+    expect(await download()).toBe(DownloadStatus.completed);
+    expect(server.requests).toEqual([{ path: "/pkg.zip", range: `bytes=${half}-` }]);
+    expect(await digestOf(target)).toBe(md5(body));
+    expect(await files()).toEqual(["pkg.zip"]);
+  });
+
+  it("takes a whole body answered with 200 in place of the part", async () => {
+    await writeFile(`${target}.partial`, Buffer.alloc(half, 7));
+    server.plan("/pkg.zip", { kind: "ignore-range" });
+    expect(await download()).toBe(DownloadStatus.completed);
+    expect(await digestOf(target)).toBe(md5(body));
+    expect(await files()).toEqual(["pkg.zip"]);
+  });
+
+  it.each<[string, Plan]>([
+    ["416", { kind: "status", status: 416 }],
+    ["500", { kind: "status", status: 500 }],
+    ["another success status", { kind: "status", status: 204 }],
+    ["a cut", { kind: "cut", after: 1000 }],
+    ["a stall", { kind: "stall", after: 1000 }],
+  ])("fails on %s and leaves the part as it was", async (_, plan) => {
+    DownloadManager.instance.stallTimeoutMs = STALL_LIMIT_MS;
+    server.plan("/pkg.zip", plan);
+    expect(await download()).toBe(DownloadStatus.failed);
+    expect(await files()).toEqual(["pkg.zip.partial"]);
+    expect(await digestOf(`${target}.partial`)).toBe(md5(kept));
+  });
+
+  it("resumes from the full length as 416 when the part is already whole", async () => {
+    await writeFile(`${target}.partial`, body);
+    expect(await download()).toBe(DownloadStatus.failed);
+    expect(server.requests).toEqual([{ path: "/pkg.zip", range: `bytes=${body.length}-` }]);
+  });
+});
+
+describe("the queue", () => {
+  const serveHeld = (path: string): Gate => {
+    const gate = new Gate();
+    server.serve(path, body);
+    server.plan(path, { kind: "hold", gate });
+    return gate;
+  };
+
+  it("answers the same task for the same request while it runs, and a new one after", async () => {
+    const gate = serveHeld("/pkg.zip");
+    const first = await add();
+    await gate.arrived;
+    expect(await add()).toBe(first);
+    gate.release();
+    expect(await first.whenDownloadComplete()).toBe(DownloadStatus.completed);
+    const second = await add();
+    expect(second).not.toBe(first);
+    expect(DownloadManager.instance.findTask(server.url("/pkg.zip"))).toBe(second);
+    expect(await second.whenDownloadComplete()).toBe(DownloadStatus.completed);
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it("runs two transfers at once and starts the third when one of them ends", async () => {
+    const a = serveHeld("/a.zip");
+    const b = serveHeld("/b.zip");
+    server.serve("/c.zip", body);
+    // Added one after the other: the queue's order is the order of the calls that reach it.
+    const tasks: DownloadTask[] = [];
+    for (const name of ["a", "b", "c"])
+      tasks.push(await add(server.url(`/${name}.zip`), join(dir.path, `${name}.zip`)));
+    await b.arrived;
+    // Past the start spacing, a free slot would have started the third by now.
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    expect(tasks.map((task) => task.status)).toEqual([
+      DownloadStatus.downloading,
+      DownloadStatus.downloading,
+      DownloadStatus.queued,
+    ]);
+    a.release();
+    expect(await tasks[2]!.whenDownloadComplete()).toBe(DownloadStatus.completed);
+    expect(tasks[1]!.status).toBe(DownloadStatus.downloading);
+    b.release();
+    expect(await tasks[1]!.whenDownloadComplete()).toBe(DownloadStatus.completed);
+    expect(server.requests.map((request) => request.path)).toEqual(["/a.zip", "/b.zip", "/c.zip"]);
+  });
+
+  it("replaces a waiting request for the same URL with a new path", async () => {
+    const a = serveHeld("/a.zip");
+    const b = serveHeld("/b.zip");
+    await add(server.url("/a.zip"), join(dir.path, "a.zip"));
+    await add(server.url("/b.zip"), join(dir.path, "b.zip"));
+    await b.arrived;
+    const replaced = await add(server.url("/pkg.zip"), join(dir.path, "one.zip"));
+    const kept = await add(server.url("/pkg.zip"), join(dir.path, "two.zip"));
+    expect(replaced.status).toBe(DownloadStatus.canceled);
+    a.release();
+    b.release();
+    expect(await kept.whenDownloadComplete()).toBe(DownloadStatus.completed);
+    expect(await digestOf(join(dir.path, "two.zip"))).toBe(md5(body));
+    expect(server.requests.filter((request) => request.path === "/pkg.zip")).toHaveLength(1);
+    expect(await files()).not.toContain("one.zip");
+  });
+});
+
+describe.skipIf(!nginxInstalled)("against nginx", () => {
+  it("resumes a download cut by the server going away, from the server's byte ranges", async () => {
+    const root = join(dir.path, "www");
+    await mkdir(root);
+    await writeFile(join(root, "pkg.zip"), body);
+    const slow = await StaticNginx.start(root, dir.path, { limitRate: 128 * 1024 });
+    const url = slow.url("/pkg.zip");
+    let nginx = slow;
+    try {
+      const cut = await add(url);
+      let stopped: Promise<void> | undefined;
+      cut.onProgress(({ received }) => {
+        if (stopped === undefined && received >= body.length / 8) stopped = slow.stop();
+      });
+      expect(await cut.whenDownloadComplete()).toBe(DownloadStatus.failed);
+      await stopped;
+      const kept = await readFile(`${target}.partial`);
+      expect(kept.length).toBeGreaterThan(0);
+      expect(kept.length).toBeLessThan(body.length);
+
+      nginx = await StaticNginx.start(root, dir.path, { port: slow.port });
+      const resumed = await add(url);
+      const firstProgress = new Promise((resolve) => resumed.onProgress(resolve));
+      expect(await resumed.whenDownloadComplete()).toBe(DownloadStatus.completed);
+      expect(await firstProgress).toEqual({ received: kept.length, total: body.length });
+      expect(await digestOf(target)).toBe(md5(body));
+
+      // A part that is already whole asks for nothing the server has: 416, and the part stays.
+      const again = join(dir.path, "again.zip");
+      await writeFile(`${again}.partial`, body);
+      expect(await download(url, again)).toBe(DownloadStatus.failed);
+      expect(await digestOf(`${again}.partial`)).toBe(md5(body));
+    } finally {
+      await nginx.stop();
+    }
+  });
+});
+
+if (!nginxInstalled) {
+  describe("against nginx", () => {
+    it.skip(`skipped: ${NGINX} is not installed`, () => {});
+  });
+}

@@ -1,0 +1,192 @@
+import { copyFile, mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import {
+  ActiveOfflinePackageManager,
+  AppEventBus,
+  FilePath,
+  FileUtils,
+  fileMd5,
+  Offline,
+  type OnlinePackage,
+  OnlinePkgDownloadTask,
+  writePackageArchive,
+} from "@varnelo/nuv/offline";
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
+import { type TestOfflineConfig, testOfflineConfig } from "../support/offline-config.js";
+import {
+  baseDirOf,
+  consoleLines,
+  exists,
+  onlinePkg,
+  startOffline,
+  trackCalls,
+} from "../support/offline-fixtures.js";
+import { installOfflinePlatform, type OfflineTestDevice } from "../support/offline-platform.js";
+import { RangeServer } from "../support/range-server.js";
+import { writeZip } from "../support/zip-fixture.js";
+
+let device: OfflineTestDevice;
+let config: TestOfflineConfig;
+let server: RangeServer;
+let archive: string;
+let shasum: string;
+let pkg: OnlinePackage;
+
+beforeEach(async () => {
+  device = await installOfflinePlatform();
+  config = testOfflineConfig();
+  Offline.config = config;
+  await FilePath.setApplicationDirectory();
+  consoleLines();
+  server = await RangeServer.start();
+  const site = join(device.root, "site");
+  await mkdir(join(site, "js"), { recursive: true });
+  await writeFile(join(site, "index.html"), "<html>quorvia</html>");
+  await writeFile(join(site, "js", "app.js"), "start()");
+  archive = join(device.root, "quorvia.zip");
+  shasum = await writePackageArchive(site, archive);
+  server.serve("/quorvia.zip", await readFile(archive));
+  pkg = onlinePkg("quorvia", "1.0.3", shasum, { url: server.url("/quorvia.zip") });
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await server.close();
+  await device.remove();
+});
+
+const zipOf = (p: OnlinePackage) =>
+  join(baseDirOf(device.documents), "download", `${p.name}-${p.versionShasumName}.zip`);
+const dirOf = (p: OnlinePackage) =>
+  join(baseDirOf(device.documents), "packages", p.name, p.versionShasumName);
+const lines = () => config.lines.map((line) => line.replace(/^offline\|/, ""));
+
+describe("OnlinePkgDownloadTask", () => {
+  let activations: MockInstance<ActiveOfflinePackageManager["activePkg"]>;
+  let unpacks: { settled(): Promise<void> };
+
+  beforeEach(() => {
+    activations = vi
+      .spyOn(ActiveOfflinePackageManager._instance, "activePkg")
+      .mockImplementation(() => undefined);
+    unpacks = trackCalls(OnlinePkgDownloadTask.prototype, "_unZipFile");
+  });
+
+  /** Runs the task and waits for the unpack it started in the background. */
+  async function runToTheEnd(task = new OnlinePkgDownloadTask(pkg)): Promise<void> {
+    await task.run();
+    await unpacks.settled();
+  }
+
+  const activated = () =>
+    activations.mock.calls.map(([packages]) => packages.map((p) => `${p.name}:${p.versionShasumName}`));
+
+  it("downloads, checks, unpacks, writes the flag file and hands the package over", async () => {
+    await runToTheEnd();
+    const dir = dirOf(pkg);
+    expect((await readdir(dir, { recursive: true })).sort()).toEqual(
+      [".offline_valid.flag", "index.html", "js", "js/app.js"].sort(),
+    );
+    expect(await readFile(join(dir, "js", "app.js"), "utf8")).toBe("start()");
+    expect(await fileMd5(zipOf(pkg))).toBe(shasum);
+    expect(activated()).toEqual([[`quorvia:1.0.3-${shasum}`]]);
+    expect(lines()).toEqual([`开始下载 ${pkg.url}`, `${pkg.url} 下载完成`, `开始解压 ${dir}`]);
+  });
+
+  it("unpacks an archive that is already there without downloading it", async () => {
+    await mkdir(join(baseDirOf(device.documents), "download"), { recursive: true });
+    await copyFile(archive, zipOf(pkg));
+    await runToTheEnd();
+    expect(server.requests).toEqual([]);
+    expect(await exists(join(dirOf(pkg), ".offline_valid.flag"))).toBe(true);
+    expect(activated()).toHaveLength(1);
+    expect(lines()).toEqual([`开始解压 ${dirOf(pkg)}`]);
+  });
+
+  it.each([
+    ["the same digest in upper case", (digest: string) => digest.toUpperCase()],
+    ["another digest", () => "0".repeat(32)],
+  ])("deletes an archive whose shasum is %s, and unpacks nothing", async (_, shasumOf) => {
+    const listed = onlinePkg("quorvia", "1.0.3", shasumOf(shasum), { url: pkg.url });
+    await runToTheEnd(new OnlinePkgDownloadTask(listed));
+    expect(lines().at(-1)).toBe(`md5不一致, File: '${zipOf(listed)}'`);
+    await vi.waitFor(async () => expect(await exists(zipOf(listed))).toBe(false));
+    expect(await exists(dirOf(listed))).toBe(false);
+    expect(activated()).toEqual([]);
+  });
+
+  it("takes an unreadable archive for a mismatch", async () => {
+    await new OnlinePkgDownloadTask(pkg)._unZipFile(join(device.root, "missing.zip"));
+    expect(lines()).toEqual([
+      expect.stringMatching(/^获取md5失败, .*ENOENT/),
+      `md5不一致, File: '${join(device.root, "missing.zip")}'`,
+    ]);
+    expect(activated()).toEqual([]);
+  });
+
+  it("stops after the download phase when the download fails", async () => {
+    server.plan("/quorvia.zip", { kind: "status", status: 500 });
+    await runToTheEnd();
+    expect(lines()).toEqual([`开始下载 ${pkg.url}`, `${pkg.url} 下载完成`]);
+    expect(await exists(zipOf(pkg))).toBe(false);
+    expect(await exists(dirOf(pkg))).toBe(false);
+    expect(activated()).toEqual([]);
+  });
+
+  it("keeps the archive and writes no flag file when the unpack fails", async () => {
+    const bad = join(device.root, "bad.zip");
+    await writeZip(bad, [
+      { name: "dist/", kind: "dir" },
+      { name: "dist/a.html" },
+      { name: "elsewhere/b.html" },
+    ]);
+    const listed = onlinePkg("quorvia", "1.0.3", await fileMd5(bad), { url: server.url("/bad.zip") });
+    server.serve("/bad.zip", await readFile(bad));
+    await runToTheEnd(new OnlinePkgDownloadTask(listed));
+    expect(lines().at(-1)).toMatch(/^quorvia 解压失败 .*elsewhere\/b\.html/);
+    expect(await exists(zipOf(listed))).toBe(true);
+    expect(await exists(join(dirOf(listed), ".offline_valid.flag"))).toBe(false);
+    expect(activated()).toEqual([]);
+  });
+
+  it("refuses a package whose name would lead out of the download directory", async () => {
+    const evil = onlinePkg("../../evil", "1.0.3", shasum, { url: pkg.url });
+    await runToTheEnd(new OnlinePkgDownloadTask(evil));
+    expect(lines()).toEqual([
+      expect.stringMatching(new RegExp(`^\\.\\./\\.\\./evil 下载失败 ${pkg.url}, unusable`)),
+    ]);
+    expect(server.requests).toEqual([]);
+  });
+
+  it("never runs two unpacks of one package directory at once", async () => {
+    await mkdir(join(baseDirOf(device.documents), "download"), { recursive: true });
+    await copyFile(archive, zipOf(pkg));
+    const unzip = vi.spyOn(FileUtils, "unzip");
+    const first = new OnlinePkgDownloadTask(pkg)._unZipFile(zipOf(pkg));
+    const second = new OnlinePkgDownloadTask(pkg)._unZipFile(zipOf(pkg));
+    await Promise.all([first, second]);
+    expect(unzip).toHaveBeenCalledTimes(1);
+    expect(activated()).toHaveLength(1);
+    await new OnlinePkgDownloadTask(pkg)._unZipFile(zipOf(pkg));
+    expect(unzip).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("a new package on the server's list", () => {
+  it("ends up unpacked and active, and the change is announced", async () => {
+    await device.writeAsset("assets/h5/packages.json", '{"packages":[]}');
+    const events: boolean[] = [];
+    AppEventBus._singleton.on("toUpdate", events, (mustUpdate) => events.push(mustUpdate));
+    const listed = onlinePkg("quorvia", "1.0.3", shasum, { url: pkg.url, mustBeUpdated: true });
+    const { fetched } = await startOffline(
+      testOfflineConfig({ answer: async () => ({ packages: [listed.toJson()] }) }),
+    );
+    await fetched;
+    await vi.waitFor(() =>
+      expect(ActiveOfflinePackageManager._instance.isActive("quorvia", listed.versionShasumName)).toBe(true),
+    );
+    expect(await readFile(join(dirOf(listed), "index.html"), "utf8")).toBe("<html>quorvia</html>");
+    expect(await exists(join(dirOf(listed), ".offline_valid.flag"))).toBe(true);
+    expect(events).toContain(true);
+  });
+});

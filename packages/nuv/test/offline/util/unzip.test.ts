@@ -1,0 +1,200 @@
+import { createHash, randomBytes } from "node:crypto";
+import { lstat, mkdir, readdir, readFile, readlink, writeFile } from "node:fs/promises";
+import { join, relative } from "node:path";
+import { ArchiveLayoutError, fileMd5, unzip, writePackageArchive } from "@varnelo/nuv/offline/util";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { makeTempDir } from "../../support/temp-dir.js";
+import { type FixtureEntry, writeZip } from "../../support/zip-fixture.js";
+
+let work: { path: string; remove: () => Promise<void> };
+let dest: string;
+let archive: string;
+
+beforeEach(async () => {
+  work = await makeTempDir();
+  dest = join(work.path, "out", "pkg");
+  await mkdir(dest, { recursive: true });
+  archive = join(work.path, "pkg.zip");
+});
+
+afterEach(async () => {
+  await work.remove();
+});
+
+/** Every file under `root` with its text, and every folder as name + "/". */
+async function tree(root: string): Promise<Record<string, string>> {
+  const result: Record<string, string> = {};
+  for (const entry of await readdir(root, { recursive: true, withFileTypes: true })) {
+    const path = join(entry.parentPath, entry.name);
+    const name = relative(root, path);
+    if (entry.isDirectory()) result[`${name}/`] = "";
+    else result[name] = entry.isFile() ? await readFile(path, "utf8") : `-> ${await readlink(path)}`;
+  }
+  return result;
+}
+
+const dir = (name: string): FixtureEntry => ({ name, kind: "dir" });
+const file = (name: string, content = name): FixtureEntry => ({ name, content });
+
+describe("unzip", () => {
+  it.each<[string, FixtureEntry[], Record<string, string>]>([
+    [
+      "a top folder with files and folders",
+      [
+        dir("dist/"),
+        file("dist/index.html"),
+        dir("dist/js/"),
+        file("dist/js/app.js"),
+        file("dist/css/a/b.css"),
+      ],
+      {
+        "index.html": "dist/index.html",
+        "js/": "",
+        "js/app.js": "dist/js/app.js",
+        "css/": "",
+        "css/a/": "",
+        "css/a/b.css": "dist/css/a/b.css",
+      },
+    ],
+    ["an empty folder", [dir("dist/"), dir("dist/empty/")], { "empty/": "" }],
+    [
+      "a first entry that is a file inside the top folder",
+      [file("dist/index.html"), file("dist/app.js")],
+      { "index.html": "dist/index.html", "app.js": "dist/app.js" },
+    ],
+    [
+      "entries that climb out of the destination",
+      [dir("dist/"), file("dist/../../x"), file("dist/a/../../../y"), file("dist/ok.txt")],
+      { "ok.txt": "dist/ok.txt" },
+    ],
+    [
+      "entries naming the destination itself",
+      [dir("dist/"), dir("dist/./"), file("dist/.."), file("dist/a")],
+      { a: "dist/a" },
+    ],
+    [
+      "a symbolic link, written as a file holding its target",
+      [dir("dist/"), { name: "dist/link", kind: "symlink", content: "../../../etc/passwd" }],
+      { link: "../../../etc/passwd" },
+    ],
+    [
+      "backslash separators",
+      [dir("dist/"), file("dist\\js\\app.js", "js")],
+      { "js/": "", "js/app.js": "js" },
+    ],
+  ])("unpacks %s", async (_, entries, expected) => {
+    await writeZip(archive, entries);
+    await unzip(archive, dest);
+    expect(await tree(dest)).toEqual(expected);
+    // Nothing lands beside the destination, whatever the entries' names.
+    expect(await readdir(join(work.path, "out"))).toEqual(["pkg"]);
+    expect(await readdir(work.path)).toEqual(["out", "pkg.zip"].sort());
+  });
+
+  it.each<[string, FixtureEntry[]]>([
+    ["a later entry in another folder", [dir("dist/"), file("dist/a"), file("other/b")]],
+    ["a first entry at the root", [file("index.html"), file("dist/a")]],
+    ["an absolute entry", [dir("dist/"), file("/tmp/varnelo-absolute")]],
+    ["a name that is the top folder without its slash", [dir("dist/"), file("dist")]],
+  ])("fails the whole unpack for %s", async (_, entries) => {
+    await writeZip(archive, entries);
+    await expect(unzip(archive, dest)).rejects.toBeInstanceOf(ArchiveLayoutError);
+  });
+
+  it("skips an entry whose path inside the top folder is absolute", async () => {
+    const outside = join(work.path, "abs");
+    await writeZip(archive, [dir("dist/"), file(`dist/${outside}`), file("dist/ok")]);
+    await unzip(archive, dest);
+    expect(await tree(dest)).toEqual({ ok: "dist/ok" });
+    await expect(lstat(outside)).rejects.toThrow();
+  });
+
+  it("writes symbolic-link entries as regular files", async () => {
+    await writeZip(archive, [dir("dist/"), { name: "dist/link", kind: "symlink", content: "/etc/hostname" }]);
+    await unzip(archive, dest);
+    expect((await lstat(join(dest, "link"))).isFile()).toBe(true);
+  });
+
+  it("unpacks stored, deflated, empty and large entries byte for byte", async () => {
+    // Larger than the reader's block cache, so that blocks are dropped and read again.
+    const large = randomBytes(9 * 1024 * 1024);
+    await writeZip(archive, [
+      dir("dist/"),
+      { name: "dist/large.bin", content: large },
+      { name: "dist/stored.bin", content: large.subarray(0, 5000), stored: true },
+      { name: "dist/large-stored.bin", content: large, stored: true },
+      file("dist/empty", ""),
+    ]);
+    await unzip(archive, dest);
+    const digest = (bytes: Buffer) => createHash("md5").update(bytes).digest("hex");
+    expect(await fileMd5(join(dest, "large.bin"))).toBe(digest(large));
+    expect(await fileMd5(join(dest, "large-stored.bin"))).toBe(digest(large));
+    expect(await fileMd5(join(dest, "stored.bin"))).toBe(digest(large.subarray(0, 5000)));
+    expect((await lstat(join(dest, "empty"))).size).toBe(0);
+  });
+
+  it("keeps the last of two entries with the same name", async () => {
+    await writeZip(archive, [dir("dist/"), file("dist/a", "x".repeat(200_000)), file("dist/a", "second")]);
+    await unzip(archive, dest);
+    expect(await readFile(join(dest, "a"), "utf8")).toBe("second");
+  });
+
+  it("replaces what an earlier unpack left in a file", async () => {
+    await writeFile(join(dest, "index.html"), "a much longer earlier content");
+    await writeZip(archive, [dir("dist/"), file("dist/index.html", "new")]);
+    await unzip(archive, dest);
+    expect(await readFile(join(dest, "index.html"), "utf8")).toBe("new");
+  });
+
+  it("has closed every file it wrote when it completes", async () => {
+    const entries = [
+      dir("dist/"),
+      ...Array.from({ length: 50 }, (_, i) => file(`dist/f${i}.txt`, "x".repeat(i * 1000))),
+    ];
+    await writeZip(archive, entries);
+    await unzip(archive, dest);
+    const open: string[] = [];
+    for (const fd of await readdir("/proc/self/fd")) {
+      const target = await readlink(`/proc/self/fd/${fd}`).catch(() => "");
+      if (target.startsWith(work.path)) open.push(target);
+    }
+    expect(open).toEqual([]);
+    expect(Object.keys(await tree(dest))).toHaveLength(50);
+  });
+
+  it("fails for a file that is not a zip", async () => {
+    await writeFile(archive, "not a zip at all");
+    await expect(unzip(archive, dest)).rejects.toThrow();
+  });
+});
+
+describe("writePackageArchive", () => {
+  it("packs a folder that unzip gives back whole, and answers the archive's MD5", async () => {
+    const source = join(work.path, "site");
+    await mkdir(join(source, "js", "lib"), { recursive: true });
+    await mkdir(join(source, "empty"));
+    await writeFile(join(source, "index.html"), "<html>");
+    await writeFile(join(source, "js", "app.js"), "app()");
+    await writeFile(join(source, "js", "lib", "x.js"), "x");
+    const digest = await writePackageArchive(source, archive);
+    expect(digest).toBe(
+      createHash("md5")
+        .update(await readFile(archive))
+        .digest("hex"),
+    );
+    await unzip(archive, dest);
+    expect(await tree(dest)).toEqual(await tree(source));
+  });
+});
+
+describe("fileMd5", () => {
+  it.each([
+    ["", "d41d8cd98f00b204e9800998ecf8427e"],
+    ["abc", "900150983cd24fb0d6963f7d28e17f72"],
+    ["message digest", "f96b697d7cb7938d525a2f31aaf161d0"],
+  ])("of %j is %s", async (content, digest) => {
+    const path = join(work.path, "f");
+    await writeFile(path, content);
+    expect(await fileMd5(path)).toBe(digest);
+  });
+});
