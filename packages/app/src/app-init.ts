@@ -1,7 +1,7 @@
 import { Environments } from "@varnelo/nuv";
 import { fetchRemoteResource, NuvClient } from "@varnelo/nuv/base/api";
 import { NuvDataManager } from "@varnelo/nuv/base/data";
-import { AppService, Channel } from "@varnelo/nuv/base/service/service";
+import { AppService, BridgeService, Channel } from "@varnelo/nuv/base/service/service";
 import { NuvCache } from "@varnelo/nuv/common";
 import { Offline, type OfflineConfig } from "@varnelo/nuv/offline";
 import { describeError } from "@varnelo/platform";
@@ -38,6 +38,12 @@ export async function tryLazyInit(): Promise<void> {
     extraHeaders: { mixId: "", alias: "quorvia" },
   });
   await Offline.init(offlineConfig());
+  await initWebView();
+}
+
+/** Registers the native methods page script may call; the home page's web view comes after. */
+export async function initWebView(): Promise<void> {
+  BridgeService.instance.init();
 }
 
 /** The offline system's configuration: the release environment, quiet, fetching from the API. */

@@ -2,3 +2,8 @@
 export function baseLog(line: string): void {
   console.log(line);
 }
+
+/** Lines for the developer only: kept out of the app's own console output. */
+export function developerLog(line: string): void {
+  console.debug(line);
+}

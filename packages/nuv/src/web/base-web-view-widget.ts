@@ -1,0 +1,36 @@
+import type { StatefulView } from "@varnelo/platform/ui";
+import { BaseWebViewState } from "./base-web-view-state.js";
+
+/** Asks the page's host to open `url` as a new page, with a title for its bar. */
+export type OpenUrl = (url: string, named?: { readonly title?: string }) => unknown;
+
+export interface BaseWebViewParams {
+  /** The page to show; the app version is added to it. */
+  readonly url: string;
+  readonly version: string;
+  /** A top-level page: its web view is made at once and its bar has no back button. */
+  readonly isTabBar: boolean;
+  readonly onOpenUrl: OpenUrl;
+  /** Whether the navigation bar is shown at first. */
+  readonly showTitleBar: boolean;
+  readonly title: string;
+  /** Whether pulling down refreshes the page; true when absent. */
+  readonly enablePullToRefresh?: boolean;
+}
+
+/**
+ * Web content on a page: one web view with an optional navigation bar, a load-progress bar,
+ * pull-to-refresh, back through the web history, and the native methods its script may call.
+ * A page adopts it and places what its state builds.
+ */
+export class BaseWebViewWidget implements StatefulView {
+  readonly params: Required<BaseWebViewParams>;
+
+  constructor(params: BaseWebViewParams) {
+    this.params = { ...params, enablePullToRefresh: params.enablePullToRefresh ?? true };
+  }
+
+  createState(): BaseWebViewState {
+    return new BaseWebViewState();
+  }
+}

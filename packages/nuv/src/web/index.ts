@@ -1,0 +1,9 @@
+export { BaseWebViewState } from "./base-web-view-state.js";
+export { type BaseWebViewParams, BaseWebViewWidget, type OpenUrl } from "./base-web-view-widget.js";
+export type { BridgeMethod } from "./bridge-method.js";
+export type { IWebViewContainer } from "./i-web-view-container.js";
+export { ConcurrentModificationError, JSBridge } from "./js-bridge.js";
+export { JSHandler } from "./js-handler.js";
+export { NavBarStyle } from "./nav-bar-style.js";
+export { getIsFile, isAdUrl } from "./navigation-policy.js";
+export { webviewContainers } from "./webview-containers.js";

@@ -1,0 +1,178 @@
+import { BridgeService } from "@varnelo/nuv/base/service/service";
+import {
+  type BridgeMethod,
+  ConcurrentModificationError,
+  type IWebViewContainer,
+  JSBridge,
+  JSHandler,
+} from "@varnelo/nuv/web";
+import { type MemoryWebView, MemoryWebViews } from "@varnelo/platform/webview";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+
+/** A container that only says which page it is; the bridge itself never looks inside. */
+interface NamedContainer extends IWebViewContainer {
+  readonly page: string;
+}
+
+function container(page: string): NamedContainer {
+  return {
+    page,
+    get context(): never {
+      throw new Error("not used here");
+    },
+    setNavBar: () => {},
+  };
+}
+
+async function createdWebView(): Promise<MemoryWebView> {
+  const view = new MemoryWebViews().create({ initialRequest: { url: "http://localhost:9900/" } });
+  await vi.waitFor(() => expect(view.created).toBe(true));
+  return view;
+}
+
+const pageOf: BridgeMethod = (_args, from) => (from as NamedContainer).page;
+const echo: BridgeMethod = (args) => args;
+
+beforeEach(() => {
+  vi.spyOn(console, "debug").mockImplementation(() => {});
+});
+
+describe("bridge registry", () => {
+  it("registers the table in order and gives the script bridge one handler per name, in that order", () => {
+    const names = ["goBack", "setNavBar", "navigator", "getDeviceInfo"];
+    BridgeService.instance.init(names.map((name) => [name, echo]));
+    expect([...BridgeService.instance.methods.keys()]).toEqual(names);
+    expect(JSBridge._instance.handlers.map((handler) => handler.name)).toEqual(names);
+  });
+
+  it("fails a second init at its first name and adds nothing", () => {
+    const table = [["goBack", echo] as const, ["quitApp", echo] as const];
+    BridgeService.instance.init(table);
+    expect(() => BridgeService.instance.init(table)).toThrow(new Error("bridge exists: goBack"));
+    expect([...BridgeService.instance.methods.keys()]).toEqual(["goBack", "quitApp"]);
+    expect(JSBridge._instance.handlers).toHaveLength(2);
+  });
+
+  it("refuses a name twice in one table, keeping the first method", () => {
+    const other: BridgeMethod = () => "other";
+    expect(() =>
+      BridgeService.instance.init([
+        ["launchUrl", echo],
+        ["launchUrl", other],
+      ]),
+    ).toThrow("bridge exists: launchUrl");
+    expect(BridgeService.instance.methods.get("launchUrl")).toBe(echo);
+  });
+
+  it("keeps a handler object once, but two handlers of one name both", () => {
+    const first = new JSHandler("x", echo);
+    JSBridge._instance.registerJSHandler(first);
+    JSBridge._instance.registerJSHandler(first);
+    JSBridge._instance.registerJSHandler(new JSHandler("x", echo));
+    expect(JSBridge._instance.handlers).toHaveLength(2);
+    expect(JSBridge._instance.handlers[0]).toBe(first);
+  });
+});
+
+describe("binding a web view", () => {
+  it("replaces a handler the web view already has under a bridge name, and leaves others", async () => {
+    const view = await createdWebView();
+    view.addJavaScriptHandler("own", () => "own");
+    view.addJavaScriptHandler("getAppServerInfo", () => "stale");
+    BridgeService.instance.init([["getAppServerInfo", () => ({ fresh: true })]]);
+    JSBridge._instance.bindWebViewController(view, container("home"));
+    await expect(view.callHandler("getAppServerInfo", "ignored")).resolves.toEqual({ fresh: true });
+    await expect(view.callHandler("own")).resolves.toBe("own");
+  });
+
+  it("acts for each web view on the page it was bound with", async () => {
+    BridgeService.instance.init([["whoAmI", pageOf]]);
+    const [home, web] = [await createdWebView(), await createdWebView()];
+    JSBridge._instance.bindWebViewController(home, container("home"));
+    JSBridge._instance.bindWebViewController(web, container("web"));
+    await expect(web.callHandler("whoAmI")).resolves.toBe("web");
+    await expect(home.callHandler("whoAmI")).resolves.toBe("home");
+  });
+
+  it("gives a web view bound before init no handlers: its calls answer null", async () => {
+    const view = await createdWebView();
+    JSBridge._instance.bindWebViewController(view, container("home"));
+    BridgeService.instance.init([["getDeviceInfo", () => ({ statusBarHeight: 20 })]]);
+    await expect(view.callHandler("getDeviceInfo")).resolves.toBeNull();
+  });
+
+  it("stops with an error when the handler list changes during the walk", async () => {
+    BridgeService.instance.init([
+      ["a", echo],
+      ["b", echo],
+    ]);
+    const view = await createdWebView();
+    const add = view.addJavaScriptHandler.bind(view);
+    view.addJavaScriptHandler = (name, handler) => {
+      add(name, handler);
+      JSBridge._instance.registerJSHandler(new JSHandler("late", echo));
+    };
+    expect(() => JSBridge._instance.bindWebViewController(view, container("home"))).toThrow(
+      ConcurrentModificationError,
+    );
+    expect(view.handlerNames).toEqual(["a"]);
+  });
+});
+
+describe("calls from page script", () => {
+  async function boundView(...table: Array<readonly [string, BridgeMethod]>): Promise<MemoryWebView> {
+    BridgeService.instance.init(table);
+    const view = await createdWebView();
+    JSBridge._instance.bindWebViewController(view, container("home"));
+    return view;
+  }
+
+  it("hands the method the decoded arguments and page script the decoded answer", async () => {
+    const seen: unknown[] = [];
+    const view = await boundView([
+      "record",
+      async (args) => {
+        seen.push(args);
+        return { count: args.length, first: args[0] ?? null };
+      },
+    ]);
+    const answer = await view.callHandler("record", { url: "https://a.test/", n: 2, f: 1.5 }, [true, null]);
+    expect(seen).toEqual([[{ url: "https://a.test/", n: 2, f: 1.5 }, [true, null]]]);
+    expect(answer).toEqual({ count: 2, first: { url: "https://a.test/", n: 2, f: 1.5 } });
+  });
+
+  it.each<[string, BridgeMethod, string]>([
+    [
+      "throws",
+      () => {
+        throw new Error("Exception: no url");
+      },
+      "no url",
+    ],
+    ["fails later", async () => Promise.reject(new Error("upload failed")), "upload failed"],
+    ["fails with plain text", async () => Promise.reject("没有安装微信，请安装"), "没有安装微信，请安装"],
+  ])("rejects page script with the failure's text when the method %s", async (_how, method, text) => {
+    const view = await boundView(["failing", method]);
+    await expect(view.callHandler("failing")).rejects.toBe(text);
+    expect(console.debug).toHaveBeenCalledWith(`[failing] ${text}`);
+  });
+
+  it("answers null, running nothing, for a name without a method", async () => {
+    const method = vi.fn(echo);
+    const view = await boundView(["known", method]);
+    await expect(view.callHandler("onScrollEnd")).resolves.toBeNull();
+    expect(method).not.toHaveBeenCalled();
+  });
+
+  it("answers calls in the order they complete, not the order they came", async () => {
+    let release: (value: string) => void = () => {};
+    const slow = new Promise<string>((resolve) => (release = resolve));
+    const view = await boundView(["wechatPay", () => slow], ["getDeviceInfo", () => "now"]);
+    const order: string[] = [];
+    const paying = view.callHandler("wechatPay").then((answer) => order.push(String(answer)));
+    await view.callHandler("getDeviceInfo").then((answer) => order.push(String(answer)));
+    release("paid");
+    await paying;
+    expect(order).toEqual(["now", "paid"]);
+  });
+});
