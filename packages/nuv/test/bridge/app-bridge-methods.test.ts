@@ -83,8 +83,12 @@ describe("navigation", () => {
     BridgeService.instance.init();
     const view = new MemoryWebViews().create({ initialRequest: { url: "http://localhost:9900/" } });
     await vi.waitFor(() => expect(view.created).toBe(true));
-    const page = new ContainerPage("detached");
-    JSBridge._instance.bindWebViewController(view, page.createState());
+    JSBridge._instance.bindWebViewController(view, {
+      get context(): never {
+        throw new Error("navigation must not use the calling page");
+      },
+      setNavBar: () => {},
+    });
     await expect(view.callHandler("goBack")).resolves.toBeNull();
     // Without a root context the url is never looked at.
     await expect(view.callHandler("navigator", { url: 42 })).resolves.toBeNull();
@@ -92,14 +96,16 @@ describe("navigation", () => {
     await expect(view.callHandler("navigator", "not an object")).rejects.toMatch(/must be an object/);
   });
 
-  it("setNavBar reaches only the page whose script called it", async () => {
+  it("setNavBar changes only the bar of the page whose script called it", async () => {
     const app = await startBridgeApp();
     const home = topContainer(app.router);
     await app.view.callHandler("navigator", { url: "/page/b" });
     const second = await topWebView(app);
     await expect(second.callHandler("setNavBar", { isShow: false, height: 44 })).resolves.toBeNull();
-    expect(topContainer(app.router).navBarRequests).toEqual([{ isShow: false, height: 44 }]);
-    expect(home.navBarRequests).toEqual([]);
+    expect(topContainer(app.router).navBarStyle.isShow).toBe(false);
+    expect(home.navBarStyle.isShow).toBe(true);
+    await expect(second.callHandler("setNavBar", {})).resolves.toBeNull();
+    expect(topContainer(app.router).navBarStyle.isShow).toBe(true);
   });
 });
 

@@ -1,53 +1,51 @@
 import { BridgeService } from "@varnelo/nuv/base/service/service";
 import { GlobalContext } from "@varnelo/nuv/common";
-import { type IWebViewContainer, JSBridge } from "@varnelo/nuv/web";
-import { platform } from "@varnelo/platform";
+import { type BaseWebViewState, BaseWebViewWidget } from "@varnelo/nuv/web";
 import { type TestDevice, TestDevices, type Tester } from "@varnelo/platform/test-device";
 import {
+  emptyBox,
   type RouteDefinition,
   Router,
   runApp,
   State,
   type StatefulView,
+  type UiContext,
   type ViewNode,
 } from "@varnelo/platform/ui";
-import type { MemoryWebView, WebView } from "@varnelo/platform/webview";
+import type { MemoryWebView } from "@varnelo/platform/webview";
 import { afterEach, expect, vi } from "vitest";
 
-/** A page holding one web view whose script reaches the bridge, acting on this page. */
+/** A page showing one web container, as the app's pages do; its script reaches the bridge. */
 export class ContainerPage implements StatefulView {
-  state: ContainerState | undefined;
+  state: ContainerPageState | undefined;
 
   constructor(readonly name: string) {}
 
-  createState(): ContainerState {
-    this.state = new ContainerState();
+  createState(): ContainerPageState {
+    this.state = new ContainerPageState();
     return this.state;
   }
 }
 
-export class ContainerState extends State<ContainerPage> implements IWebViewContainer {
-  /** The navigation-bar requests page script made, in order. */
-  readonly navBarRequests: unknown[] = [];
-  #webView: WebView | undefined;
+export class ContainerPageState extends State<ContainerPage> {
+  web: BaseWebViewState | undefined;
 
   override initState(): void {
-    this.#webView = platform().webViews.create({
-      initialRequest: { url: `http://localhost:9900/${this.view.name}` },
-      onWebViewCreated: (controller) => JSBridge._instance.bindWebViewController(controller, this),
-    });
+    const { name } = this.view;
+    this.web = this.adopt(
+      new BaseWebViewWidget({
+        url: `http://localhost:9900/${name}`,
+        version: "1.0.0",
+        isTabBar: name === "home",
+        onOpenUrl: (url) => this.context.router.push(url),
+        showTitleBar: true,
+        title: name,
+      }),
+    );
   }
 
-  setNavBar(request: unknown): void {
-    this.navBarRequests.push(request);
-  }
-
-  build(): ViewNode {
-    return { kind: "page", body: { kind: "webView", viewId: this.#webView?.id ?? "" } };
-  }
-
-  override dispose(): void {
-    void this.#webView?.dispose();
+  build(context: UiContext): ViewNode {
+    return { kind: "page", body: this.web?.build(context) ?? emptyBox };
   }
 }
 
@@ -98,10 +96,10 @@ export async function startBridgeApp(routes: readonly RouteDefinition[] = []): P
   return { device, tester, router, view };
 }
 
-/** The state of the page on top, as the bridge sees it. */
-export function topContainer(router: Router): ContainerState {
+/** The web container of the page on top, as the bridge sees it. */
+export function topContainer(router: Router): BaseWebViewState {
   const { view } = router.currentPage;
-  if (!(view instanceof ContainerPage) || view.state === undefined)
+  if (!(view instanceof ContainerPage) || view.state?.web === undefined)
     throw new Error("The page on top is not a container page");
-  return view.state;
+  return view.state.web;
 }
