@@ -1,0 +1,78 @@
+import { Environments, settings } from "@varnelo/nuv";
+import { NuvDataManager } from "@varnelo/nuv/base/data";
+import { BridgeService } from "@varnelo/nuv/base/service/service";
+import { NuvCache } from "@varnelo/nuv/common";
+import { type TestDevice, TestDevices } from "@varnelo/platform/test-device";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { startHttpServer } from "../../nuv/test/support/loopback.js";
+import { initApp } from "../src/app-init.js";
+
+const devices = new TestDevices();
+let lines: string[];
+let apiOrigin: string;
+
+beforeEach(async () => {
+  lines = [];
+  vi.spyOn(console, "log").mockImplementation((line: string) => void lines.push(line));
+  const api = await startHttpServer((_request, response) =>
+    response.end('{"code":0,"data":{"packages":[]}}'),
+  );
+  apiOrigin = api.origin;
+});
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await devices.disposeAll();
+});
+
+async function deviceWithConsent(): Promise<TestDevice> {
+  const first = await devices.start();
+  await NuvCache.init();
+  NuvDataManager.instance.isAgreement = true;
+  const device = await devices.restart(first);
+  Environments.overrideOrigins({ api: apiOrigin });
+  return device;
+}
+
+describe("the WeChat registration at start-up", () => {
+  it("registers the app's id and universal link on both systems, then the bridge methods", async () => {
+    const device = await deviceWithConsent();
+    await expect(initApp()).resolves.toBe(true);
+    expect(device.services.wechat.calls).toEqual([
+      {
+        kind: "registerApp",
+        registration: {
+          appId: settings.wechatAppId,
+          universalLink: settings.wechatUniversalLink,
+          onAndroid: true,
+          onIos: true,
+        },
+      },
+    ]);
+    expect(settings.wechatAppId).toMatch(/^wx[0-9a-f]{16}$/);
+    expect(settings.wechatUniversalLink).toMatch(/^https:\/\/.+\/$/);
+    expect(BridgeService.instance.methods.size).toBe(21);
+  });
+
+  it.each([
+    ["never answers", () => new Promise<boolean>(() => {}), undefined],
+    [
+      "fails",
+      () => Promise.reject(new Error("SDK not linked")),
+      "wechat registration failed: SDK not linked",
+    ],
+  ])("does not hold up or fail start-up when WeChat %s", async (_case, answer, line) => {
+    const device = await deviceWithConsent();
+    vi.spyOn(device.services.wechat, "registerApp").mockImplementation(answer);
+    await expect(initApp()).resolves.toBe(true);
+    expect(BridgeService.instance.methods.size).toBe(21);
+    expect(device.services.wechat.registerApp).toHaveBeenCalledTimes(1);
+    if (line !== undefined) await vi.waitFor(() => expect(lines).toContain(line));
+  });
+
+  it("is not made before the user has agreed", async () => {
+    const device = await devices.start();
+    await expect(initApp()).resolves.toBe(true);
+    expect(device.services.wechat.calls).toEqual([]);
+    expect(BridgeService.instance.methods.size).toBe(0);
+  });
+});
