@@ -177,13 +177,16 @@ describe("opening URLs and other apps", () => {
     expect(tester.toasts).toEqual([]);
   });
 
-  it('launchUrl answers false and shows "未安装APP" when no application handles the URL', async () => {
-    const { view, device, tester } = await startBridgeApp();
-    await expect(view.callHandler("launchUrl", "weixin://dl/business")).resolves.toBe(false);
-    expect(device.services.urlLauncher.opened).toEqual([]);
-    await tester.pump();
-    expect(tester.toasts).toEqual(["未安装APP"]);
-  });
+  it.each(["weixin://dl/business", "www.example.com"])(
+    'launchUrl answers false and shows "未安装APP" when no application handles %s',
+    async (url) => {
+      const { view, device, tester } = await startBridgeApp();
+      await expect(view.callHandler("launchUrl", url)).resolves.toBe(false);
+      expect(device.services.urlLauncher.opened).toEqual([]);
+      await tester.pump();
+      expect(tester.toasts).toEqual(["未安装APP"]);
+    },
+  );
 
   it("launchUrl answers false when the system fails to answer", async () => {
     const { view, device } = await startBridgeApp();

@@ -97,12 +97,13 @@ const refusals: Record<string, readonly Row[]> = {
     noArgument("text"),
     ["a number", [5], "the first argument must be text, got a number"],
     ["an object", [{ url: "https://a.example" }], "the first argument must be text, got an object"],
+    ["a host that is no address", ["http://[::1"], 'the first argument must be a URI, got "http://[::1"'],
     [
-      "a text that is no URL",
-      ["www.example.com"],
-      'the first argument must be an absolute URL, got "www.example.com"',
+      "a port that is no number",
+      ["https://a.example:80a/"],
+      'the first argument must be a URI, got "https://a.example:80a/"',
     ],
-    ["a malformed URL", ["http://[::1"], 'the first argument must be an absolute URL, got "http://[::1"'],
+    ["a broken escape", ["weixin://dl?q=%zz"], 'the first argument must be a URI, got "weixin://dl?q=%zz"'],
   ],
   launchExternalApplications: [
     noArgument("text"),

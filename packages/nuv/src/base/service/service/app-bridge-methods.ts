@@ -16,12 +16,16 @@ function pushFrom(context: UiContext, location: string, extra: unknown): void {
   unawaited(context.router.push(location, extra), `push ${location}`);
 }
 
-function checkedUrl(text: string): string {
-  try {
-    new URL(text);
-  } catch {
-    throw new JsonShapeError(`the first argument must be an absolute URL, got "${text}"`);
-  }
+const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
+const BROKEN_ESCAPE = /%(?![0-9A-Fa-f]{2})/;
+
+/**
+ * The text, when it reads as a URI: a reference without a scheme passes (no application will
+ * claim it), one with a scheme must parse as such, and no percent escape may be broken.
+ */
+function checkedUri(text: string): string {
+  if (BROKEN_ESCAPE.test(text) || (SCHEME.test(text) && !URL.canParse(text)))
+    throw new JsonShapeError(`the first argument must be a URI, got "${text}"`);
   return text;
 }
 
@@ -76,7 +80,7 @@ export const appBridgeMethods = {
 
   /** True when some application could open the URL; false also when asking or opening failed. */
   async launchUrl(args: readonly JsonValue[]): Promise<boolean> {
-    const url = checkedUrl(textArgument(args));
+    const url = checkedUri(textArgument(args));
     const launcher = platform().urlLauncher;
     try {
       const openable = await launcher.canOpen(url);
