@@ -4,7 +4,7 @@ import type { AppLook, AppSpec, Router } from "@varnelo/platform/ui";
 export const productName = "Varnelo";
 
 /** The app-wide look, the same on every device: iOS conventions, a plain white app bar. */
-export const appLook: AppLook = {
+const appLook: AppLook = {
   title: productName,
   platformStyle: "ios",
   appBar: { background: 0xffffffff, elevation: 0, iconColor: 0xff483f3f, centerTitle: true },

@@ -18,8 +18,8 @@ import { olkLog } from "../log.js";
 import { firstServerPort, homePackageName, homePageUrl, serverPortTries } from "./home-content.js";
 import { answersOk } from "./server-probe.js";
 
-export const updateTitle = "提示";
-export const updateMessage = "您好,检测到有新的版本可更新,请重启APP以更新!";
+const updateTitle = "提示";
+const updateMessage = "您好,检测到有新的版本可更新,请重启APP以更新!";
 
 /** The web app from the local content server, for the whole life of the app. */
 export class HomePage implements StatefulView {

@@ -3,8 +3,8 @@ import { platform, unawaited } from "@varnelo/platform";
 import { DesignScale, type ModalHandle, type TextSpan, type ViewNode } from "@varnelo/platform/ui";
 import { productName } from "../app.js";
 
-export const userAgreementUrl = `${settings.documentOrigin}/document/agreement_user.html`;
-export const privacyPolicyUrl = `${settings.documentOrigin}/document/agreement_privacy.html`;
+const userAgreementUrl = `${settings.documentOrigin}/document/agreement_user.html`;
+const privacyPolicyUrl = `${settings.documentOrigin}/document/agreement_privacy.html`;
 
 const bodyColor = 0xff666666;
 const linkColor = 0xff3d7eff;

@@ -1,7 +1,7 @@
 import { type BarcodeReport, type BarcodeScannerSettings, platform, unawaited } from "@varnelo/platform";
 import { State, type StatefulView, showToast, type ViewNode } from "@varnelo/platform/ui";
 
-export const scanFailedToast = "Failed to scan Barcode";
+const scanFailedToast = "Failed to scan Barcode";
 
 const scannerSettings: BarcodeScannerSettings = {
   facing: "back",

@@ -4,5 +4,5 @@ export { BridgeService } from "./bridge-service.js";
 export { answerHost, Channel } from "./channel.js";
 export { LinkService } from "./link-service.js";
 export { Repository } from "./repository.js";
-export { SplashObserver, splashReturnMs } from "./splash-observer.js";
+export { SplashObserver } from "./splash-observer.js";
 export { formatAttributes, Umeng } from "./umeng.js";
