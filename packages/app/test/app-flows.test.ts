@@ -164,6 +164,16 @@ describe("first start", () => {
   });
 });
 
+describe("a failing start-up", () => {
+  it("prints its line and never starts the UI", async () => {
+    const device = await app.start();
+    vi.spyOn(device.platform.boxes, "openBox").mockRejectedValue(new Error("disk gone"));
+    await expect(app.launch(device)).rejects.toThrow("disk gone");
+    expect(lines).toContain("olk init failed disk gone");
+    expect(UiBinding.instance.running).toBe(false);
+  });
+});
+
 describe("later starts", () => {
   it("go straight to the home page, whose content server answers on its port", async () => {
     const device = await deviceWithConsent({ version: "4.0.1", channel: "vivo" });
