@@ -1,1 +1,3 @@
+export { GlobalContext } from "./global-context.js";
+export { globalRouter, setGlobalRouter } from "./global-router.js";
 export { type CachedValue, NuvCache } from "./nuv-cache.js";

@@ -64,6 +64,16 @@ export class StateHost implements UiContext, StateOwner {
     return state;
   }
 
+  /** The page's own state goes only with the page. */
+  release(state: State): void {
+    const index = this.#states.indexOf(state);
+    if (index <= 0) return;
+    this.#states.splice(index, 1);
+    this.#guard("dispose", () => state.dispose());
+    detachState(state);
+    this.markNeedsBuild();
+  }
+
   markNeedsBuild(): void {
     if (this.#disposed) return;
     this.#dirty = true;

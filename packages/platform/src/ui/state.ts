@@ -11,6 +11,7 @@ export interface StateOwner {
   readonly context: UiContext;
   markNeedsBuild(): void;
   adopt(view: StatefulView): State;
+  release(state: State): void;
 }
 
 interface Link {
@@ -72,6 +73,11 @@ export abstract class State<V extends StatefulView = StatefulView> {
    */
   protected adopt<S extends State>(view: { createState(): S }): S {
     return linkOf(this).owner.adopt(view) as S;
+  }
+
+  /** Disposes a part mounted with `adopt` before the page goes, as when it is replaced by another. */
+  protected release(part: State): void {
+    linkOf(this).owner.release(part);
   }
 }
 

@@ -71,3 +71,62 @@ it("rebuilds the page when a part of it changes and disposes the part with the p
   expect(log).toEqual(["counter disposed at 2"]);
   expect(tester.find.text("taps 0")).toHaveLength(1);
 });
+
+class SwappingPage implements StatefulView {
+  constructor(readonly log: string[]) {}
+  createState(): SwappingPageState {
+    return new SwappingPageState();
+  }
+}
+
+class SwappingPageState extends State<SwappingPage> {
+  #counter: CounterState | undefined;
+
+  override initState(): void {
+    this.#counter = this.adopt(new Counter(this.view.log));
+  }
+
+  build(): ViewNode {
+    const counter = this.#counter;
+    return {
+      kind: "column",
+      children: [
+        counter?.build() ?? { kind: "box" },
+        {
+          kind: "button",
+          variant: "raised",
+          label: "new counter",
+          onTap: () => {
+            if (counter !== undefined) this.release(counter);
+            this.#counter = this.adopt(new Counter(this.view.log));
+          },
+        },
+      ],
+    };
+  }
+}
+
+it("disposes a released part at once; its later changes rebuild nothing", async () => {
+  const log: string[] = [];
+  const { renderer, tester } = createTestUi();
+  const router = new Router({
+    initialLocation: "/",
+    routes: [{ path: "/", builder: () => new SwappingPage(log) }],
+  });
+  runApp({ look: { title: "Example" }, router }, renderer);
+  await tester.pumpAndSettle();
+  await tester.tap("taps 0");
+  const [old] = tester.find.text("taps 1");
+
+  await tester.tap("new counter");
+  expect(log).toEqual(["counter disposed at 1"]);
+  expect(tester.find.text("taps 0")).toHaveLength(1);
+
+  // The released part's own tap action, as a frame drawn before the release still holds it.
+  const staleTap = old?.node.kind === "button" ? old.node.onTap : undefined;
+  expect(staleTap).toBeDefined();
+  await staleTap?.();
+  await tester.pump();
+  expect(tester.find.text("taps 0")).toHaveLength(1);
+  expect(renderer.frameRequested).toBe(false);
+});

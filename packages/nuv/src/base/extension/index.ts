@@ -1,0 +1,1 @@
+export { MapEx } from "./map-ex.js";

@@ -1,0 +1,12 @@
+/**
+ * Reads of string-keyed maps whose flags travel as text, as location query parameters do.
+ * Only the exact texts count: a boolean, "TRUE" or "1" give the default.
+ */
+export const MapEx = {
+  getBool(map: Readonly<Record<string, unknown>>, key: string, defaultValue: boolean): boolean {
+    const value = Object.hasOwn(map, key) ? map[key] : undefined;
+    if (value === "true") return true;
+    if (value === "false") return false;
+    return defaultValue;
+  },
+} as const;

@@ -1,0 +1,43 @@
+import { type AppLifecycleObserver, type AppLifecycleState, UiBinding } from "@varnelo/platform/ui";
+import { globalRouter } from "../../../common/global-router.js";
+import { NuvDataManager } from "../../data/nuv-data-manager.js";
+
+/** Longer than this in the background, and the app starts afresh from the splash page. */
+const splashReturnMs = 600_000;
+
+/**
+ * Sends the app back through the splash page when it comes back to the foreground after more
+ * than ten minutes away, so that the home page, its server and its web app start afresh.
+ * `now` is read at each change, so a test's fake clock drives it.
+ */
+export class SplashObserver implements AppLifecycleObserver {
+  /** Milliseconds since the epoch when the app last went to the background; 0 for none. */
+  backgroundTime = 0;
+
+  constructor(private readonly now: () => number = () => Date.now()) {}
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (state === "paused") {
+      this.backgroundTime = this.now();
+      return;
+    }
+    if (state !== "resumed" || !NuvDataManager.instance.isAgreement) return;
+    if (this.backgroundTime > 0 && this.now() - this.backgroundTime > splashReturnMs) {
+      UiBinding.instance.lifecycle.removeObserver(this);
+      NuvDataManager.instance.shouldShowAdsBG = true;
+      this.navigateToSplash();
+    }
+    this.backgroundTime = 0;
+  }
+
+  /**
+   * Going to "/" disposes the home page, which unregisters its observer (this one, registered
+   * again here); the splash page then makes a new home page with an observer of its own.
+   */
+  navigateToSplash(): void {
+    const router = globalRouter();
+    if (router.location.path === "/") return;
+    router.go("/");
+    UiBinding.instance.lifecycle.addObserver(this);
+  }
+}
