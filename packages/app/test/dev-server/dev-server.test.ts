@@ -259,7 +259,8 @@ describe("zips", () => {
     await (
       await fetch(`${server.origin}/quorvia-1.1.0.zip`, { headers: { range: "bytes=3-" } })
     ).arrayBuffer();
-    expect(lines).toContain("dev-server GET /quorvia-1.1.0.zip 206 bytes=3-");
+    // The line follows the last byte sent, which the client may have before the server is done.
+    await vi.waitFor(() => expect(lines).toContain("dev-server GET /quorvia-1.1.0.zip 206 bytes=3-"));
   });
 });
 
