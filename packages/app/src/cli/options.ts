@@ -6,3 +6,8 @@ export function parsePort(text: string): number {
     throw new InvalidArgumentError("a port is a whole number from 1 to 65535");
   return port;
 }
+
+/** A port to listen on, where 0 lets the system pick a free one. */
+export function parseListenPort(text: string): number {
+  return text.trim() === "0" ? 0 : parsePort(text);
+}

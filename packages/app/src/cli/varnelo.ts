@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 import { Command } from "commander";
 import { appVersion } from "../app-bundle.js";
+import { registerDevServerCommand } from "./dev-server-command.js";
 import { registerInfoCommand } from "./info-command.js";
 import { registerServeCommand } from "./serve-command.js";
 
@@ -10,5 +11,6 @@ const program = new Command("varnelo")
 
 registerInfoCommand(program);
 registerServeCommand(program);
+registerDevServerCommand(program);
 
 await program.parseAsync(process.argv);

@@ -1,4 +1,5 @@
-import { execFile } from "node:child_process";
+import { type ChildProcessByStdio, execFile, spawn } from "node:child_process";
+import type { Readable } from "node:stream";
 import { fileURLToPath } from "node:url";
 
 const cli = fileURLToPath(new URL("../../src/cli/varnelo.ts", import.meta.url));
@@ -18,4 +19,9 @@ export function runCli(args: readonly string[], env: NodeJS.ProcessEnv = {}): Pr
       resolve({ code, stdout, stderr });
     });
   });
+}
+
+/** Starts the varnelo command from its sources, its output piped to the test. */
+export function spawnCli(args: readonly string[]): ChildProcessByStdio<null, Readable, null> {
+  return spawn(tsx, [cli, ...args], { stdio: ["ignore", "pipe", "inherit"] });
 }

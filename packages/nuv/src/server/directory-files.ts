@@ -1,9 +1,8 @@
 import type { Stats } from "node:fs";
-import { constants } from "node:fs";
-import { open } from "node:fs/promises";
 import { ConfinedFolder } from "./confined-folder.js";
 import { ContentError } from "./content-error.js";
 import type { ContentSource } from "./content-source.js";
+import { openRegularFile } from "./open-regular-file.js";
 import { TickBatch } from "./tick-batch.js";
 
 export interface FileCacheLimits {
@@ -87,18 +86,11 @@ export class DirectoryFiles implements ContentSource {
 
 /** Reads a file and the status that belongs to that content, from one open file. */
 async function readWhole(path: string): Promise<CachedFile> {
-  let file: Awaited<ReturnType<typeof open>>;
+  const { file, stats } = await openRegularFile(path);
   try {
-    file = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW);
-  } catch (error) {
-    throw ContentError.fromFileError(error);
-  }
-  try {
-    const stats = await file.stat();
-    if (!stats.isFile()) throw new ContentError(404, `${path} is not a file`);
     return { stats, content: await file.readFile() };
   } catch (error) {
-    throw error instanceof ContentError ? error : ContentError.fromFileError(error);
+    throw ContentError.fromFileError(error);
   } finally {
     await file.close();
   }

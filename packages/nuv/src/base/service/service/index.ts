@@ -7,6 +7,6 @@ export { LinkService } from "./link-service.js";
 export { NuvPermission } from "./nuv-permission.js";
 export { PermissionUtils } from "./permission-utils.js";
 export { Repository } from "./repository.js";
-export { SplashObserver, splashReturnMs } from "./splash-observer.js";
+export { SplashObserver } from "./splash-observer.js";
 export { formatAttributes, Umeng } from "./umeng.js";
 export { WechatClient } from "./wechat-client.js";

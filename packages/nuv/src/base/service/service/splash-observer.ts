@@ -3,7 +3,7 @@ import { globalRouter } from "../../../common/global-router.js";
 import { NuvDataManager } from "../../data/nuv-data-manager.js";
 
 /** Longer than this in the background, and the app starts afresh from the splash page. */
-export const splashReturnMs = 600_000;
+const splashReturnMs = 600_000;
 
 /**
  * Sends the app back through the splash page when it comes back to the foreground after more

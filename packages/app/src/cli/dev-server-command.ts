@@ -1,0 +1,52 @@
+import { once } from "node:events";
+import { access } from "node:fs/promises";
+import { join } from "node:path";
+import type { Command, OptionValues } from "commander";
+import { DevServer } from "../dev-server/dev-server.js";
+import { packageListFile } from "../dev-server/package-list-file.js";
+import { uploadsFolder } from "../dev-server/upload-store.js";
+import { failCommand } from "./fail-command.js";
+import { parseListenPort } from "./options.js";
+
+export function registerDevServerCommand(program: Command): void {
+  program
+    .command("dev-server")
+    .description("stand in for the maker's API and upload servers: DIR's package list and zips, and uploads")
+    .requiredOption("--dir <dir>", "the folder holding packages.json and the package zips")
+    .option(
+      "--port <port>",
+      "the port to listen on, on 127.0.0.1 (0 picks a free one)",
+      parseListenPort,
+      8800,
+    )
+    .action((options: OptionValues) => devServer(options.dir as string, options.port as number));
+}
+
+async function devServer(dir: string, port: number): Promise<void> {
+  const server = new DevServer({ dir, port });
+  try {
+    await server.start();
+  } catch (error) {
+    failCommand(`cannot start the dev server on port ${port}`, error);
+  }
+  const list = join(server.dir, packageListFile);
+  const listState = (await exists(list))
+    ? "read again on every request"
+    : "missing: answered as an error until it exists";
+  console.log(`dev server for ${server.dir} on ${server.origin}`);
+  console.log(`  package list  ${list} (${listState})`);
+  console.log(`  uploads       ${join(server.dir, uploadsFolder)}`);
+  console.log("run the shell against it with:");
+  console.log(`  varnelo run --api-origin ${server.origin} --upload-origin ${server.origin}`);
+  await Promise.race([once(process, "SIGINT"), once(process, "SIGTERM")]);
+  await server.close();
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await access(path);
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,101 @@
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+
+/** The package list as the API answers it, and what the maker should know about it. */
+export interface PackageListAnswer {
+  readonly data: Record<string, unknown>;
+  /** Entries the shell would take but never manage to install. */
+  readonly warnings: readonly string[];
+}
+
+/** The package list file cannot be answered; the message says what to fix. */
+export class PackageListError extends Error {
+  override readonly name = "PackageListError";
+}
+
+/** Where a zip named by a relative URL lies in the folder, and its MD5 when it is there. */
+export type LocalZipDigest = (pathname: string) => Promise<{ file: string; md5: string | undefined }>;
+
+export const packageListFile = "packages.json";
+
+const hasScheme = /^[A-Za-z][A-Za-z0-9+.-]*:/;
+const packageDigest = /^[0-9a-f]{32}$/;
+
+/**
+ * Reads the folder's package list afresh. A relative package URL names a zip of the folder and
+ * is answered as an address on `origin`; absolute URLs and empty ones pass unchanged. Fields
+ * the shell reads must have the types it reads them as, since it would quietly take a wrong
+ * type for its default (the text "true" for false, for one).
+ */
+export async function readPackageList(
+  dir: string,
+  origin: string,
+  localZip: LocalZipDigest,
+): Promise<PackageListAnswer> {
+  const file = join(dir, packageListFile);
+  let text: string;
+  try {
+    text = await readFile(file, "utf8");
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    throw new PackageListError(
+      code === "ENOENT"
+        ? `${file} does not exist: write the package list there`
+        : `${file} cannot be read: ${(error as Error).message}`,
+    );
+  }
+  let list: unknown;
+  try {
+    list = JSON.parse(text);
+  } catch (error) {
+    throw new PackageListError(`${file} is not valid JSON: ${(error as Error).message}`);
+  }
+  if (!isObject(list) || !Array.isArray(list.packages))
+    throw new PackageListError(`${file} must hold an object whose "packages" is an array`);
+  const warnings: string[] = [];
+  const packages: Record<string, unknown>[] = [];
+  for (const [index, entry] of list.packages.entries()) {
+    const where = `${file}: packages[${index}]`;
+    if (!isObject(entry)) throw new PackageListError(`${where} is not an object`);
+    checkTypes(entry, where);
+    packages.push(await answerEntry(entry, where, origin, localZip, warnings));
+  }
+  return { data: { ...list, packages }, warnings };
+}
+
+async function answerEntry(
+  entry: Record<string, unknown>,
+  where: string,
+  origin: string,
+  localZip: LocalZipDigest,
+  warnings: string[],
+): Promise<Record<string, unknown>> {
+  const shasum = entry.shasum as string;
+  if (!packageDigest.test(shasum)) warnings.push(`${where}.shasum is not 32 lower-case hexadecimal digits`);
+  const url = entry.url as string;
+  if (url === "" || hasScheme.test(url)) return entry;
+  const address = new URL(url, `${origin}/`);
+  // A network-path reference ("//host/x.zip") names another server: the maker's to answer.
+  if (address.origin !== origin) return entry;
+  const zip = await localZip(address.pathname);
+  if (zip.md5 === undefined) warnings.push(`${where}: ${zip.file} does not exist`);
+  else if (zip.md5 !== shasum)
+    warnings.push(`${where}: shasum ${shasum} but ${zip.file} has MD5 ${zip.md5}; the shell will delete it`);
+  return { ...entry, url: address.href };
+}
+
+const textFields = ["name", "version", "shasum", "url"] as const;
+
+function checkTypes(entry: Record<string, unknown>, where: string): void {
+  for (const field of textFields)
+    if (typeof entry[field] !== "string") throw new PackageListError(`${where}.${field} must be text`);
+  if (entry.name === "") throw new PackageListError(`${where}.name is empty`);
+  if ("timeStamp" in entry && !Number.isSafeInteger(entry.timeStamp))
+    throw new PackageListError(`${where}.timeStamp must be a whole number`);
+  if ("mustBeUpdated" in entry && typeof entry.mustBeUpdated !== "boolean")
+    throw new PackageListError(`${where}.mustBeUpdated must be true or false`);
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}

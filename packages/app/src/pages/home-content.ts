@@ -1,0 +1,12 @@
+/** The offline package that holds the web app the home page shows. */
+export const homePackageName = "quorvia";
+
+/** The local content server takes the first free port from here on, trying this many. */
+export const firstServerPort = 9900;
+export const serverPortTries = 5;
+
+/** The web app's own route and query, after the local server's origin. */
+export function homePageUrl(port: number, channel: string, linkQs: string | undefined): string {
+  const base = `http://localhost:${port}/assets/h5/#/?appSource=orlenApp&channel=${channel}`;
+  return linkQs === undefined ? base : `${base}&${linkQs}`;
+}

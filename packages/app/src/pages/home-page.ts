@@ -1,0 +1,166 @@
+import { AppService, LinkService, SplashObserver } from "@varnelo/nuv/base/service/service";
+import { ActiveOfflinePackageManager, AppEventBus } from "@varnelo/nuv/offline";
+import { isPortAvailable, NuvInAppLocalhostServer } from "@varnelo/nuv/server";
+import { BaseWebViewWidget } from "@varnelo/nuv/web";
+import { platform, unawaited } from "@varnelo/platform";
+import {
+  type AppLifecycleObserver,
+  type AppLifecycleState,
+  addPostFrameCallback,
+  emptyBox,
+  State,
+  type StatefulView,
+  showDialog,
+  UiBinding,
+  type ViewNode,
+} from "@varnelo/platform/ui";
+import { olkLog } from "../log.js";
+import { firstServerPort, homePackageName, homePageUrl, serverPortTries } from "./home-content.js";
+import { answersOk } from "./server-probe.js";
+
+const updateTitle = "提示";
+const updateMessage = "您好,检测到有新的版本可更新,请重启APP以更新!";
+
+/** The web app from the local content server, for the whole life of the app. */
+export class HomePage implements StatefulView {
+  createState(): HomePageState {
+    return new HomePageState();
+  }
+}
+
+/** The deep link's query once read; a failure to read it counts as none. */
+interface LinkQs {
+  readonly value: string | undefined;
+}
+
+export class HomePageState extends State<HomePage> implements AppLifecycleObserver {
+  /** The port last tried or used; it only grows while the page lives. */
+  port = firstServerPort;
+  localhostServer: NuvInAppLocalhostServer | undefined;
+  isStartingServer = false;
+  splashObserver: SplashObserver = new SplashObserver();
+  #linkQs: LinkQs | undefined;
+  /** The page URL names a port only once a search for one has ended. */
+  #portSearched = false;
+  /** The web container and the URL it was made for; a new URL needs a new one. */
+  #container: { readonly url: string; readonly state: State } | undefined;
+
+  override initState(): void {
+    olkLog("runServer");
+    UiBinding.instance.lifecycle.addObserver(this);
+    unawaited(this.runServer(), "olk runServer");
+    UiBinding.instance.lifecycle.addObserver(this.splashObserver);
+    addPostFrameCallback(() => this.verifyUpdate());
+    const linkRead = (value: string | undefined) =>
+      this.setState(() => {
+        this.#linkQs = { value };
+        this.#updateContainer();
+      });
+    LinkService.getLinkQs().then(linkRead, () => linkRead(undefined));
+  }
+
+  /** Starts the server on the first free port from `port` on, trying five. */
+  async runServer(): Promise<void> {
+    if (this.isStartingServer) return;
+    this.isStartingServer = true;
+    try {
+      const pkg = ActiveOfflinePackageManager._instance.activePackages.find(
+        (candidate) => candidate.name === homePackageName,
+      );
+      for (let tries = 0; tries < serverPortTries; tries++) {
+        const available = await isPortAvailable(this.port);
+        // A page that went away meanwhile starts nothing that no one would close.
+        if (!this.mounted) return;
+        if (available) {
+          const server = new NuvInAppLocalhostServer(pkg, this.port);
+          this.localhostServer = server;
+          // The server prints its own bind failure; the next foreground check retries.
+          server.start().catch(() => undefined);
+          break;
+        }
+        this.port++;
+      }
+    } finally {
+      this.isStartingServer = false;
+    }
+    this.setState(() => {
+      this.#portSearched = true;
+      this.#updateContainer();
+    });
+  }
+
+  /**
+   * Once both the deep link and the port are known: a web container on the page URL, made
+   * again when a restarted server has moved to another port.
+   */
+  #updateContainer(): void {
+    if (this.#linkQs === undefined || !this.#portSearched) return;
+    const url = homePageUrl(this.port, AppService.instance.appInfo.channel, this.#linkQs.value);
+    if (this.#container?.url === url) return;
+    if (this.#container !== undefined) this.release(this.#container.state);
+    const widget = new BaseWebViewWidget({
+      url,
+      version: AppService.instance.appInfo.version,
+      isTabBar: true,
+      onOpenUrl: (target, named) => this.context.router.push(target, { title: named?.title }),
+      showTitleBar: false,
+      title: "",
+      enablePullToRefresh: false,
+    });
+    this.#container = { url, state: this.adopt(widget) };
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (state !== "resumed" || this.localhostServer === undefined) return;
+    unawaited(this.#restartUnlessAnswering(), "olk server check");
+  }
+
+  async #restartUnlessAnswering(): Promise<void> {
+    if (await answersOk(`http://localhost:${this.port}`)) return;
+    const server = this.localhostServer;
+    if (server === undefined || !this.mounted) return;
+    await server.close(false);
+    await this.runServer();
+  }
+
+  verifyUpdate(): void {
+    AppEventBus._singleton.on("toUpdate", this, (mustUpdate) => {
+      // The bus keeps the handlers of pages that are gone; theirs do nothing.
+      if (!this.mounted) return;
+      if (typeof mustUpdate !== "boolean")
+        throw new TypeError(`"toUpdate" carries no boolean: ${mustUpdate}`);
+      if (mustUpdate) this.showUpdateModal();
+    });
+  }
+
+  showUpdateModal(): void {
+    const dialog = showDialog({
+      context: this.context,
+      builder: (): ViewNode => ({
+        kind: "column",
+        children: [
+          { kind: "text", text: updateTitle, style: { weight: 600, size: 17 } },
+          { kind: "text", text: updateMessage },
+          { kind: "button", variant: "text", label: "确定", onTap: () => this.quitApp() },
+        ],
+      }),
+    });
+    unawaited(dialog, "olk update prompt");
+  }
+
+  /** The system's standard request to leave the app; the next start takes the new package. */
+  async quitApp(): Promise<void> {
+    await platform().appWindow.requestClose();
+  }
+
+  override dispose(): void {
+    UiBinding.instance.lifecycle.removeObserver(this);
+    if (this.localhostServer !== undefined) unawaited(this.localhostServer.close(true), "olk server close");
+    UiBinding.instance.lifecycle.removeObserver(this.splashObserver);
+  }
+
+  build(): ViewNode {
+    const body = this.#container?.state.build(this.context) ?? emptyBox;
+    return { kind: "page", safeArea: { top: false, bottom: true, sides: true }, body };
+  }
+}

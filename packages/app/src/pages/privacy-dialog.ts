@@ -1,0 +1,101 @@
+import { settings } from "@varnelo/nuv";
+import { platform, unawaited } from "@varnelo/platform";
+import { DesignScale, type ModalHandle, type TextSpan, type ViewNode } from "@varnelo/platform/ui";
+import { productName } from "../app.js";
+
+const userAgreementUrl = `${settings.documentOrigin}/document/agreement_user.html`;
+const privacyPolicyUrl = `${settings.documentOrigin}/document/agreement_privacy.html`;
+
+const bodyColor = 0xff666666;
+const linkColor = 0xff3d7eff;
+
+export type PrivacyAction = (dialog: ModalHandle<unknown>) => void | Promise<void>;
+
+/** The consent dialog for the user agreement and the privacy policy. */
+export class PrivacyDialog {
+  constructor(
+    readonly onConfirm: PrivacyAction,
+    readonly onCancel: PrivacyAction,
+  ) {}
+
+  _toConfirm(dialog: ModalHandle<unknown>): void | Promise<void> {
+    return this.onConfirm(dialog);
+  }
+
+  _toCancel(dialog: ModalHandle<unknown>): void | Promise<void> {
+    return this.onCancel(dialog);
+  }
+
+  build(dialog: ModalHandle<unknown>): ViewNode {
+    const scale = new DesignScale(dialog.context.metrics);
+    const width = scale.w(600);
+    const card: ViewNode = {
+      kind: "column",
+      padding: scale.w(40),
+      gap: scale.h(24),
+      crossAlign: "center",
+      children: [
+        { kind: "text", text: "温馨提示", style: { size: scale.sp(34), weight: 600, color: 0xff333333 } },
+        {
+          kind: "column",
+          scroll: true,
+          children: [
+            {
+              kind: "richText",
+              style: { size: scale.sp(28), color: bodyColor },
+              spans: [
+                plain(
+                  `感谢您信任并使用${productName}!\n我们非常重视您的个人信息和隐私保护。为了更好地保障您的个人权益，在使用我们的产品前，请务必审慎阅读`,
+                ),
+                ...documentLinks(),
+                plain(
+                  '内的所有条款，我们将严格按照您同意的条款使用您的个人信息，以便为您提供更好的服务。\n\n您点击"同意"的行为即表示您已阅读完毕并同意以上协议的全部内容。如您同意以上协议内容，请点击"同意"，开始使用我们的产品和服务。',
+                ),
+              ],
+            },
+          ],
+        },
+        {
+          kind: "richText",
+          style: { size: scale.sp(24), color: bodyColor },
+          spans: [plain("点击同意后代表您已阅读并认可"), ...documentLinks()],
+        },
+        {
+          kind: "button",
+          variant: "raised",
+          label: "同意",
+          width: scale.w(520),
+          onTap: () => this._toConfirm(dialog),
+        },
+        {
+          kind: "button",
+          variant: "text",
+          label: "取消",
+          width: scale.w(520),
+          textColor: bodyColor,
+          onTap: () => this._toCancel(dialog),
+        },
+      ],
+    };
+    return {
+      kind: "box",
+      expand: true,
+      align: "center",
+      child: { kind: "box", width, color: 0xffffffff, radius: scale.r(16), child: card },
+    };
+  }
+}
+
+function plain(text: string): TextSpan {
+  return { text };
+}
+
+/** "《用户协议》和《隐私政策》", each link opening its document outside the app; the dialog stays. */
+function documentLinks(): TextSpan[] {
+  const link = (text: string, url: string): TextSpan => ({
+    text,
+    style: { color: linkColor },
+    onTap: () => unawaited(platform().urlLauncher.open(url, "platformDefault"), "olk open document"),
+  });
+  return [link("《用户协议》", userAgreementUrl), plain("和"), link("《隐私政策》", privacyPolicyUrl)];
+}

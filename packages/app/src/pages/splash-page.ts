@@ -1,0 +1,91 @@
+import { NuvDataManager } from "@varnelo/nuv/base/data";
+import { type PageConfig, PageState } from "@varnelo/nuv/base/page";
+import { platform, unawaited } from "@varnelo/platform";
+import {
+  addPostFrameCallback,
+  emptyBox,
+  type ModalHandle,
+  type StatefulView,
+  showDialog,
+  type ViewNode,
+} from "@varnelo/platform/ui";
+import { tryLazyInit } from "../app-init.js";
+import { PrivacyDialog } from "./privacy-dialog.js";
+
+/** The first page: the consent gate before the home page. It draws only the page background. */
+export class SplashPage implements StatefulView {
+  createState(): WelcomePageState {
+    return new WelcomePageState();
+  }
+}
+
+class WelcomePageState extends PageState<SplashPage> {
+  /** Started only when consent is already stored at creation. */
+  jumpTimer: ReturnType<typeof setTimeout> | undefined;
+
+  override initState(): void {
+    super.initState();
+    addPostFrameCallback(() => this._checkPrivacyPolicy());
+    if (NuvDataManager.instance.isAgreement)
+      this.jumpTimer = setTimeout(() => {
+        this.jumpTimer = undefined;
+        unawaited(this.pushMain(), "olk pushMain");
+      }, 1);
+  }
+
+  override onApplyPageConfig(config: PageConfig): void {
+    config.appBar.show = false;
+  }
+
+  override buildBody(): ViewNode {
+    return emptyBox;
+  }
+
+  _checkPrivacyPolicy(): void {
+    if (NuvDataManager.instance.isAgreement) {
+      this._checkAdRequirement();
+      return;
+    }
+    const dialog = new PrivacyDialog(
+      (modal) => this.#agree(modal),
+      () => this.#cancel(),
+    );
+    unawaited(showDialog({ context: this.context, builder: (modal) => dialog.build(modal) }), "olk privacy");
+  }
+
+  /** A failing initialisation ends the action on this empty page; the consent stays stored. */
+  async #agree(dialog: ModalHandle<unknown>): Promise<void> {
+    dialog.close();
+    NuvDataManager.instance.isAgreement = true;
+    await tryLazyInit();
+    this._checkAdRequirement();
+  }
+
+  /** Nothing is stored, so the next start asks again. */
+  async #cancel(): Promise<void> {
+    await platform().appWindow.exit(0);
+  }
+
+  _checkAdRequirement(): void {
+    unawaited(this.pushMain(), "olk pushMain");
+  }
+
+  /**
+   * Goes to "/home" on a later turn of the event loop, and only while this page is still on
+   * screen then, so the timer and the post-frame check together navigate once.
+   */
+  async pushMain(): Promise<void> {
+    if (!this.#onScreen()) return;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    if (this.#onScreen()) this.context.router.go("/home");
+  }
+
+  #onScreen(): boolean {
+    return this.mounted && this.context.route?.isActive === true;
+  }
+
+  override dispose(): void {
+    super.dispose();
+    clearTimeout(this.jumpTimer);
+  }
+}
