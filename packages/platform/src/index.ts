@@ -1,4 +1,5 @@
 export * from "./binding.js";
+export { appClock } from "./core/app-clock.js";
 export { processState, singleton } from "./core/singleton.js";
 export { describeError, unawaited } from "./core/unawaited.js";
 export type * from "./device/analytics-sdk.js";

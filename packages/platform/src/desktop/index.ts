@@ -1,6 +1,29 @@
+export {
+  type ChromiumHandle,
+  type ChromiumOptions,
+  chromiumArgs,
+  type FakeCamera,
+  hasDisplay,
+  launchChromium,
+  resolveChromiumPath,
+} from "./chromium/chromium-launch.js";
 export { resolveDataDirectory } from "./data-directory.js";
-export { createDesktopDevice, type DesktopDevice, type DesktopDeviceOptions } from "./desktop-device.js";
+export {
+  createDesktopDevice,
+  type DesktopDevice,
+  type DesktopDeviceOptions,
+  type InteractiveServices,
+} from "./desktop-device.js";
+export {
+  type DesktopWindow,
+  type DesktopWindowOptions,
+  desktopMetrics,
+  launchDesktopWindow,
+  openDesktopWindow,
+  type TerminalStreams,
+} from "./launch-desktop-window.js";
 export { resolvePicturesDirectory } from "./pictures-directory.js";
+export type { DeviceSheet, DeviceSheetAnswer } from "./screen/screen-protocol.js";
 export { DesktopAnalytics } from "./services/desktop-analytics.js";
 export { DesktopAndroidSdkLevel } from "./services/desktop-android-sdk-level.js";
 export { DesktopAppIdentity } from "./services/desktop-app-identity.js";
@@ -10,3 +33,12 @@ export { type AskPermission, DesktopPermissions } from "./services/desktop-permi
 export { DesktopPhotoGallery } from "./services/desktop-photo-gallery.js";
 export { DesktopStartLink } from "./services/desktop-start-link.js";
 export { DesktopUrlLauncher, handOverMs } from "./services/desktop-url-launcher.js";
+export { type TerminalActions, TerminalMirror } from "./terminal/terminal-mirror.js";
+export { ChromiumWebView, loadErrorCode } from "./window/chromium-web-view.js";
+export { ChromiumWebViews } from "./window/chromium-web-views.js";
+export { DesktopBarcodeScanner } from "./window/desktop-barcode-scanner.js";
+export { DesktopImagePicker, pickedFileName } from "./window/desktop-image-picker.js";
+export { DesktopRenderer } from "./window/desktop-renderer.js";
+export { DesktopWechat, wechatErrorCodes } from "./window/desktop-wechat.js";
+export { DeviceSheets } from "./window/device-sheets.js";
+export { LifecycleControls, longStayMs } from "./window/lifecycle-controls.js";

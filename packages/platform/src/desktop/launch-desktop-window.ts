@@ -1,0 +1,235 @@
+import type { Dialog, Page } from "playwright-core";
+import { describeError, unawaited } from "../core/unawaited.js";
+import { type Frame, frameTargets, type Layer, type ScreenMetrics, type ViewNode } from "../ui/index.js";
+import { type ChromiumHandle, type FakeCamera, launchChromium } from "./chromium/chromium-launch.js";
+import type { InteractiveServices } from "./desktop-device.js";
+import { TerminalMirror } from "./terminal/terminal-mirror.js";
+import { sheetPermissionAsker } from "./window/ask-permission.js";
+import { ChromiumWebViews } from "./window/chromium-web-views.js";
+import { DesktopBarcodeScanner } from "./window/desktop-barcode-scanner.js";
+import { DesktopImagePicker } from "./window/desktop-image-picker.js";
+import { DesktopRenderer } from "./window/desktop-renderer.js";
+import { DesktopWechat } from "./window/desktop-wechat.js";
+import { DeviceSheets } from "./window/device-sheets.js";
+import { LifecycleControls } from "./window/lifecycle-controls.js";
+import { ScreenPage } from "./window/screen-page.js";
+
+/** A phone of 390 x 844 logical pixels at ratio 3, with a status bar and a home indicator. */
+export const desktopMetrics: ScreenMetrics = {
+  width: 390,
+  height: 844,
+  devicePixelRatio: 3,
+  insets: { top: 44, bottom: 34, left: 0, right: 0 },
+};
+
+/** The height of the system controls under the phone. */
+const systemBarHeight = 52;
+
+export interface TerminalStreams {
+  readonly input: NodeJS.ReadableStream;
+  readonly output: NodeJS.WritableStream;
+}
+
+export interface DesktopWindowOptions {
+  /** Headless even with a display; without one it is headless anyway. */
+  readonly headless?: boolean;
+  readonly fakeCamera?: FakeCamera;
+  /** Whether the WeChat simulator counts as installed (default true). */
+  readonly wechatInstalled?: boolean;
+  /**
+   * The terminal mirror: by default on when headless and stdin is a terminal; true for the
+   * process's stdin and stdout, false for none, or the streams to use.
+   */
+  readonly terminal?: boolean | TerminalStreams;
+  /** The person quit (the terminal's q, or the window closed by hand). */
+  readonly onQuit?: () => void;
+  readonly env?: NodeJS.ProcessEnv;
+}
+
+export interface DesktopWindow {
+  /** Give it to `runApp`. */
+  readonly renderer: DesktopRenderer;
+  /** Give them to `createDesktopDevice`. */
+  readonly interactive: InteractiveServices;
+  readonly webViews: ChromiumWebViews;
+  readonly controls: LifecycleControls;
+  readonly headless: boolean;
+  /** The mirror, when one runs. */
+  readonly terminal: TerminalMirror | undefined;
+  /** The screen page, for tests and screenshots (the phone is `#phone`). */
+  readonly page: Page;
+  close(): Promise<void>;
+}
+
+/** Starts Chromium and opens the phone in it; `close` ends both. */
+export async function launchDesktopWindow(options: DesktopWindowOptions = {}): Promise<DesktopWindow> {
+  const chromium = await launchChromium({
+    windowSize: { width: desktopMetrics.width, height: desktopMetrics.height + systemBarHeight },
+    ...(options.headless === undefined ? {} : { headless: options.headless }),
+    ...(options.fakeCamera === undefined ? {} : { fakeCamera: options.fakeCamera }),
+    ...(options.env === undefined ? {} : { env: options.env }),
+  });
+  try {
+    const window = await openDesktopWindow(chromium, options, chromium.context.pages()[0]);
+    return {
+      ...window,
+      close: async () => {
+        await window.close();
+        await chromium.close();
+      },
+    };
+  } catch (error) {
+    await chromium.close();
+    throw error;
+  }
+}
+
+function terminalStreams(options: DesktopWindowOptions, headless: boolean): TerminalStreams | undefined {
+  const { terminal } = options;
+  if (typeof terminal === "object") return terminal;
+  if (terminal === false || (terminal === undefined && !(headless && process.stdin.isTTY === true)))
+    return undefined;
+  return { input: process.stdin, output: process.stdout };
+}
+
+/** The topmost node of a kind on screen, among the layers `where` accepts. */
+function topmost<Kind extends "webView" | "camera">(
+  frame: Frame | undefined,
+  kind: Kind,
+  where: (layer: Layer) => boolean = () => true,
+): Extract<ViewNode, { kind: Kind }> | undefined {
+  if (frame === undefined) return undefined;
+  const found = [...frameTargets(frame)].filter(
+    (target) => target.node.kind === kind && where(frame.layers[target.layer]!),
+  );
+  return found.at(-1)?.node as Extract<ViewNode, { kind: Kind }> | undefined;
+}
+
+/** Opens one phone on a page of a running Chromium (a new page unless one is given). */
+export async function openDesktopWindow(
+  chromium: ChromiumHandle,
+  options: DesktopWindowOptions = {},
+  page?: Page,
+): Promise<DesktopWindow> {
+  const screen = await ScreenPage.open(chromium.context, desktopMetrics, page);
+  let closing = false;
+  const appName = () => renderer.frame?.look.title || "this app";
+  let terminal: TerminalMirror | undefined;
+  const controls = new LifecycleControls(() => renderer.events);
+  const renderer = new DesktopRenderer(screen, desktopMetrics, () => controls.toBackground());
+  const sheets = new DeviceSheets(screen);
+  const scanner = new DesktopBarcodeScanner(screen);
+  const picker = new DesktopImagePicker(screen, () => terminal);
+
+  /** A pull on a web view refreshes only where its node allows it, as on the phone. */
+  const pull = (viewId: string) => {
+    const shown = topmost(renderer.frame, "webView", (layer) => layer.kind === "page");
+    if (shown?.viewId !== viewId || shown.onPullToRefresh === undefined || shown.id === undefined) return;
+    screen.send("setRefreshing", { viewId, refreshing: true });
+    renderer.events.pullToRefresh(shown.id);
+  };
+  const webViews = await ChromiumWebViews.install(screen, {
+    onPull: pull,
+    onConsole: (_viewId, message) => terminal?.showConsole(message.level, message.message),
+  });
+
+  const detect = (nodeId: string | null, codes: readonly { rawValue: string | null; format: string }[]) => {
+    if (scanner.deliver(codes)) return;
+    if (nodeId !== null) renderer.events.detect(nodeId, { codes });
+  };
+  screen.onScreenEvent((event) => {
+    if (event.type === "detect") detect(event.nodeId, event.codes);
+    else if (event.type === "cameraFailed") console.log(`camera: ${event.message}`);
+    else if (event.type === "control") {
+      if (event.control === "home") controls.toggle();
+      else if (event.control === "foreground") controls.toForeground();
+      else controls.longStay();
+    }
+  });
+  controls.onChange((background) => {
+    screen.send("setBackground", background);
+    terminal?.showNotice(
+      background ? "the app is in the background (f brings it back)" : "the app is in the foreground",
+    );
+  });
+  screen.page.on("dialog", (dialog) => unawaited(answerPageDialog(dialog, sheets), "web page dialog"));
+
+  let quitting = false;
+  const quit = () => {
+    if (quitting) return;
+    quitting = true;
+    options.onQuit?.();
+  };
+  screen.page.on("close", () => {
+    if (!closing) quit();
+  });
+
+  const streams = terminalStreams(options, chromium.headless);
+  if (streams !== undefined) {
+    const mirror = new TerminalMirror(streams.input, streams.output, {
+      tap: (id) => renderer.events.tap(id),
+      tapBarrier: () => renderer.events.tapBarrier(),
+      back: () => void renderer.events.back(),
+      home: () => controls.toggle(),
+      longStay: () => controls.longStay(),
+      pullToRefresh: () => {
+        const shown = topmost(renderer.frame, "webView", (layer) => layer.kind === "page");
+        if (shown === undefined) return mirror.showNotice("no web view on screen");
+        pull(shown.viewId);
+      },
+      scan: (text) => {
+        const camera = topmost(renderer.frame, "camera");
+        if (!scanner.running && camera === undefined) return mirror.showNotice("the camera is off");
+        detect(camera?.id ?? null, [{ rawValue: text, format: "QRCode" }]);
+      },
+      answerSheet: (id, value, input) =>
+        sheets.answer(id, input === undefined ? { value } : { value, input }),
+      quit,
+    });
+    terminal = mirror;
+    renderer.onFrame((frame) => mirror.showFrame(frame));
+    sheets.addDisplay(mirror);
+  }
+
+  const interactive: InteractiveServices = {
+    webViews,
+    wechat: new DesktopWechat(sheets, appName, options.wechatInstalled ?? true),
+    imagePicker: picker,
+    barcodeScanner: scanner,
+    askPermission: sheetPermissionAsker(sheets, appName),
+  };
+  return {
+    renderer,
+    interactive,
+    webViews,
+    controls,
+    headless: chromium.headless,
+    terminal,
+    page: screen.page,
+    close: async () => {
+      closing = true;
+      terminal?.close();
+      await screen.close();
+      await picker.close();
+    },
+  };
+}
+
+/** A web page's alert, confirm or prompt, as a system alert of the phone. */
+async function answerPageDialog(dialog: Dialog, sheets: DeviceSheets): Promise<void> {
+  if (dialog.type() === "beforeunload") return dialog.accept();
+  const ok = { label: "OK", value: "ok", tone: "primary", takesInput: dialog.type() === "prompt" } as const;
+  const answer = await sheets.ask({
+    style: "alert",
+    title: "The web page says",
+    message: dialog.message(),
+    ...(dialog.type() === "prompt" ? { input: { label: "", initial: dialog.defaultValue() } } : {}),
+    choices: dialog.type() === "alert" ? [ok] : [{ label: "Cancel", value: "cancel" }, ok],
+  });
+  try {
+    if (answer.value === "ok") await dialog.accept(answer.input);
+    else await dialog.dismiss();
+  } catch (error) {
+    console.log(`web page dialog: ${describeError(error)}`);
+  }
+}

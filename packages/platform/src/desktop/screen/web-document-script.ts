@@ -1,0 +1,148 @@
+import type { NavigationApi } from "./navigation-api.js";
+import type { WebDocumentEvent } from "./screen-protocol.js";
+
+interface Names {
+  readonly deviceBinding: string;
+  readonly bridgeBinding: string;
+  readonly pageBridge: string;
+}
+
+type Binding = (...args: unknown[]) => Promise<unknown>;
+
+type CallAnswer =
+  { readonly ok: true; readonly json: string } | { readonly ok: false; readonly message: string };
+
+/**
+ * Runs in every document of the screen page's frames before their own script, as source text
+ * (it may use nothing but its argument and the browser). The screen page itself is left alone.
+ * Every other frame loses the two bindings from its globals, so page script never holds them;
+ * frames inside a web view keep only the navigation watch; a web view's own document also gets
+ * the page-side handler object and reports its load, history, console and pulls.
+ */
+export function webDocumentScript(names: Names): void {
+  if (window === window.top) return;
+  const globals = window as unknown as Record<string, Binding | undefined>;
+  const device = globals[names.deviceBinding];
+  const bridge = globals[names.bridgeBinding];
+  delete globals[names.deviceBinding];
+  delete globals[names.bridgeBinding];
+  if (device === undefined || bridge === undefined) return;
+  const navigation = (window as unknown as { readonly navigation: NavigationApi }).navigation;
+  const send = (event: WebDocumentEvent): void => {
+    device(event).catch(() => undefined);
+  };
+
+  // Routing sees every http(s) navigation; the rest only this event sees, and only here can
+  // it be stopped before the browser hands the URL to the system.
+  navigation.addEventListener("navigate", (event) => {
+    const url = event.destination.url;
+    const scheme = url.slice(0, url.indexOf(":")).toLowerCase();
+    if (scheme === "http" || scheme === "https" || !event.cancelable || event.downloadRequest !== null)
+      return;
+    event.preventDefault();
+    send({ type: "navigate", url });
+  });
+
+  if (window.parent !== window.top) return;
+
+  const bridgeObject = Object.freeze({
+    callHandler(name: unknown, ...args: unknown[]): Promise<unknown> {
+      return (bridge(String(name), JSON.stringify(args)) as Promise<CallAnswer>).then((answer) =>
+        answer.ok ? JSON.parse(answer.json) : Promise.reject(answer.message),
+      );
+    },
+  });
+  Object.defineProperty(window, names.pageBridge, { value: bridgeObject, enumerable: false });
+
+  send({
+    type: "document",
+    url: location.href,
+    reload: navigation.activation?.navigationType === "reload",
+  });
+  document.addEventListener("DOMContentLoaded", () => send({ type: "contentLoaded" }));
+  window.addEventListener("load", () => send({ type: "load", url: location.href }));
+  // Fires for navigations inside this document only; a new document reports itself above.
+  navigation.addEventListener("currententrychange", () => send({ type: "history", url: location.href }));
+
+  const text = (value: unknown): string => {
+    if (typeof value === "string") return value;
+    if (value instanceof Error) return String(value.stack ?? value);
+    try {
+      return JSON.stringify(value) ?? String(value);
+    } catch {
+      return String(value);
+    }
+  };
+  const levels = { debug: "debug", log: "log", info: "log", warn: "warning", error: "error" } as const;
+  for (const [method, level] of Object.entries(levels)) {
+    const original = (console as unknown as Record<string, (...args: unknown[]) => void>)[method];
+    if (original === undefined) continue;
+    (console as unknown as Record<string, (...args: unknown[]) => void>)[method] = (...args) => {
+      original.apply(console, args);
+      send({ type: "console", level, text: args.map(text).join(" ") });
+    };
+  }
+  window.addEventListener("error", (event) => send({ type: "console", level: "error", text: event.message }));
+
+  // One window only: links and scripts that ask for a new one load here instead.
+  window.open = (url?: string | URL) => {
+    if (url !== undefined && String(url) !== "") location.href = new URL(String(url), location.href).href;
+    return null;
+  };
+  document.addEventListener(
+    "click",
+    (event) => {
+      const anchor = (event.target as Element | null)?.closest?.("a[target]");
+      if (anchor instanceof HTMLAnchorElement && !["_self", "_top", "_parent"].includes(anchor.target))
+        anchor.target = "_self";
+    },
+    true,
+  );
+
+  // Pull-to-refresh: a pull down (wheel or touch) while the page is scrolled to its top.
+  const atTop = () => (document.scrollingElement?.scrollTop ?? 0) <= 0;
+  let lastPull = 0;
+  const pulled = () => {
+    const now = Date.now();
+    if (now - lastPull < 1000) return;
+    lastPull = now;
+    send({ type: "pull" });
+  };
+  let wheel = 0;
+  let wheelAt = 0;
+  window.addEventListener(
+    "wheel",
+    (event) => {
+      if (!atTop() || event.deltaY >= 0) {
+        wheel = 0;
+        return;
+      }
+      if (event.timeStamp - wheelAt > 600) wheel = 0;
+      wheelAt = event.timeStamp;
+      wheel += event.deltaY;
+      if (wheel < -240) {
+        wheel = 0;
+        pulled();
+      }
+    },
+    { passive: true },
+  );
+  let touchStart: number | undefined;
+  window.addEventListener(
+    "touchstart",
+    (event) => {
+      touchStart = atTop() && event.touches.length === 1 ? event.touches[0]?.clientY : undefined;
+    },
+    { passive: true },
+  );
+  window.addEventListener(
+    "touchmove",
+    (event) => {
+      const y = event.touches[0]?.clientY;
+      if (touchStart === undefined || y === undefined || y - touchStart < 90) return;
+      touchStart = undefined;
+      pulled();
+    },
+    { passive: true },
+  );
+}

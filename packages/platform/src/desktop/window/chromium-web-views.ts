@@ -1,0 +1,185 @@
+import type { Frame, Request, Route } from "playwright-core";
+import { describeError } from "../../core/unawaited.js";
+import {
+  answerScriptCall,
+  type ConsoleMessage,
+  type ScriptCallAnswer,
+  type WebViewFactory,
+  type WebViewOptions,
+} from "../../webview/index.js";
+import type { WebDocumentEvent } from "../screen/screen-protocol.js";
+import { ChromiumWebView } from "./chromium-web-view.js";
+import type { ScreenPage } from "./screen-page.js";
+
+export interface ChromiumWebViewsOptions {
+  /** Every console line of a web view's page, besides its own callback (the terminal shows them). */
+  readonly onConsole?: (viewId: string, message: ConsoleMessage) => void;
+  /** A pull down on a web view's page. */
+  readonly onPull?: (viewId: string) => void;
+}
+
+/**
+ * Makes the web views of one screen and answers for them in the browser. A web view's own
+ * document is the document of the iframe the screen page made for it; only that document's
+ * calls are answered, and only its navigations go through the web view's policy (frames
+ * inside it load as they like, except for URLs routing never sees, which are asked about
+ * too). The policy cancels an http(s) navigation by answering its request with an empty 204,
+ * which leaves the page where it was.
+ */
+export class ChromiumWebViews implements WebViewFactory {
+  readonly #views = new Map<string, ChromiumWebView>();
+  readonly #byFrame = new Map<Frame, ChromiumWebView>();
+  #made = 0;
+
+  private constructor(
+    private readonly screen: ScreenPage,
+    private readonly options: ChromiumWebViewsOptions,
+  ) {}
+
+  static async install(screen: ScreenPage, options: ChromiumWebViewsOptions = {}): Promise<ChromiumWebViews> {
+    const views = new ChromiumWebViews(screen, options);
+    const { page } = screen;
+    screen.setBridge((frame, name, argsJson) => views.#call(frame, name, argsJson));
+    screen.onScreenEvent((event) => {
+      if (event.type === "webViewAttached") void views.#attach(event.viewId);
+    });
+    screen.onWebDocumentEvent((frame, event) => views.#documentEvent(frame, event));
+    await page.route("**/*", (route) => views.#route(route));
+    page.on("request", (request) => {
+      if (!request.isNavigationRequest()) views.#ownerOf(request)?.subresourceStarted();
+    });
+    const ended = (request: Request) => {
+      if (!request.isNavigationRequest()) views.#ownerOf(request)?.subresourceEnded();
+    };
+    page.on("requestfinished", ended);
+    page.on("requestfailed", (request) => {
+      if (!request.isNavigationRequest()) return ended(request);
+      const errorText = request.failure()?.errorText ?? "net::ERR_FAILED";
+      // An aborted navigation was replaced by another one, not failed.
+      if (!errorText.includes("ERR_ABORTED")) views.#ownerOf(request)?.loadFailed(request.url(), errorText);
+    });
+    page.on("response", (response) => {
+      const request = response.request();
+      if (request.isNavigationRequest() && response.status() >= 400)
+        views.#ownerOf(request)?.httpError(response.url(), response.status(), response.statusText());
+    });
+    return views;
+  }
+
+  create(options: WebViewOptions): ChromiumWebView {
+    const id = `webview${++this.#made}`;
+    const view = new ChromiumWebView(
+      id,
+      options,
+      this.screen,
+      (gone) => this.#forget(gone),
+      (from, message) => this.options.onConsole?.(from.id, message),
+    );
+    this.#views.set(id, view);
+    return view;
+  }
+
+  /** The live web views, in order of creation. */
+  get live(): ChromiumWebView[] {
+    return [...this.#views.values()];
+  }
+
+  byId(id: string): ChromiumWebView | undefined {
+    return this.#views.get(id);
+  }
+
+  async #attach(viewId: string): Promise<void> {
+    const view = this.#views.get(viewId);
+    if (view === undefined || view.frame !== undefined) return;
+    try {
+      const element = await this.screen.page.$(`iframe[data-view="${viewId}"]`);
+      const frame = await element?.contentFrame();
+      if (frame === null || frame === undefined) throw new Error("its iframe has no frame");
+      if (view.disposed) return;
+      this.#byFrame.set(frame, view);
+      view.attach(frame);
+    } catch (error) {
+      if (!this.screen.isClosed)
+        console.log(`web view ${viewId} could not be created: ${describeError(error)}`);
+    }
+  }
+
+  #forget(view: ChromiumWebView): void {
+    this.#views.delete(view.id);
+    if (view.frame !== undefined) this.#byFrame.delete(view.frame);
+  }
+
+  /** The web view whose own document made the request. */
+  #ownerOf(request: Request): ChromiumWebView | undefined {
+    try {
+      return this.#byFrame.get(request.frame());
+    } catch {
+      // A request without a frame (a worker's, or one made before its frame exists).
+      return undefined;
+    }
+  }
+
+  /** The web view a frame belongs to, and whether the frame is its own document's. */
+  #containing(frame: Frame): { readonly view: ChromiumWebView; readonly own: boolean } | undefined {
+    for (let current: Frame | null = frame; current !== null; current = current.parentFrame()) {
+      const view = this.#byFrame.get(current);
+      if (view !== undefined) return { view, own: current === frame };
+    }
+    return undefined;
+  }
+
+  async #call(frame: Frame, name: unknown, argsJson: unknown): Promise<ScriptCallAnswer> {
+    const view = this.#byFrame.get(frame);
+    if (view === undefined || view.disposed)
+      return { ok: false, message: "calls are answered only for a web view's own document" };
+    if (typeof name !== "string" || typeof argsJson !== "string")
+      return { ok: false, message: "a call carries a handler name and its arguments as JSON text" };
+    return answerScriptCall(view.handler(name), name, argsJson);
+  }
+
+  #documentEvent(frame: Frame, event: WebDocumentEvent): void {
+    const found = this.#containing(frame);
+    if (found === undefined) return;
+    const { view, own } = found;
+    if (event.type === "navigate") {
+      void this.#navigateOutsideRouting(view, frame, own, event.url);
+      return;
+    }
+    if (!own) return;
+    if (event.type === "pull") this.options.onPull?.(view.id);
+    else view.documentEvent(event);
+  }
+
+  /** A URL of a scheme routing never sees, stopped in the page: the policy decides, and an allowed one loads. */
+  async #navigateOutsideRouting(
+    view: ChromiumWebView,
+    frame: Frame,
+    own: boolean,
+    url: string,
+  ): Promise<void> {
+    if ((await view.decide(url, own)) !== "allow" || view.disposed) return;
+    await frame.goto(url).catch((error: unknown) => {
+      console.log(`web view ${view.id}: loading ${url} failed: ${describeError(error)}`);
+    });
+  }
+
+  async #route(route: Route): Promise<void> {
+    const request = route.request();
+    const view = request.isNavigationRequest() ? this.#ownerOf(request) : undefined;
+    try {
+      if (view === undefined || view.disposed) return await route.fallback();
+      const load = view.takeAppLoad(request.url());
+      if (load === undefined && (await view.decide(request.url(), true)) !== "allow")
+        return await route.fulfill({ status: 204, body: "" });
+      view.navigationSent();
+      const headers = load?.headers ?? {};
+      await route.fallback(
+        Object.keys(headers).length === 0 ? undefined : { headers: { ...request.headers(), ...headers } },
+      );
+    } catch (error) {
+      // The navigation was given up meanwhile (another one took its place).
+      if (!/already handled|Target.*closed|closed/i.test(describeError(error)))
+        console.log(`web view routing of ${request.url()} failed: ${describeError(error)}`);
+    }
+  }
+}

@@ -1,0 +1,165 @@
+import { readFile } from "node:fs/promises";
+import { createRequire } from "node:module";
+import { dirname, join } from "node:path";
+import type { BrowserContext, Frame, Page, Route } from "playwright-core";
+import { describeError } from "../../core/unawaited.js";
+import type { ScreenMetrics } from "../../ui/index.js";
+import type { ScriptCallAnswer } from "../../webview/index.js";
+import {
+  readerPath,
+  screenDocument,
+  screenOrigin,
+  screenUrl,
+  webDocumentSource,
+} from "../screen/screen-document.js";
+import {
+  type ScreenCommands,
+  type ScreenEvent,
+  screenNames,
+  type WebDocumentEvent,
+} from "../screen/screen-protocol.js";
+
+/** Answers a handler call of a frame's page script. */
+export type BridgeCall = (frame: Frame, name: unknown, argsJson: unknown) => Promise<ScriptCallAnswer>;
+
+type Command = keyof ScreenCommands;
+
+/** The reader build that runs as a plain script in the page, and its wasm file. */
+function readerFiles(): Record<string, { path: string; type: string }> {
+  // The package's main entry lies three folders below its dist folder.
+  const dist = dirname(dirname(dirname(createRequire(import.meta.url).resolve("zxing-wasm"))));
+  return {
+    "zxing-reader.js": { path: join(dist, "iife", "reader", "index.js"), type: "text/javascript" },
+    "zxing_reader.wasm": { path: join(dist, "reader", "zxing_reader.wasm"), type: "application/wasm" },
+  };
+}
+
+/**
+ * One screen: a page of the Chromium that shows the phone. It serves the screen page from a
+ * private origin, exposes the two bindings (device events; page script's handler calls), runs
+ * the web document script in every frame, and sends commands to the page in call order.
+ */
+export class ScreenPage {
+  private readonly screenListeners = new Set<(event: ScreenEvent) => void>();
+  private readonly documentListeners = new Set<(frame: Frame, event: WebDocumentEvent) => void>();
+  private bridge: BridgeCall | undefined;
+  private closed = false;
+
+  private constructor(readonly page: Page) {}
+
+  static async open(context: BrowserContext, metrics: ScreenMetrics, page?: Page): Promise<ScreenPage> {
+    const opened = page ?? (await context.newPage());
+    const screen = new ScreenPage(opened);
+    try {
+      await screen.install(metrics);
+    } catch (error) {
+      await opened.close().catch(() => undefined);
+      throw error;
+    }
+    return screen;
+  }
+
+  private async install(metrics: ScreenMetrics): Promise<void> {
+    const { page } = this;
+    const files = readerFiles();
+    const document = screenDocument(metrics);
+    await page.route(`${screenOrigin}/**`, (route) => this.serveScreen(route, document, files));
+    await page.exposeBinding(screenNames.deviceBinding, ({ frame }, event: unknown) => {
+      this.dispatch(frame, event);
+    });
+    await page.exposeBinding(
+      screenNames.bridgeBinding,
+      ({ frame }, name: unknown, argsJson: unknown): Promise<ScriptCallAnswer> =>
+        this.bridge?.(frame, name, argsJson) ??
+        Promise.resolve({ ok: false, message: "this screen has no web views" }),
+    );
+    await page.addInitScript({ content: webDocumentSource() });
+    await page.context().grantPermissions(["camera"], { origin: screenOrigin });
+    // Scripts that open windows load in their own web view instead; anything that slips
+    // through is closed rather than left as an invisible page.
+    page.on("popup", (popup) => void popup.close().catch(() => undefined));
+    page.on("close", () => {
+      this.closed = true;
+    });
+    const ready = new Promise<void>((resolve) => {
+      const stop = this.onScreenEvent((event) => {
+        if (event.type !== "ready") return;
+        stop();
+        resolve();
+      });
+    });
+    await page.goto(screenUrl);
+    await ready;
+  }
+
+  private async serveScreen(
+    route: Route,
+    document: string,
+    files: Record<string, { path: string; type: string }>,
+  ): Promise<void> {
+    const request = route.request();
+    const path = new URL(request.url()).pathname;
+    // Only the screen page itself is served; a web view that wanders here finds nothing.
+    if (request.frame() !== this.page.mainFrame()) return route.fulfill({ status: 404, body: "" });
+    if (path === "/") return route.fulfill({ contentType: "text/html; charset=utf-8", body: document });
+    const file = path.startsWith(readerPath) ? files[path.slice(readerPath.length)] : undefined;
+    if (file === undefined) return route.fulfill({ status: 404, body: "" });
+    return route.fulfill({ contentType: file.type, body: await readFile(file.path) });
+  }
+
+  private dispatch(frame: Frame, event: unknown): void {
+    if (typeof event !== "object" || event === null || typeof (event as { type?: unknown }).type !== "string")
+      return;
+    // The screen page speaks for the device; any other frame only for its own documents.
+    if (frame === this.page.mainFrame())
+      for (const listener of [...this.screenListeners]) listener(event as ScreenEvent);
+    else for (const listener of [...this.documentListeners]) listener(frame, event as WebDocumentEvent);
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  onScreenEvent(listener: (event: ScreenEvent) => void): () => void {
+    this.screenListeners.add(listener);
+    return () => void this.screenListeners.delete(listener);
+  }
+
+  onWebDocumentEvent(listener: (frame: Frame, event: WebDocumentEvent) => void): () => void {
+    this.documentListeners.add(listener);
+    return () => void this.documentListeners.delete(listener);
+  }
+
+  setBridge(bridge: BridgeCall): void {
+    this.bridge = bridge;
+  }
+
+  /** Runs a command of the screen page; commands reach it in the order they are sent. */
+  async command<Name extends Command>(
+    name: Name,
+    argument: Parameters<ScreenCommands[Name]>[0],
+  ): Promise<void> {
+    if (this.closed) return;
+    try {
+      await this.page.evaluate(
+        ([commands, command, value]) =>
+          (window as unknown as Record<string, Record<string, (value: unknown) => void>>)[commands]?.[
+            command
+          ]?.(value),
+        [screenNames.commands, name, argument] as const,
+      );
+    } catch (error) {
+      if (!this.closed) throw new Error(`screen command ${name} failed: ${describeError(error)}`);
+    }
+  }
+
+  /** Sends a command without waiting; a failure is logged. */
+  send<Name extends Command>(name: Name, argument: Parameters<ScreenCommands[Name]>[0]): void {
+    this.command(name, argument).catch((error: unknown) => console.log(describeError(error)));
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    await this.page.close().catch(() => undefined);
+  }
+}
