@@ -5,8 +5,7 @@ STAMP := node_modules/.install-stamp
 .PHONY: start test build deps system-deps bench
 
 start: build
-	node packages/app/dist/cli/varnelo.js info
-	@echo "(the app window arrives with the desktop device; until then 'make start' shows the app's data)"
+	bash scripts/start.sh
 
 test: build
 	npm run --silent typecheck

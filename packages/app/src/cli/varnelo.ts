@@ -3,6 +3,7 @@ import { Command } from "commander";
 import { appVersion } from "../app-bundle.js";
 import { registerDevServerCommand } from "./dev-server-command.js";
 import { registerInfoCommand } from "./info-command.js";
+import { registerRunCommand } from "./run-command.js";
 import { registerServeCommand } from "./serve-command.js";
 
 const program = new Command("varnelo")
@@ -10,6 +11,7 @@ const program = new Command("varnelo")
   .version(await appVersion());
 
 registerInfoCommand(program);
+registerRunCommand(program);
 registerServeCommand(program);
 registerDevServerCommand(program);
 

@@ -27,6 +27,8 @@ export interface DesktopDeviceOptions {
   readonly channel?: string | undefined;
   readonly link?: string | undefined;
   readonly sdkLevel?: number | undefined;
+  /** Runs before the process ends on the app's own exit, after the box files are let go. */
+  readonly beforeExit?: (() => Promise<void>) | undefined;
 }
 
 /** The services that need a person in front of a screen: the app window provides them. */
@@ -72,7 +74,10 @@ export function createDesktopDevice(
     imagePicker: interactive.imagePicker,
     barcodeScanner: interactive.barcodeScanner,
     startLink: new DesktopStartLink(options.link),
-    appWindow: new DesktopAppWindow(close),
+    appWindow: new DesktopAppWindow(async () => {
+      await close();
+      await options.beforeExit?.();
+    }),
   };
   return { platform, dataDirectory, close };
 }

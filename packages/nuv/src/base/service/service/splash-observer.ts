@@ -1,3 +1,4 @@
+import { appClock } from "@varnelo/platform";
 import { type AppLifecycleObserver, type AppLifecycleState, UiBinding } from "@varnelo/platform/ui";
 import { globalRouter } from "../../../common/global-router.js";
 import { NuvDataManager } from "../../data/nuv-data-manager.js";
@@ -8,13 +9,14 @@ const splashReturnMs = 600_000;
 /**
  * Sends the app back through the splash page when it comes back to the foreground after more
  * than ten minutes away, so that the home page, its server and its web app start afresh.
- * `now` is read at each change, so a test's fake clock drives it.
+ * Time is the app clock, read at each change: fake timers in tests and the device's "long
+ * stay away" control both move it.
  */
 export class SplashObserver implements AppLifecycleObserver {
   /** Milliseconds since the epoch when the app last went to the background; 0 for none. */
   backgroundTime = 0;
 
-  constructor(private readonly now: () => number = () => Date.now()) {}
+  constructor(private readonly now: () => number = () => appClock.now()) {}
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     if (state === "paused") {

@@ -1,0 +1,31 @@
+import type { Command } from "commander";
+import { runDesktopApp } from "../main.js";
+import { failCommand } from "./fail-command.js";
+
+interface RunOptions {
+  readonly dataDir?: string;
+  readonly headless?: boolean;
+  readonly apiOrigin?: string;
+  readonly uploadOrigin?: string;
+  readonly link?: string;
+  readonly channel?: string;
+}
+
+export function registerRunCommand(program: Command): void {
+  program
+    .command("run")
+    .description("start the app in a phone-sized Chromium window (headless: in the terminal)")
+    .option("--data-dir <dir>", "the app's data directory")
+    .option("--headless", "no window, even with a display; dialogs are answered in the terminal")
+    .option("--api-origin <url>", "the API server (https, or http on a loopback host)")
+    .option("--upload-origin <url>", "the upload host (https, or http on a loopback host)")
+    .option("--link <url>", "the deep link the app is started with")
+    .option("--channel <id>", "the distribution channel the installation carries")
+    .action(async (options: RunOptions) => {
+      try {
+        await runDesktopApp(options);
+      } catch (error) {
+        failCommand("the app could not start", error);
+      }
+    });
+}
