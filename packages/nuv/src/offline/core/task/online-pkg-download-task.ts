@@ -104,7 +104,11 @@ export class OnlinePkgDownloadTask extends DistinctTask {
     }
     if (digest !== pkg.shasum) {
       logger(() => `md5不一致, File: '${zip}'`);
-      unawaited(rm(zip, { force: true }), "delete archive");
+      const deletion = rm(zip, { force: true });
+      unawaited(deletion, "delete archive");
+      // Nobody waits for the deletion, but the unpack counts as running until the zip is gone,
+      // so that whoever waits for unpacks to end finds it gone.
+      await deletion.catch(() => undefined);
       return;
     }
     try {
