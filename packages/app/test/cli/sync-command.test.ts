@@ -1,9 +1,11 @@
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileMd5 } from "@varnelo/nuv/offline";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { closedPort } from "../../../nuv/test/support/loopback.js";
 import { RangeServer } from "../../../nuv/test/support/range-server.js";
+import { writeZip } from "../../../nuv/test/support/zip-fixture.js";
 import { runCli } from "../support/cli.js";
 import { listPackages, PACKAGE_LIST_PATH, storeConsent, writeSite } from "../support/sync-fixtures.js";
 
@@ -108,23 +110,45 @@ describe("varnelo sync", () => {
   it("fails with the reason for each package that cannot be installed, and installs the rest", async () => {
     await storeConsent(dataDir);
     const quorvia = await packed("quorvia", SITE);
-    const tampered = { ...(await packed("extra", { "index.html": "extra" })), shasum: "0".repeat(32) };
+    const zero = "0".repeat(32);
+    const tampered = { ...(await packed("extra", { "index.html": "extra" })), shasum: zero };
     const missing = { ...tampered, name: "gone", url: server.url("/releases/gone.zip") };
-    listPackages(server, [quorvia, tampered, missing]);
+    const unlisted = { ...tampered, name: "nourl", url: "" };
+    // The right digest, but an entry outside the archive's top folder.
+    const layout = join(work, "layout.zip");
+    await writeZip(layout, [
+      { name: "dist/", kind: "dir" },
+      { name: "dist/index.html", content: "a" },
+      { name: "other/x.js", content: "b" },
+    ]);
+    server.serve("/releases/layout.zip", await readFile(layout));
+    const broken = {
+      ...tampered,
+      name: "broken",
+      url: server.url("/releases/layout.zip"),
+      shasum: await fileMd5(layout),
+    };
+    listPackages(server, [quorvia, tampered, missing, unlisted, broken]);
 
     const run = await sync();
     expect(run.code).toBe(1);
-    const vsn = `2.0.0-${"0".repeat(32)}`;
+    const failed = (pkg: ListEntry, reason: string) =>
+      `varnelo: ${pkg.name} 2.0.0-${pkg.shasum} failed: ${reason}`;
     expect(run.stderr.trim().split("\n")).toEqual([
-      `varnelo: extra ${vsn} failed: the zip's MD5 digest is not the listed shasum ${"0".repeat(32)}; the zip was deleted`,
-      `varnelo: gone ${vsn} failed: download failed: ${missing.url} answered status 404`,
+      failed(tampered, `the zip's MD5 digest is not the listed shasum ${zero}; the zip was deleted`),
+      failed(missing, `download failed: ${missing.url} answered status 404`),
+      failed(unlisted, "the list gives no url to download it from"),
+      failed(broken, 'unpacking failed: Archive entry "other/x.js" is not inside the top folder "dist"'),
     ]);
     expect(run.stdout).toContain(
-      `  quorvia 2.0.0-${quorvia.shasum} activated\n  extra ${vsn} failed\n  gone ${vsn} failed\n`,
+      `  quorvia 2.0.0-${quorvia.shasum} activated\n  extra 2.0.0-${zero} failed\n`,
     );
     const active = JSON.parse(await readFile(join(base, "active.json"), "utf8")).active_packages;
     expect(active.map((pkg: ListEntry) => pkg.name)).toEqual(["quorvia"]);
-    expect(await readdir(join(base, "download"))).toEqual([`quorvia-2.0.0-${quorvia.shasum}.zip`]);
+    expect((await readdir(join(base, "download"))).sort()).toEqual(
+      [`broken-2.0.0-${broken.shasum}.zip`, `quorvia-2.0.0-${quorvia.shasum}.zip`].sort(),
+    );
+    expect(await readdir(dirOf(broken))).not.toContain(".offline_valid.flag");
   });
 
   it.each([
