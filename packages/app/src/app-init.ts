@@ -7,11 +7,17 @@ import { Offline, type OfflineConfig } from "@varnelo/nuv/offline";
 import { describeError, unawaited } from "@varnelo/platform";
 import { consoleLogger, olkLog } from "./log.js";
 
+/** What a tool running the start-up without the UI may change about it. */
+export interface StartOptions {
+  /** Given the offline configuration start-up builds; the one it returns is used instead. */
+  readonly adjustOffline?: (config: OfflineConfig) => OfflineConfig;
+}
+
 /** Opens the box and, when the user has already agreed, brings every service up. */
-export async function initApp(): Promise<boolean> {
+export async function initApp(options: StartOptions = {}): Promise<boolean> {
   try {
     await NuvCache.init();
-    await tryLazyInit();
+    await tryLazyInit(options);
     return true;
   } catch (error) {
     olkLog(`init failed ${describeError(error)}`);
@@ -23,7 +29,7 @@ export async function initApp(): Promise<boolean> {
  * The services in their fixed order, and only after consent: before it, nothing is sent,
  * no device identity is read and no outside SDK is started.
  */
-export async function tryLazyInit(): Promise<void> {
+export async function tryLazyInit(options: StartOptions = {}): Promise<void> {
   if (NuvDataManager.instance.isAgreement !== true) return;
   await AppService.instance.init();
   await Channel.init();
@@ -37,7 +43,8 @@ export async function tryLazyInit(): Promise<void> {
     getChannel: () => AppService.instance.appInfo.channel,
     extraHeaders: { mixId: "", alias: "quorvia" },
   });
-  await Offline.init(offlineConfig());
+  const config = offlineConfig();
+  await Offline.init(options.adjustOffline?.(config) ?? config);
   // Nothing waits for WeChat: an SDK that fails or never answers must not hold up the start.
   unawaited(
     new WechatClient().register(settings.wechatAppId, settings.wechatUniversalLink),

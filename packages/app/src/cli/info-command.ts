@@ -3,7 +3,7 @@ import { NuvCache } from "@varnelo/nuv/common";
 import type { Command } from "commander";
 import { installDesktopDevice } from "../main.js";
 import { failCommand } from "./fail-command.js";
-import { type OfflineState, readOfflineState } from "./offline-state.js";
+import { type OfflineState, printActive, readOfflineState } from "./offline-state.js";
 
 interface InfoOptions {
   readonly dataDir?: string;
@@ -48,14 +48,7 @@ async function info(options: InfoOptions): Promise<void> {
 }
 
 function printOffline({ active, latest, builtIn }: OfflineState): void {
-  console.log("active packages");
-  if ("unreadable" in active) console.log(`  active.json is unreadable: ${active.unreadable}`);
-  else if (active.length === 0) console.log("  (none)");
-  else
-    for (const pkg of active)
-      console.log(
-        `  ${pkg.name} ${pkg.version} ${pkg.shasum} ${pkg.directory} ${pkg.flagPresent ? "complete" : "no flag file"}`,
-      );
+  printActive(active);
   const listed = latest.packages === null ? "unreadable" : `${latest.packages} packages`;
   console.log(`latest.json         ${latest.exists ? listed : "absent"}`);
   console.log("built-in packages");

@@ -34,10 +34,11 @@ export async function useOfflineLayout(): Promise<void> {
 /** What the offline files say, read only: nothing is validated away or rewritten. */
 export async function readOfflineState(): Promise<OfflineState> {
   await useOfflineLayout();
-  return { active: await readActive(), latest: await readLatest(), builtIn: await readBuiltIn() };
+  return { active: await readActiveState(), latest: await readLatest(), builtIn: await readBuiltIn() };
 }
 
-async function readActive(): Promise<OfflineState["active"]> {
+/** The active set as active.json has it; the offline layout must be set up. */
+export async function readActiveState(): Promise<OfflineState["active"]> {
   let packages: OfflinePackage[];
   try {
     packages = parseActivePackageList(parseOrEmpty(await FileUtils.readFile(FilePath.activePkgFile))) ?? [];
@@ -81,6 +82,18 @@ async function readBuiltIn(): Promise<OfflineState["builtIn"]> {
     return [];
   }
   return list.map(({ name, version, shasum, url }) => ({ name, version, shasum, url }));
+}
+
+/** The active set as active.json has it, each member with the state of its directory. */
+export function printActive(active: OfflineState["active"]): void {
+  console.log("active packages");
+  if ("unreadable" in active) console.log(`  active.json is unreadable: ${active.unreadable}`);
+  else if (active.length === 0) console.log("  (none)");
+  else
+    for (const pkg of active)
+      console.log(
+        `  ${pkg.name} ${pkg.version} ${pkg.shasum} ${pkg.directory} ${pkg.flagPresent ? "complete" : "no flag file"}`,
+      );
 }
 
 function parseOrEmpty(text: string): unknown {

@@ -3,16 +3,22 @@ import { Command } from "commander";
 import { appVersion } from "../app-bundle.js";
 import { registerDevServerCommand } from "./dev-server-command.js";
 import { registerInfoCommand } from "./info-command.js";
+import { registerPackCommand } from "./pack-command.js";
 import { registerRunCommand } from "./run-command.js";
 import { registerServeCommand } from "./serve-command.js";
+import { registerSyncCommand } from "./sync-command.js";
 
 const program = new Command("varnelo")
   .description("The Varnelo app shell and the maker's tools around it")
-  .version(await appVersion());
+  .version(await appVersion())
+  // Options before a command are the program's; after it, the command's (pack has --version).
+  .enablePositionalOptions();
 
 registerInfoCommand(program);
 registerRunCommand(program);
 registerServeCommand(program);
 registerDevServerCommand(program);
+registerPackCommand(program);
+registerSyncCommand(program);
 
 await program.parseAsync(process.argv);

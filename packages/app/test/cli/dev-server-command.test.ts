@@ -30,7 +30,7 @@ function startDevServer(args: readonly string[]): Promise<{ output: string; orig
   child = started;
   return new Promise((resolve, reject) => {
     let output = "";
-    started.stdout.on("data", (chunk: Buffer) => {
+    started.stdout?.on("data", (chunk: Buffer) => {
       output += chunk.toString();
       const shell = /--api-origin (\S+) --upload-origin (\S+)/.exec(output);
       if (shell !== null && shell[1] === shell[2]) resolve({ output, origin: shell[1]! });

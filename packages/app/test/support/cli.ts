@@ -1,9 +1,9 @@
-import { type ChildProcessByStdio, execFile, spawn } from "node:child_process";
-import type { Readable } from "node:stream";
+import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
 
 const cli = fileURLToPath(new URL("../../src/cli/varnelo.ts", import.meta.url));
 const tsx = fileURLToPath(new URL("../../../../node_modules/.bin/tsx", import.meta.url));
+const tsxLoader = fileURLToPath(new URL("../../../../node_modules/tsx/dist/loader.mjs", import.meta.url));
 
 export interface CliRun {
   readonly code: number;
@@ -12,16 +12,21 @@ export interface CliRun {
 }
 
 /** Runs the varnelo command from its sources, as a user would run it from a shell. */
-export function runCli(args: readonly string[], env: NodeJS.ProcessEnv = {}): Promise<CliRun> {
+export function runCli(args: readonly string[], env: NodeJS.ProcessEnv = {}, cwd?: string): Promise<CliRun> {
   return new Promise((resolve) => {
-    execFile(tsx, [cli, ...args], { env: { ...process.env, ...env } }, (error, stdout, stderr) => {
+    execFile(tsx, [cli, ...args], { env: { ...process.env, ...env }, cwd }, (error, stdout, stderr) => {
       const code = error === null ? 0 : typeof error.code === "number" ? error.code : 1;
       resolve({ code, stdout, stderr });
     });
   });
 }
 
-/** Starts the varnelo command from its sources, its output piped to the test. */
-export function spawnCli(args: readonly string[]): ChildProcessByStdio<null, Readable, null> {
-  return spawn(tsx, [cli, ...args], { stdio: ["ignore", "pipe", "inherit"] });
+/**
+ * Starts the varnelo command as one process (the loader runs inside it rather than in a parent),
+ * so that its pid is the command itself and a kill by that pid ends everything it was doing.
+ */
+export function spawnCli(args: readonly string[]): ChildProcess {
+  return spawn(process.execPath, ["--import", tsxLoader, cli, ...args], {
+    stdio: ["ignore", "pipe", "pipe"],
+  });
 }

@@ -97,6 +97,29 @@ describe("DistinctTaskManager", () => {
   });
 });
 
+describe.each([
+  ["DistinctTaskManager", () => DistinctTaskManager.instance],
+  ["TaskManager", () => TaskManager.instance],
+])("%s.whenIdle", (_, manager) => {
+  it("settles once every run has ended, a run added while waiting included", async () => {
+    const first = new HeldTask("a");
+    const later = new HeldTask("b");
+    manager().addTask(first);
+    let idle = false;
+    void manager()
+      .whenIdle()
+      .then(() => {
+        idle = true;
+      });
+    manager().addTask(later);
+    first.finish();
+    await settle();
+    expect(idle).toBe(false);
+    later.finish();
+    await vi.waitFor(() => expect(idle).toBe(true));
+  });
+});
+
 describe("TaskManager", () => {
   it("starts every task at once, the same one twice included", () => {
     const task = new HeldTask("same");

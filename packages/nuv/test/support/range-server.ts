@@ -44,6 +44,7 @@ export class RangeServer {
   private readonly files = new Map<string, Buffer>();
   private readonly plans = new Map<string, Plan[]>();
   private readonly redirects = new Map<string, string>();
+  private paceOf: { readonly bytes: number; readonly everyMs: number } | undefined;
 
   private constructor(private readonly server: Server) {}
 
@@ -67,6 +68,11 @@ export class RangeServer {
 
   redirect(from: string, to: string): void {
     this.redirects.set(from, to);
+  }
+
+  /** From now on, normal answers send their body `bytes` at a time, `everyMs` apart. */
+  pace(bytes: number, everyMs: number): void {
+    this.paceOf = { bytes, everyMs };
   }
 
   plan(path: string, ...plans: Plan[]): void {
@@ -119,11 +125,28 @@ export class RangeServer {
       }
       case "normal": {
         const { status, headers, part } = ranged(body, req.headers.range);
-        res.writeHead(status, headers).end(part);
+        res.writeHead(status, headers);
+        if (this.paceOf === undefined) res.end(part);
+        else sendPaced(res, part, this.paceOf);
         return;
       }
     }
   }
+}
+
+function sendPaced(res: ServerResponse, part: Buffer, pace: { bytes: number; everyMs: number }): void {
+  let sent = 0;
+  const timer = setInterval(() => {
+    if (res.destroyed) return clearInterval(timer);
+    const next = Math.min(part.length, sent + pace.bytes);
+    res.write(part.subarray(sent, next));
+    sent = next;
+    if (sent === part.length) {
+      clearInterval(timer);
+      res.end();
+    }
+  }, pace.everyMs);
+  res.on("close", () => clearInterval(timer));
 }
 
 function ranged(body: Buffer, range: string | undefined) {

@@ -103,8 +103,9 @@ export class DownloadManager {
     try {
       await this.fetchToTarget(task, path);
       this.setStatus(task, DownloadStatus.completed);
-    } catch {
-      // Callers learn of a failure only through the status.
+    } catch (error) {
+      // Callers learn of a failure only through the status; the cause is kept for diagnostics.
+      task.failure = error;
       this.setStatus(task, DownloadStatus.failed);
     } finally {
       this.runningCount--;

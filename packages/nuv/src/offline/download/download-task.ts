@@ -23,6 +23,9 @@ export class DownloadTask {
   private readonly statusValue = new Observable<DownloadStatus>(DownloadStatus.queued);
   private readonly progressValue = new Observable<DownloadProgress>({ received: 0, total: undefined });
 
+  /** Why the transfer failed, once the status is `failed`; for diagnostics only. */
+  failure: unknown;
+
   constructor(readonly request: DownloadRequest) {}
 
   get status(): DownloadStatus {

@@ -2,6 +2,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { describeError, platform, processState } from "@varnelo/platform";
 import { logger } from "./logger.js";
+import { whenAllSettled } from "./when-all-settled.js";
 
 /** The last write asked for per target; a new write waits for it, so writes land in call order. */
 const pendingWrites = processState(() => new Map<string, Promise<void>>());
@@ -52,5 +53,10 @@ export const FileEx = {
       if (writes.get(target) === write) writes.delete(target);
     });
     return write;
+  },
+
+  /** Settles once every guarded write asked for, to any target, has ended. */
+  whenWritesSettled(): Promise<void> {
+    return whenAllSettled(() => [...pendingWrites.value.values()]);
   },
 };

@@ -4,7 +4,12 @@ export { FileEx } from "./file-ex.js";
 export { fileMd5 } from "./file-md5.js";
 export { FileUtils } from "./file-utils.js";
 export { logger } from "./logger.js";
-export { writePackageArchive } from "./package-archive.js";
+export {
+  listPackageSource,
+  type PackageSource,
+  type PackageSourceEntry,
+  writePackageArchive,
+} from "./package-archive.js";
 export { isDirectory, isFile, isRealDirectory } from "./path-kind.js";
 export { ArchiveLayoutError, unzip } from "./unzip.js";
 export { decodeUtf8 } from "./utf8.js";

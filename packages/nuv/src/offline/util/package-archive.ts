@@ -6,19 +6,60 @@ import type { Readable } from "node:stream";
 import yazl from "yazl";
 import { writeToFile } from "./write-to-file.js";
 
+export interface PackageSourceEntry {
+  /** "/"-separated and relative to the source folder. */
+  readonly path: string;
+  readonly isFolder: boolean;
+}
+
+/** What an archive of a folder holds, in archive order, and what it has to leave out. */
+export interface PackageSource {
+  /** Folders and regular files; a folder comes right before what it holds, names in order. */
+  readonly entries: readonly PackageSourceEntry[];
+  /** Entries that are neither a folder nor a regular file (links, sockets, devices). */
+  readonly leftOut: readonly string[];
+}
+
+/** Walks `sourceDir` the way `writePackageArchive` packs it. */
+export async function listPackageSource(sourceDir: string): Promise<PackageSource> {
+  const entries: PackageSourceEntry[] = [];
+  const leftOut: string[] = [];
+  const walk = async (folder: string, prefix: string): Promise<void> => {
+    const found = await readdir(folder, { withFileTypes: true });
+    found.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    for (const entry of found) {
+      const path = `${prefix}${entry.name}`;
+      if (entry.isDirectory()) {
+        entries.push({ path, isFolder: true });
+        await walk(join(folder, entry.name), `${path}/`);
+      } else if (entry.isFile()) {
+        entries.push({ path, isFolder: false });
+      } else {
+        leftOut.push(path);
+      }
+    }
+  };
+  await walk(sourceDir, "");
+  return { entries, leftOut };
+}
+
 /**
  * Zips the contents of `sourceDir` into `archivePath` as a package archive: the top folder's
- * directory entry first, then every folder and file inside it, in name order. Completes with the
- * archive's MD5 digest (lower-case hex), the value a package list gives as its shasum.
+ * directory entry first, then every folder and regular file inside it, in name order. Completes
+ * with the archive's MD5 digest (lower-case hex), the value a package list gives as its shasum.
  */
 export async function writePackageArchive(
   sourceDir: string,
   archivePath: string,
   topFolder = "dist",
 ): Promise<string> {
+  const { entries } = await listPackageSource(sourceDir);
   const zip = new yazl.ZipFile();
   zip.addEmptyDirectory(`${topFolder}/`);
-  await addFolder(zip, sourceDir, topFolder);
+  for (const { path, isFolder } of entries) {
+    if (isFolder) zip.addEmptyDirectory(`${topFolder}/${path}/`);
+    else zip.addFile(join(sourceDir, path), `${topFolder}/${path}`);
+  }
   zip.end();
   const hash = createHash("md5");
   const hashed = async function* (source: AsyncIterable<Buffer>) {
@@ -30,19 +71,4 @@ export async function writePackageArchive(
   // The output is a PassThrough; its declared type is only the older stream interface.
   await writeToFile(zip.outputStream as Readable, createWriteStream(archivePath), hashed);
   return hash.digest("hex");
-}
-
-async function addFolder(zip: yazl.ZipFile, folder: string, archiveFolder: string): Promise<void> {
-  const entries = await readdir(folder, { withFileTypes: true });
-  entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
-  for (const entry of entries) {
-    const path = join(folder, entry.name);
-    const name = `${archiveFolder}/${entry.name}`;
-    if (entry.isDirectory()) {
-      zip.addEmptyDirectory(`${name}/`);
-      await addFolder(zip, path, name);
-    } else if (entry.isFile()) {
-      zip.addFile(path, name);
-    }
-  }
 }

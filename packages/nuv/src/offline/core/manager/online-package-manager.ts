@@ -19,6 +19,7 @@ export class OnlinePackageManager {
   }
 
   private _onlinePackages: readonly OnlinePackage[] = [];
+  private _fetch: Promise<void> = Promise.resolve();
   private _internalPackages: readonly OnlinePackage[] = [];
 
   private constructor() {}
@@ -36,7 +37,16 @@ export class OnlinePackageManager {
   /** Reads the built-in list, then starts the remote fetch without waiting for it. */
   async init(): Promise<void> {
     await this._readInternalPkgFromFile();
-    unawaited(this.fetchFromRemote(), "fetchFromRemote");
+    this._fetch = this.fetchFromRemote();
+    unawaited(this._fetch, "fetchFromRemote");
+  }
+
+  /**
+   * Settles once the fetch started by `init` has ended, together with the comparison it led to
+   * (by then every download it asked for has been added); at once when none was started.
+   */
+  fetched(): Promise<void> {
+    return this._fetch.catch(() => undefined);
   }
 
   /**

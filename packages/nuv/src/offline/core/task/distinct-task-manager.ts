@@ -1,5 +1,6 @@
 import { singleton, unawaited } from "@varnelo/platform";
 import { logger } from "../../util/logger.js";
+import { whenAllSettled } from "../../util/when-all-settled.js";
 import type { DistinctTask } from "./distinct-task.js";
 import { startRun } from "./task.js";
 
@@ -11,26 +12,29 @@ export class DistinctTaskManager {
     return DistinctTaskManager._make();
   }
 
-  private readonly _runningIds: string[] = [];
+  /** Each running task's id, in the order started, with its run; an id is there at most once. */
+  private readonly _running = new Map<string, Promise<void>>();
 
   private constructor() {}
 
   /** The ids of the tasks started here whose run has not yet completed. */
   get runningIds(): readonly string[] {
-    return [...this._runningIds];
+    return [...this._running.keys()];
   }
 
   addTask(task: DistinctTask): void {
     const id = task.taskId;
-    if (this._runningIds.includes(id)) {
+    if (this._running.has(id)) {
       logger(() => `${id} is downloading`);
       return;
     }
-    this._runningIds.push(id);
-    const run = startRun(task).finally(() => {
-      const index = this._runningIds.indexOf(id);
-      if (index >= 0) this._runningIds.splice(index, 1);
-    });
+    const run = startRun(task).finally(() => this._running.delete(id));
+    this._running.set(id, run);
     unawaited(run, task.constructor.name);
+  }
+
+  /** Settles once no task started here is running, tasks added meanwhile included. */
+  whenIdle(): Promise<void> {
+    return whenAllSettled(() => [...this._running.values()]);
   }
 }

@@ -7,10 +7,12 @@ import { fileMd5 } from "../../util/file-md5.js";
 import { FileUtils } from "../../util/file-utils.js";
 import { logger } from "../../util/logger.js";
 import { isFile } from "../../util/path-kind.js";
+import { whenAllSettled } from "../../util/when-all-settled.js";
 import { writeFlushedEmptyFile } from "../../util/write-flushed-file.js";
 import { FilePath, hasPackageDirectoryName } from "../file-path.js";
 import { ActiveOfflinePackageManager } from "../manager/active-offline-package-manager.js";
 import type { OnlinePackage } from "../model/online-package.js";
+import { whenNotBeingDeleted } from "./directory-deletions.js";
 import { DistinctTask } from "./distinct-task.js";
 
 /** The unpack running for each package directory; another asked for meanwhile joins it. */
@@ -24,6 +26,14 @@ const unpacksByDirectory = processState(() => new Map<string, Promise<void>>());
 export class OnlinePkgDownloadTask extends DistinctTask {
   static get dl(): DownloadManager {
     return DownloadManager.instance;
+  }
+
+  /**
+   * Settles once no digest check and unpack is running, including the hand-over for activation
+   * at their end; unpacks started meanwhile are waited for too.
+   */
+  static whenUnpacksEnded(): Promise<void> {
+    return whenAllSettled(() => [...unpacksByDirectory.value.values()]);
   }
 
   constructor(readonly pkg: OnlinePackage) {
@@ -94,11 +104,18 @@ export class OnlinePkgDownloadTask extends DistinctTask {
     }
     if (digest !== pkg.shasum) {
       logger(() => `md5不一致, File: '${zip}'`);
-      unawaited(rm(zip, { force: true }), "delete archive");
+      const deletion = rm(zip, { force: true });
+      unawaited(deletion, "delete archive");
+      // Nobody waits for the deletion, but the unpack counts as running until the zip is gone,
+      // so that whoever waits for unpacks to end finds it gone.
+      await deletion.catch(() => undefined);
       return;
     }
     try {
       const offline = pkg.toOfflinePkg();
+      // The start-up cleaner may still be deleting what an unpack cut short left in this
+      // directory; unpacking into it meanwhile would lose files under a valid flag.
+      await whenNotBeingDeleted(directory);
       await mkdir(directory, { recursive: true });
       logger(() => `开始解压 ${directory}`);
       await FileUtils.unzip(zip, directory);

@@ -1,0 +1,73 @@
+import { rename, rm, stat } from "node:fs/promises";
+import { isAbsolute, relative, resolve, sep } from "node:path";
+import { listPackageSource, OnlinePackage, writePackageArchive } from "@varnelo/nuv/offline";
+import type { Command } from "commander";
+import { failCommand } from "./fail-command.js";
+import { parseDownloadUrl, parsePackageName, parsePackageVersion } from "./package-fields.js";
+
+interface PackOptions {
+  readonly name: string;
+  readonly version: string;
+  readonly url: string;
+  readonly out?: string;
+  readonly mustUpdate?: boolean;
+  readonly force?: boolean;
+}
+
+export function registerPackCommand(program: Command): void {
+  program
+    .command("pack")
+    .description("zip a folder as an offline package and print its entry for a package list")
+    .argument("<dir>", "the folder whose contents the package holds")
+    .requiredOption("--name <name>", "the package's name (the home page shows quorvia)", parsePackageName)
+    .requiredOption("--version <version>", "the package's version", parsePackageVersion)
+    .requiredOption("--url <url>", "where the app will download the zip from", parseDownloadUrl)
+    .option("--out <file>", "the zip to write (default: NAME-VERSION.zip in the current folder)")
+    .option("--must-update", "ask users to restart the app once it is installed")
+    .option("--force", "replace the --out file if it exists")
+    .action((dir: string, options: PackOptions) => pack(dir, options));
+}
+
+async function pack(dir: string, options: PackOptions): Promise<void> {
+  const source = resolve(dir);
+  const kind = await stat(source).catch(() => undefined);
+  if (kind === undefined) failCommand(`no folder at ${source}`);
+  if (!kind.isDirectory()) failCommand(`${source} is not a folder`);
+  const { entries, leftOut } = await listPackageSource(source).catch((error: unknown) =>
+    failCommand(`cannot read ${source}`, error),
+  );
+  if (leftOut.length > 0)
+    failCommand(`a package holds only folders and regular files; ${source} also has: ${leftOut.join(", ")}`);
+  const files = entries.filter((entry) => !entry.isFolder).length;
+  if (files === 0) failCommand(`${source} holds no file: there is nothing to pack`);
+
+  const out = resolve(options.out ?? `${options.name}-${options.version}.zip`);
+  const fromSource = relative(source, out);
+  if (fromSource !== ".." && !fromSource.startsWith(`..${sep}`) && !isAbsolute(fromSource))
+    failCommand(`the zip ${out} would be inside the folder it packs; write it elsewhere`);
+  const existing = await stat(out).catch(() => undefined);
+  if (existing?.isDirectory()) failCommand(`${out} is a folder`);
+  if (existing !== undefined && options.force !== true)
+    failCommand(`${out} exists; give --force to replace it`);
+
+  // Written beside the target and renamed onto it, so a failed pack leaves no half zip behind.
+  const partial = `${out}.${process.pid}.partial`;
+  let shasum: string;
+  try {
+    shasum = await writePackageArchive(source, partial);
+    await rename(partial, out);
+  } catch (error) {
+    await rm(partial, { force: true });
+    failCommand(`cannot write ${out}`, error);
+  }
+  const entry = new OnlinePackage({
+    name: options.name,
+    version: options.version,
+    url: options.url,
+    shasum,
+    timeStamp: Date.now(),
+    mustBeUpdated: options.mustUpdate === true,
+  });
+  console.error(`packed ${files} files into ${out} (${(await stat(out)).size} bytes)`);
+  console.log(JSON.stringify(entry.toJson()));
+}

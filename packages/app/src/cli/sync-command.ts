@@ -1,0 +1,137 @@
+import { Environments } from "@varnelo/nuv";
+import { NuvDataManager } from "@varnelo/nuv/base/data";
+import {
+  ActiveOfflinePackageManager,
+  Offline,
+  type OfflineConfig,
+  OnlinePackageManager,
+  OnlinePkgDownloadTask,
+} from "@varnelo/nuv/offline";
+import { describeError } from "@varnelo/platform";
+import type { Command } from "commander";
+import { initApp } from "../app-init.js";
+import { installDesktopDevice } from "../main.js";
+import { createDownloadView, type DownloadView } from "./download-view.js";
+import { failCommand } from "./fail-command.js";
+import { printActive, readActiveState } from "./offline-state.js";
+import { type ListFetch, type SyncReport, syncReport } from "./sync-report.js";
+
+interface SyncOptions {
+  readonly dataDir?: string;
+  readonly apiOrigin?: string;
+  readonly verbose?: boolean;
+}
+
+const REFRESH_MS = 100;
+
+export function registerSyncCommand(program: Command): void {
+  program
+    .command("sync")
+    .description(
+      "start the app without its window, install what the server's package list has new, and show the active set",
+    )
+    .option("--data-dir <dir>", "the app's data directory")
+    .option("--api-origin <url>", "the API server to ask (https, or http on a loopback host)")
+    .option("--verbose", "also print the offline system's log lines")
+    .action((options: SyncOptions) => sync(options));
+}
+
+/** Listens in on the offline system: its log lines, and what the fetch of the list gave. */
+class OfflineWatch {
+  readonly lines: string[] = [];
+  fetch: ListFetch = { kind: "not asked" };
+
+  constructor(private readonly verbose: boolean) {}
+
+  readonly adjust = (config: OfflineConfig): OfflineConfig => ({
+    ...config,
+    // The log is how the offline system reports a failure; it is needed for the reasons.
+    enableLog: true,
+    log: (tag, message) => {
+      this.lines.push(message);
+      if (this.verbose) config.log(tag, message);
+    },
+    fetchRemoteConfig: async () => {
+      try {
+        const answer = await config.fetchRemoteConfig();
+        this.fetch = { kind: "answered", answer };
+        return answer;
+      } catch (error) {
+        this.fetch = { kind: "failed", error };
+        throw error;
+      }
+    },
+  });
+}
+
+async function sync(options: SyncOptions): Promise<void> {
+  if (options.apiOrigin !== undefined) {
+    try {
+      Environments.overrideOrigins({ api: options.apiOrigin });
+    } catch (error) {
+      failCommand(describeError(error));
+    }
+  }
+  const device = installDesktopDevice({ dataDir: options.dataDir });
+  const watch = new OfflineWatch(options.verbose === true);
+  try {
+    await initApp({ adjustOffline: watch.adjust });
+  } catch (error) {
+    await device.close();
+    failCommand(`start-up failed in ${device.dataDirectory}`, error);
+  }
+  if (NuvDataManager.instance.isAgreement !== true) {
+    await device.close();
+    failCommand(
+      `no consent is stored in ${device.dataDirectory}: start the app with this data directory, ` +
+        "agree to the user agreement and privacy policy, then run sync again",
+    );
+  }
+
+  const view = createDownloadView(process.stdout);
+  const ticker = setInterval(() => showDownloads(view), REFRESH_MS);
+  await Offline.whenSettled();
+  clearInterval(ticker);
+  showDownloads(view);
+  view.stop();
+
+  const report = syncReport({
+    fetch: watch.fetch,
+    listed: OnlinePackageManager._instance.onlinePackages,
+    builtIn: OnlinePackageManager._instance.internalPackages,
+    active: ActiveOfflinePackageManager._instance.activePackages,
+    offlineLines: watch.lines,
+    downloadOf: (url) => OnlinePkgDownloadTask.dl.findTask(url),
+  });
+  printReport(report);
+  printActive(await readActiveState());
+  await device.close();
+  const failures = printFailures(report);
+  // The download client keeps idle connections open; everything has ended, so end here.
+  process.exit(failures === 0 ? 0 : 1);
+}
+
+function showDownloads(view: DownloadView): void {
+  for (const pkg of OnlinePackageManager._instance.onlinePackages) {
+    const task = pkg.url === "" ? undefined : OnlinePkgDownloadTask.dl.findTask(pkg.url);
+    if (task !== undefined) view.show(`${pkg.name} ${pkg.version}`, task);
+  }
+}
+
+function printReport({ listProblem, outcomes }: SyncReport): void {
+  if (listProblem !== undefined) return;
+  console.log(`server list: ${outcomes.length} package${outcomes.length === 1 ? "" : "s"}`);
+  for (const { pkg, state } of outcomes) console.log(`  ${pkg.name} ${pkg.versionShasumName} ${state}`);
+}
+
+/** One line per failure on stderr, the reason in it; gives how many there were. */
+function printFailures({ listProblem, outcomes }: SyncReport): number {
+  if (listProblem !== undefined) {
+    console.error(`varnelo: ${listProblem}`);
+    return 1;
+  }
+  const failed = outcomes.filter((outcome) => outcome.state === "failed");
+  for (const { pkg, reason } of failed)
+    console.error(`varnelo: ${pkg.name} ${pkg.versionShasumName} failed: ${reason}`);
+  return failed.length;
+}
