@@ -34,6 +34,7 @@ const site = testSite({
     <script>console.log("links ready", { n: 1 });</script>`,
   "/second": () => `<!doctype html><p>second</p><a id="hash" href="#part">part</a>`,
   "/blocked": () => `<!doctype html><p>should never load</p>`,
+  "/alert": () => `<!doctype html><script>window.said = confirm("Leave the page?")</script>`,
   "/tall": () => `<!doctype html><body style="margin:0"><div style="height:3000px">tall</div></body>`,
 });
 
@@ -205,5 +206,12 @@ describe("navigation on Chromium", () => {
     await indicator.waitFor();
     await controller.endRefreshing();
     await indicator.waitFor({ state: "detached" });
+  });
+
+  it("answers a page's confirm() with OK and shows what was asked", async () => {
+    const window = await open();
+    const { controller } = await hostWebView(window, site().url("/alert"));
+    await window.page.getByText("The web page asked “Leave the page?”, answered OK").waitFor();
+    await vi.waitFor(async () => expect(await controller.evaluateJavascript("window.said")).toBe(true));
   });
 });
