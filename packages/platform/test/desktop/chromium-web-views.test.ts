@@ -32,7 +32,8 @@ const site = testSite({
     <a id="tel" href="tel:10086">call</a>
     <a id="next" href="/second">next</a>
     <script>console.log("links ready", { n: 1 });</script>`,
-  "/second": () => `<!doctype html><p>second</p><a id="hash" href="#part">part</a>`,
+  "/second": ({ otherOrigin }) =>
+    `<!doctype html><p>second</p><a id="hash" href="#part">part</a><a id="away" href="${otherOrigin}/links">away</a>`,
   "/blocked": () => `<!doctype html><p>should never load</p>`,
   "/alert": () => `<!doctype html><script>window.said = confirm("Leave the page?")</script>`,
   "/tall": () => `<!doctype html><body style="margin:0"><div style="height:3000px">tall</div></body>`,
@@ -151,6 +152,13 @@ describe("navigation on Chromium", () => {
     await vi.waitFor(() =>
       expect(reported.at(-1)).toEqual({ event: "history", url: site().url("/second#part"), isReload: false }),
     );
+    // A link to another site: the browser's own list of entries starts afresh there.
+    await frame.click("#away");
+    await vi.waitFor(() => expect(frame.url()).toBe(`${site().otherOrigin}/links`));
+    await vi.waitFor(() => expect(events(reported, "loadStop")).toHaveLength(3));
+    expect(await controller.canGoBack()).toBe(true);
+    await controller.goBack();
+    await vi.waitFor(() => expect(frame.url()).toBe(site().url("/second#part")));
     expect(await controller.canGoBack()).toBe(true);
     await controller.goBack();
     await vi.waitFor(() => expect(frame.url()).toBe(site().url("/second")));

@@ -57,7 +57,7 @@ export function webDocumentScript(names: Names): void {
   send({
     type: "document",
     url: location.href,
-    reload: navigation.activation?.navigationType === "reload",
+    navigationType: navigation.activation?.navigationType ?? null,
   });
   document.addEventListener("DOMContentLoaded", () => send({ type: "contentLoaded" }));
   window.addEventListener("load", () => send({ type: "load", url: location.href }));
