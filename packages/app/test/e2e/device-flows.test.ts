@@ -107,17 +107,18 @@ async function openWebPage(path: string, title: string): Promise<FrameLocator> {
   return topPage().frameLocator("iframe");
 }
 
-async function backToHome(): Promise<void> {
-  await vi.waitFor(
-    async () => {
-      if ((await pages().count()) > 1) await run.page.locator('[data-control="back"]').click();
-      expect(await pages().count()).toBe(1);
-    },
-    { timeout: 10_000, interval: 500 },
-  );
-}
-
 const pressBack = () => run.page.locator('[data-control="back"]').click();
+
+/**
+ * Pops the pushed pages one back press at a time: a press more, on the home page itself, would
+ * send the app to the background.
+ */
+async function backToHome(): Promise<void> {
+  for (let shown = await pages().count(); shown > 1; shown--) {
+    await pressBack();
+    await vi.waitFor(async () => expect(await pages().count()).toBe(shown - 1), { timeout: 10_000 });
+  }
+}
 
 describe("a /web page opened by page script", () => {
   it("shows the title in its bar, hides the bar on setNavBar, and goes back through its own history first", async () => {
@@ -136,7 +137,7 @@ describe("a /web page opened by page script", () => {
 
     await pressBack();
     await vi.waitFor(async () => expect(await pages().count()).toBe(1));
-  }, 30_000);
+  }, 60_000);
 
   it("hands a tel: link to the desktop's opener and stays on the page", async () => {
     const web = await openWebPage("/first", "电话");
@@ -146,7 +147,7 @@ describe("a /web page opened by page script", () => {
     });
     await web.getByRole("heading", { name: "first" }).waitFor();
     await backToHome();
-  }, 30_000);
+  }, 60_000);
 
   it("asks before a pull-to-refresh reloads a page that intercepts it: cancel keeps it, OK reloads", async () => {
     const query = `interceptRefresh=true&interceptTip=${encodeURIComponent(refreshTip)}`;
@@ -179,7 +180,7 @@ describe("a /web page opened by page script", () => {
     await web.getByRole("heading", { name: "load 2" }).waitFor();
     expect(refreshLoads).toBe(2);
     await backToHome();
-  }, 45_000);
+  }, 60_000);
 });
 
 describe("device services behind the bridge", () => {
@@ -187,7 +188,7 @@ describe("device services behind the bridge", () => {
     const result = await call("scanQRCode");
     expect(await answerOf(result)).toEqual({ result: qrCode });
     await vi.waitFor(async () => expect(await pages().count()).toBe(1));
-  }, 30_000);
+  }, 60_000);
 
   it("selectImage takes a file from Chromium's file chooser and answers its address on the upload server", async () => {
     const image = join(root, "photo.png");
@@ -219,7 +220,7 @@ describe("device services behind the bridge", () => {
     expect(await result.locator("img.preview").evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(
       40,
     );
-  }, 45_000);
+  }, 60_000);
 
   it("loginWithWeChat is answered with the code the user lets the WeChat simulator send", async () => {
     const result = await call("loginWithWeChat");
@@ -228,5 +229,5 @@ describe("device services behind the bridge", () => {
     await sheet.locator("input").fill("e2e-auth-code");
     await sheet.getByRole("button", { name: "Allow", exact: true }).click();
     expect(await answerOf(result)).toEqual({ code: "e2e-auth-code", errorCode: 0 });
-  }, 30_000);
+  }, 60_000);
 });

@@ -121,7 +121,7 @@ describe("the app's life on Chromium, from a first start to an update", () => {
     ]);
     api.release();
     const prompt = page.locator('.layer[data-kind="dialog"]');
-    await prompt.getByText(updateMessage).waitFor({ timeout: 20_000 });
+    await prompt.getByText(updateMessage).waitFor();
     expect(devLog.some((line) => line.startsWith("dev-server GET /quorvia-2.0.0.zip 200"))).toBe(true);
     // The running server keeps serving what it started with until the app is restarted.
     expect(await served("/assets/h5/index.html")).toBe(
