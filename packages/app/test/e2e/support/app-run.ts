@@ -185,6 +185,8 @@ export class AppRun {
           this.#page = page;
       if (this.#page === undefined) await sleep(25);
     }
+    // Playwright dismisses a page's dialog that no one listens for; the app answers its own.
+    this.#page.on("dialog", () => {});
   }
 }
 
