@@ -41,4 +41,5 @@ export { DesktopImagePicker, pickedFileName } from "./window/desktop-image-picke
 export { DesktopRenderer } from "./window/desktop-renderer.js";
 export { DesktopWechat, wechatErrorCodes } from "./window/desktop-wechat.js";
 export { DeviceSheets } from "./window/device-sheets.js";
+export { DocumentHistory } from "./window/document-history.js";
 export { LifecycleControls, longStayMs } from "./window/lifecycle-controls.js";

@@ -1,5 +1,5 @@
 import type { Dialog, Page } from "playwright-core";
-import { describeError, unawaited } from "../core/unawaited.js";
+import { unawaited } from "../core/unawaited.js";
 import { type Frame, frameTargets, type Layer, type ScreenMetrics, type ViewNode } from "../ui/index.js";
 import { type ChromiumHandle, type FakeCamera, launchChromium } from "./chromium/chromium-launch.js";
 import type { InteractiveServices } from "./desktop-device.js";
@@ -215,21 +215,18 @@ export async function openDesktopWindow(
   };
 }
 
-/** A web page's alert, confirm or prompt, as a system alert of the phone. */
+/**
+ * A web page's alert, confirm or prompt. While one is open Chromium takes no input on the
+ * whole screen page, so no choice could be clicked there: the page gets the usual "OK" at
+ * once (a prompt its default value), and the phone shows a notice of what was asked.
+ */
 async function answerPageDialog(dialog: Dialog, sheets: DeviceSheets): Promise<void> {
-  if (dialog.type() === "beforeunload") return dialog.accept();
-  const ok = { label: "OK", value: "ok", tone: "primary", takesInput: dialog.type() === "prompt" } as const;
-  const answer = await sheets.ask({
-    style: "alert",
-    title: "The web page says",
-    message: dialog.message(),
-    ...(dialog.type() === "prompt" ? { input: { label: "", initial: dialog.defaultValue() } } : {}),
-    choices: dialog.type() === "alert" ? [ok] : [{ label: "Cancel", value: "cancel" }, ok],
-  });
-  try {
-    if (answer.value === "ok") await dialog.accept(answer.input);
-    else await dialog.dismiss();
-  } catch (error) {
-    console.log(`web page dialog: ${describeError(error)}`);
-  }
+  const type = dialog.type();
+  if (type !== "beforeunload")
+    sheets.notify(
+      type === "alert"
+        ? `The web page says: ${dialog.message()}`
+        : `The web page asked “${dialog.message()}”, answered ${type === "prompt" ? `“${dialog.defaultValue()}”` : "OK"}`,
+    );
+  await dialog.accept(type === "prompt" ? dialog.defaultValue() : undefined);
 }

@@ -32,8 +32,10 @@ const site = testSite({
     <a id="tel" href="tel:10086">call</a>
     <a id="next" href="/second">next</a>
     <script>console.log("links ready", { n: 1 });</script>`,
-  "/second": () => `<!doctype html><p>second</p><a id="hash" href="#part">part</a>`,
+  "/second": ({ otherOrigin }) =>
+    `<!doctype html><p>second</p><a id="hash" href="#part">part</a><a id="away" href="${otherOrigin}/links">away</a>`,
   "/blocked": () => `<!doctype html><p>should never load</p>`,
+  "/alert": () => `<!doctype html><script>window.said = confirm("Leave the page?")</script>`,
   "/tall": () => `<!doctype html><body style="margin:0"><div style="height:3000px">tall</div></body>`,
 });
 
@@ -150,6 +152,13 @@ describe("navigation on Chromium", () => {
     await vi.waitFor(() =>
       expect(reported.at(-1)).toEqual({ event: "history", url: site().url("/second#part"), isReload: false }),
     );
+    // A link to another site: the browser's own list of entries starts afresh there.
+    await frame.click("#away");
+    await vi.waitFor(() => expect(frame.url()).toBe(`${site().otherOrigin}/links`));
+    await vi.waitFor(() => expect(events(reported, "loadStop")).toHaveLength(3));
+    expect(await controller.canGoBack()).toBe(true);
+    await controller.goBack();
+    await vi.waitFor(() => expect(frame.url()).toBe(site().url("/second#part")));
     expect(await controller.canGoBack()).toBe(true);
     await controller.goBack();
     await vi.waitFor(() => expect(frame.url()).toBe(site().url("/second")));
@@ -205,5 +214,12 @@ describe("navigation on Chromium", () => {
     await indicator.waitFor();
     await controller.endRefreshing();
     await indicator.waitFor({ state: "detached" });
+  });
+
+  it("answers a page's confirm() with OK and shows what was asked", async () => {
+    const window = await open();
+    const { controller } = await hostWebView(window, site().url("/alert"));
+    await window.page.getByText("The web page asked “Leave the page?”, answered OK").waitFor();
+    await vi.waitFor(async () => expect(await controller.evaluateJavascript("window.said")).toBe(true));
   });
 });

@@ -108,5 +108,9 @@ describe("the desktop renderer", () => {
     await window.page.getByRole("button", { name: "◀ Back" }).click();
     await vi.waitFor(() => expect(router.location.location).toBe("/"));
     await window.page.getByText("Detail").waitFor({ state: "detached" });
+    // Back on the last page leaves the app as a phone does: to the home screen.
+    await window.page.getByRole("button", { name: "◀ Back" }).click();
+    await window.page.locator(".home-screen.shown").waitFor();
+    expect(window.controls.background).toBe(true);
   });
 });

@@ -11,9 +11,14 @@ import {
 import { describe, expect, it, vi } from "vitest";
 import { column, Page, text } from "../ui/fixture.js";
 import { sharedChromium, windowOpener } from "./support/shared-chromium.js";
+import { testSite } from "./support/test-site.js";
+import { hostWebView } from "./support/web-view-host.js";
 
 const chromium = sharedChromium();
 const open = windowOpener(chromium);
+const site = testSite({
+  "/log": () => `<!doctype html><script>console.warn("low on", 3, "things")</script>`,
+});
 
 /** A terminal the test types into and reads from. */
 function terminal() {
@@ -104,5 +109,12 @@ describe("the terminal mirror", () => {
     await vi.waitFor(() => expect(states.slice(3)).toEqual(["hidden", "inactive", "resumed"]));
     person.type("q");
     await vi.waitFor(() => expect(quits).toBe(1));
+  });
+
+  it("prints the console lines of web views", async () => {
+    const person = terminal();
+    const window = await open({ terminal: person.streams });
+    await hostWebView(window, site().url("/log"));
+    await person.shows("web console (warning): low on 3 things\n");
   });
 });

@@ -1,3 +1,4 @@
+import { rmSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -99,11 +100,15 @@ export async function launchChromium(options: ChromiumOptions): Promise<Chromium
     await rm(profile, { recursive: true, force: true });
     throw error;
   }
+  // A process that ends without closing Chromium (an exit from the app) leaves no profile behind.
+  const removeAtExit = () => rmSync(profile, { recursive: true, force: true });
+  process.once("exit", removeAtExit);
   let closing: Promise<void> | undefined;
   return {
     context,
     headless,
     close: () => {
+      process.off("exit", removeAtExit);
       closing ??= context
         .close()
         .catch(() => undefined)

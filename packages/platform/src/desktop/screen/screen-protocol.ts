@@ -82,7 +82,12 @@ export type ScreenEvent =
 
 /** Events of a web view's documents (and, for navigations, of frames inside them). */
 export type WebDocumentEvent =
-  | { readonly type: "document"; readonly url: string; readonly reload: boolean }
+  | {
+      readonly type: "document";
+      readonly url: string;
+      /** How the document was reached: "push", "replace", "reload" or "traverse". */
+      readonly navigationType: string | null;
+    }
   | { readonly type: "contentLoaded" }
   | { readonly type: "load"; readonly url: string }
   | { readonly type: "history"; readonly url: string }

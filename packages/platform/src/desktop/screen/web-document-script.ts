@@ -57,7 +57,7 @@ export function webDocumentScript(names: Names): void {
   send({
     type: "document",
     url: location.href,
-    reload: navigation.activation?.navigationType === "reload",
+    navigationType: navigation.activation?.navigationType ?? null,
   });
   document.addEventListener("DOMContentLoaded", () => send({ type: "contentLoaded" }));
   window.addEventListener("load", () => send({ type: "load", url: location.href }));
@@ -108,20 +108,23 @@ export function webDocumentScript(names: Names): void {
     lastPull = now;
     send({ type: "pull" });
   };
+  // Only a wheel gesture that starts at the top pulls; scrolling up to the top does not.
   let wheel = 0;
-  let wheelAt = 0;
+  let wheelAt = Number.NEGATIVE_INFINITY;
+  let fromTop = false;
   window.addEventListener(
     "wheel",
     (event) => {
-      if (!atTop() || event.deltaY >= 0) {
+      if (event.timeStamp - wheelAt > 300) {
+        fromTop = atTop();
         wheel = 0;
-        return;
       }
-      if (event.timeStamp - wheelAt > 600) wheel = 0;
       wheelAt = event.timeStamp;
+      if (!fromTop || !atTop()) return;
       wheel += event.deltaY;
       if (wheel < -240) {
         wheel = 0;
+        fromTop = false;
         pulled();
       }
     },

@@ -13,6 +13,7 @@ import type {
 } from "../../webview/index.js";
 import type { NavigationApi } from "../screen/navigation-api.js";
 import type { WebDocumentEvent } from "../screen/screen-protocol.js";
+import { DocumentHistory, withoutFragment } from "./document-history.js";
 import { LoadProgress } from "./load-progress.js";
 import type { ScreenPage } from "./screen-page.js";
 
@@ -25,17 +26,6 @@ interface AppLoad {
 
 /** How long a load the app asked for waits for its request before it is forgotten. */
 const appLoadMs = 10_000;
-
-/** The URL as a request carries it: no fragment. */
-function requestUrl(url: string): string {
-  try {
-    const parsed = new URL(url);
-    parsed.hash = "";
-    return parsed.href;
-  } catch {
-    return url;
-  }
-}
 
 /** Chromium's network errors as the error codes a phone's web view reports. */
 const loadErrorCodes: ReadonlyArray<readonly [RegExp, number]> = [
@@ -74,6 +64,7 @@ async function inFrame<Result>(frame: Frame, run: (frame: Frame) => Promise<Resu
 export class ChromiumWebView implements WebView, WebViewController {
   readonly #handlers = new Map<string, JavaScriptHandler>();
   readonly #progress: LoadProgress;
+  readonly #history = new DocumentHistory();
   #appLoads: AppLoad[] = [];
   #frame: Frame | undefined;
   #disposed = false;
@@ -124,30 +115,41 @@ export class ChromiumWebView implements WebView, WebViewController {
   }
 
   async canGoBack(): Promise<boolean> {
+    return (await this.#backTarget()) !== undefined;
+  }
+
+  /**
+   * One step back in this web view's history: through the Navigation API within the current
+   * document's origin, and through the frame's history before a document of another origin.
+   */
+  async goBack(): Promise<void> {
     const frame = this.#live();
-    return inFrame(frame, (current) =>
-      current.evaluate(() => (window as unknown as { navigation: NavigationApi }).navigation.canGoBack),
+    const target = await this.#backTarget();
+    if (target === undefined) return;
+    this.#expect(target.url, {});
+    await inFrame(frame, (current) =>
+      current.evaluate((sameOrigin) => {
+        if (sameOrigin)
+          (window as unknown as { navigation: NavigationApi }).navigation
+            .back()
+            .finished.catch(() => undefined);
+        else history.back();
+      }, target.sameOrigin),
     );
   }
 
-  async goBack(): Promise<void> {
+  async #backTarget(): Promise<{ readonly url: string; readonly sameOrigin: boolean } | undefined> {
     const frame = this.#live();
-    const target = await inFrame(frame, (current) =>
+    const url = await inFrame(frame, (current) =>
       current.evaluate(() => {
-        const history = (window as unknown as { navigation: NavigationApi }).navigation;
-        const index = history.currentEntry?.index ?? 0;
-        return history.canGoBack ? (history.entries()[index - 1]?.url ?? null) : null;
+        const entries = (window as unknown as { navigation: NavigationApi }).navigation;
+        const index = entries.currentEntry?.index ?? 0;
+        return entries.canGoBack ? (entries.entries()[index - 1]?.url ?? null) : null;
       }),
     );
-    if (target === null) return;
-    this.#expect(target, {});
-    await inFrame(frame, (current) =>
-      current.evaluate(() => {
-        (window as unknown as { navigation: NavigationApi }).navigation
-          .back()
-          .finished.catch(() => undefined);
-      }),
-    );
+    if (url !== null) return { url, sameOrigin: true };
+    const previous = this.#history.previous;
+    return previous === undefined ? undefined : { url: previous, sameOrigin: false };
   }
 
   async evaluateJavascript(source: string): Promise<unknown> {
@@ -184,7 +186,7 @@ export class ChromiumWebView implements WebView, WebViewController {
   takeAppLoad(url: string): AppLoad | undefined {
     const now = Date.now();
     this.#appLoads = this.#appLoads.filter((load) => now - load.at < appLoadMs);
-    const index = this.#appLoads.findIndex((load) => load.url === requestUrl(url));
+    const index = this.#appLoads.findIndex((load) => load.url === withoutFragment(url));
     if (index < 0) return undefined;
     const [load] = this.#appLoads.splice(index, 1);
     return load;
@@ -228,8 +230,11 @@ export class ChromiumWebView implements WebView, WebViewController {
   documentEvent(event: WebDocumentEvent): void {
     switch (event.type) {
       case "document":
+        this.#history.arrived(event.url, event.navigationType);
         this.#emit("load start", (on) => on.onLoadStart?.(event.url));
-        this.#emit("history update", (on) => on.onUpdateVisitedHistory?.(event.url, event.reload));
+        this.#emit("history update", (on) =>
+          on.onUpdateVisitedHistory?.(event.url, event.navigationType === "reload"),
+        );
         this.#progress.committed();
         break;
       case "contentLoaded":
@@ -273,7 +278,7 @@ export class ChromiumWebView implements WebView, WebViewController {
   }
 
   #expect(url: string, headers: Record<string, string>): void {
-    this.#appLoads.push({ url: requestUrl(url), headers, at: Date.now() });
+    this.#appLoads.push({ url: withoutFragment(url), headers, at: Date.now() });
   }
 
   #live(): Frame {

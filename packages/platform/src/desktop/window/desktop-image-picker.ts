@@ -24,7 +24,10 @@ export function pickedFileName(name: string, serial: number): string {
 export class DesktopImagePicker implements ImagePicker {
   #folder: Promise<string> | undefined;
   #made = 0;
-  readonly #waiting = new Map<string, (file: { name: string; base64: string } | null) => void>();
+  readonly #waiting = new Map<
+    string,
+    { readonly picked: (file: { name: string; base64: string } | null) => void; readonly end: () => void }
+  >();
 
   constructor(
     private readonly screen: ScreenPage,
@@ -32,7 +35,7 @@ export class DesktopImagePicker implements ImagePicker {
   ) {
     screen.onScreenEvent((event) => {
       if (event.type !== "picked") return;
-      this.#waiting.get(event.id)?.(event.file);
+      this.#waiting.get(event.id)?.picked(event.file);
     });
   }
 
@@ -44,12 +47,12 @@ export class DesktopImagePicker implements ImagePicker {
     );
     try {
       const fromWindow = new Promise<string | undefined>((resolve, reject) => {
-        this.#waiting.set(id, (file) => {
-          if (file === null) {
-            if (terminal === undefined) resolve(undefined);
-            return;
-          }
-          this.#store(file, serial).then(resolve, reject);
+        this.#waiting.set(id, {
+          picked: (file) => {
+            if (file !== null) this.#store(file, serial).then(resolve, reject);
+            else if (terminal === undefined) resolve(undefined);
+          },
+          end: () => resolve(undefined),
         });
       });
       await this.screen.command("pickImage", { id, source });
@@ -67,8 +70,9 @@ export class DesktopImagePicker implements ImagePicker {
     return path;
   }
 
-  /** Removes the copies of picked files. */
+  /** Ends the picks still open with nothing and removes the copies of picked files. */
   async close(): Promise<void> {
+    for (const { end } of this.#waiting.values()) end();
     const folder = this.#folder;
     this.#folder = undefined;
     if (folder !== undefined) await rm(await folder, { recursive: true, force: true });

@@ -145,26 +145,40 @@ export function createLayerStack(env: LayerStackEnv) {
     setTimeout(end, (view.kind === "page" ? pushMs : modalMs) + 100);
   };
 
-  const leave = (view: LayerView, revealed: LayerView | undefined): void => {
+  /** Takes a layer off: a popped page slides away over the one it reveals, a replaced one stays under its successor while that comes in. */
+  const leave = (
+    view: LayerView,
+    revealed: LayerView | undefined,
+    successor: LayerView | undefined,
+  ): void => {
     layers.delete(view.id);
-    if (view.kind === "page" && revealed !== undefined) {
-      view.element.classList.add("leaving");
+    for (const [viewId, frame] of frames) if (view.webViews.contains(frame)) frames.delete(viewId);
+    if (view.kind !== "page" || (revealed === undefined && successor === undefined)) {
+      view.element.remove();
+      return;
+    }
+    view.element.classList.add("leaving");
+    const remove = () => view.element.remove();
+    let motion: Animation;
+    if (revealed !== undefined) {
       revealed.element.animate([{ transform: "translateX(-30%)" }, { transform: "translateX(0)" }], {
         duration: pushMs,
         easing: "ease-out",
       });
-      const removal = view.element.animate(
-        [{ transform: "translateX(0)" }, { transform: "translateX(100%)" }],
-        {
-          duration: pushMs,
-          easing: "ease-out",
-        },
-      );
-      const remove = () => view.element.remove();
-      removal.finished.then(remove, remove);
-      setTimeout(remove, pushMs + 100);
-    } else view.element.remove();
-    for (const [viewId, frame] of frames) if (view.webViews.contains(frame)) frames.delete(viewId);
+      motion = view.element.animate([{ transform: "translateX(0)" }, { transform: "translateX(100%)" }], {
+        duration: pushMs,
+        easing: "ease-out",
+      });
+    } else {
+      view.element.style.zIndex = "0";
+      motion = view.element.animate([{ transform: "translateX(0)" }, { transform: "translateX(-30%)" }], {
+        duration: pushMs,
+        easing: "cubic-bezier(0.2, 0.8, 0.2, 1)",
+        fill: "forwards",
+      });
+    }
+    motion.finished.then(remove, remove);
+    setTimeout(remove, pushMs + 100);
   };
 
   /** Which layers are drawn: from the top page up, and the page below it while one moves. */
@@ -262,8 +276,14 @@ export function createLayerStack(env: LayerStackEnv) {
     const newTop = next.at(-1);
     for (const view of previous)
       if (!next.includes(view)) {
-        const popped = view === previousTop && newTop !== undefined && previous.includes(newTop);
-        leave(view, popped ? next.findLast((other) => other.kind === "page") : undefined);
+        const top = view === previousTop && newTop !== undefined;
+        const popped = top && previous.includes(newTop);
+        const replaced = top && !popped && arriving.includes(newTop);
+        leave(
+          view,
+          popped ? next.findLast((other) => other.kind === "page") : undefined,
+          replaced ? newTop : undefined,
+        );
       }
     for (const view of arriving) {
       const index = next.indexOf(view);

@@ -1,0 +1,92 @@
+// Script bridge round trips on the desktop device: page script's `nuvBridge.callHandler` into a
+// web view handler and back, against a bare binding that Playwright exposes to the same frame
+// of the same Chromium (no JSON array, no frame check, no handler lookup). Both one call at a
+// time and many in flight.
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { launchDesktopWindow } from "@varnelo/platform/desktop";
+import { Router, runApp, State, type ViewNode } from "@varnelo/platform/ui";
+import type { WebViewController } from "@varnelo/platform/webview";
+
+const sequential = Number(process.env.BENCH_CALLS ?? 2000);
+const inFlight = 64;
+const rounds = Number(process.env.BENCH_ROUNDS ?? 20);
+const answer = { version: "1.0.0", channel: "self", env: "release", apiOrigin: "https://api.example.com" };
+
+const server = createServer((_request, response) => {
+  response.writeHead(200, { "content-type": "text/html" }).end("<!doctype html><p>bench</p>");
+});
+await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+
+const window = await launchDesktopWindow({ headless: true, terminal: false });
+try {
+  let created: (controller: WebViewController) => void = () => {};
+  let loaded: () => void = () => {};
+  const controller = new Promise<WebViewController>((resolve) => (created = resolve));
+  const load = new Promise<void>((resolve) => (loaded = resolve));
+  const view = window.webViews.create({
+    initialRequest: { url },
+    onWebViewCreated: (made) => created(made),
+    onLoadStop: () => loaded(),
+  });
+  class WebPage extends State {
+    build(): ViewNode {
+      return { kind: "webView", viewId: view.id };
+    }
+  }
+  const router = new Router({
+    initialLocation: "/",
+    routes: [{ path: "/", builder: () => ({ createState: () => new WebPage() }) }],
+  });
+  runApp({ look: { title: "Bench" }, router }, window.renderer);
+  (await controller).addJavaScriptHandler("getAppServerInfo", () => answer);
+  await load;
+  await window.page.exposeBinding("bareBinding", () => answer);
+  const frame = await (await window.page.$(`iframe[data-view="${view.id}"]`))?.contentFrame();
+  if (frame === null || frame === undefined) throw new Error("the web view has no frame");
+
+  type Call = "bridge" | "bare";
+  const time = (call: Call, calls: number, parallel: number) =>
+    frame.evaluate(
+      async ([kind, count, width]) => {
+        const target = window as unknown as {
+          nuvBridge: { callHandler(name: string): Promise<unknown> };
+          bareBinding(): Promise<unknown>;
+        };
+        // No named helpers in here: a runner that names functions would add calls the page lacks.
+        const started = performance.now();
+        for (let done = 0; done < count; done += width)
+          await Promise.all(
+            Array.from({ length: width }, () =>
+              kind === "bridge" ? target.nuvBridge.callHandler("getAppServerInfo") : target.bareBinding(),
+            ),
+          );
+        return performance.now() - started;
+      },
+      [call, calls, parallel] as const,
+    );
+
+  for (const [label, calls, parallel] of [
+    ["one at a time", sequential, 1],
+    [`${inFlight} in flight`, sequential * 4, inFlight],
+  ] as const) {
+    await time("bridge", 200, parallel);
+    await time("bare", 200, parallel);
+    // Alternating rounds, so that both see the same state of the machine.
+    const totals = { bridge: 0, bare: 0 };
+    for (let round = 0; round < rounds; round++) {
+      totals.bridge += await time("bridge", calls / rounds, parallel);
+      totals.bare += await time("bare", calls / rounds, parallel);
+    }
+    const perSecond = (ms: number) => (calls / ms) * 1000;
+    const bridge = perSecond(totals.bridge);
+    const bare = perSecond(totals.bare);
+    console.log(
+      `${label.padEnd(16)} bridge ${bridge.toFixed(0).padStart(6)} calls/s   bare binding ${bare.toFixed(0).padStart(6)} calls/s   bridge/bare ${(bridge / bare).toFixed(2)}`,
+    );
+  }
+} finally {
+  await window.close();
+  server.close();
+}

@@ -1,0 +1,59 @@
+import { chmod, mkdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { chromiumArgs, hasDisplay, resolveChromiumPath } from "@varnelo/platform/desktop";
+import { describe, expect, it } from "vitest";
+import { tempDirs } from "../support/temp-dirs.js";
+
+const temp = tempDirs("varnelo-chromium-");
+const windowSize = { width: 390, height: 896 };
+
+describe("launching Chromium", () => {
+  it.each([
+    [{}, true, true, ["--no-sandbox"], ["--use-fake-device-for-media-stream", "--window-size=390,984"]],
+    [{}, false, false, ["--window-size=390,984"], ["--no-sandbox"]],
+    [
+      { fakeCamera: { videoFile: "/tmp/qr.y4m" } },
+      true,
+      false,
+      ["--use-fake-device-for-media-stream", "--use-file-for-fake-video-capture=/tmp/qr.y4m"],
+      ["--no-sandbox"],
+    ],
+  ])("flags for %j, headless %s, as root %s", (options, headless, isRoot, present, absent) => {
+    const args = chromiumArgs({ ...options, windowSize }, headless, isRoot);
+    for (const flag of [
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+    ])
+      expect(args).toContain(flag);
+    for (const flag of present) expect(args).toContain(flag);
+    for (const flag of absent) expect(args).not.toContain(flag);
+  });
+
+  it.each([
+    [{ DISPLAY: ":0" }, true],
+    [{ WAYLAND_DISPLAY: "wayland-0" }, true],
+    [{ DISPLAY: "" }, false],
+    [{}, false],
+  ])("a display in %j: %s", (env, expected) => {
+    expect(hasDisplay(env)).toBe(expected);
+  });
+
+  it("takes CHROMIUM_PATH first, then chromium on PATH, and says what to do without either", async () => {
+    const bin = join(await temp(), "bin");
+    await mkdir(bin);
+    const found = join(bin, "chromium");
+    await writeFile(found, "#!/bin/sh\n");
+    await chmod(found, 0o755);
+    expect(await resolveChromiumPath({ CHROMIUM_PATH: "/opt/chromium/chrome", PATH: bin })).toBe(
+      "/opt/chromium/chrome",
+    );
+    expect(await resolveChromiumPath({ PATH: bin })).toBe(found);
+    await expect(resolveChromiumPath({ PATH: "/nonexistent" })).rejects.toThrow(
+      "Chromium was not found: install Debian's chromium or set CHROMIUM_PATH",
+    );
+  });
+});
