@@ -190,8 +190,9 @@ describe("a new package on the server's list", () => {
     expect(events).toContain(true);
   });
 
-  it("is unpacked whole although the start-up cleaner is still deleting what a cut-short unpack left", // Three thousand files are written while as many are deleted: slow on a loaded machine.
-  { timeout: 60_000 }, async () => {
+  it("is unpacked whole although the start-up cleaner is still deleting what a cut-short unpack left", { // Three thousand files are written while as many are deleted: slow on a loaded machine.
+    timeout: 60_000,
+  }, async () => {
     const site = join(device.root, "many");
     for (let i = 0; i < 3000; i++) {
       await mkdir(join(site, `d${i % 30}`), { recursive: true });
