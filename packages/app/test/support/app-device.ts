@@ -14,6 +14,7 @@ import { PageRoute, UiBinding } from "@varnelo/platform/ui";
 import { afterEach, expect, vi } from "vitest";
 import { answerJson, type LoopbackServer, startHttpServer } from "../../../nuv/test/support/loopback.js";
 import { runVarnelo } from "../../src/main.js";
+import { holdHomePorts } from "./home-ports.js";
 
 export const builtInHome = "<!doctype html><title>Quorvia</title><p>built-in home</p>";
 
@@ -32,9 +33,11 @@ export interface PackageListServer extends LoopbackServer {
 
 /**
  * Test devices carrying the app's bundle (built-in web content and package list) and talking
- * only to an API server on 127.0.0.1, with the whole start-up run as the app runs it.
+ * only to an API server on 127.0.0.1, with the whole start-up run as the app runs it. The home
+ * page binds the fixed home ports, so the calling file holds them for all its tests.
  */
 export function appDevices() {
+  holdHomePorts();
   const devices = new TestDevices();
   const dirs: string[] = [];
   let api: PackageListServer | undefined;

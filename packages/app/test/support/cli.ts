@@ -25,8 +25,9 @@ export function runCli(args: readonly string[], env: NodeJS.ProcessEnv = {}, cwd
  * Starts the varnelo command as one process (the loader runs inside it rather than in a parent),
  * so that its pid is the command itself and a kill by that pid ends everything it was doing.
  */
-export function spawnCli(args: readonly string[]): ChildProcess {
+export function spawnCli(args: readonly string[], env: NodeJS.ProcessEnv = {}): ChildProcess {
   return spawn(process.execPath, ["--import", tsxLoader, cli, ...args], {
     stdio: ["ignore", "pipe", "pipe"],
+    env: { ...process.env, ...env },
   });
 }

@@ -1,0 +1,90 @@
+// Regenerates the README's screenshots: the consent dialog of a first start, the home page with
+// the built-in web app, and a /web page opened from it. Runs `varnelo run --headless` on a fresh
+// data directory against a dev server on 127.0.0.1, exactly as the end-to-end tests do.
+//   npx tsx scripts/screenshots.ts        (or: npm run screenshots)
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { FrameLocator, Page } from "playwright-core";
+import sharp from "sharp";
+import { DevServer } from "../packages/app/src/dev-server/dev-server.js";
+import { AppRun } from "../packages/app/test/e2e/support/app-run.js";
+import { homePortsLock, homePortsWaitMs } from "../packages/app/test/support/home-ports-lock.js";
+import { writeSite } from "../packages/app/test/support/sync-fixtures.js";
+
+const out = new URL("../docs/screenshots/", import.meta.url).pathname;
+/** Twice the phone's logical size: sharp on a high-density screen, still small files. */
+const scale = 2;
+
+/** Once nothing moves: no transition running, fonts and pictures of every frame loaded. */
+async function settled(page: Page, frames: readonly FrameLocator[]): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
+  for (const frame of frames)
+    await frame.locator("html").evaluate(async () => {
+      await document.fonts.ready;
+      await Promise.all(
+        Array.from(document.images, (img) =>
+          img.complete
+            ? undefined
+            : new Promise((done) => img.addEventListener("load", done, { once: true })),
+        ),
+      );
+    });
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+}
+
+/**
+ * The phone alone, at `scale` device pixels per logical pixel. Chromium is asked directly: the
+ * app set the page's pixel ratio on its own connection, which Playwright's screenshot on this
+ * one does not know about.
+ */
+async function shoot(page: Page, name: string): Promise<void> {
+  const box = await page.locator("#phone").boundingBox();
+  if (box === null) throw new Error("the phone is not on screen");
+  const session = await page.context().newCDPSession(page);
+  const { data } = await session.send("Page.captureScreenshot", { format: "png", clip: { ...box, scale } });
+  await session.detach();
+  const file = join(out, `${name}.png`);
+  await sharp(Buffer.from(data, "base64"))
+    .png({ palette: true, quality: 90, compressionLevel: 9 })
+    .toFile(file);
+  console.log(`wrote ${file}`);
+}
+
+const root = await mkdtemp(join(tmpdir(), "varnelo-screenshots-"));
+await homePortsLock.take(homePortsWaitMs);
+let dev: DevServer | undefined;
+let run: AppRun | undefined;
+try {
+  await writeSite(join(root, "site"), { "packages.json": JSON.stringify({ packages: [] }) });
+  dev = new DevServer({ dir: join(root, "site"), port: 0, log: () => {} });
+  await dev.start();
+  await mkdir(out, { recursive: true });
+  run = await AppRun.start({ dataDir: join(root, "data"), apiOrigin: dev.origin, uploadOrigin: dev.origin });
+  const { page } = run;
+
+  const consent = page.locator('.layer[data-kind="dialog"]');
+  await consent.getByText("温馨提示").waitFor();
+  await settled(page, []);
+  await shoot(page, "consent");
+
+  await consent.getByRole("button", { name: "同意" }).click();
+  const home = run.topWebView();
+  await home.locator("#info-getAppServerInfo").getByText("quorvia").waitFor();
+  await home.locator("#info-getDeviceInfo").getByText("pixelRatio").waitFor();
+  await settled(page, [home]);
+  await shoot(page, "home");
+
+  // The demo's own sample for navigator opens the web app again, as a /web page with its title.
+  await home.locator('li[data-method="navigator"]').getByRole("button", { name: "调用" }).click();
+  await page.locator('.layer[data-kind="page"]').nth(1).getByText("Quorvia 新页面").waitFor();
+  const web = run.topWebView();
+  await web.locator("#info-getAppServerInfo").getByText("quorvia").waitFor();
+  await settled(page, [web]);
+  await shoot(page, "web-page");
+} finally {
+  await run?.close();
+  await dev?.close();
+  await homePortsLock.release();
+  await rm(root, { recursive: true, force: true });
+}
