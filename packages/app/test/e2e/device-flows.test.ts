@@ -107,14 +107,21 @@ async function openWebPage(path: string, title: string): Promise<FrameLocator> {
   return topPage().frameLocator("iframe");
 }
 
+/**
+ * Back until only the home page is left. Each press waits for its page to leave before the
+ * next: a press while a pop is still animating would land on the home page and send the app to
+ * the background. A press that only went back in the web page's own history leaves the count
+ * as it was, and the next press follows.
+ */
 async function backToHome(): Promise<void> {
-  await vi.waitFor(
-    async () => {
-      if ((await pages().count()) > 1) await run.page.locator('[data-control="back"]').click();
-      expect(await pages().count()).toBe(1);
-    },
-    { timeout: 10_000, interval: 500 },
-  );
+  for (let presses = 0; (await pages().count()) > 1 && presses < 5; presses++) {
+    const before = await pages().count();
+    await pressBack();
+    await vi
+      .waitFor(async () => expect(await pages().count()).toBeLessThan(before), { timeout: 5_000 })
+      .catch(() => undefined);
+  }
+  expect(await pages().count()).toBe(1);
 }
 
 const pressBack = () => run.page.locator('[data-control="back"]').click();
