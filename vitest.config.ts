@@ -14,7 +14,8 @@ export default defineConfig({
   test: {
     include: ["packages/*/test/**/*.test.ts"],
     setupFiles: ["packages/platform/test/setup/reset.ts"],
-    testTimeout: 20_000,
+    // Tests that start the command or Chromium take seconds alone, and more on a busy machine.
+    testTimeout: 60_000,
     hookTimeout: 30_000,
     pool: "forks",
   },

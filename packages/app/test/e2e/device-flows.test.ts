@@ -110,14 +110,20 @@ async function openWebPage(path: string, title: string): Promise<FrameLocator> {
 const pressBack = () => run.page.locator('[data-control="back"]').click();
 
 /**
- * Pops the pushed pages one back press at a time: a press more, on the home page itself, would
- * send the app to the background.
+ * Back until only the home page is left. Each press waits for its page to leave before the
+ * next: a press while a pop is still animating would land on the home page and send the app to
+ * the background. A press that only went back in the web page's own history leaves the count
+ * as it was, and the next press follows.
  */
 async function backToHome(): Promise<void> {
-  for (let shown = await pages().count(); shown > 1; shown--) {
+  for (let presses = 0; (await pages().count()) > 1 && presses < 5; presses++) {
+    const before = await pages().count();
     await pressBack();
-    await vi.waitFor(async () => expect(await pages().count()).toBe(shown - 1), { timeout: 10_000 });
+    await vi
+      .waitFor(async () => expect(await pages().count()).toBeLessThan(before), { timeout: 5_000 })
+      .catch(() => undefined);
   }
+  expect(await pages().count()).toBe(1);
 }
 
 describe("a /web page opened by page script", () => {

@@ -1,33 +1,12 @@
+import { bridgeMethodTable } from "@varnelo/nuv/base/service/service";
 import { NuvInAppLocalhostServer } from "@varnelo/nuv/server";
 import { TestDevices } from "@varnelo/platform/test-device";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { appBundleRoot } from "../../src/app-bundle.js";
 
-/** The bridge's names in the order the shell registers them. */
-const bridgeNames = [
-  "goBack",
-  "setNavBar",
-  "navigator",
-  "navigatorAppPage",
-  "launchWeChatMiniProgram",
-  "umengStatistics",
-  "shareToWeChat",
-  "getDeviceInfo",
-  "selectImage",
-  "saveImage",
-  "saveLocalImage",
-  "wechatPay",
-  "loginWithWeChat",
-  "getPhoneFromWeChat",
-  "launchUrl",
-  "launchExternalApplications",
-  "showRewardVideo",
-  "scanQRCode",
-  "getAppServerInfo",
-  "quitApp",
-  "weChatBusinessView",
-];
+/** The bridge's names, as the shell registers them. */
+const bridgeNames = bridgeMethodTable.map(([name]) => name);
 
 /** Methods whose samples the page must fill with the argument each one reads. */
 const argumentKinds: Record<string, "object" | "string" | "array"> = {

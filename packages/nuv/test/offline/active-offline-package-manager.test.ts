@@ -145,9 +145,10 @@ describe("loading active.json", () => {
   });
 
   it("drops a member whose name cannot be a directory without deleting anything outside", async () => {
-    const outside = path.join(device.documents, "offline", "keep");
+    // The directory the name would reach: beside the offline root, where no clean-up belongs.
+    const outside = path.join(device.documents, "keep-x");
     await writeFileMaking(path.join(outside, "file"), "x");
-    const climbing = offlinePkg("../..", "keep", "x");
+    const climbing = offlinePkg("../../..", "keep", "x");
     await writeActiveJson(device.documents, [climbing]);
     const config = testOfflineConfig();
     await startOffline(config);

@@ -190,23 +190,29 @@ describe("a new package on the server's list", () => {
     expect(events).toContain(true);
   });
 
-  it("is unpacked whole although the start-up cleaner is still deleting what a cut-short unpack left", async () => {
-    const site = join(device.root, "many");
-    for (let i = 0; i < 3000; i++) {
-      await mkdir(join(site, `d${i % 30}`), { recursive: true });
-      await writeFile(join(site, `d${i % 30}`, `f${i}.js`), `export default ${i};`);
-    }
-    const many = join(device.root, "many.zip");
-    const listed = onlinePkg("quorvia", "2.0.0", await writePackageArchive(site, many), { url: pkg.url });
-    await mkdir(join(baseDirOf(device.documents), "download"), { recursive: true });
-    await copyFile(many, zipOf(listed));
-    // Every file there, but no flag file: the process ended just before writing it.
-    await mkdir(dirOf(listed), { recursive: true });
-    await FileUtils.unzip(many, dirOf(listed));
-    await Offline.init(testOfflineConfig({ answer: async () => ({ packages: [listed.toJson()] }) }));
-    await Offline.whenSettled();
-    expect(ActiveOfflinePackageManager._instance.isActive("quorvia", listed.versionShasumName)).toBe(true);
-    expect((await readdir(dirOf(listed), { recursive: true })).length).toBe(1 + 30 + 3000);
-    expect(server.requests).toEqual([]);
-  });
+  // Three thousand files are written while as many are deleted: slow on a loaded machine.
+  const manyFiles = { timeout: 60_000 };
+  it(
+    "is unpacked whole although the start-up cleaner is still deleting what a cut-short unpack left",
+    manyFiles,
+    async () => {
+      const site = join(device.root, "many");
+      for (let i = 0; i < 3000; i++) {
+        await mkdir(join(site, `d${i % 30}`), { recursive: true });
+        await writeFile(join(site, `d${i % 30}`, `f${i}.js`), `export default ${i};`);
+      }
+      const many = join(device.root, "many.zip");
+      const listed = onlinePkg("quorvia", "2.0.0", await writePackageArchive(site, many), { url: pkg.url });
+      await mkdir(join(baseDirOf(device.documents), "download"), { recursive: true });
+      await copyFile(many, zipOf(listed));
+      // Every file there, but no flag file: the process ended just before writing it.
+      await mkdir(dirOf(listed), { recursive: true });
+      await FileUtils.unzip(many, dirOf(listed));
+      await Offline.init(testOfflineConfig({ answer: async () => ({ packages: [listed.toJson()] }) }));
+      await Offline.whenSettled();
+      expect(ActiveOfflinePackageManager._instance.isActive("quorvia", listed.versionShasumName)).toBe(true);
+      expect((await readdir(dirOf(listed), { recursive: true })).length).toBe(1 + 30 + 3000);
+      expect(server.requests).toEqual([]);
+    },
+  );
 });

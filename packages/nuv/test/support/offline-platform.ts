@@ -1,6 +1,7 @@
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { Offline } from "@varnelo/nuv/offline";
 import { TestDevices } from "@varnelo/platform/test-device";
 
 /** A test device whose documents and bundle directories are fresh folders of one temp root. */
@@ -33,9 +34,17 @@ export async function installOfflinePlatform(): Promise<OfflineTestDevice> {
       await fs.writeFile(file, content);
     },
     async remove() {
+      // Work a test started in the background must not run on into the next test's device,
+      // whose paths and log it would then use. A test that never started it has none.
+      if (Offline.config !== undefined) await settledOrGivenUp(Offline.whenSettled());
       await devices.disposeAll();
       // Background writes and clean-ups of a test may still be creating entries while it is removed.
       await fs.rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
     },
   };
+}
+
+/** Waits for the work, but not for ever: a test may leave a transfer deliberately hanging. */
+function settledOrGivenUp(work: Promise<void>): Promise<void> {
+  return Promise.race([work, new Promise<void>((resolve) => setTimeout(resolve, 5000).unref())]);
 }

@@ -208,6 +208,7 @@ export async function openDesktopWindow(
     page: screen.page,
     close: async () => {
       closing = true;
+      renderer.detach();
       terminal?.close();
       await screen.close();
       await picker.close();

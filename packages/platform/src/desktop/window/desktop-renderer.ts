@@ -39,6 +39,11 @@ export class DesktopRenderer implements Renderer {
     this.#events = events;
   }
 
+  /** The screen is going away: frames asked for but not yet drawn are dropped. */
+  detach(): void {
+    this.#events = undefined;
+  }
+
   get events(): UiEvents {
     if (this.#events === undefined)
       throw new Error("The UI is not running on this screen: call runApp first");
