@@ -24,17 +24,18 @@ for (const [pkg, rules] of Object.entries(forbidden)) {
   for (const file of sources(join(root, "packages", pkg, "src"))) {
     const rel = relative(root, file);
     const text = readFileSync(file, "utf8");
-    for (const [, spec] of text.matchAll(/(?:from|import)\s*\(?\s*["']([^"']+)["']/g)) {
-      if (rules.some((rule) => rule.test(spec))) problems.push(`${rel}: ${pkg} must not import ${spec}`);
-      if (deviceImport.test(spec) && rel !== compositionRoot && pkg !== "platform")
-        problems.push(`${rel}: only ${compositionRoot} chooses a device (${spec})`);
+    for (const [, specifier] of text.matchAll(/(?:from|import)\s*\(?\s*["']([^"']+)["']/g)) {
+      if (rules.some((rule) => rule.test(specifier)))
+        problems.push(`${rel}: ${pkg} must not import ${specifier}`);
+      if (deviceImport.test(specifier) && rel !== compositionRoot && pkg !== "platform")
+        problems.push(`${rel}: only ${compositionRoot} chooses a device (${specifier})`);
       if (
         pkg === "platform" &&
-        spec.startsWith("..") &&
+        specifier.startsWith("..") &&
         rel.includes("/src/device/") &&
-        /(desktop|test-device)\//.test(spec)
+        /(desktop|test-device)\//.test(specifier)
       )
-        problems.push(`${rel}: device ports must not import a device implementation (${spec})`);
+        problems.push(`${rel}: device ports must not import a device implementation (${specifier})`);
     }
   }
 }
