@@ -15,6 +15,7 @@ test: build
 
 build: deps
 	npx tsc -b
+	@chmod +x packages/app/dist/cli/varnelo.js
 
 bench: build
 	npm run --silent bench
