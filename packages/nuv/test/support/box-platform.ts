@@ -1,47 +1,25 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { installPlatform, type Platform } from "@varnelo/platform";
-import { FileBoxStore } from "@varnelo/platform/storage";
+import { type TestDevice, TestDevices } from "@varnelo/platform/test-device";
 import { afterEach } from "vitest";
 
 export interface BoxPlatform {
   readonly directory: string;
-  readonly store: FileBoxStore;
+  /** Lets go of the box, as an app process that ends. */
+  readonly store: { closeAll(): Promise<void> };
 }
 
 /**
- * Installs a platform whose only working port is a box store on a temporary directory; every
- * other port throws. `install(directory)` again on the same directory is a restart of the app.
- * Stores are closed and directories removed after each test.
+ * Installs a test device; `install(directory)` again on the same documents directory is a
+ * restart of the app. Devices are shut down and their directories removed after each test.
  */
 export function boxPlatforms(): { install(directory?: string): Promise<BoxPlatform> } {
-  const stores: FileBoxStore[] = [];
-  const directories: string[] = [];
-  afterEach(async () => {
-    await Promise.all(stores.splice(0).map((store) => store.closeAll()));
-    await Promise.all(directories.splice(0).map((dir) => rm(dir, { recursive: true, force: true })));
-  });
+  const devices = new TestDevices();
+  afterEach(() => devices.disposeAll());
   return {
     async install(directory?: string) {
-      const dir = directory ?? (await mkdtemp(join(tmpdir(), "varnelo-nuv-")));
-      if (directory === undefined) directories.push(dir);
-      const store = new FileBoxStore(async () => dir);
-      stores.push(store);
-      installPlatform(onlyBoxes(store));
-      return { directory: dir, store };
+      const device: TestDevice = await devices.start(
+        directory === undefined ? {} : { documentsDir: directory },
+      );
+      return { directory: device.documentsDir, store: { closeAll: () => device.shutDown() } };
     },
   };
-}
-
-function onlyBoxes(boxes: FileBoxStore): Platform {
-  return new Proxy<Partial<Platform>>(
-    { boxes },
-    {
-      get(target, field) {
-        if (field in target) return target[field as keyof Platform];
-        throw new Error(`platform().${String(field)} is not used in this test`);
-      },
-    },
-  ) as Platform;
 }
