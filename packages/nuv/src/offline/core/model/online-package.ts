@@ -5,7 +5,8 @@ import { stringHashCode } from "./string-hash-code.js";
 export type OnlinePackageFields = Pick<
   OnlinePackage,
   "name" | "version" | "shasum" | "url" | "timeStamp" | "mustBeUpdated"
->;
+> &
+  Partial<Pick<OnlinePackage, "manifest" | "manifestSha256">>;
 
 /** A package as the server's list or the built-in list describes it. */
 export class OnlinePackage {
@@ -17,6 +18,10 @@ export class OnlinePackage {
   /** Carried and compared, never interpreted. */
   readonly timeStamp: number;
   readonly mustBeUpdated: boolean;
+  /** Where the file manifest of the package is (absolute, or relative to `url`); empty when none. */
+  readonly manifest: string;
+  /** Lower-case hex SHA-256 of the manifest's bytes; empty when the list gives none. */
+  readonly manifestSha256: string;
 
   constructor(fields: OnlinePackageFields) {
     this.name = fields.name;
@@ -25,6 +30,8 @@ export class OnlinePackage {
     this.url = fields.url;
     this.timeStamp = fields.timeStamp;
     this.mustBeUpdated = fields.mustBeUpdated;
+    this.manifest = fields.manifest ?? "";
+    this.manifestSha256 = fields.manifestSha256 ?? "";
   }
 
   get versionShasumName(): string {
@@ -73,9 +80,12 @@ export class OnlinePackage {
       shasum: MapEx.getStringDefault(map, "shasum"),
       timeStamp: MapEx.getIntDefault(map, "timeStamp"),
       mustBeUpdated: MapEx.getBoolDefault(map, "mustBeUpdated"),
+      manifest: MapEx.getStringDefault(map, "manifest"),
+      manifestSha256: MapEx.getStringDefault(map, "manifestSha256"),
     });
   }
 
+  /** The optional fields appear only when set, so an entry without them keeps its old form. */
   toJson() {
     return {
       name: this.name,
@@ -84,6 +94,8 @@ export class OnlinePackage {
       shasum: this.shasum,
       timeStamp: this.timeStamp,
       mustBeUpdated: this.mustBeUpdated,
+      ...(this.manifest === "" ? {} : { manifest: this.manifest }),
+      ...(this.manifestSha256 === "" ? {} : { manifestSha256: this.manifestSha256 }),
     };
   }
 }

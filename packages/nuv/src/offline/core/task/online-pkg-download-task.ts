@@ -1,22 +1,22 @@
 import { mkdir, rm } from "node:fs/promises";
 import { dirname, resolve } from "node:path";
-import { describeError, processState, unawaited } from "@varnelo/platform";
+import { describeError, unawaited } from "@varnelo/platform";
 import { DownloadManager } from "../../download/download-manager.js";
 import { DownloadStatus } from "../../download/download-status.js";
 import { fileMd5 } from "../../util/file-md5.js";
 import { FileUtils } from "../../util/file-utils.js";
 import { logger } from "../../util/logger.js";
 import { isFile } from "../../util/path-kind.js";
-import { whenAllSettled } from "../../util/when-all-settled.js";
 import { writeFlushedEmptyFile } from "../../util/write-flushed-file.js";
+import { attemptDeltaInstall } from "../delta/delta-attempt.js";
+import { hashPackageFiles, writePackageFiles } from "../delta/package-files.js";
+import { PackageInstalls } from "../delta/package-installs.js";
 import { FilePath, hasPackageDirectoryName } from "../file-path.js";
 import { ActiveOfflinePackageManager } from "../manager/active-offline-package-manager.js";
 import type { OnlinePackage } from "../model/online-package.js";
 import { whenNotBeingDeleted } from "./directory-deletions.js";
+import { installInto, runInstallInto, whenInstallsEnded } from "./directory-installs.js";
 import { DistinctTask } from "./distinct-task.js";
-
-/** The unpack running for each package directory; another asked for meanwhile joins it. */
-const unpacksByDirectory = processState(() => new Map<string, Promise<void>>());
 
 /**
  * Takes one package of the server's list from its `url` to a verified, unpacked package
@@ -33,7 +33,7 @@ export class OnlinePkgDownloadTask extends DistinctTask {
    * at their end; unpacks started meanwhile are waited for too.
    */
   static whenUnpacksEnded(): Promise<void> {
-    return whenAllSettled(() => [...unpacksByDirectory.value.values()]);
+    return whenInstallsEnded();
   }
 
   constructor(readonly pkg: OnlinePackage) {
@@ -50,9 +50,13 @@ export class OnlinePkgDownloadTask extends DistinctTask {
     try {
       const zip = this.archivePath();
       if (await isFile(zip)) {
+        PackageInstalls.record(pkg, { via: "zip" });
         unawaited(this._unZipFile(zip), "unzip");
         return;
       }
+      const delta = await attemptDeltaInstall(pkg);
+      if (delta.handled) return;
+      PackageInstalls.record(pkg, { via: "zip", deltaFailure: delta.failure });
       await mkdir(dirname(zip), { recursive: true });
       logger(() => `开始下载 ${pkg.url}`);
       await OnlinePkgDownloadTask.dl.addDownload(pkg.url, resolve(zip));
@@ -68,12 +72,9 @@ export class OnlinePkgDownloadTask extends DistinctTask {
   /** Checks the archive's digest, then unpacks it, writes the flag file and hands the package over. */
   async _unZipFile(zip: string): Promise<void> {
     const directory = resolve(FilePath.pkgDir(this.pkg.toOfflinePkg()));
-    const unpacks = unpacksByDirectory.value;
-    const running = unpacks.get(directory);
-    if (running !== undefined) return running;
-    const unpack = this.verifyAndUnpack(zip, directory).finally(() => unpacks.delete(directory));
-    unpacks.set(directory, unpack);
-    return unpack;
+    const running = installInto(directory);
+    if (running !== undefined) return running.then(() => undefined);
+    return runInstallInto(directory, () => this.verifyAndUnpack(zip, directory));
   }
 
   /** The archive's MD5 digest as 32 lower-case hexadecimal digits. */
@@ -119,6 +120,8 @@ export class OnlinePkgDownloadTask extends DistinctTask {
       await mkdir(directory, { recursive: true });
       logger(() => `开始解压 ${directory}`);
       await FileUtils.unzip(zip, directory);
+      // The list is what the next release's delta install links from.
+      await writePackageFiles(directory, await hashPackageFiles(directory));
       await writeFlushedEmptyFile(FilePath.unzipSuccessFlagFile(offline));
       ActiveOfflinePackageManager._instance.activePkg([pkg.toOfflinePkg()]);
     } catch (error) {

@@ -1,0 +1,70 @@
+import { rm } from "node:fs/promises";
+import { resolve } from "node:path";
+import { describeError, processState } from "@varnelo/platform";
+import { Agent, interceptors } from "undici";
+import { DownloadManager } from "../../download/download-manager.js";
+import { logger } from "../../util/logger.js";
+import { writeFlushedEmptyFile } from "../../util/write-flushed-file.js";
+import { FilePath } from "../file-path.js";
+import { ActiveOfflinePackageManager } from "../manager/active-offline-package-manager.js";
+import type { OnlinePackage } from "../model/online-package.js";
+import { whenNotBeingDeleted } from "../task/directory-deletions.js";
+import { installInto, runInstallInto } from "../task/directory-installs.js";
+import { installByDelta } from "./delta-install.js";
+import { DeltaInstall, PackageInstalls } from "./package-installs.js";
+import { previousInstallOf } from "./previous-install.js";
+
+/** Whether the package is taken care of, and if not, why its delta install gave up. */
+export type DeltaAttempt =
+  | { readonly handled: true }
+  /** `failure` is absent when no delta install was possible: no manifest, or nothing to link from. */
+  | { readonly handled: false; readonly failure?: string };
+
+const client = processState(() =>
+  new Agent({ connections: 8 }).compose(interceptors.redirect({ maxRedirections: 5 })),
+);
+
+/**
+ * Installs the package from its manifest when it has one and an earlier release of it is
+ * active: flagged and handed over for activation as an unpack does. A failure removes the new
+ * directory and leaves the package to the zip, with one log line saying why.
+ */
+export async function attemptDeltaInstall(pkg: OnlinePackage): Promise<DeltaAttempt> {
+  if (pkg.manifest === "") return { handled: false };
+  const previous = await previousInstallOf(pkg);
+  if (previous === undefined) return { handled: false };
+  const offline = pkg.toOfflinePkg();
+  const directory = resolve(FilePath.pkgDir(offline));
+  const running = installInto(directory);
+  if (running !== undefined) {
+    await running;
+    return { handled: true };
+  }
+  return runInstallInto(directory, async (): Promise<DeltaAttempt> => {
+    const progress = new DeltaInstall(pkg.url);
+    PackageInstalls.record(pkg, { via: "delta", delta: progress });
+    try {
+      await whenNotBeingDeleted(directory);
+      logger(() => `开始增量安装 ${directory}`);
+      const fetching = { client: client.value, stallTimeoutMs: DownloadManager.instance.stallTimeoutMs };
+      await installByDelta({ pkg, directory, previous, fetching, progress });
+      await writeFlushedEmptyFile(FilePath.unzipSuccessFlagFile(offline));
+    } catch (error) {
+      progress.outcome = "fell back";
+      const reason = describeError(error);
+      try {
+        await rm(directory, { recursive: true, force: true });
+      } catch (removal) {
+        // Files linked from the active release may still be in it: an unpack over them would
+        // write into that release. The next start's cleaner removes the directory.
+        logger(() => `${pkg.name} 增量安装失败 ${reason}; 目录未能删除, ${describeError(removal)}`);
+        return { handled: true };
+      }
+      logger(() => `${pkg.name} 增量安装失败, 改用完整包: ${reason}`);
+      return { handled: false, failure: reason };
+    }
+    progress.outcome = "installed";
+    ActiveOfflinePackageManager._instance.activePkg([offline]);
+    return { handled: true };
+  });
+}
