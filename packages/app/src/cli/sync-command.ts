@@ -6,6 +6,7 @@ import {
   type OfflineConfig,
   OnlinePackageManager,
   OnlinePkgDownloadTask,
+  PackageInstalls,
 } from "@varnelo/nuv/offline";
 import { describeError } from "@varnelo/platform";
 import type { Command } from "commander";
@@ -14,7 +15,7 @@ import { installDesktopDevice } from "../main.js";
 import { createDownloadView, type DownloadView } from "./download-view.js";
 import { failCommand } from "./fail-command.js";
 import { printActive, readActiveState } from "./offline-state.js";
-import { type ListFetch, type SyncReport, syncReport } from "./sync-report.js";
+import { type InstallWay, type ListFetch, type SyncReport, syncReport } from "./sync-report.js";
 
 interface SyncOptions {
   readonly dataDir?: string;
@@ -102,6 +103,7 @@ async function sync(options: SyncOptions): Promise<void> {
     active: ActiveOfflinePackageManager._instance.activePackages,
     offlineLines: watch.lines,
     downloadOf: (url) => OnlinePkgDownloadTask.dl.findTask(url),
+    installOf: (pkg) => PackageInstalls.of(pkg),
   });
   printReport(report);
   printActive(await readActiveState());
@@ -113,6 +115,9 @@ async function sync(options: SyncOptions): Promise<void> {
 
 function showDownloads(view: DownloadView): void {
   for (const pkg of OnlinePackageManager._instance.onlinePackages) {
+    const delta = PackageInstalls.of(pkg)?.delta;
+    // One bar over the bytes of the objects a delta install downloads; the zip's, when it falls back.
+    if (delta !== undefined) view.show(`${pkg.name} ${pkg.version} changed files`, delta);
     const task = pkg.url === "" ? undefined : OnlinePkgDownloadTask.dl.findTask(pkg.url);
     if (task !== undefined) view.show(`${pkg.name} ${pkg.version}`, task);
   }
@@ -121,7 +126,17 @@ function showDownloads(view: DownloadView): void {
 function printReport({ listProblem, outcomes }: SyncReport): void {
   if (listProblem !== undefined) return;
   console.log(`server list: ${outcomes.length} package${outcomes.length === 1 ? "" : "s"}`);
-  for (const { pkg, state } of outcomes) console.log(`  ${pkg.name} ${pkg.versionShasumName} ${state}`);
+  for (const { pkg, state, install } of outcomes) {
+    console.log(`  ${pkg.name} ${pkg.versionShasumName} ${state}`);
+    if (install !== undefined) console.log(`    ${installText(install)}`);
+  }
+}
+
+function installText(install: InstallWay): string {
+  if (install.via === "delta")
+    return `by delta: ${install.linked} files linked, ${install.downloaded} downloaded, ${install.bytes} bytes`;
+  if (install.deltaFailure === undefined) return "from the zip";
+  return `from the zip: the delta install failed: ${install.deltaFailure}`;
 }
 
 /** One line per failure on stderr, the reason in it; gives how many there were. */

@@ -1,4 +1,9 @@
-import { type OfflinePackage, type OnlinePackage, parseOnlinePackageList } from "@varnelo/nuv/offline";
+import {
+  type OfflinePackage,
+  type OnlinePackage,
+  type PackageInstall,
+  parseOnlinePackageList,
+} from "@varnelo/nuv/offline";
 import { DownloadStatus, type DownloadTask } from "@varnelo/nuv/offline/download";
 import { describeError } from "@varnelo/platform";
 
@@ -18,7 +23,14 @@ export interface SyncFacts {
   /** The offline system's log lines of this run, in order. */
   readonly offlineLines: readonly string[];
   readonly downloadOf: (url: string) => DownloadTask | undefined;
+  readonly installOf: (pkg: OnlinePackage) => PackageInstall | undefined;
 }
+
+/** How an activated package was installed: linked and downloaded by its manifest, or from its zip. */
+export type InstallWay =
+  | { readonly via: "delta"; readonly linked: number; readonly downloaded: number; readonly bytes: number }
+  /** `deltaFailure` says why a delta install that was tried gave way to the zip. */
+  | { readonly via: "zip"; readonly deltaFailure?: string };
 
 export type PackageState = "activated" | "already active" | "built-in" | "failed";
 
@@ -27,6 +39,8 @@ export interface PackageOutcome {
   readonly state: PackageState;
   /** Why a package failed; only for "failed". */
   readonly reason?: string;
+  /** Only for "activated". */
+  readonly install?: InstallWay;
 }
 
 export interface SyncReport {
@@ -51,7 +65,8 @@ export function syncReport(facts: SyncFacts): SyncReport {
       if (facts.builtIn.some((own) => sameVersion(own, pkg))) return { pkg, state: "built-in" };
       if (facts.active.some((member) => sameVersion(member, pkg))) {
         const activated = facts.offlineLines.includes(`生效 ${pkg.name}, ${pkg.versionShasumName}`);
-        return { pkg, state: activated ? "activated" : "already active" };
+        if (!activated) return { pkg, state: "already active" };
+        return { pkg, state: "activated", install: installWay(facts.installOf(pkg)) };
       }
       const reason = builtInNames.has(pkg.name)
         ? `not installed: the list also gives the app's built-in version of ${pkg.name}, which wins`
@@ -59,6 +74,13 @@ export function syncReport(facts: SyncFacts): SyncReport {
       return { pkg, state: "failed", reason };
     }),
   };
+}
+
+function installWay(install: PackageInstall | undefined): InstallWay {
+  const delta = install?.delta;
+  if (install?.via === "delta" && delta !== undefined)
+    return { via: "delta", linked: delta.linked, downloaded: delta.downloaded, bytes: delta.received };
+  return delta?.failure === undefined ? { via: "zip" } : { via: "zip", deltaFailure: delta.failure };
 }
 
 function problemOfList(fetch: ListFetch): string | undefined {

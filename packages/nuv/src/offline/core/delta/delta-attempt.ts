@@ -11,14 +11,15 @@ import type { OnlinePackage } from "../model/online-package.js";
 import { whenNotBeingDeleted } from "../task/directory-deletions.js";
 import { installInto, runInstallInto } from "../task/directory-installs.js";
 import { installByDelta } from "./delta-install.js";
+import { ManifestError } from "./file-manifest.js";
 import { DeltaInstall, PackageInstalls } from "./package-installs.js";
 import { previousInstallOf } from "./previous-install.js";
 
-/** Whether the package is taken care of, and if not, why its delta install gave up. */
+/** Whether the package is taken care of, and if not, the delta install that gave up. */
 export type DeltaAttempt =
   | { readonly handled: true }
-  /** `failure` is absent when no delta install was possible: no manifest, or nothing to link from. */
-  | { readonly handled: false; readonly failure?: string };
+  /** `tried` is absent when no delta install was possible: no manifest, or nothing to link from. */
+  | { readonly handled: false; readonly tried?: DeltaInstall };
 
 const client = processState(() =>
   new Agent({ connections: 8 }).compose(interceptors.redirect({ maxRedirections: 5 })),
@@ -40,18 +41,22 @@ export async function attemptDeltaInstall(pkg: OnlinePackage): Promise<DeltaAtte
     await running;
     return { handled: true };
   }
+  const manifestUrl = URL.parse(pkg.manifest, pkg.url)?.href;
   return runInstallInto(directory, async (): Promise<DeltaAttempt> => {
-    const progress = new DeltaInstall(pkg.url);
+    const progress = new DeltaInstall(manifestUrl ?? pkg.manifest);
     PackageInstalls.record(pkg, { via: "delta", delta: progress });
     try {
+      if (manifestUrl === undefined)
+        throw new ManifestError(`unusable manifest address ${JSON.stringify(pkg.manifest)}`);
       await whenNotBeingDeleted(directory);
       logger(() => `开始增量安装 ${directory}`);
       const fetching = { client: client.value, stallTimeoutMs: DownloadManager.instance.stallTimeoutMs };
-      await installByDelta({ pkg, directory, previous, fetching, progress });
+      await installByDelta({ pkg, manifestUrl, directory, previous, fetching, progress });
       await writeFlushedEmptyFile(FilePath.unzipSuccessFlagFile(offline));
     } catch (error) {
       progress.outcome = "fell back";
       const reason = describeError(error);
+      progress.failure = reason;
       try {
         await rm(directory, { recursive: true, force: true });
       } catch (removal) {
@@ -61,7 +66,7 @@ export async function attemptDeltaInstall(pkg: OnlinePackage): Promise<DeltaAtte
         return { handled: true };
       }
       logger(() => `${pkg.name} 增量安装失败, 改用完整包: ${reason}`);
-      return { handled: false, failure: reason };
+      return { handled: false, tried: progress };
     }
     progress.outcome = "installed";
     ActiveOfflinePackageManager._instance.activePkg([offline]);

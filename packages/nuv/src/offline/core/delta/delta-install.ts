@@ -22,6 +22,8 @@ export interface DeltaSource {
 
 export interface DeltaRequest {
   readonly pkg: OnlinePackage;
+  /** The manifest's address, resolved against the zip's. */
+  readonly manifestUrl: string;
   /** The package directory to build; whatever is there is removed first. */
   readonly directory: string;
   readonly previous: DeltaSource;
@@ -36,8 +38,7 @@ export interface DeltaRequest {
  * caller's. Any failure is thrown and leaves the directory to the caller to remove.
  */
 export async function installByDelta(request: DeltaRequest): Promise<void> {
-  const { pkg, directory, fetching, progress } = request;
-  const manifestUrl = resolveUrl(pkg.manifest, pkg.url, "manifest");
+  const { pkg, manifestUrl, directory, fetching, progress } = request;
   const bytes = await fetchBytes(fetching, manifestUrl, MANIFEST_MAX_BYTES);
   if (pkg.manifestSha256 !== "" && createHash("sha256").update(bytes).digest("hex") !== pkg.manifestSha256)
     throw new ManifestError("the manifest's SHA-256 is not the listed manifestSha256");

@@ -26,6 +26,8 @@ async function get(fetching: Fetching, url: string, limit: number, what: string)
   }
   const declared = Number(response.headers["content-length"] ?? Number.NaN);
   if (declared > limit) {
+    // Nobody reads the body: an error from dropping it must not reach the process.
+    body.on("error", () => undefined);
     body.destroy();
     throw new ManifestError(`${what} ${url} is ${declared} bytes, more than ${limit}`);
   }

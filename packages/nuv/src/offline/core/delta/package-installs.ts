@@ -9,15 +9,19 @@ export class DeltaInstall {
   downloaded = 0;
   /** Set once the install has ended: the package directory is flagged, or the zip takes over. */
   outcome: "installed" | "fell back" | undefined;
+  /** Why it fell back. */
+  failure: string | undefined;
 
+  /** `url` is the manifest's. */
   constructor(readonly url: string) {}
 }
 
 /** How a package of the list came to be installed, or is being installed. */
-export type PackageInstall =
-  | { readonly via: "delta"; readonly delta: DeltaInstall }
-  /** `deltaFailure` says why the delta path was left for the zip; absent when it was not tried. */
-  | { readonly via: "zip"; readonly deltaFailure?: string };
+export interface PackageInstall {
+  readonly via: "delta" | "zip";
+  /** The delta install, when one was tried; with `via` "zip" it fell back. */
+  readonly delta?: DeltaInstall;
+}
 
 const installs = processState(() => new Map<string, PackageInstall>());
 

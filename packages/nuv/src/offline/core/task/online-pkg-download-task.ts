@@ -56,7 +56,7 @@ export class OnlinePkgDownloadTask extends DistinctTask {
       }
       const delta = await attemptDeltaInstall(pkg);
       if (delta.handled) return;
-      PackageInstalls.record(pkg, { via: "zip", deltaFailure: delta.failure });
+      PackageInstalls.record(pkg, { via: "zip", delta: delta.tried });
       await mkdir(dirname(zip), { recursive: true });
       logger(() => `开始下载 ${pkg.url}`);
       await OnlinePkgDownloadTask.dl.addDownload(pkg.url, resolve(zip));
