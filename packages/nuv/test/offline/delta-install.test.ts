@@ -160,6 +160,12 @@ interface FallBack {
 
 const manifestFile = (path: string, size = 1): ManifestFile => ({ path, sha256: "a".repeat(64), size });
 
+/** A release whose manifest lists, after its own files, those `extra` gives. */
+const listing = (extra: (manifest: { files: ManifestFile[] }) => readonly unknown[]) => (version: string) =>
+  serveRelease(server, device.root, version, SECOND, {
+    manifest: (m) => ({ ...m, files: [...m.files, ...extra(m)] }),
+  });
+
 const FALL_BACKS: readonly FallBack[] = [
   {
     why: "the manifest is missing",
@@ -219,64 +225,39 @@ const FALL_BACKS: readonly FallBack[] = [
   },
   {
     why: "a path climbs out of the directory",
-    release: (version) =>
-      serveRelease(server, device.root, version, SECOND, {
-        manifest: (m) => ({ ...m, files: [...m.files, manifestFile("js/../../../escape.js")] }),
-      }),
+    release: listing(() => [manifestFile("js/../../../escape.js")]),
     reason: 'unusable path "js/../../../escape.js"',
   },
   {
     why: "a path is absolute",
-    release: (version) =>
-      serveRelease(server, device.root, version, SECOND, {
-        manifest: (m) => ({ ...m, files: [...m.files, manifestFile("/etc/x")] }),
-      }),
+    release: listing(() => [manifestFile("/etc/x")]),
     reason: 'unusable path "/etc/x"',
   },
   {
     why: "a path repeats",
-    release: (version) =>
-      serveRelease(server, device.root, version, SECOND, {
-        manifest: (m) => ({ ...m, files: [...m.files, m.files[0]] }),
-      }),
+    release: listing((m) => [m.files[0]]),
     reason: "appears twice",
   },
   {
     why: "a path is a file and a folder",
-    release: (version) =>
-      serveRelease(server, device.root, version, SECOND, {
-        manifest: (m) => ({ ...m, files: [...m.files, manifestFile("index.html/x")] }),
-      }),
+    release: listing(() => [manifestFile("index.html/x")]),
     reason: "lies inside the file index.html",
   },
   {
     why: "a path names the flag file",
-    release: (version) =>
-      serveRelease(server, device.root, version, SECOND, {
-        manifest: (m) => ({ ...m, files: [...m.files, manifestFile(".offline_valid.flag", 0)] }),
-      }),
+    release: listing(() => [manifestFile(".offline_valid.flag", 0)]),
     reason: "names a file the directory keeps",
   },
   {
     why: "more files than 100,000",
-    release: (version) =>
-      serveRelease(server, device.root, version, SECOND, {
-        manifest: (m) => ({
-          ...m,
-          files: [
-            ...m.files,
-            ...Array.from({ length: 100_001 - m.files.length }, (_, i) => manifestFile(`m/${i}`)),
-          ],
-        }),
-      }),
+    release: listing((m) =>
+      Array.from({ length: 100_001 - m.files.length }, (_, i) => manifestFile(`m/${i}`)),
+    ),
     reason: "100001 files, more than the limit of 100000",
   },
   {
     why: "more bytes than 1 GiB",
-    release: (version) =>
-      serveRelease(server, device.root, version, SECOND, {
-        manifest: (m) => ({ ...m, files: [...m.files, manifestFile("big.bin", 1024 * 1024 * 1024)] }),
-      }),
+    release: listing(() => [manifestFile("big.bin", 1024 * 1024 * 1024)]),
     reason: "more than the limit of 1073741824 bytes",
   },
 ];
