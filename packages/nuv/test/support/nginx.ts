@@ -17,7 +17,7 @@ export class StaticNginx {
 
   /**
    * `limitRate` (bytes per second) slows every answer down; `port` reuses a known port;
-   * `accessLog` names a file that gets one line per answer: status, body bytes sent, range.
+   * `accessLog` names a file that gets one line per answer: status, body bytes sent, range, path.
    */
   static async start(
     root: string,
@@ -37,7 +37,7 @@ pid ${join(prefix, "nginx.pid")};
 error_log ${errorLog} warn;
 events { worker_connections 256; }
 http {
-  log_format transfer '$status $body_bytes_sent "$http_range"';
+  log_format transfer '$status $body_bytes_sent "$http_range" $uri';
   access_log ${options.accessLog === undefined ? "off" : `${options.accessLog} transfer`};
   sendfile on;
   ${options.limitRate === undefined ? "" : `limit_rate ${options.limitRate};`}
