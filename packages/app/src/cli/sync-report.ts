@@ -39,7 +39,7 @@ export interface PackageOutcome {
   readonly state: PackageState;
   /** Why a package failed; only for "failed". */
   readonly reason?: string;
-  /** Only for "activated". */
+  /** Only for "activated", and only for an entry with a manifest: without one, the zip is the only way. */
   readonly install?: InstallWay;
 }
 
@@ -66,6 +66,7 @@ export function syncReport(facts: SyncFacts): SyncReport {
       if (facts.active.some((member) => sameVersion(member, pkg))) {
         const activated = facts.offlineLines.includes(`生效 ${pkg.name}, ${pkg.versionShasumName}`);
         if (!activated) return { pkg, state: "already active" };
+        if (pkg.manifest === "") return { pkg, state: "activated" };
         return { pkg, state: "activated", install: installWay(facts.installOf(pkg)) };
       }
       const reason = builtInNames.has(pkg.name)
