@@ -128,7 +128,7 @@ describe.skipIf(!nginxInstalled)("varnelo sync of releases packed with --manifes
   let accessLog: string;
   beforeEach(async () => {
     accessLog = join(work, "access.log");
-    nginx = await StaticNginx.start(releases, work, { accessLog });
+    nginx = await StaticNginx.start(releases, work, { accessLog, gzipJson: true });
     api = await RangeServer.start();
   });
   afterEach(async () => {
@@ -184,6 +184,9 @@ describe.skipIf(!nginxInstalled)("varnelo sync of releases packed with --manifes
     expect(requests.map((request) => request.path).sort()).toEqual(
       ["/quorvia-2.0.0.manifest.json", `/objects/${sha256(SECOND["index.html"])}`].sort(),
     );
+    // The manifest came gzipped, and was checked and read as what it decodes to.
+    const manifestSent = requests.find((request) => request.path.endsWith(".manifest.json"))!.bytes;
+    expect(manifestSent).toBeLessThan((await stat(join(releases, "quorvia-2.0.0.manifest.json"))).size);
     for (const [path, content] of Object.entries(SECOND))
       expect(await readFile(join(packageDir(entry!), path), "utf8")).toBe(content);
   });

@@ -41,7 +41,8 @@ export interface CrashOptions {
 /**
  * A data directory on which "quorvia" 1.0.0 is installed, and a server that now lists 2.0.0:
  * a package with many files (a wide unpack) and one large one (a wide download, sent slowly).
- * 2.0.0 keeps 1.0.0's first files as they were, for a delta install to link.
+ * 2.0.0 keeps 1.0.0's first files as they were, for a delta install to link, and on the delta path
+ * also its large file: what streams in is the many small files.
  */
 export class CrashBench {
   private constructor(
@@ -56,14 +57,10 @@ export class CrashBench {
   static async start(options: CrashOptions): Promise<CrashBench> {
     const root = await mkdtemp(join(tmpdir(), "varnelo-crash-"));
     const server = await RangeServer.start();
-    const old = await release(root, server, "1.0.0", siteOf(20, 1024));
-    const next = await release(
-      root,
-      server,
-      "2.0.0",
-      siteOf(options.files, options.largeBytes),
-      options.delta,
-    );
+    const large = randomBytes(options.largeBytes);
+    // A delta install is made only when most bytes are shared: then 1.0.0 has the large file too.
+    const old = await release(root, server, "1.0.0", siteOf(20, options.delta ? large : randomBytes(1024)));
+    const next = await release(root, server, "2.0.0", siteOf(options.files, large), options.delta);
     const template = join(root, "template");
     await storeConsent(template);
     listPackages(server, [old.entry.toJson()]);
@@ -157,11 +154,11 @@ export class CrashBench {
   }
 }
 
-function siteOf(files: number, largeBytes: number): Site {
+function siteOf(files: number, large: Buffer): Site {
   const site: Record<string, Buffer> = { "index.html": Buffer.from("<html>quorvia</html>") };
   for (let i = 0; i < files; i++)
     site[`assets/${i % 20}/f${i}.js`] = Buffer.from(`export const v${i} = ${i};\n`);
-  site["media/large.bin"] = randomBytes(largeBytes);
+  site["media/large.bin"] = large;
   return site;
 }
 

@@ -16,10 +16,11 @@ import { baseDirOf, consoleLines, exists, readJson } from "../support/offline-fi
 import { installOfflinePlatform, type OfflineTestDevice } from "../support/offline-platform.js";
 import { RangeServer } from "../support/range-server.js";
 
+const VENDOR = "vendor();\n".repeat(100);
 const FIRST: Site = {
   "index.html": "<html>quorvia 1</html>",
   "js/app.js": "start(1)",
-  "js/vendor.js": "vendor()",
+  "js/vendor.js": VENDOR,
   "css/site.css": "body{}",
   "img/logo.svg": "<svg/>",
 };
@@ -27,7 +28,7 @@ const FIRST: Site = {
 const SECOND: Site = {
   "index.html": "<html>quorvia 2</html>",
   "js/app.js": "start(1)",
-  "js/vendor.js": "vendor()",
+  "js/vendor.js": VENDOR,
   "css/site.css": "body{}",
   "fonts/a.woff": "font bytes",
   "fonts/copy-of-a.woff": "font bytes",
@@ -156,7 +157,11 @@ interface FallBack {
   readonly release: (version: string) => Promise<ServedRelease>;
   /** A part of the log line's reason. */
   readonly reason: string;
+  /** What the release holds, when not SECOND. */
+  readonly site?: Site;
 }
+
+const MOSTLY_NEW: Site = { ...SECOND, "js/vendor.js": VENDOR.toUpperCase() };
 
 const manifestFile = (path: string, size = 1): ManifestFile => ({ path, sha256: "a".repeat(64), size });
 
@@ -224,6 +229,12 @@ const FALL_BACKS: readonly FallBack[] = [
     reason: "more than 10",
   },
   {
+    why: "more than half of the release's bytes are new",
+    release: (version) => serveRelease(server, device.root, version, MOSTLY_NEW),
+    reason: "more than half, for which the zip is the cheaper way",
+    site: MOSTLY_NEW,
+  },
+  {
     why: "a path climbs out of the directory",
     release: listing(() => [manifestFile("js/../../../escape.js")]),
     reason: 'unusable path "js/../../../escape.js"',
@@ -265,7 +276,7 @@ const FALL_BACKS: readonly FallBack[] = [
 describe("a delta install that cannot be made", () => {
   it.each(FALL_BACKS.map((fallBack) => [fallBack.why, fallBack] as const))(
     "%s: removes what it built and installs the zip, with one line saying why",
-    async (_why, { release, reason }) => {
+    async (_why, { release, reason, site = SECOND }) => {
       const second = await release("2.0.0");
       await install(second.entry);
 
@@ -275,7 +286,7 @@ describe("a delta install that cannot be made", () => {
       expect(lines[0]).toContain(reason);
       expect(server.requests.map((request) => request.path)).toContain(second.zipPath);
       const directory = dirOf(second.entry);
-      expect(await contentOf(directory)).toEqual(asText(SECOND));
+      expect(await contentOf(directory)).toEqual(asText(site));
       expect(ActiveOfflinePackageManager._instance.isActive("quorvia", second.entry.versionShasumName)).toBe(
         true,
       );

@@ -10,7 +10,7 @@ import { ActiveOfflinePackageManager } from "../manager/active-offline-package-m
 import type { OnlinePackage } from "../model/online-package.js";
 import { whenNotBeingDeleted } from "../task/directory-deletions.js";
 import { installInto, runInstallInto } from "../task/directory-installs.js";
-import { installByDelta } from "./delta-install.js";
+import { installByDelta, PARALLEL_OBJECTS } from "./delta-install.js";
 import { ManifestError } from "./file-manifest.js";
 import { DeltaInstall, PackageInstalls } from "./package-installs.js";
 import { previousInstallOf } from "./previous-install.js";
@@ -22,7 +22,7 @@ export type DeltaAttempt =
   | { readonly handled: false; readonly tried?: DeltaInstall };
 
 const client = processState(() =>
-  new Agent({ connections: 8 }).compose(interceptors.redirect({ maxRedirections: 5 })),
+  new Agent({ connections: PARALLEL_OBJECTS }).compose(interceptors.redirect({ maxRedirections: 5 })),
 );
 
 /**

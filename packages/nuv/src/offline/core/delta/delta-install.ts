@@ -11,7 +11,8 @@ import type { DeltaInstall } from "./package-installs.js";
 
 /** A manifest lists at most 100,000 files; this leaves room for long paths, and no more. */
 export const MANIFEST_MAX_BYTES = 32 * 1024 * 1024;
-const PARALLEL_OBJECTS = 8;
+/** Objects downloaded at once, each on a connection of its own. */
+export const PARALLEL_OBJECTS = 16;
 const PARALLEL_LINKS = 16;
 
 /** A flagged directory of an earlier release, and the files its list says it holds. */
@@ -50,13 +51,14 @@ export async function installByDelta(request: DeltaRequest): Promise<void> {
   }
   const manifest = parseFileManifest(text);
   const objectsUrl = resolveUrl(manifest.objects, manifestUrl, "objects");
+  const held = new Map(request.previous.files.map((file) => [file.sha256, file]));
+  refuseMostlyNew(manifest.files, held);
 
   await rm(directory, { recursive: true, force: true });
   await mkdir(directory, { recursive: true });
   const folders = new Set(manifest.files.map(({ path }) => dirname(join(directory, path))));
   for (const folder of [...folders].sort()) await mkdir(folder, { recursive: true });
 
-  const held = new Map(request.previous.files.map((file) => [file.sha256, file]));
   const missing = new Map<string, ManifestFile[]>();
   await eachAtOnce(manifest.files, PARALLEL_LINKS, async (file) => {
     const source = held.get(file.sha256);
@@ -93,6 +95,24 @@ export async function installByDelta(request: DeltaRequest): Promise<void> {
 
   await flushFolders(directory, manifest.files);
   await writePackageFiles(directory, manifest.files);
+}
+
+/**
+ * A release that shares less than half its bytes with the active one is no cheaper by delta:
+ * one request per object, against one stream of a compressed zip.
+ */
+function refuseMostlyNew(files: readonly ManifestFile[], held: ReadonlyMap<string, ManifestFile>): void {
+  const wanted = new Map<string, number>();
+  let total = 0;
+  for (const file of files) {
+    total += file.size;
+    if (held.get(file.sha256)?.size !== file.size) wanted.set(file.sha256, file.size);
+  }
+  const missing = [...wanted.values()].reduce((sum, size) => sum + size, 0);
+  if (missing * 2 > total)
+    throw new ManifestError(
+      `${missing} of the release's ${total} bytes are new: more than half, for which the zip is the cheaper way`,
+    );
 }
 
 function resolveUrl(reference: string, base: string, what: string): string {

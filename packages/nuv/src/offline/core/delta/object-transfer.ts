@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import { createWriteStream } from "node:fs";
 import { Readable } from "node:stream";
+import { createGunzip } from "node:zlib";
 import { type Dispatcher, request } from "undici";
 import { writeToFile } from "../../util/write-to-file.js";
 import { ManifestError } from "./file-manifest.js";
@@ -11,11 +12,15 @@ export interface Fetching {
   readonly stallTimeoutMs: number;
 }
 
-/** A GET answered 200, its body cut off past `limit` bytes: nothing longer is ever taken in. */
-async function get(fetching: Fetching, url: string, limit: number, what: string) {
+/**
+ * A GET answered 200, its body (decoded, when `compressed` let the server gzip it) cut off past
+ * `limit` bytes: nothing longer is ever taken in.
+ */
+async function get(fetching: Fetching, url: string, limit: number, what: string, compressed = false) {
   const response = await request(url, {
     dispatcher: fetching.client,
     method: "GET",
+    headers: compressed ? { "accept-encoding": "gzip" } : {},
     headersTimeout: fetching.stallTimeoutMs,
     bodyTimeout: fetching.stallTimeoutMs,
   });
@@ -24,13 +29,23 @@ async function get(fetching: Fetching, url: string, limit: number, what: string)
     await body.dump();
     throw new ManifestError(`${what} ${url} answered status ${statusCode}`);
   }
+  const encoding = String(response.headers["content-encoding"] ?? "identity").toLowerCase();
+  const gzipped = compressed && encoding === "gzip";
   const declared = Number(response.headers["content-length"] ?? Number.NaN);
-  if (declared > limit) {
+  const refusal =
+    encoding !== "identity" && !gzipped
+      ? `${what} ${url} came in the encoding ${encoding}`
+      : !gzipped && declared > limit
+        ? `${what} ${url} is ${declared} bytes, more than ${limit}`
+        : undefined;
+  if (refusal !== undefined) {
     // Nobody reads the body: an error from dropping it must not reach the process.
     body.on("error", () => undefined);
     body.destroy();
-    throw new ManifestError(`${what} ${url} is ${declared} bytes, more than ${limit}`);
+    throw new ManifestError(refusal);
   }
+  const decoded: Readable = gzipped ? body.pipe(createGunzip()) : body;
+  if (gzipped) body.on("error", (error) => decoded.destroy(error));
   let taken = 0;
   const bounded = async function* (source: AsyncIterable<Buffer>) {
     for await (const chunk of source) {
@@ -39,12 +54,12 @@ async function get(fetching: Fetching, url: string, limit: number, what: string)
       yield chunk;
     }
   };
-  return { body: bounded(body), taken: () => taken };
+  return { body: bounded(decoded), taken: () => taken };
 }
 
-/** The whole body of `url`, of at most `limit` bytes. */
+/** The whole body of `url`, of at most `limit` bytes; the server may send it gzipped. */
 export async function fetchBytes(fetching: Fetching, url: string, limit: number): Promise<Buffer> {
-  const { body } = await get(fetching, url, limit, "the manifest");
+  const { body } = await get(fetching, url, limit, "the manifest", true);
   const chunks: Buffer[] = [];
   for await (const chunk of body) chunks.push(chunk);
   return Buffer.concat(chunks);
