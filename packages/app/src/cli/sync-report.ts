@@ -82,6 +82,8 @@ function problemOfList(fetch: ListFetch): string | undefined {
 /** The first thing that went wrong, in the order of the pipeline. */
 function reasonOfFailure(pkg: OnlinePackage, facts: SyncFacts): string {
   if (pkg.url === "") return "the list gives no url to download it from";
+  if (facts.offlineLines.includes(`blocked: ${pkg.name} ${pkg.versionShasumName}`))
+    return "blocked on this device: its trial failed here, so it is not downloaded again";
   const download = facts.downloadOf(pkg.url);
   if (download?.status === DownloadStatus.failed)
     return `download failed: ${describeError(download.failure)}`;
