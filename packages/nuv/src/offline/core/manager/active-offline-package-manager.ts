@@ -9,6 +9,7 @@ import type { OfflinePackage } from "../model/offline-package.js";
 import type { OnlinePackage } from "../model/online-package.js";
 import { packageListText } from "../model/package-list-text.js";
 import { parseActivePackageList } from "../model/package-lists.js";
+import { emitPackageOutcome } from "../package-outcome.js";
 import { CleanTask } from "../task/clean-task.js";
 import { DistinctTaskManager } from "../task/distinct-task-manager.js";
 import { OnlinePkgDownloadTask } from "../task/online-pkg-download-task.js";
@@ -95,10 +96,19 @@ export class ActiveOfflinePackageManager {
 
     const newPackages: OnlinePackage[] = [];
     for (const candidate of onlinePackages) {
-      if (coveredByBuiltIn.has(candidate.name)) continue;
+      if (coveredByBuiltIn.has(candidate.name)) {
+        const own = internalPackages.some((builtIn) => sameNameAndVersion(builtIn, candidate));
+        emitPackageOutcome(
+          own
+            ? { kind: "built-in", pkg: candidate }
+            : { kind: "failed", pkg: candidate, reason: { kind: "built-in wins" } },
+        );
+        continue;
+      }
       const active = this._activePackages.find((pkg) => pkg.name === candidate.name);
       if (active !== undefined && candidate.toOfflinePkg().versionShasumName === active.versionShasumName) {
         logger(() => `本地包跟线上包一致 ${candidate.name}`);
+        emitPackageOutcome({ kind: "already active", pkg: candidate });
         continue;
       }
       newPackages.push(candidate);
@@ -106,7 +116,9 @@ export class ActiveOfflinePackageManager {
     if (newPackages.length === 0) return;
     logger(() => `检测到新包 ${packageListText(newPackages)}`);
     for (const pkg of newPackages) {
-      if (pkg.url !== "") DistinctTaskManager.instance.addTask(new OnlinePkgDownloadTask(pkg));
+      if (pkg.url === "") emitPackageOutcome({ kind: "failed", pkg, reason: { kind: "no url" } });
+      else if (!DistinctTaskManager.instance.addTask(new OnlinePkgDownloadTask(pkg)))
+        emitPackageOutcome({ kind: "failed", pkg, reason: { kind: "url shared", url: pkg.url } });
     }
   }
 
