@@ -10,6 +10,7 @@ import type { OfflinePackage } from "../model/offline-package.js";
 import type { OnlinePackage } from "../model/online-package.js";
 import { packageListText } from "../model/package-list-text.js";
 import { parseActivePackageList } from "../model/package-lists.js";
+import { emitPackageOutcome } from "../package-outcome.js";
 import { CleanTask } from "../task/clean-task.js";
 import { DistinctTaskManager } from "../task/distinct-task-manager.js";
 import { OnlinePkgDownloadTask } from "../task/online-pkg-download-task.js";
@@ -99,15 +100,30 @@ export class ActiveOfflinePackageManager {
     const blocked = await BlockedPackages.read();
     const newPackages: OnlinePackage[] = [];
     for (const candidate of onlinePackages) {
-      if (coveredByBuiltIn.has(candidate.name)) continue;
+      if (coveredByBuiltIn.has(candidate.name)) {
+        const own = internalPackages.some((builtIn) => sameNameAndVersion(builtIn, candidate));
+        emitPackageOutcome(
+          own
+            ? { kind: "built-in", pkg: candidate }
+            : { kind: "failed", pkg: candidate, reason: { kind: "built-in wins" } },
+        );
+        continue;
+      }
       const active = this._activePackages.find((pkg) => pkg.name === candidate.name);
       if (active !== undefined && candidate.toOfflinePkg().versionShasumName === active.versionShasumName) {
         logger(() => `本地包跟线上包一致 ${candidate.name}`);
+        emitPackageOutcome({ kind: "already active", pkg: candidate });
         continue;
       }
       // A release whose trial failed here would only fail again; it is not fetched a second time.
-      if (blocked.some((entry) => entry.blocks(candidate.toOfflinePkg()))) {
+      const refused = blocked.find((entry) => entry.blocks(candidate.toOfflinePkg()));
+      if (refused !== undefined) {
         logger(() => `blocked: ${candidate.name} ${candidate.versionShasumName}`);
+        emitPackageOutcome({
+          kind: "failed",
+          pkg: candidate,
+          reason: { kind: "blocked", reason: refused.reason },
+        });
         continue;
       }
       newPackages.push(candidate);
@@ -115,7 +131,9 @@ export class ActiveOfflinePackageManager {
     if (newPackages.length === 0) return;
     logger(() => `检测到新包 ${packageListText(newPackages)}`);
     for (const pkg of newPackages) {
-      if (pkg.url !== "") DistinctTaskManager.instance.addTask(new OnlinePkgDownloadTask(pkg));
+      if (pkg.url === "") emitPackageOutcome({ kind: "failed", pkg, reason: { kind: "no url" } });
+      else if (!DistinctTaskManager.instance.addTask(new OnlinePkgDownloadTask(pkg)))
+        emitPackageOutcome({ kind: "failed", pkg, reason: { kind: "url shared", url: pkg.url } });
     }
   }
 
