@@ -141,9 +141,9 @@ export class BaseWebViewState extends State<BaseWebViewWidget> implements IWebVi
   #loadStopped(url: string): void {
     this.#endRefreshing();
     this.#showUrl(url);
-    setTimeout(() => {
+    this.setTimer(() => {
       const controller = this.controller;
-      if (!this.mounted || controller === undefined) return;
+      if (controller === undefined) return;
       const script = scrollScript(this.context.metrics.height);
       unawaited(controller.evaluateJavascript(script), "scroll script");
     }, scrollScriptDelayMs);
