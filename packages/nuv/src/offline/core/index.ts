@@ -14,4 +14,5 @@ export {
   type PackageOutcomeListener,
 } from "./package-outcome.js";
 export * from "./task/index.js";
+export * from "./trial/index.js";
 export { Valid } from "./valid.js";

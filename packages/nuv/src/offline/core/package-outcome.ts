@@ -20,7 +20,9 @@ export type PackageFailure =
   | { readonly kind: "md5 mismatch"; readonly expected: string; readonly actual: string }
   | { readonly kind: "unpack failed"; readonly message: string }
   /** Unpacked, but the server's list no longer names it, so it was not made active. */
-  | { readonly kind: "not listed" };
+  | { readonly kind: "not listed" }
+  /** Its trial failed on this device (for `reason`), which refuses it from then on. */
+  | { readonly kind: "blocked"; readonly reason: string };
 
 export type PackageFailureKind = PackageFailure["kind"];
 
@@ -86,5 +88,7 @@ export function describePackageFailure(failure: PackageFailure): string {
       return `unpacking failed: ${failure.message}`;
     case "not listed":
       return "unpacked, but the server's list no longer names it";
+    case "blocked":
+      return `blocked on this device: its trial failed (${failure.reason}), so it is not downloaded again`;
   }
 }
