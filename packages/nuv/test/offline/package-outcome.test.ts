@@ -155,3 +155,45 @@ describe("package outcomes of a sync", () => {
     expect(outcomes.map((outcome) => outcome.kind)).toEqual(["activated"]);
   });
 });
+
+describe("a relative package url", () => {
+  const listAddress = "https://api.example/distribution/api/content/v1/getExclusiveConfig?code=q";
+  it.each([
+    ["/quorvia-3.0.0.zip", "https://api.example/quorvia-3.0.0.zip"],
+    ["quorvia-3.0.0.zip", "https://api.example/distribution/api/content/v1/quorvia-3.0.0.zip"],
+    ["//cdn.example/q.zip", "https://cdn.example/q.zip"],
+    // Absolute addresses are used as they are, not even normalised.
+    ["https://cdn.example/a b.zip", "https://cdn.example/a b.zip"],
+    ["HTTP://CDN.example/q.zip", "HTTP://CDN.example/q.zip"],
+    ["", ""],
+  ])("%j is resolved against the list's address to %j", (url, resolved) => {
+    const pkg = onlinePkg("quorvia", "3.0.0", shasum, { url, mustBeUpdated: true });
+    const result = pkg.resolvedAgainst(listAddress);
+    expect(result.url).toBe(resolved);
+    expect({ ...result.toJson(), url }).toEqual(pkg.toJson());
+  });
+
+  it("downloads from the host the list came from, and stays as given without that address", async () => {
+    const listed = onlinePkg("quorvia", "2.0.0", shasum, { url: "/quorvia.zip" });
+    const answer = async () => ({ packages: [listed.toJson()] });
+    const at = server.url("/distribution/api/content/v1/getExclusiveConfig?code=quorvia.app.resource");
+    const outcomes: PackageOutcome[] = [];
+    const stop = onPackageOutcome((outcome) => outcomes.push(outcome));
+    await Offline.init({ ...testOfflineConfig({ answer }), remoteConfigAddress: () => at });
+    await Offline.whenSettled();
+    stop();
+    expect(outcomes.map((outcome) => [outcome.kind, outcome.pkg.url])).toEqual([
+      ["activated", server.url("/quorvia.zip")],
+    ]);
+    expect(server.requests.map((request) => request.path)).toEqual(["/quorvia.zip"]);
+  });
+
+  it("stays as the list gives it when the offline system is not told the list's address", async () => {
+    const listed = onlinePkg("quorvia", "2.0.0", shasum, { url: "/quorvia.zip" });
+    const outcomes = await outcomesOf([listed]);
+    expect(outcomes).toEqual([
+      expect.objectContaining({ kind: "failed", pkg: expect.objectContaining({ url: "/quorvia.zip" }) }),
+    ]);
+    expect(server.requests).toEqual([]);
+  });
+});

@@ -1,4 +1,4 @@
-import { describeError, processState } from "@varnelo/platform";
+import { describeError, Emitter, processState, type Unsubscribe } from "@varnelo/platform";
 import type { OnlinePackage } from "./model/online-package.js";
 
 /** Why a package of the server's list was not installed, as a value a tool can act on. */
@@ -49,23 +49,21 @@ export type PackageOutcome =
 
 export type PackageOutcomeListener = (outcome: PackageOutcome) => void;
 
-const listeners = processState(() => new Set<PackageOutcomeListener>());
+// A throwing listener is reported and keeps neither the others nor the sync from going on.
+const outcomes = processState(
+  () =>
+    new Emitter<PackageOutcome>({
+      onListenerError: (error) => console.error(`package outcome listener failed: ${describeError(error)}`),
+    }),
+);
 
 /** Hears of every package outcome from now on; returns the function that stops it. */
-export function onPackageOutcome(listener: PackageOutcomeListener): () => void {
-  listeners.value.add(listener);
-  return () => listeners.value.delete(listener);
+export function onPackageOutcome(listener: PackageOutcomeListener): Unsubscribe {
+  return outcomes.value.on(listener);
 }
 
-/** Tells every listener; a throwing listener is reported and keeps neither the others nor the sync from going on. */
 export function emitPackageOutcome(outcome: PackageOutcome): void {
-  for (const listener of [...listeners.value]) {
-    try {
-      listener(outcome);
-    } catch (error) {
-      console.error(`package outcome listener failed: ${describeError(error)}`);
-    }
-  }
+  outcomes.value.emit(outcome);
 }
 
 /** One line of text for a failure, for people. */
