@@ -15,8 +15,9 @@ import { createDownloadView, type DownloadView } from "./download-view.js";
 import { failCommand } from "./fail-command.js";
 import { printActive, readActiveState } from "./offline-state.js";
 import { type ListFetch, type SyncReport, syncReport } from "./sync-report.js";
+import { addTrustKeyOption, type TrustKeyOptions, trustKeysOf } from "./trust-key-option.js";
 
-interface SyncOptions {
+interface SyncOptions extends TrustKeyOptions {
   readonly dataDir?: string;
   readonly apiOrigin?: string;
   readonly verbose?: boolean;
@@ -25,15 +26,15 @@ interface SyncOptions {
 const REFRESH_MS = 100;
 
 export function registerSyncCommand(program: Command): void {
-  program
+  const command = program
     .command("sync")
     .description(
       "start the app without its window, install what the server's package list has new, and show the active set",
     )
     .option("--data-dir <dir>", "the app's data directory")
     .option("--api-origin <url>", "the API server to ask (https, or http on a loopback host)")
-    .option("--verbose", "also print the offline system's log lines")
-    .action((options: SyncOptions) => sync(options));
+    .option("--verbose", "also print the offline system's log lines");
+  addTrustKeyOption(command).action((options: SyncOptions) => sync(options));
 }
 
 /** Listens in on the offline system: its log lines, and what the fetch of the list gave. */
@@ -65,6 +66,7 @@ class OfflineWatch {
 }
 
 async function sync(options: SyncOptions): Promise<void> {
+  await trustKeysOf(options);
   if (options.apiOrigin !== undefined) {
     try {
       Environments.overrideOrigins({ api: options.apiOrigin });

@@ -82,17 +82,22 @@ function problemOfList(fetch: ListFetch): string | undefined {
 /** The first thing that went wrong, in the order of the pipeline. */
 function reasonOfFailure(pkg: OnlinePackage, facts: SyncFacts): string {
   if (pkg.url === "") return "the list gives no url to download it from";
+  const lines = facts.offlineLines;
+  const refusal = `refused: ${pkg.name} ${pkg.versionShasumName}: `;
+  const refused = lines.find((line) => line.startsWith(refusal));
+  if (refused !== undefined) return `refused before download: ${refused.slice(refusal.length)}`;
   const download = facts.downloadOf(pkg.url);
   if (download?.status === DownloadStatus.failed)
     return `download failed: ${describeError(download.failure)}`;
   if (download?.status === DownloadStatus.canceled) return "download canceled";
-  const lines = facts.offlineLines;
   const taskFailure = `${pkg.name} 下载失败 ${pkg.url}, `;
   const cannotDownload = lines.find((line) => line.startsWith(taskFailure));
   if (cannotDownload !== undefined) return `cannot download: ${cannotDownload.slice(taskFailure.length)}`;
   const zipName = `/${pkg.name}-${pkg.versionShasumName}.zip'`;
   if (lines.some((line) => line.startsWith("md5不一致, ") && line.endsWith(zipName)))
     return `the zip's MD5 digest is not the listed shasum ${pkg.shasum}; the zip was deleted`;
+  if (lines.some((line) => line.startsWith("sha256不一致, ") && line.endsWith(zipName)))
+    return `the zip's SHA-256 digest is not the listed sha256 ${pkg.sha256}; the zip was deleted`;
   const unpackFailure = `${pkg.name} 解压失败 `;
   const cannotUnpack = lines.find((line) => line.startsWith(unpackFailure));
   if (cannotUnpack !== undefined) return `unpacking failed: ${cannotUnpack.slice(unpackFailure.length)}`;

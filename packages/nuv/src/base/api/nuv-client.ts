@@ -1,4 +1,5 @@
 import { singleton, unawaited } from "@varnelo/platform";
+import { parseServerJson } from "../../common/server-json.js";
 import { baseLog } from "../base-log.js";
 import { Environments } from "../environments.js";
 import type { ClientConfig, NuvClientOptions } from "./client-config.js";
@@ -117,7 +118,7 @@ export class NuvClient {
     }
     if (envelope.data === undefined) return undefined;
     try {
-      return converter(typeof envelope.data === "string" ? JSON.parse(envelope.data) : envelope.data);
+      return converter(typeof envelope.data === "string" ? parseServerJson(envelope.data) : envelope.data);
     } catch (error) {
       const stack = error instanceof Error ? (error.stack ?? "") : "";
       baseLog(`NuvClient: 解析数据失败 ${response.url}: ${String(error)} , ${stack}`);
@@ -147,7 +148,7 @@ export class NuvClient {
 
 function decodedOrText(body: string): unknown {
   try {
-    return JSON.parse(body);
+    return parseServerJson(body);
   } catch {
     return body;
   }

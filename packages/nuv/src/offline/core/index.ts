@@ -5,4 +5,5 @@ export * from "./manager/index.js";
 export * from "./model/index.js";
 export { Offline } from "./offline.js";
 export * from "./task/index.js";
+export * from "./trust/index.js";
 export { Valid } from "./valid.js";

@@ -3,6 +3,7 @@ import { dirname, resolve } from "node:path";
 import { describeError, processState, unawaited } from "@varnelo/platform";
 import { DownloadManager } from "../../download/download-manager.js";
 import { DownloadStatus } from "../../download/download-status.js";
+import { fileDigests } from "../../util/file-digests.js";
 import { fileMd5 } from "../../util/file-md5.js";
 import { FileUtils } from "../../util/file-utils.js";
 import { logger } from "../../util/logger.js";
@@ -12,6 +13,7 @@ import { writeFlushedEmptyFile } from "../../util/write-flushed-file.js";
 import { FilePath, hasPackageDirectoryName } from "../file-path.js";
 import { ActiveOfflinePackageManager } from "../manager/active-offline-package-manager.js";
 import type { OnlinePackage } from "../model/online-package.js";
+import { PackageTrust } from "../trust/package-trust.js";
 import { whenNotBeingDeleted } from "./directory-deletions.js";
 import { DistinctTask } from "./distinct-task.js";
 
@@ -48,6 +50,12 @@ export class OnlinePkgDownloadTask extends DistinctTask {
   async run(): Promise<void> {
     const { pkg } = this;
     try {
+      // Before anything is fetched or unpacked, an archive left by an earlier run included.
+      const refusal = PackageTrust.refusalOf(pkg);
+      if (refusal !== undefined) {
+        logger(() => `refused: ${pkg.name} ${pkg.versionShasumName}: ${refusal}`);
+        return;
+      }
       const zip = this.archivePath();
       if (await isFile(zip)) {
         unawaited(this._unZipFile(zip), "unzip");
@@ -95,21 +103,23 @@ export class OnlinePkgDownloadTask extends DistinctTask {
 
   private async verifyAndUnpack(zip: string, directory: string): Promise<void> {
     const { pkg } = this;
-    let digest: string;
+    let md5: string;
+    let sha256: string | undefined;
     try {
-      digest = await this._getFileMd5(zip);
+      // One read of the archive for both digests when the entry gives the second.
+      if (pkg.sha256 === undefined) md5 = await this._getFileMd5(zip);
+      else ({ md5, sha256 } = await fileDigests(zip, ["md5", "sha256"]));
     } catch (error) {
       logger(() => `获取md5失败, ${describeError(error)}`);
-      digest = "";
+      md5 = "";
     }
-    if (digest !== pkg.shasum) {
+    if (md5 !== pkg.shasum) {
       logger(() => `md5不一致, File: '${zip}'`);
-      const deletion = rm(zip, { force: true });
-      unawaited(deletion, "delete archive");
-      // Nobody waits for the deletion, but the unpack counts as running until the zip is gone,
-      // so that whoever waits for unpacks to end finds it gone.
-      await deletion.catch(() => undefined);
-      return;
+      return discardArchive(zip);
+    }
+    if (pkg.sha256 !== undefined && sha256 !== pkg.sha256) {
+      logger(() => `sha256不一致, File: '${zip}'`);
+      return discardArchive(zip);
     }
     try {
       const offline = pkg.toOfflinePkg();
@@ -125,4 +135,14 @@ export class OnlinePkgDownloadTask extends DistinctTask {
       logger(() => `${pkg.name} 解压失败 ${describeError(error)}`);
     }
   }
+}
+
+/**
+ * Deletes an archive that failed its digest check. Nobody waits for the deletion, but the unpack
+ * counts as running until the zip is gone, so that whoever waits for unpacks to end finds it gone.
+ */
+async function discardArchive(zip: string): Promise<void> {
+  const deletion = rm(zip, { force: true });
+  unawaited(deletion, "delete archive");
+  await deletion.catch(() => undefined);
 }
