@@ -6,7 +6,7 @@ import type { ClientConfig, NuvClientOptions } from "./client-config.js";
 import type { Converter } from "./converter.js";
 import { type HeaderList, mergeHeaders } from "./headers.js";
 import { defaultHttpTimeouts, HttpClient, type HttpResponse, type QueryParameters } from "./http-client.js";
-import { HttpFailure, type HttpFailureKind } from "./http-failure.js";
+import { AnswerTooLongError, HttpFailure, type HttpFailureKind } from "./http-failure.js";
 import { JsonApiResp } from "./json-api-resp.js";
 import { MultipartFileBody, type StreamedBody } from "./multipart-file-body.js";
 import { BizError, NetError, NuvError } from "./nuv-error.js";
@@ -59,8 +59,14 @@ export class NuvClient {
     this._http = new HttpClient(config.baseUrl, baseHeaders, { ...defaultHttpTimeouts, ...options.timeouts });
   }
 
-  get<T>(path: string, queryParameters: QueryParameters, converter: Converter<T>): Promise<NuvResponse<T>> {
-    return this._request("GET", path, converter, { data: queryParameters });
+  /** With `maxAnswerBytes`, a longer answer is not read: it fails like a bad response, and is logged. */
+  get<T>(
+    path: string,
+    queryParameters: QueryParameters,
+    converter: Converter<T>,
+    { maxAnswerBytes }: { maxAnswerBytes?: number } = {},
+  ): Promise<NuvResponse<T>> {
+    return this._request("GET", path, converter, { data: queryParameters, maxAnswerBytes });
   }
 
   /**
@@ -80,7 +86,11 @@ export class NuvClient {
     method: "GET" | "POST",
     path: string,
     converter: Converter<T>,
-    { data, formData }: { data?: QueryParameters; formData?: StreamedBody } = {},
+    {
+      data,
+      formData,
+      maxAnswerBytes,
+    }: { data?: QueryParameters; formData?: StreamedBody; maxAnswerBytes?: number | undefined } = {},
   ): Promise<NuvResponse<T>> {
     try {
       const headers = this._createDefaultHeader();
@@ -89,7 +99,7 @@ export class NuvClient {
       baseLog(`[nuv_base]: request ${path}`);
       const response = await http.send(
         method === "GET"
-          ? { method, path, query: data, headers }
+          ? { method, path, query: data, headers, maxBodyBytes: maxAnswerBytes }
           : {
               method,
               path,
@@ -100,7 +110,11 @@ export class NuvClient {
       if (response.status === 200) return NuvResponse.success(this._parseResponse(response, converter));
       throw new NetError(response.status, response.statusText);
     } catch (error) {
-      if (error instanceof HttpFailure) return this.transformErrorToResponse(this.transformHttpError(error));
+      if (error instanceof HttpFailure) {
+        // The one transport failure that is the server's doing and not the network's: say which limit.
+        if (error.cause instanceof AnswerTooLongError) baseLog(`[nuv_base]: ${path}: ${error.message}`);
+        return this.transformErrorToResponse(this.transformHttpError(error));
+      }
       if (error instanceof NuvError) return this.transformErrorToResponse(error);
       return NuvResponse.error();
     }
