@@ -59,6 +59,11 @@ export class NuvClient {
     this._http = new HttpClient(config.baseUrl, baseHeaders, { ...defaultHttpTimeouts, ...options.timeouts });
   }
 
+  /** The address a request of `path` goes to; undefined before `init`. */
+  addressOf(path: string, queryParameters: QueryParameters = {}): string | undefined {
+    return this._http?.url(path, queryParameters).href;
+  }
+
   /** With `maxAnswerBytes`, a longer answer is not read: it fails like a bad response, and is logged. */
   get<T>(
     path: string,

@@ -66,7 +66,10 @@ export class OnlinePackageManager {
       try {
         // Numbers the decoder kept as their text are written back as that text.
         unawaited(this._save2Cache(stringify(answer) ?? "null"), "save latest.json");
-        packages = this._parsePackages(answer);
+        const base = requireOfflineConfig().remoteConfigAddress?.();
+        packages = this._parsePackages(answer).map((pkg) =>
+          base === undefined ? pkg : pkg.resolvedAgainst(base),
+        );
       } catch {
         return;
       }
