@@ -80,7 +80,7 @@ async function chromiumAlone(): Promise<number> {
     headless: true,
     // The app's flags, and the debugging port the benchmark opens on the app's Chromium.
     args: [
-      ...chromiumArgs({ windowSize: screen }, true, process.getuid?.() === 0),
+      ...chromiumArgs({ windowSize: screen, devicePixelRatio: 3 }, true, process.getuid?.() === 0),
       "--remote-debugging-port=0",
     ],
     ignoreDefaultArgs: ["--enable-automation"],

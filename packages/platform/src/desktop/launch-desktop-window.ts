@@ -11,6 +11,7 @@ import { DesktopImagePicker } from "./window/desktop-image-picker.js";
 import { DesktopRenderer } from "./window/desktop-renderer.js";
 import { DesktopWechat } from "./window/desktop-wechat.js";
 import { DeviceSheets } from "./window/device-sheets.js";
+import { fitWindow } from "./window/fit-window.js";
 import { LifecycleControls } from "./window/lifecycle-controls.js";
 import { ScreenPage } from "./window/screen-page.js";
 
@@ -24,6 +25,9 @@ export const desktopMetrics: ScreenMetrics = {
 
 /** The height of the system controls under the phone. */
 const systemBarHeight = 52;
+
+/** The window's content: the phone and the system controls under it. */
+const windowSize = { width: desktopMetrics.width, height: desktopMetrics.height + systemBarHeight };
 
 export interface TerminalStreams {
   readonly input: NodeJS.ReadableStream;
@@ -64,7 +68,8 @@ export interface DesktopWindow {
 /** Starts Chromium and opens the phone in it; `close` ends both. */
 export async function launchDesktopWindow(options: DesktopWindowOptions = {}): Promise<DesktopWindow> {
   const chromium = await launchChromium({
-    windowSize: { width: desktopMetrics.width, height: desktopMetrics.height + systemBarHeight },
+    windowSize,
+    devicePixelRatio: desktopMetrics.devicePixelRatio,
     ...(options.headless === undefined ? {} : { headless: options.headless }),
     ...(options.fakeCamera === undefined ? {} : { fakeCamera: options.fakeCamera }),
     ...(options.env === undefined ? {} : { env: options.env }),
@@ -112,11 +117,16 @@ export async function openDesktopWindow(
   page?: Page,
 ): Promise<DesktopWindow> {
   const screen = await ScreenPage.open(chromium.context, desktopMetrics, page);
+  if (!chromium.headless) await fitWindow(screen.page, windowSize);
+  // A window draws at its display's ratio, and the app is told that one.
+  const metrics: ScreenMetrics = chromium.headless
+    ? desktopMetrics
+    : { ...desktopMetrics, devicePixelRatio: await screen.page.evaluate(() => window.devicePixelRatio) };
   let closing = false;
   const appName = () => renderer.frame?.look.title || "this app";
   let terminal: TerminalMirror | undefined;
   const controls = new LifecycleControls(() => renderer.events);
-  const renderer = new DesktopRenderer(screen, desktopMetrics, () => controls.toBackground());
+  const renderer = new DesktopRenderer(screen, metrics, () => controls.toBackground());
   const sheets = new DeviceSheets(screen);
   const scanner = new DesktopBarcodeScanner(screen);
   const picker = new DesktopImagePicker(screen, () => terminal);
