@@ -14,13 +14,13 @@ describe("launching Chromium", () => {
       true,
       true,
       ["--no-sandbox", "--force-device-scale-factor=3"],
-      ["--use-fake-device-for-media-stream", "--window-size=390,896", "--app=about:blank"],
+      ["--use-fake-device-for-media-stream", "--window-size=390,896", "--app=data:text/html,"],
     ],
     [
       {},
       false,
       false,
-      ["--app=about:blank", "--window-size=390,896"],
+      ["--app=data:text/html,", "--window-size=390,896"],
       ["--no-sandbox", "--force-device-scale-factor=3"],
     ],
     [

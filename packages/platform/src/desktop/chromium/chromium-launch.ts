@@ -76,7 +76,7 @@ export function chromiumArgs(
   } else {
     const { width, height } = options.windowSize;
     // An app window: no tabs, no address bar, no buttons, no bar about the flags above.
-    args.push("--app=about:blank", `--window-size=${width},${height}`, "--test-type");
+    args.push("--app=data:text/html,", `--window-size=${width},${height}`, "--test-type");
   }
   return args;
 }
