@@ -5,6 +5,7 @@ import { registerDevServerCommand } from "./dev-server-command.js";
 import { registerInfoCommand } from "./info-command.js";
 import { registerPackCommand } from "./pack-command.js";
 import { registerRunCommand } from "./run-command.js";
+import { registerScreenshotCommand } from "./screenshot-command.js";
 import { registerServeCommand } from "./serve-command.js";
 import { registerSyncCommand } from "./sync-command.js";
 
@@ -20,5 +21,6 @@ registerServeCommand(program);
 registerDevServerCommand(program);
 registerPackCommand(program);
 registerSyncCommand(program);
+registerScreenshotCommand(program);
 
 await program.parseAsync(process.argv);

@@ -1,3 +1,5 @@
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Dialog, Page } from "playwright-core";
 import { unawaited } from "../core/unawaited.js";
 import { type Frame, frameTargets, type Layer, type ScreenMetrics, type ViewNode } from "../ui/index.js";
@@ -5,6 +7,7 @@ import { type ChromiumHandle, type FakeCamera, launchChromium } from "./chromium
 import type { InteractiveServices } from "./desktop-device.js";
 import { TerminalMirror } from "./terminal/terminal-mirror.js";
 import { sheetPermissionAsker } from "./window/ask-permission.js";
+import type { ChromiumWebView } from "./window/chromium-web-view.js";
 import { ChromiumWebViews } from "./window/chromium-web-views.js";
 import { DesktopBarcodeScanner } from "./window/desktop-barcode-scanner.js";
 import { DesktopImagePicker } from "./window/desktop-image-picker.js";
@@ -14,6 +17,7 @@ import { DeviceSheets } from "./window/device-sheets.js";
 import { fitWindow } from "./window/fit-window.js";
 import { LifecycleControls } from "./window/lifecycle-controls.js";
 import { ScreenPage } from "./window/screen-page.js";
+import { type ScreenShot, writeScreenShot } from "./window/screen-shot.js";
 
 /** A phone of 390 x 844 logical pixels at ratio 3, with a status bar and a home indicator. */
 export const desktopMetrics: ScreenMetrics = {
@@ -62,6 +66,10 @@ export interface DesktopWindow {
   readonly terminal: TerminalMirror | undefined;
   /** The screen page, for tests and screenshots (the phone is `#phone`). */
   readonly page: Page;
+  /** The web view of the topmost page, as the person sees it. */
+  visibleWebView(): ChromiumWebView | undefined;
+  /** Writes a PNG of the phone to `path`. */
+  screenshot(path: string): Promise<ScreenShot>;
   close(): Promise<void>;
 }
 
@@ -92,8 +100,14 @@ export async function launchDesktopWindow(options: DesktopWindowOptions = {}): P
 function terminalStreams(options: DesktopWindowOptions, headless: boolean): TerminalStreams | undefined {
   const { terminal } = options;
   if (typeof terminal === "object") return terminal;
-  if (terminal === false || (terminal === undefined && !(headless && process.stdin.isTTY === true)))
+  if (terminal === false || (terminal === undefined && !headless)) return undefined;
+  if (terminal === undefined && process.stdin.isTTY !== true) {
+    // Nothing on screen and nothing in the terminal: the person should know how to end it.
+    process.stderr.write(
+      `headless without a terminal: no terminal mirror runs (stdin is not a terminal); stop the app with Ctrl-C or kill ${process.pid}\n`,
+    );
     return undefined;
+  }
   return { input: process.stdin, output: process.stdout };
 }
 
@@ -174,6 +188,12 @@ export async function openDesktopWindow(
     if (!closing) quit();
   });
 
+  const visibleWebView = () => {
+    const shown = topmost(renderer.frame, "webView", (layer) => layer.kind === "page");
+    return shown === undefined ? undefined : webViews.byId(shown.viewId);
+  };
+  const screenshot = (path: string) => writeScreenShot(screen.page, visibleWebView()?.frame, path);
+
   const streams = terminalStreams(options, chromium.headless);
   if (streams !== undefined) {
     const mirror = new TerminalMirror(streams.input, streams.output, {
@@ -194,6 +214,8 @@ export async function openDesktopWindow(
       },
       answerSheet: (id, value, input) =>
         sheets.answer(id, input === undefined ? { value } : { value, input }),
+      screenshot: () =>
+        screenshot(join(tmpdir(), `varnelo-screen-${new Date().toISOString().replaceAll(":", "-")}.png`)),
       quit,
     });
     terminal = mirror;
@@ -216,6 +238,8 @@ export async function openDesktopWindow(
     headless: chromium.headless,
     terminal,
     page: screen.page,
+    visibleWebView,
+    screenshot,
     close: async () => {
       closing = true;
       renderer.detach();
