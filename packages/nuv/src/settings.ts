@@ -30,6 +30,9 @@ export const settings = {
   refererOrigin: "https://www.quorvia.example",
   adClickHost: "ad.quorvia-ads.example",
 
+  /** The offline package that holds the web app the home page shows; its new releases go on trial. */
+  homePackageName: "quorvia",
+
   /** The persistent box of app-wide flags (consent, device id). */
   cacheBoxName: "quorviadb",
 } as const;

@@ -21,7 +21,11 @@ export function registerPackCommand(program: Command): void {
     .argument("<dir>", "the folder whose contents the package holds")
     .requiredOption("--name <name>", "the package's name (the home page shows quorvia)", parsePackageName)
     .requiredOption("--version <version>", "the package's version", parsePackageVersion)
-    .requiredOption("--url <url>", "where the app will download the zip from", parseDownloadUrl)
+    .requiredOption(
+      "--url <url>",
+      "where the app will download the zip from; relative to the address the app fetches the list from",
+      parseDownloadUrl,
+    )
     .option("--out <file>", "the zip to write (default: NAME-VERSION.zip in the current folder)")
     .option("--must-update", "ask users to restart the app once it is installed")
     .option("--force", "replace the --out file if it exists")

@@ -35,7 +35,13 @@ describe("varnelo info", () => {
       agreement: false,
       did: "",
       should_show_ads_bg: false,
-      offline: { active: [], latest: { exists: false, packages: null }, builtIn: expect.any(Array) },
+      offline: {
+        active: [],
+        latest: { exists: false, packages: null },
+        builtIn: expect.any(Array),
+        trial: null,
+        blocked: [],
+      },
     });
   });
 

@@ -52,7 +52,8 @@ export class HttpClient {
     });
   }
 
-  private url(path: string, query: QueryParameters = {}): URL {
+  /** The address a request of `path` with `query` goes to. */
+  url(path: string, query: QueryParameters = {}): URL {
     const url = new URL(path, this.baseUrl);
     for (const [key, value] of Object.entries(query)) url.searchParams.append(key, String(value));
     return url;

@@ -58,6 +58,11 @@ export class NuvClient {
     this._http = new HttpClient(config.baseUrl, baseHeaders, { ...defaultHttpTimeouts, ...options.timeouts });
   }
 
+  /** The address a request of `path` goes to; undefined before `init`. */
+  addressOf(path: string, queryParameters: QueryParameters = {}): string | undefined {
+    return this._http?.url(path, queryParameters).href;
+  }
+
   get<T>(path: string, queryParameters: QueryParameters, converter: Converter<T>): Promise<NuvResponse<T>> {
     return this._request("GET", path, converter, { data: queryParameters });
   }

@@ -64,7 +64,10 @@ export class OnlinePackageManager {
       let packages: OnlinePackage[];
       try {
         unawaited(this._save2Cache(JSON.stringify(answer)), "save latest.json");
-        packages = this._parsePackages(answer);
+        const base = requireOfflineConfig().remoteConfigAddress?.();
+        packages = this._parsePackages(answer).map((pkg) =>
+          base === undefined ? pkg : pkg.resolvedAgainst(base),
+        );
       } catch {
         return;
       }

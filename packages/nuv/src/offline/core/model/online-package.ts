@@ -7,6 +7,8 @@ export type OnlinePackageFields = Pick<
   "name" | "version" | "shasum" | "url" | "timeStamp" | "mustBeUpdated"
 >;
 
+const hasScheme = /^[A-Za-z][A-Za-z0-9+.-]*:/;
+
 /** A package as the server's list or the built-in list describes it. */
 export class OnlinePackage {
   readonly name: string;
@@ -29,6 +31,22 @@ export class OnlinePackage {
 
   get versionShasumName(): string {
     return `${this.version}-${this.shasum}`;
+  }
+
+  /**
+   * This package with a relative `url` resolved against `base`, the address its list came from;
+   * an absolute or empty `url` is kept exactly as it is.
+   */
+  resolvedAgainst(base: string): OnlinePackage {
+    if (this.url === "" || hasScheme.test(this.url)) return this;
+    let url: string;
+    try {
+      url = new URL(this.url, base).href;
+    } catch {
+      return this;
+    }
+    // Spread, so fields this class gains are carried along.
+    return new OnlinePackage({ ...this, url });
   }
 
   toOfflinePkg(): OfflinePackage {
