@@ -39,6 +39,8 @@ interface Run {
   readonly installMs: number;
   readonly processMs: number;
   readonly bytes: number;
+  /** The line under the package in the report: how it was installed, for an entry with a manifest. */
+  readonly way: string | undefined;
 }
 
 const work = await mkdtemp(join(tmpdir(), "varnelo-delta-bench-"));
@@ -87,6 +89,9 @@ try {
     }
     const zipSize = await zipBytes(entry);
     console.log(`\n${what}, ${ROUNDS} rounds, delta and zip alternated:`);
+    // A release that shares too little with the active one goes the zip's way on the delta path.
+    for (const way of new Set(delta.map((run) => run.way?.replace(/\d+ bytes/, "N bytes"))))
+      console.log(`  the entry with a manifest was installed: ${way}`);
     console.log(
       `  bytes sent: delta ${median(delta.map((run) => run.bytes))} (${((median(delta.map((run) => run.bytes)) / zipSize) * 100).toFixed(2)}% of the ${zipSize}-byte zip), zip ${median(zip.map((run) => run.bytes))}`,
     );
@@ -165,11 +170,11 @@ async function sync(dataDir: string, way: "delta" | "zip"): Promise<Run> {
   const processMs = performance.now() - started;
   if (code !== 0 || found === undefined || activated === undefined)
     throw new Error(`sync (${way}) failed with ${code}: ${out()}\n${errors}`);
-  if ((way === "delta") !== out().includes("    by delta: "))
-    throw new Error(`sync (${way}) did not install as asked: ${out()}`);
+  const installLine = /\n {4}((?:by delta|from the zip)[^\n]*)\n/.exec(out())?.[1];
+  if (way === "zip" && installLine !== undefined) throw new Error(`sync (zip) reported a way: ${out()}`);
   const lines = (await readFile(accessLog, "utf8")).slice(logged).trim().split("\n");
   const bytes = lines.reduce((sum, line) => sum + Number(line.split(" ")[1] ?? 0), 0);
-  return { installMs: activated - found, processMs, bytes };
+  return { installMs: activated - found, processMs, bytes, way: installLine };
 }
 
 function collect(child: ChildProcess): () => string {

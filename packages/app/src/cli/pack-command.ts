@@ -1,14 +1,17 @@
-import { createHash } from "node:crypto";
-import { createReadStream } from "node:fs";
+import type { KeyObject } from "node:crypto";
 import { stat } from "node:fs/promises";
 import { dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
-import { pipeline } from "node:stream/promises";
 import {
   BOOKKEEPING_FILES,
+  fileDigests,
   listPackageSource,
   OnlinePackage,
+  parsePackagePrivateKey,
+  readPackageKeyFile,
+  signPackage,
   writePackageArchive,
 } from "@varnelo/nuv/offline";
+import { describeError } from "@varnelo/platform";
 import type { Command } from "commander";
 import { failCommand } from "./fail-command.js";
 import { parseDownloadUrl, parsePackageName, parsePackageVersion } from "./package-fields.js";
@@ -22,6 +25,7 @@ interface PackOptions {
   readonly out?: string;
   readonly mustUpdate?: boolean;
   readonly force?: boolean;
+  readonly sign?: string;
   readonly manifest?: boolean;
 }
 
@@ -32,10 +36,15 @@ export function registerPackCommand(program: Command): void {
     .argument("<dir>", "the folder whose contents the package holds")
     .requiredOption("--name <name>", "the package's name (the home page shows quorvia)", parsePackageName)
     .requiredOption("--version <version>", "the package's version", parsePackageVersion)
-    .requiredOption("--url <url>", "where the app will download the zip from", parseDownloadUrl)
+    .requiredOption(
+      "--url <url>",
+      "where the app will download the zip from; relative to the address the app fetches the list from",
+      parseDownloadUrl,
+    )
     .option("--out <file>", "the zip to write (default: NAME-VERSION.zip in the current folder)")
     .option("--must-update", "ask users to restart the app once it is installed")
     .option("--force", "replace the --out file (and with --manifest, the manifest) if it exists")
+    .option("--sign <keyfile>", "sign the entry with this Ed25519 private key (from varnelo keygen)")
     .option(
       "--manifest",
       "also write NAME-VERSION.manifest.json and the files as objects/<sha256> beside the zip, for updates that download only what changed",
@@ -44,6 +53,8 @@ export function registerPackCommand(program: Command): void {
 }
 
 async function pack(dir: string, options: PackOptions): Promise<void> {
+  // Read first: a key that cannot sign must not leave a zip behind that was meant to be signed.
+  const signingKey = options.sign === undefined ? undefined : await signingKeyOf(options.sign);
   const source = resolve(dir);
   const kind = await stat(source).catch(() => undefined);
   if (kind === undefined) failCommand(`no folder at ${source}`);
@@ -79,16 +90,24 @@ async function pack(dir: string, options: PackOptions): Promise<void> {
       failCommand(`cannot write the manifest and objects in ${place.folder}`, error),
     );
   }
-  const entry = new OnlinePackage({
+  const fields = {
     name: options.name,
     version: options.version,
     url: options.url,
     shasum,
     timeStamp: Date.now(),
     mustBeUpdated: options.mustUpdate === true,
-    manifest: manifest === undefined ? undefined : place.fileName,
-    manifestSha256: manifest?.sha256,
-  });
+    ...(manifest === undefined
+      ? {}
+      : {
+          // With the manifest the zip's SHA-256 too: the device then checks either way as firmly.
+          sha256: (await fileDigests(out, ["sha256"])).sha256,
+          manifest: place.fileName,
+          manifestSha256: manifest.sha256,
+        }),
+  };
+  // The signature covers the manifest's digest as well.
+  const entry = new OnlinePackage(signingKey === undefined ? fields : await signed(fields, out, signingKey));
   console.error(`packed ${files} files into ${out} (${(await stat(out)).size} bytes)`);
   if (manifest !== undefined) {
     console.error(
@@ -96,10 +115,7 @@ async function pack(dir: string, options: PackOptions): Promise<void> {
         `objects in ${join(place.folder, "objects")}: ${manifest.objectsWritten} written, ${manifest.objectsKept} already there`,
     );
   }
-  const json = entry.toJson();
-  // The zip's SHA-256 goes with the manifest: with it the device checks what it builds as firmly.
-  const printed = manifest === undefined ? json : { ...json, sha256: await fileSha256(out) };
-  console.log(JSON.stringify(printed));
+  console.log(JSON.stringify(entry.toJson()));
 }
 
 async function refuseToReplace(file: string, options: PackOptions): Promise<void> {
@@ -109,8 +125,20 @@ async function refuseToReplace(file: string, options: PackOptions): Promise<void
     failCommand(`${file} exists; give --force to replace it`);
 }
 
-async function fileSha256(file: string): Promise<string> {
-  const hash = createHash("sha256");
-  await pipeline(createReadStream(file), hash);
-  return hash.digest("hex");
+async function signingKeyOf(file: string): Promise<KeyObject> {
+  try {
+    return await readPackageKeyFile(resolve(file), parsePackagePrivateKey);
+  } catch (error) {
+    failCommand(`--sign: ${describeError(error)}`);
+  }
+}
+
+/** The entry with the zip's SHA-256 and the signature over it. */
+async function signed<F extends { name: string; version: string }>(
+  fields: F,
+  zip: string,
+  key: KeyObject,
+): Promise<F & { sha256: string; signature: string }> {
+  const { sha256 } = await fileDigests(zip, ["sha256"]);
+  return { ...fields, sha256, signature: signPackage(key, { ...fields, sha256 }) };
 }

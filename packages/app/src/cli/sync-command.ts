@@ -2,11 +2,14 @@ import { Environments } from "@varnelo/nuv";
 import { NuvDataManager } from "@varnelo/nuv/base/data";
 import {
   ActiveOfflinePackageManager,
+  DeltaInstalls,
+  type InstallWay,
   Offline,
   type OfflineConfig,
   OnlinePackageManager,
   OnlinePkgDownloadTask,
-  PackageInstalls,
+  onPackageOutcome,
+  type PackageOutcome,
 } from "@varnelo/nuv/offline";
 import { describeError } from "@varnelo/platform";
 import type { Command } from "commander";
@@ -15,18 +18,20 @@ import { installDesktopDevice } from "../main.js";
 import { createDownloadView, type DownloadView } from "./download-view.js";
 import { failCommand } from "./fail-command.js";
 import { printActive, readActiveState } from "./offline-state.js";
-import { type InstallWay, type ListFetch, type SyncReport, syncReport } from "./sync-report.js";
+import { type ListFetch, type SyncReport, syncReport, syncReportJson } from "./sync-report.js";
+import { addTrustKeyOption, type TrustKeyOptions, trustKeysOf } from "./trust-key-option.js";
 
-interface SyncOptions {
+interface SyncOptions extends TrustKeyOptions {
   readonly dataDir?: string;
   readonly apiOrigin?: string;
   readonly verbose?: boolean;
+  readonly json?: boolean;
 }
 
 const REFRESH_MS = 100;
 
 export function registerSyncCommand(program: Command): void {
-  program
+  const command = program
     .command("sync")
     .description(
       "start the app without its window, install what the server's package list has new, and show the active set",
@@ -34,24 +39,24 @@ export function registerSyncCommand(program: Command): void {
     .option("--data-dir <dir>", "the app's data directory")
     .option("--api-origin <url>", "the API server to ask (https, or http on a loopback host)")
     .option("--verbose", "also print the offline system's log lines")
-    .action((options: SyncOptions) => sync(options));
+    .option(
+      "--json",
+      "print the report as one JSON document: per package its outcome, reason, bytes and time",
+    );
+  addTrustKeyOption(command).action((options: SyncOptions) => sync(options));
 }
 
-/** Listens in on the offline system: its log lines, and what the fetch of the list gave. */
+/** Listens in on the offline system: each package's outcome, and what the fetch of the list gave. */
 class OfflineWatch {
-  readonly lines: string[] = [];
+  readonly outcomes: PackageOutcome[] = [];
   fetch: ListFetch = { kind: "not asked" };
+  readonly stop = onPackageOutcome((outcome) => this.outcomes.push(outcome));
 
   constructor(private readonly verbose: boolean) {}
 
   readonly adjust = (config: OfflineConfig): OfflineConfig => ({
     ...config,
-    // The log is how the offline system reports a failure; it is needed for the reasons.
-    enableLog: true,
-    log: (tag, message) => {
-      this.lines.push(message);
-      if (this.verbose) config.log(tag, message);
-    },
+    enableLog: this.verbose,
     fetchRemoteConfig: async () => {
       try {
         const answer = await config.fetchRemoteConfig();
@@ -66,6 +71,10 @@ class OfflineWatch {
 }
 
 async function sync(options: SyncOptions): Promise<void> {
+  await trustKeysOf(options);
+  const json = options.json === true;
+  // With --json, stdout holds the one document; the app's own lines and the downloads go beside it.
+  if (json) console.log = console.error;
   if (options.apiOrigin !== undefined) {
     try {
       Environments.overrideOrigins({ api: options.apiOrigin });
@@ -89,24 +98,26 @@ async function sync(options: SyncOptions): Promise<void> {
     );
   }
 
-  const view = createDownloadView(process.stdout);
+  const view = createDownloadView(json ? process.stderr : process.stdout);
   const ticker = setInterval(() => showDownloads(view), REFRESH_MS);
   await Offline.whenSettled();
   clearInterval(ticker);
   showDownloads(view);
   view.stop();
 
+  watch.stop();
   const report = syncReport({
     fetch: watch.fetch,
     listed: OnlinePackageManager._instance.onlinePackages,
-    builtIn: OnlinePackageManager._instance.internalPackages,
     active: ActiveOfflinePackageManager._instance.activePackages,
-    offlineLines: watch.lines,
-    downloadOf: (url) => OnlinePkgDownloadTask.dl.findTask(url),
-    installOf: (pkg) => PackageInstalls.of(pkg),
+    outcomes: watch.outcomes,
   });
-  printReport(report);
-  printActive(await readActiveState());
+  const active = await readActiveState();
+  if (json) process.stdout.write(`${JSON.stringify({ ...syncReportJson(report), active })}\n`);
+  else {
+    printReport(report);
+    printActive(active);
+  }
   await device.close();
   const failures = printFailures(report);
   // The download client keeps idle connections open; everything has ended, so end here.
@@ -115,7 +126,7 @@ async function sync(options: SyncOptions): Promise<void> {
 
 function showDownloads(view: DownloadView): void {
   for (const pkg of OnlinePackageManager._instance.onlinePackages) {
-    const delta = PackageInstalls.of(pkg)?.delta;
+    const delta = DeltaInstalls.of(pkg);
     // One bar over the bytes of the objects a delta install downloads; the zip's, when it falls back.
     if (delta !== undefined) view.show(`${pkg.name} ${pkg.version} changed files`, delta);
     const task = pkg.url === "" ? undefined : OnlinePkgDownloadTask.dl.findTask(pkg.url);
@@ -123,10 +134,10 @@ function showDownloads(view: DownloadView): void {
   }
 }
 
-function printReport({ listProblem, outcomes }: SyncReport): void {
+function printReport({ listProblem, packages }: SyncReport): void {
   if (listProblem !== undefined) return;
-  console.log(`server list: ${outcomes.length} package${outcomes.length === 1 ? "" : "s"}`);
-  for (const { pkg, state, install } of outcomes) {
+  console.log(`server list: ${packages.length} package${packages.length === 1 ? "" : "s"}`);
+  for (const { pkg, state, install } of packages) {
     console.log(`  ${pkg.name} ${pkg.versionShasumName} ${state}`);
     if (install !== undefined) console.log(`    ${installText(install)}`);
   }
@@ -140,13 +151,13 @@ function installText(install: InstallWay): string {
 }
 
 /** One line per failure on stderr, the reason in it; gives how many there were. */
-function printFailures({ listProblem, outcomes }: SyncReport): number {
+function printFailures({ listProblem, packages }: SyncReport): number {
   if (listProblem !== undefined) {
     console.error(`varnelo: ${listProblem}`);
     return 1;
   }
-  const failed = outcomes.filter((outcome) => outcome.state === "failed");
+  const failed = packages.filter((outcome) => outcome.state === "failed");
   for (const { pkg, reason } of failed)
-    console.error(`varnelo: ${pkg.name} ${pkg.versionShasumName} failed: ${reason}`);
+    console.error(`varnelo: ${pkg.name} ${pkg.versionShasumName} failed: ${reason?.message}`);
   return failed.length;
 }

@@ -7,7 +7,8 @@ import {
   Offline,
   OnlinePackage,
   OnlinePackageManager,
-  PackageInstalls,
+  onPackageOutcome,
+  type PackageOutcome,
 } from "@varnelo/nuv/offline";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type ServedRelease, type Site, serveRelease } from "../support/delta-release.js";
@@ -40,6 +41,7 @@ let server: RangeServer;
 let first: ServedRelease;
 /** What the server's list gives on the next fetch. */
 let listed: OnlinePackage[];
+let outcomes: PackageOutcome[];
 
 beforeEach(async () => {
   device = await installOfflinePlatform();
@@ -53,6 +55,8 @@ beforeEach(async () => {
   expect(ActiveOfflinePackageManager._instance.isActive("quorvia", first.entry.versionShasumName)).toBe(true);
   server.requests.length = 0;
   config.lines.length = 0;
+  outcomes = [];
+  onPackageOutcome((outcome) => outcomes.push(outcome));
 });
 
 afterEach(async () => {
@@ -62,6 +66,12 @@ afterEach(async () => {
 
 const dirOf = (pkg: OnlinePackage) =>
   join(baseDirOf(device.documents), "packages", pkg.name, pkg.versionShasumName);
+/** How the package's activation reported it was installed; fails the test if it was not activated. */
+function installOf(pkg: OnlinePackage) {
+  const outcome = outcomes.findLast((candidate) => candidate.pkg.versionShasumName === pkg.versionShasumName);
+  if (outcome?.kind !== "activated") throw new Error(`not activated: ${JSON.stringify(outcome)}`);
+  return outcome.install;
+}
 const fellBack = () => config.lines.filter((line) => line.includes("增量安装失败"));
 
 /** The server lists `pkg` now; the list is fetched again and everything it started ends. */
@@ -124,10 +134,8 @@ describe("a release with a manifest, while an earlier release is active", () => 
       expect((await stat(join(directory, kept))).ino).toBe((await stat(join(dirOf(first.entry), kept))).ino);
     }
     expect(await contentOf(dirOf(first.entry))).toEqual(asText(FIRST));
-    const { delta } = PackageInstalls.of(second.entry)!;
-    expect(PackageInstalls.of(second.entry)?.via).toBe("delta");
     const objectBytes = SECOND["index.html"]!.length + SECOND["fonts/a.woff"]!.length;
-    expect([delta?.linked, delta?.downloaded, delta?.received]).toEqual([3, 3, objectBytes]);
+    expect(installOf(second.entry)).toEqual({ via: "delta", linked: 3, downloaded: 3, bytes: objectBytes });
     expect(fellBack()).toEqual([]);
   });
 
@@ -148,7 +156,7 @@ describe("a release with a manifest, while an earlier release is active", () => 
     expect(await contentOf(dirOf(second.entry))).toEqual(asText(SECOND));
     expect(server.requests.map((request) => request.path)).toContain(second.objectPath(app.sha256));
     expect((await stat(join(dirOf(second.entry), "js", "app.js"))).nlink).toBe(1);
-    expect(PackageInstalls.of(second.entry)?.via).toBe("delta");
+    expect(installOf(second.entry)?.via).toBe("delta");
   });
 });
 
@@ -294,9 +302,9 @@ describe("a delta install that cannot be made", () => {
       expect((await stat(join(directory, "js", "app.js"))).nlink).toBe(1);
       expect(await contentOf(dirOf(first.entry))).toEqual(asText(FIRST));
       expect(await exists(join(baseDirOf(device.documents), "escape.js"))).toBe(false);
-      const way = PackageInstalls.of(second.entry);
+      const way = installOf(second.entry);
       expect(way?.via).toBe("zip");
-      expect(way?.delta?.failure).toContain(reason);
+      expect(way?.via === "zip" && way.deltaFailure).toContain(reason);
     },
     30_000,
   );
@@ -316,7 +324,7 @@ describe("the zip is used as before", () => {
     await install(second.entry);
     expect(server.requests.map((request) => request.path)).toEqual([second.zipPath]);
     expect(await contentOf(dirOf(second.entry))).toEqual(asText(SECOND));
-    expect(PackageInstalls.of(second.entry)).toEqual({ via: "zip", delta: undefined });
+    expect(installOf(second.entry)).toBeUndefined();
     expect(config.lines.filter((line) => line.includes("增量"))).toEqual([]);
   });
 

@@ -6,18 +6,19 @@ import { DownloadManager } from "../../download/download-manager.js";
 import { logger } from "../../util/logger.js";
 import { writeFlushedEmptyFile } from "../../util/write-flushed-file.js";
 import { FilePath } from "../file-path.js";
-import { ActiveOfflinePackageManager } from "../manager/active-offline-package-manager.js";
 import type { OnlinePackage } from "../model/online-package.js";
 import { whenNotBeingDeleted } from "../task/directory-deletions.js";
 import { installInto, runInstallInto } from "../task/directory-installs.js";
+import { PackageTrust } from "../trust/package-trust.js";
 import { installByDelta, PARALLEL_OBJECTS } from "./delta-install.js";
 import { ManifestError } from "./file-manifest.js";
-import { DeltaInstall, PackageInstalls } from "./package-installs.js";
+import { DeltaInstall, DeltaInstalls } from "./package-installs.js";
 import { previousInstallOf } from "./previous-install.js";
 
 /** Whether the package is taken care of, and if not, the delta install that gave up. */
 export type DeltaAttempt =
-  | { readonly handled: true }
+  /** `installed` is absent when another install into the directory was running and was joined. */
+  | { readonly handled: true; readonly installed?: DeltaInstall }
   /** `tried` is absent when no delta install was possible: no manifest, or nothing to link from. */
   | { readonly handled: false; readonly tried?: DeltaInstall };
 
@@ -27,11 +28,12 @@ const client = processState(() =>
 
 /**
  * Installs the package from its manifest when it has one and an earlier release of it is
- * active: flagged and handed over for activation as an unpack does. A failure removes the new
- * directory and leaves the package to the zip, with one log line saying why.
+ * active, up to its flag file, as an unpack does; the hand-over for activation is the caller's.
+ * A failure removes the new directory and leaves the package to the zip, with one log line
+ * saying why.
  */
 export async function attemptDeltaInstall(pkg: OnlinePackage): Promise<DeltaAttempt> {
-  if (pkg.manifest === "") return { handled: false };
+  if (pkg.manifest === undefined) return { handled: false };
   const previous = await previousInstallOf(pkg);
   if (previous === undefined) return { handled: false };
   const offline = pkg.toOfflinePkg();
@@ -43,11 +45,14 @@ export async function attemptDeltaInstall(pkg: OnlinePackage): Promise<DeltaAtte
   }
   const manifestUrl = URL.parse(pkg.manifest, pkg.url)?.href;
   return runInstallInto(directory, async (): Promise<DeltaAttempt> => {
-    const progress = new DeltaInstall(manifestUrl ?? pkg.manifest);
-    PackageInstalls.record(pkg, { via: "delta", delta: progress });
+    const progress = new DeltaInstall(manifestUrl ?? pkg.manifest ?? "");
+    DeltaInstalls.record(pkg, progress);
     try {
       if (manifestUrl === undefined)
         throw new ManifestError(`unusable manifest address ${JSON.stringify(pkg.manifest)}`);
+      // A trusted signature covers the manifest only through its digest.
+      if (pkg.manifestSha256 === undefined && PackageTrust.keys.length > 0)
+        throw new ManifestError("the entry gives no manifestSha256, which its signature would cover");
       await whenNotBeingDeleted(directory);
       logger(() => `开始增量安装 ${directory}`);
       const fetching = { client: client.value, stallTimeoutMs: DownloadManager.instance.stallTimeoutMs };
@@ -69,7 +74,6 @@ export async function attemptDeltaInstall(pkg: OnlinePackage): Promise<DeltaAtte
       return { handled: false, tried: progress };
     }
     progress.outcome = "installed";
-    ActiveOfflinePackageManager._instance.activePkg([offline]);
-    return { handled: true };
+    return { handled: true, installed: progress };
   });
 }

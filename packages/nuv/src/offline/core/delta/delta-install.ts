@@ -41,7 +41,10 @@ export interface DeltaRequest {
 export async function installByDelta(request: DeltaRequest): Promise<void> {
   const { pkg, manifestUrl, directory, fetching, progress } = request;
   const bytes = await fetchBytes(fetching, manifestUrl, MANIFEST_MAX_BYTES);
-  if (pkg.manifestSha256 !== "" && createHash("sha256").update(bytes).digest("hex") !== pkg.manifestSha256)
+  if (
+    pkg.manifestSha256 !== undefined &&
+    createHash("sha256").update(bytes).digest("hex") !== pkg.manifestSha256
+  )
     throw new ManifestError("the manifest's SHA-256 is not the listed manifestSha256");
   let text: string;
   try {

@@ -8,4 +8,4 @@ export {
   parseFileManifest,
 } from "./file-manifest.js";
 export { hashPackageFiles, OFFLINE_FILES } from "./package-files.js";
-export { DeltaInstall, type PackageInstall, PackageInstalls } from "./package-installs.js";
+export { DeltaInstall, DeltaInstalls } from "./package-installs.js";

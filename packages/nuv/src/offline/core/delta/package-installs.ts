@@ -16,24 +16,18 @@ export class DeltaInstall {
   constructor(readonly url: string) {}
 }
 
-/** How a package of the list came to be installed, or is being installed. */
-export interface PackageInstall {
-  readonly via: "delta" | "zip";
-  /** The delta install, when one was tried; with `via` "zip" it fell back. */
-  readonly delta?: DeltaInstall;
-}
+type Versioned = { readonly name: string; readonly versionShasumName: string };
 
-const installs = processState(() => new Map<string, PackageInstall>());
+const installs = processState(() => new Map<string, DeltaInstall>());
+const keyOf = (pkg: Versioned) => `${pkg.name}\n${pkg.versionShasumName}`;
 
-const keyOf = (pkg: { name: string; versionShasumName: string }) => `${pkg.name}\n${pkg.versionShasumName}`;
-
-/** The latest install of each package in this process, for whoever reports on them. */
-export const PackageInstalls = {
-  of(pkg: { name: string; versionShasumName: string }): PackageInstall | undefined {
+/** The latest delta install of each package in this process, for whoever shows its progress. */
+export const DeltaInstalls = {
+  of(pkg: Versioned): DeltaInstall | undefined {
     return installs.value.get(keyOf(pkg));
   },
 
-  record(pkg: { name: string; versionShasumName: string }, install: PackageInstall): void {
+  record(pkg: Versioned, install: DeltaInstall): void {
     installs.value.set(keyOf(pkg), install);
   },
 };

@@ -1,0 +1,105 @@
+import { execFile } from "node:child_process";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { DevServer } from "../src/dev-server/dev-server.js";
+import { writeCliShim } from "./support/cli.js";
+import { storeConsent, writeSite } from "./support/sync-fixtures.js";
+
+const readme = fileURLToPath(new URL("../../../README.md", import.meta.url));
+/** The address the README gives for the dev server of `make start`; the test's own stands in for it. */
+const README_DEV_SERVER = "http://127.0.0.1:8800";
+
+/** The shell blocks the README marks as the release flow, in README order. */
+async function releaseBlocks(): Promise<string[]> {
+  const text = await readFile(readme, "utf8");
+  return [...text.matchAll(/^<!-- release-flow -->\n```sh\n([\s\S]*?)^```$/gm)].map(
+    (match) => match[1] ?? "",
+  );
+}
+
+interface ShellRun {
+  readonly code: number;
+  readonly stdout: string;
+  readonly stderr: string;
+}
+
+let work: string;
+let server: DevServer;
+
+beforeEach(async () => {
+  work = await mkdtemp(join(tmpdir(), "varnelo-readme-"));
+  await writeCliShim(join(work, "bin"));
+  await writeSite(join(work, ".varnelo", "site"), { "uploads/.keep": "" });
+  server = new DevServer({ dir: join(work, ".varnelo", "site"), port: 0, log: () => undefined });
+  await server.start();
+  await storeConsent(join(work, "data", "varnelo"));
+});
+
+afterEach(async () => {
+  await server.close();
+  await rm(work, { recursive: true, force: true });
+});
+
+/** Runs a block as a user's shell would, in the work folder, with `varnelo` on the PATH. */
+function runBlock(block: string): Promise<ShellRun> {
+  const script = block.replaceAll(README_DEV_SERVER, server.origin);
+  return new Promise((resolve) => {
+    execFile(
+      "bash",
+      ["-c", script],
+      {
+        cwd: work,
+        env: {
+          ...process.env,
+          PATH: `${join(work, "bin")}:${process.env.PATH}`,
+          XDG_DATA_HOME: join(work, "data"),
+        },
+      },
+      (error, stdout, stderr) =>
+        resolve({ code: error === null ? 0 : Number(error.code ?? 1), stdout, stderr }),
+    );
+  });
+}
+
+describe("the README's release flow", () => {
+  it("publishes a web build to the dev server's site, and sync installs it as the app would", async () => {
+    const blocks = await releaseBlocks();
+    expect(blocks.some((block) => block.includes("varnelo pack"))).toBe(true);
+    expect(blocks.some((block) => block.includes("varnelo sync"))).toBe(true);
+    await writeSite(join(work, "my-build"), { "index.html": "<html>my build</html>", "js/app.js": "go()" });
+
+    const runs: ShellRun[] = [];
+    for (const block of blocks) {
+      const run = await runBlock(block);
+      expect(run, block).toMatchObject({ code: 0 });
+      runs.push(run);
+    }
+    const list = JSON.parse(await readFile(join(work, ".varnelo", "site", "packages.json"), "utf8"));
+    const [entry] = list.packages;
+    expect(entry).toMatchObject({ name: "quorvia", version: "2.0.0", mustBeUpdated: true });
+    const synced = runs.find((_, index) => blocks[index]?.includes("varnelo sync"));
+    expect(synced?.stdout).toContain(`quorvia 2.0.0-${entry.shasum} activated`);
+    const active = join(
+      work,
+      "data",
+      "varnelo",
+      "offline",
+      "release",
+      "packages",
+      "quorvia",
+      `2.0.0-${entry.shasum}`,
+    );
+    expect(await readFile(join(active, "index.html"), "utf8")).toBe("<html>my build</html>");
+  });
+
+  it("stops at the first failing step: no web build, no list written", async () => {
+    const [publish] = (await releaseBlocks()).filter((block) => block.includes("varnelo pack"));
+    const run = await runBlock(publish ?? "");
+    expect(run.code).not.toBe(0);
+    expect(run.stderr).toMatch(/no folder at .*my-build/);
+    await expect(readFile(join(work, ".varnelo", "site", "packages.json"), "utf8")).rejects.toThrow(/ENOENT/);
+  });
+});
