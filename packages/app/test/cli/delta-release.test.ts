@@ -16,6 +16,7 @@ interface Entry {
   readonly sha256?: string;
   readonly manifest?: string;
   readonly manifestSha256?: string;
+  readonly signature?: string;
 }
 
 interface ManifestJson {
@@ -137,7 +138,8 @@ describe.skipIf(!nginxInstalled)("varnelo sync of releases packed with --manifes
   });
 
   const dataDir = () => join(work, "data");
-  const sync = () => runCli(["sync", "--data-dir", dataDir(), "--api-origin", api.url("")]);
+  const sync = (extra: string[] = []) =>
+    runCli(["sync", "--data-dir", dataDir(), "--api-origin", api.url(""), ...extra]);
   const served = async () =>
     (await readFile(accessLog, "utf8").catch(() => ""))
       .trim()
@@ -150,11 +152,11 @@ describe.skipIf(!nginxInstalled)("varnelo sync of releases packed with --manifes
   const packageDir = (entry: Entry) =>
     join(dataDir(), "offline", "release", "packages", "quorvia", `${entry.version}-${entry.shasum}`);
 
-  async function installFirst(): Promise<Entry> {
+  async function installFirst(signing: { sign: string[]; trust: string[] } = { sign: [], trust: [] }) {
     await storeConsent(dataDir());
-    const { entry } = await pack("1.0.0", FIRST, nginx.url(""));
+    const { entry } = await pack("1.0.0", FIRST, nginx.url(""), signing.sign);
     listPackages(api, [entry]);
-    const run = await sync();
+    const run = await sync(signing.trust);
     expect(run.code).toBe(0);
     // Nothing to link from yet: the zip.
     expect(run.stdout).toContain(`  quorvia 1.0.0-${entry!.shasum} activated\n    from the zip\n`);
@@ -187,6 +189,30 @@ describe.skipIf(!nginxInstalled)("varnelo sync of releases packed with --manifes
     // The manifest came gzipped, and was checked and read as what it decodes to.
     const manifestSent = requests.find((request) => request.path.endsWith(".manifest.json"))!.bytes;
     expect(manifestSent).toBeLessThan((await stat(join(releases, "quorvia-2.0.0.manifest.json"))).size);
+    for (const [path, content] of Object.entries(SECOND))
+      expect(await readFile(join(packageDir(entry!), path), "utf8")).toBe(content);
+  });
+
+  it("installs a signed release by delta, its signature covering the manifest's digest", async () => {
+    const keys = await runCli(["keygen", "--out", join(work, "maker")]);
+    expect(keys.code).toBe(0);
+    const signing = {
+      sign: ["--sign", join(work, "maker.key")],
+      trust: ["--trust-key", join(work, "maker.pub")],
+    };
+    await installFirst(signing);
+    const { entry } = await pack("2.0.0", SECOND, nginx.url(""), signing.sign);
+    expect(entry?.signature).toMatch(/==$/);
+    // Another manifest digest, as a server that swapped the manifest would give: refused unfetched.
+    listPackages(api, [{ ...entry, manifestSha256: sha256("another manifest") }]);
+    const refused = await sync(signing.trust);
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toContain("its signature is not one of a trusted key");
+
+    listPackages(api, [entry]);
+    const run = await sync(signing.trust);
+    expect(run.code).toBe(0);
+    expect(run.stdout).toContain("    by delta: 4 files linked, 1 downloaded, ");
     for (const [path, content] of Object.entries(SECOND))
       expect(await readFile(join(packageDir(entry!), path), "utf8")).toBe(content);
   });
