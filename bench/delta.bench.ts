@@ -83,7 +83,10 @@ try {
         await rm(dataDir, { recursive: true, force: true });
         await cp(template, dataDir, { recursive: true });
         listPackages(api, [way === "delta" ? entry : withoutManifest(entry)]);
-        (way === "delta" ? delta : zip).push(await sync(dataDir, way));
+        const run = await sync(dataDir, way);
+        // Listed without its manifest, the entry has no way to report: the zip is the only one.
+        if (way === "zip" && run.way !== undefined) throw new Error(`the zip run reported: ${run.way}`);
+        (way === "delta" ? delta : zip).push(run);
         await rm(dataDir, { recursive: true, force: true });
       }
     }
@@ -171,7 +174,6 @@ async function sync(dataDir: string, way: "delta" | "zip"): Promise<Run> {
   if (code !== 0 || found === undefined || activated === undefined)
     throw new Error(`sync (${way}) failed with ${code}: ${out()}\n${errors}`);
   const installLine = /\n {4}((?:by delta|from the zip)[^\n]*)\n/.exec(out())?.[1];
-  if (way === "zip" && installLine !== undefined) throw new Error(`sync (zip) reported a way: ${out()}`);
   const lines = (await readFile(accessLog, "utf8")).slice(logged).trim().split("\n");
   const bytes = lines.reduce((sum, line) => sum + Number(line.split(" ")[1] ?? 0), 0);
   return { installMs: activated - found, processMs, bytes, way: installLine };

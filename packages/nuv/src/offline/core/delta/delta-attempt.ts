@@ -17,8 +17,11 @@ import { previousInstallOf } from "./previous-install.js";
 
 /** Whether the package is taken care of, and if not, the delta install that gave up. */
 export type DeltaAttempt =
-  /** `installed` is absent when another install into the directory was running and was joined. */
-  | { readonly handled: true; readonly installed?: DeltaInstall }
+  /**
+   * `installed` is absent when another install into the directory was running and was joined;
+   * `failure` is set when the package cannot be installed in this run at all.
+   */
+  | { readonly handled: true; readonly installed?: DeltaInstall; readonly failure?: string }
   /** `tried` is absent when no delta install was possible: no manifest, or nothing to link from. */
   | { readonly handled: false; readonly tried?: DeltaInstall };
 
@@ -67,8 +70,9 @@ export async function attemptDeltaInstall(pkg: OnlinePackage): Promise<DeltaAtte
       } catch (removal) {
         // Files linked from the active release may still be in it: an unpack over them would
         // write into that release. The next start's cleaner removes the directory.
-        logger(() => `${pkg.name} 增量安装失败 ${reason}; 目录未能删除, ${describeError(removal)}`);
-        return { handled: true };
+        const failure = `${reason}; the directory could not be removed: ${describeError(removal)}`;
+        logger(() => `${pkg.name} 增量安装失败 ${failure}`);
+        return { handled: true, failure };
       }
       logger(() => `${pkg.name} 增量安装失败, 改用完整包: ${reason}`);
       return { handled: false, tried: progress };

@@ -74,8 +74,9 @@ export class OnlinePkgDownloadTask extends DistinctTask {
       }
       const delta = await attemptDeltaInstall(pkg);
       if (delta.handled) {
-        const { installed } = delta;
-        if (installed !== undefined) {
+        const { installed, failure } = delta;
+        if (failure !== undefined) this.failed({ kind: "unpack failed", message: failure }, undefined);
+        else if (installed !== undefined) {
           const { linked, downloaded, received } = installed;
           this.handOver(received, { via: "delta", linked, downloaded, bytes: received });
         }
