@@ -4,6 +4,7 @@ import { appVersion } from "../app-bundle.js";
 import { registerDevServerCommand } from "./dev-server-command.js";
 import { registerInfoCommand } from "./info-command.js";
 import { registerPackCommand } from "./pack-command.js";
+import { registerPublishCommand } from "./publish-command.js";
 import { registerRunCommand } from "./run-command.js";
 import { registerServeCommand } from "./serve-command.js";
 import { registerSyncCommand } from "./sync-command.js";
@@ -19,6 +20,7 @@ registerRunCommand(program);
 registerServeCommand(program);
 registerDevServerCommand(program);
 registerPackCommand(program);
+registerPublishCommand(program);
 registerSyncCommand(program);
 
 await program.parseAsync(process.argv);
