@@ -22,6 +22,7 @@ interface PublishOptions {
   readonly baseUrl?: string;
   readonly mustUpdate?: boolean;
   readonly force?: boolean;
+  readonly sign?: string;
 }
 
 export function registerPublishCommand(program: Command): void {
@@ -43,6 +44,7 @@ export function registerPublishCommand(program: Command): void {
     )
     .option("--must-update", "ask users to restart the app once it is installed")
     .option("--force", "replace a zip of the same name and version in the site")
+    .option("--sign <keyfile>", "sign the entry with this Ed25519 private key (from varnelo keygen)")
     .action((dir: string, options: PublishOptions) => publish(dir, options));
 }
 
@@ -60,6 +62,7 @@ async function publish(dir: string, options: PublishOptions): Promise<void> {
     out: join(site, zipName),
     mustUpdate: options.mustUpdate,
     force: options.force,
+    sign: options.sign,
   });
   const published = { ...list, packages: withEntry(list.packages, entry.toJson()) };
   const answerFile = join(site, configPath);

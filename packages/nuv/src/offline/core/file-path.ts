@@ -80,4 +80,14 @@ export const FilePath = {
   get remotePkgConfigFile(): string {
     return `${FilePath.baseDir}/latest.json`;
   },
+
+  /** The release of the home package still on trial, with what it replaced. */
+  get trialFile(): string {
+    return `${FilePath.baseDir}/trial.json`;
+  },
+
+  /** The releases this device refuses because their trial failed. */
+  get blockedFile(): string {
+    return `${FilePath.baseDir}/blocked.json`;
+  },
 };

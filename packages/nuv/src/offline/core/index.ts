@@ -14,4 +14,6 @@ export {
   type PackageOutcomeListener,
 } from "./package-outcome.js";
 export * from "./task/index.js";
+export * from "./trial/index.js";
+export * from "./trust/index.js";
 export { Valid } from "./valid.js";
