@@ -1,9 +1,8 @@
 import { resolve } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { NuvDataManager } from "@varnelo/nuv/base/data";
-import type { DesktopWindow } from "@varnelo/platform/desktop";
 import type { Command } from "commander";
-import { runDesktopApp } from "../main.js";
+import { type DesktopApp, runDesktopApp } from "../main.js";
 import { failCommand } from "./fail-command.js";
 
 interface ScreenshotOptions {
@@ -32,7 +31,7 @@ async function screenshot(options: ScreenshotOptions): Promise<void> {
   // The picture's lines are the result; the app's own lines go with the log, to stderr.
   const result = console.log.bind(console);
   console.log = console.error.bind(console);
-  let app: Awaited<ReturnType<typeof runDesktopApp>>;
+  let app: DesktopApp;
   try {
     app = await runDesktopApp(
       {
@@ -71,7 +70,7 @@ async function screenshot(options: ScreenshotOptions): Promise<void> {
 }
 
 /** Whether the web view on screen has loaded its document before the time is up. */
-async function homeLoaded(window: DesktopWindow): Promise<boolean> {
+async function homeLoaded(window: DesktopApp["window"]): Promise<boolean> {
   const until = Date.now() + homeLoadMs;
   while (Date.now() < until) {
     const frame = window.visibleWebView()?.frame;
