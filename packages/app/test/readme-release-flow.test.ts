@@ -64,6 +64,29 @@ function runBlock(block: string): Promise<ShellRun> {
   });
 }
 
+/** Runs the blocks in order, each expected to succeed. */
+async function runEach(blocks: readonly string[]): Promise<ShellRun[]> {
+  const runs: ShellRun[] = [];
+  for (const block of blocks) {
+    const run = await runBlock(block);
+    expect(run, block).toMatchObject({ code: 0 });
+    runs.push(run);
+  }
+  return runs;
+}
+
+/** The first entry of the site's package list. */
+async function firstListed(): Promise<{ shasum: string }> {
+  const [entry] = JSON.parse(
+    await readFile(join(work, ".varnelo", "site", "packages.json"), "utf8"),
+  ).packages;
+  return entry;
+}
+
+/** Where sync unpacks a quorvia release in the data directory the blocks run with. */
+const activeDir = (versionShasum: string) =>
+  join(work, "data", "varnelo", "offline", "release", "packages", "quorvia", versionShasum);
+
 describe("the README's release flow", () => {
   it("publishes a web build to the dev server's site, and sync installs it as the app would", async () => {
     const blocks = await releaseBlocks();
@@ -71,28 +94,14 @@ describe("the README's release flow", () => {
     expect(blocks.some((block) => block.includes("varnelo sync"))).toBe(true);
     await writeSite(join(work, "my-build"), { "index.html": "<html>my build</html>", "js/app.js": "go()" });
 
-    const runs: ShellRun[] = [];
-    for (const block of blocks) {
-      const run = await runBlock(block);
-      expect(run, block).toMatchObject({ code: 0 });
-      runs.push(run);
-    }
-    const list = JSON.parse(await readFile(join(work, ".varnelo", "site", "packages.json"), "utf8"));
-    const [entry] = list.packages;
+    const runs = await runEach(blocks);
+    const entry = await firstListed();
     expect(entry).toMatchObject({ name: "quorvia", version: "2.0.0", mustBeUpdated: true });
     const synced = runs.find((_, index) => blocks[index]?.includes("varnelo sync"));
     expect(synced?.stdout).toContain(`quorvia 2.0.0-${entry.shasum} activated`);
-    const active = join(
-      work,
-      "data",
-      "varnelo",
-      "offline",
-      "release",
-      "packages",
-      "quorvia",
-      `2.0.0-${entry.shasum}`,
+    expect(await readFile(join(activeDir(`2.0.0-${entry.shasum}`), "index.html"), "utf8")).toBe(
+      "<html>my build</html>",
     );
-    expect(await readFile(join(active, "index.html"), "utf8")).toBe("<html>my build</html>");
   });
 
   it("signs a release with a new key, and sync given the public key installs it", async () => {
@@ -102,32 +111,17 @@ describe("the README's release flow", () => {
     expect(blocks[1]).toContain("--trust-key maker.pub");
     await writeSite(join(work, "my-build"), { "index.html": "<html>signed build</html>" });
 
-    const runs: ShellRun[] = [];
-    for (const block of blocks) {
-      const run = await runBlock(block);
-      expect(run, block).toMatchObject({ code: 0 });
-      runs.push(run);
-    }
-    const [entry] = JSON.parse(
-      await readFile(join(work, ".varnelo", "site", "packages.json"), "utf8"),
-    ).packages;
+    const runs = await runEach(blocks);
+    const entry = await firstListed();
     expect(entry).toMatchObject({
       name: "quorvia",
       version: "2.1.0",
       sha256: expect.stringMatching(/^[0-9a-f]{64}$/),
     });
     expect(runs[1]?.stdout).toContain(`quorvia 2.1.0-${entry.shasum} activated`);
-    const active = join(
-      work,
-      "data",
-      "varnelo",
-      "offline",
-      "release",
-      "packages",
-      "quorvia",
-      `2.1.0-${entry.shasum}`,
+    expect(await readFile(join(activeDir(`2.1.0-${entry.shasum}`), "index.html"), "utf8")).toBe(
+      "<html>signed build</html>",
     );
-    expect(await readFile(join(active, "index.html"), "utf8")).toBe("<html>signed build</html>");
 
     // The same list with the entry signed by someone else is refused by the same command.
     await runBlock(
