@@ -6,6 +6,7 @@ import { registerInfoCommand } from "./info-command.js";
 import { registerKeygenCommand } from "./keygen-command.js";
 import { registerPackCommand } from "./pack-command.js";
 import { registerRunCommand } from "./run-command.js";
+import { registerScreenshotCommand } from "./screenshot-command.js";
 import { registerServeCommand } from "./serve-command.js";
 import { registerSyncCommand } from "./sync-command.js";
 
@@ -22,5 +23,6 @@ registerDevServerCommand(program);
 registerPackCommand(program);
 registerSyncCommand(program);
 registerKeygenCommand(program);
+registerScreenshotCommand(program);
 
 await program.parseAsync(process.argv);
