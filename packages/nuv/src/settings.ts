@@ -35,6 +35,14 @@ export const settings = {
 
   /** The persistent box of app-wide flags (consent, device id). */
   cacheBoxName: "quorviadb",
+
+  /**
+   * Public keys (SPKI PEM) whose signatures make a package installable. With none, packages are
+   * not required to be signed.
+   */
+  packageSigningKeys: [] as readonly string[],
+  /** The longest answer to the package-list request that is read; a longer one is dropped unread. */
+  packageListMaxBytes: 4 * 1024 * 1024,
 } as const;
 
 export type Settings = typeof settings;

@@ -17,8 +17,9 @@ import { createDownloadView, type DownloadView } from "./download-view.js";
 import { failCommand } from "./fail-command.js";
 import { printActive, readActiveState } from "./offline-state.js";
 import { type ListFetch, type SyncReport, syncReport, syncReportJson } from "./sync-report.js";
+import { addTrustKeyOption, type TrustKeyOptions, trustKeysOf } from "./trust-key-option.js";
 
-interface SyncOptions {
+interface SyncOptions extends TrustKeyOptions {
   readonly dataDir?: string;
   readonly apiOrigin?: string;
   readonly verbose?: boolean;
@@ -28,7 +29,7 @@ interface SyncOptions {
 const REFRESH_MS = 100;
 
 export function registerSyncCommand(program: Command): void {
-  program
+  const command = program
     .command("sync")
     .description(
       "start the app without its window, install what the server's package list has new, and show the active set",
@@ -39,8 +40,8 @@ export function registerSyncCommand(program: Command): void {
     .option(
       "--json",
       "print the report as one JSON document: per package its outcome, reason, bytes and time",
-    )
-    .action((options: SyncOptions) => sync(options));
+    );
+  addTrustKeyOption(command).action((options: SyncOptions) => sync(options));
 }
 
 /** Listens in on the offline system: each package's outcome, and what the fetch of the list gave. */
@@ -68,6 +69,7 @@ class OfflineWatch {
 }
 
 async function sync(options: SyncOptions): Promise<void> {
+  await trustKeysOf(options);
   const json = options.json === true;
   // With --json, stdout holds the one document; the app's own lines and the downloads go beside it.
   if (json) console.log = console.error;

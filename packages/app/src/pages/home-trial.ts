@@ -1,7 +1,14 @@
 import { Umeng } from "@varnelo/nuv/base/service/service";
-import { FirstLoadCheck, PackageTrial, type Rollback, type TrialRecord } from "@varnelo/nuv/offline";
+import {
+  FirstLoadCheck,
+  PackageTrial,
+  type Rollback,
+  type TrialRecord,
+  type TrialStart,
+} from "@varnelo/nuv/offline";
 import type { DocumentLoadOutcome } from "@varnelo/nuv/web";
-import { unawaited } from "@varnelo/platform";
+import { describeError, unawaited } from "@varnelo/platform";
+import { olkLog } from "../log.js";
 
 /** The reason blocked.json keeps for a first document that did not load. */
 function failureOf(outcome: DocumentLoadOutcome): string | undefined {
@@ -30,9 +37,15 @@ export class HomeTrial {
 
   constructor(private readonly reloadRestored: () => Promise<void>) {}
 
-  /** Completes once the package to serve is settled. */
+  /** Completes once the package to serve is settled; a failure leaves the active set as it is. */
   async start(): Promise<void> {
-    const start = await PackageTrial.startServing();
+    let start: TrialStart;
+    try {
+      start = await PackageTrial.startServing();
+    } catch (error) {
+      olkLog(`trial failed ${describeError(error)}`);
+      return;
+    }
     if (start.kind === "rolled back") reportRollback(start.rollback);
     if (start.kind !== "on trial") return;
     const check = new FirstLoadCheck();

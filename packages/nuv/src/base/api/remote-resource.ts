@@ -20,6 +20,7 @@ export async function fetchRemoteResource(): Promise<Record<string, unknown> | u
     remoteResourcePath,
     { code: settings.remoteResourceCode },
     identity,
+    { maxAnswerBytes: settings.packageListMaxBytes },
   );
   if (!response.success) return undefined;
   const { data } = response;

@@ -15,4 +15,5 @@ export {
 } from "./package-outcome.js";
 export * from "./task/index.js";
 export * from "./trial/index.js";
+export * from "./trust/index.js";
 export { Valid } from "./valid.js";

@@ -16,8 +16,12 @@ export type PackageFailure =
   /** The download failed otherwise: a connection error, a cut, a stall, a local write. */
   | { readonly kind: "download failed"; readonly message: string }
   | { readonly kind: "download canceled" }
+  /** With a trusted key, the entry lacks a valid signature by one (or its sha256); nothing was fetched. */
+  | { readonly kind: "untrusted"; readonly message: string }
   /** The zip's MD5 digest is not the entry's `shasum`; the zip was deleted. */
   | { readonly kind: "md5 mismatch"; readonly expected: string; readonly actual: string }
+  /** The zip's SHA-256 digest is not the entry's `sha256`; the zip was deleted. */
+  | { readonly kind: "sha256 mismatch"; readonly expected: string; readonly actual: string }
   | { readonly kind: "unpack failed"; readonly message: string }
   /** Unpacked, but the server's list no longer names it, so it was not made active. */
   | { readonly kind: "not listed" }
@@ -82,8 +86,12 @@ export function describePackageFailure(failure: PackageFailure): string {
       return `download failed: ${failure.message}`;
     case "download canceled":
       return "download canceled";
+    case "untrusted":
+      return `refused before download: ${failure.message}`;
     case "md5 mismatch":
       return `the zip's MD5 digest is not the listed shasum ${failure.expected}; the zip was deleted`;
+    case "sha256 mismatch":
+      return `the zip's SHA-256 digest is not the listed sha256 ${failure.expected}; the zip was deleted`;
     case "unpack failed":
       return `unpacking failed: ${failure.message}`;
     case "not listed":

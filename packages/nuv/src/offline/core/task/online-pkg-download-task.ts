@@ -5,6 +5,7 @@ import { DownloadManager } from "../../download/download-manager.js";
 import { DownloadStatus } from "../../download/download-status.js";
 import type { DownloadTask } from "../../download/download-task.js";
 import { DownloadStatusError } from "../../download/file-transfer.js";
+import { fileDigests } from "../../util/file-digests.js";
 import { fileMd5 } from "../../util/file-md5.js";
 import { FileUtils } from "../../util/file-utils.js";
 import { logger } from "../../util/logger.js";
@@ -15,6 +16,7 @@ import { FilePath, UnusablePackageNameError } from "../file-path.js";
 import { ActiveOfflinePackageManager } from "../manager/active-offline-package-manager.js";
 import type { OnlinePackage } from "../model/online-package.js";
 import { emitPackageOutcome, type PackageFailure } from "../package-outcome.js";
+import { PackageTrust } from "../trust/package-trust.js";
 import { whenNotBeingDeleted } from "./directory-deletions.js";
 import { DistinctTask } from "./distinct-task.js";
 
@@ -56,6 +58,13 @@ export class OnlinePkgDownloadTask extends DistinctTask {
     this.startedAt = performance.now();
     let download: DownloadTask | undefined;
     try {
+      // Before anything is fetched or unpacked, an archive left by an earlier run included.
+      const refusal = PackageTrust.refusalOf(pkg);
+      if (refusal !== undefined) {
+        logger(() => `refused: ${pkg.name} ${pkg.versionShasumName}: ${refusal}`);
+        this.failed({ kind: "untrusted", message: refusal }, undefined);
+        return;
+      }
       const zip = this.archivePath();
       if (await isFile(zip)) {
         unawaited(this._unZipFile(zip), "unzip");
@@ -114,23 +123,26 @@ export class OnlinePkgDownloadTask extends DistinctTask {
 
   private async verifyAndUnpack(zip: string, directory: string): Promise<void> {
     const { pkg } = this;
-    let digest: string;
+    let md5: string;
+    let sha256: string | undefined;
     try {
-      digest = await this._getFileMd5(zip);
+      // One read of the archive for both digests when the entry gives the second.
+      if (pkg.sha256 === undefined) md5 = await this._getFileMd5(zip);
+      else ({ md5, sha256 } = await fileDigests(zip, ["md5", "sha256"]));
     } catch (error) {
       logger(() => `获取md5失败, ${describeError(error)}`);
-      digest = "";
+      md5 = "";
     }
     const bytes = await sizeOf(zip);
-    if (digest !== pkg.shasum) {
+    if (md5 !== pkg.shasum) {
       logger(() => `md5不一致, File: '${zip}'`);
-      this.failed({ kind: "md5 mismatch", expected: pkg.shasum, actual: digest }, bytes);
-      const deletion = rm(zip, { force: true });
-      unawaited(deletion, "delete archive");
-      // Nobody waits for the deletion, but the unpack counts as running until the zip is gone,
-      // so that whoever waits for unpacks to end finds it gone.
-      await deletion.catch(() => undefined);
-      return;
+      this.failed({ kind: "md5 mismatch", expected: pkg.shasum, actual: md5 }, bytes);
+      return discardArchive(zip);
+    }
+    if (pkg.sha256 !== undefined && sha256 !== pkg.sha256) {
+      logger(() => `sha256不一致, File: '${zip}'`);
+      this.failed({ kind: "sha256 mismatch", expected: pkg.sha256, actual: sha256 ?? "" }, bytes);
+      return discardArchive(zip);
     }
     try {
       const offline = pkg.toOfflinePkg();
@@ -151,6 +163,16 @@ export class OnlinePkgDownloadTask extends DistinctTask {
       this.failed({ kind: "unpack failed", message: describeError(error) }, bytes);
     }
   }
+}
+
+/**
+ * Deletes an archive that failed its digest check. Nobody waits for the deletion, but the unpack
+ * counts as running until the zip is gone, so that whoever waits for unpacks to end finds it gone.
+ */
+async function discardArchive(zip: string): Promise<void> {
+  const deletion = rm(zip, { force: true });
+  unawaited(deletion, "delete archive");
+  await deletion.catch(() => undefined);
 }
 
 function failureOfDownload(download: DownloadTask): PackageFailure {
