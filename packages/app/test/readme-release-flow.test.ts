@@ -15,7 +15,7 @@ const README_DEV_SERVER = "http://127.0.0.1:8800";
 /** The shell blocks the README marks as steps of the release flow, by name, as a shell gets them. */
 async function releaseBlocks(): Promise<ReadonlyMap<string, string>> {
   const text = await readFile(readme, "utf8");
-  const marked = /^( *)<!-- release-flow: ([a-z]+) -->\n\1```sh\n([\s\S]*?)^\1```$/gm;
+  const marked = /^( *)<!-- release-flow: ([a-z-]+) -->\n\1```sh\n([\s\S]*?)^\1```$/gm;
   const blocks = new Map<string, string>();
   for (const [, indent = "", name = "", body = ""] of text.matchAll(marked)) {
     const lines = body
@@ -76,6 +76,18 @@ function runBlock(block: string): Promise<ShellRun> {
   });
 }
 
+/** The first entry of the site's package list. */
+async function firstListed(): Promise<{ shasum: string }> {
+  const [entry] = JSON.parse(
+    await readFile(join(work, ".varnelo", "site", "packages.json"), "utf8"),
+  ).packages;
+  return entry;
+}
+
+/** Where sync unpacks a quorvia release in the data directory the blocks run with. */
+const activeDir = (versionShasum: string) =>
+  join(work, "data", "varnelo", "offline", "release", "packages", "quorvia", versionShasum);
+
 describe("the README's release flow", () => {
   it.each([["publish"], ["pack"]])(
     "publishes a web build with its %s step, and the check installs it as the app would",
@@ -85,17 +97,45 @@ describe("the README's release flow", () => {
         const run = await runBlock(await block(step));
         expect(run, step).toMatchObject({ code: 0 });
         if (step !== "check") continue;
-        const list = JSON.parse(await readFile(join(work, ".varnelo", "site", "packages.json"), "utf8"));
-        const [entry] = list.packages;
+        const entry = await firstListed();
         expect(entry).toMatchObject({ name: "quorvia", version: "2.0.0", mustBeUpdated: true });
         expect(run.stdout).toContain(`quorvia 2.0.0-${entry.shasum} activated`);
-        const installed = join(work, "data", "varnelo", "offline", "release", "packages", "quorvia");
-        expect(await readFile(join(installed, `2.0.0-${entry.shasum}`, "index.html"), "utf8")).toBe(
+        expect(await readFile(join(activeDir(`2.0.0-${entry.shasum}`), "index.html"), "utf8")).toBe(
           "<html>my build</html>",
         );
       }
     },
   );
+
+  it("signs a release with a new key, and sync given the public key installs it", async () => {
+    const [sign, check] = [await block("signed"), await block("signed-check")];
+    expect(sign).toContain("--sign maker.key");
+    expect(check).toContain("--trust-key maker.pub");
+    await writeSite(join(work, "my-build"), { "index.html": "<html>signed build</html>" });
+    expect(await runBlock(sign), sign).toMatchObject({ code: 0 });
+    const synced = await runBlock(check);
+    expect(synced, check).toMatchObject({ code: 0 });
+    const entry = await firstListed();
+    expect(entry).toMatchObject({
+      name: "quorvia",
+      version: "2.1.0",
+      sha256: expect.stringMatching(/^[0-9a-f]{64}$/),
+    });
+    expect(synced.stdout).toContain(`quorvia 2.1.0-${entry.shasum} activated`);
+    expect(await readFile(join(activeDir(`2.1.0-${entry.shasum}`), "index.html"), "utf8")).toBe(
+      "<html>signed build</html>",
+    );
+
+    // The same list with the entry signed by someone else is refused by the same command.
+    await runBlock(
+      "varnelo keygen --out other && varnelo pack my-build --name quorvia --version 2.1.1 --url quorvia-2.1.1.zip --out .varnelo/site/quorvia-2.1.1.zip --sign other.key | jq -s '{packages: .}' > .varnelo/site/packages.json",
+    );
+    const refused = await runBlock(check);
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toContain(
+      "failed: refused before download: its signature is not one of a trusted key",
+    );
+  });
 
   it.each([["publish"], ["pack"]])(
     "stops its %s step at the first failure: no web build, no list written",
