@@ -52,8 +52,8 @@ try {
       `${title}: ${zip.files} files, zip ${(zip.bytes / 1e6).toFixed(1)} MB (${(zip.bytes / MB).toFixed(1)} MiB)`,
     );
     try {
-      const plain: number[] = [];
-      const checked: number[] = [];
+      const plain: SyncTimes[] = [];
+      const checked: SyncTimes[] = [];
       for (let round = 0; round < ROUNDS; round++) {
         // Which one goes first alternates, so that a warmer cache favours neither.
         const order = round % 2 === 0 ? ["plain", "checked"] : ["checked", "plain"];
@@ -62,15 +62,18 @@ try {
           else checked.push(await syncOnce(signed.origin, ["--trust-key", trustKey]));
         }
       }
-      const ratios = plain.map((ms, round) => (checked[round] ?? Number.NaN) / ms);
-      console.log(
-        `  varnelo sync, median of ${ROUNDS}: unsigned ${median(plain).toFixed(0)} ms, ` +
-          `signed with --trust-key ${median(checked).toFixed(0)} ms`,
-      );
-      console.log(
-        `  ratio signed/unsigned per round: min ${Math.min(...ratios).toFixed(3)}, ` +
-          `median ${median(ratios).toFixed(3)}, max ${Math.max(...ratios).toFixed(3)} (goal: at most 1.05)`,
-      );
+      for (const [what, of] of [
+        ["wall", (times: SyncTimes) => times.wallMs],
+        ["CPU (user + system)", (times: SyncTimes) => times.cpuMs],
+      ] as const) {
+        const ratios = plain.map((times, round) => of(checked[round] ?? times) / of(times));
+        console.log(
+          `  ${what} time of varnelo sync, median of ${ROUNDS}: unsigned ${median(plain.map(of)).toFixed(0)} ms, ` +
+            `signed with --trust-key ${median(checked.map(of)).toFixed(0)} ms; ratio signed/unsigned per round: ` +
+            `min ${Math.min(...ratios).toFixed(3)}, median ${median(ratios).toFixed(3)}, max ${Math.max(...ratios).toFixed(3)}`,
+        );
+      }
+      console.log("  goal: a wall-time ratio of at most 1.05");
     } finally {
       await unsigned.nginx.stop();
       await signed.nginx.stop();
@@ -98,21 +101,39 @@ try {
     return { nginx, origin: nginx.url("") };
   }
 
-  /** One whole sync process from a data directory that holds only the consent; its wall time. */
-  async function syncOnce(apiOrigin: string, flags: readonly string[]): Promise<number> {
+  /**
+   * One whole sync process from a data directory that holds only the consent: its wall time,
+   * and the processor time it took, which a loaded machine disturbs less.
+   */
+  async function syncOnce(apiOrigin: string, flags: readonly string[]): Promise<SyncTimes> {
     const dataDir = join(work, "data");
     await rm(dataDir, { recursive: true, force: true });
     await cp(consented, dataDir, { recursive: true });
+    const timesFile = join(work, "times");
     const started = performance.now();
     const run = spawnSync(
-      process.execPath,
-      [builtCli, "sync", "--data-dir", dataDir, "--api-origin", apiOrigin, ...flags],
+      "/usr/bin/time",
+      [
+        "-f",
+        "%U %S",
+        "-o",
+        timesFile,
+        process.execPath,
+        builtCli,
+        "sync",
+        "--data-dir",
+        dataDir,
+        "--api-origin",
+        apiOrigin,
+        ...flags,
+      ],
       { encoding: "utf8", maxBuffer: 64 * MB },
     );
-    const ms = performance.now() - started;
+    const wallMs = performance.now() - started;
     if (run.status !== 0 || !/ quorvia 2\.0\.0-\S+ activated\n/.test(run.stdout))
       throw new Error(`sync did not install the package (exit ${run.status}): ${run.stderr}`);
-    return ms;
+    const [user = 0, system = 0] = (await readFile(timesFile, "utf8")).trim().split(" ").map(Number);
+    return { wallMs, cpuMs: (user + system) * 1000 };
   }
 } finally {
   await rm(work, { recursive: true, force: true });
@@ -131,6 +152,11 @@ async function makePackage(dir: string, files: number, size: number) {
   await writePackageArchive(source, path);
   await rm(source, { recursive: true });
   return { path, files, bytes: (await stat(path)).size };
+}
+
+interface SyncTimes {
+  readonly wallMs: number;
+  readonly cpuMs: number;
 }
 
 function median(values: number[]): number {

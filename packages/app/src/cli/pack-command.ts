@@ -14,11 +14,11 @@ import {
 import { describeError } from "@varnelo/platform";
 import type { Command } from "commander";
 import { failCommand } from "./fail-command.js";
-import { parseDownloadUrl, parsePackageName, parsePackageVersion } from "./package-fields.js";
+import { addPackageArguments, parseDownloadUrl } from "./package-fields.js";
 import { placeAtomically } from "./place-atomically.js";
 import { manifestPlace, type WrittenManifest, writeReleaseManifest } from "./release-manifest.js";
 
-interface PackOptions {
+export interface PackOptions {
   readonly name: string;
   readonly version: string;
   readonly url: string;
@@ -30,12 +30,11 @@ interface PackOptions {
 }
 
 export function registerPackCommand(program: Command): void {
-  program
-    .command("pack")
-    .description("zip a folder as an offline package and print its entry for a package list")
-    .argument("<dir>", "the folder whose contents the package holds")
-    .requiredOption("--name <name>", "the package's name (the home page shows quorvia)", parsePackageName)
-    .requiredOption("--version <version>", "the package's version", parsePackageVersion)
+  addPackageArguments(
+    program
+      .command("pack")
+      .description("zip a folder as an offline package and print its entry for a package list"),
+  )
     .requiredOption(
       "--url <url>",
       "where the app will download the zip from; relative to the address the app fetches the list from",
@@ -53,6 +52,27 @@ export function registerPackCommand(program: Command): void {
 }
 
 async function pack(dir: string, options: PackOptions): Promise<void> {
+  const { entry, out, files, manifest } = await packArchive(dir, options);
+  console.error(`packed ${files} files into ${out} (${(await stat(out)).size} bytes)`);
+  if (manifest !== undefined) {
+    console.error(
+      `manifest ${manifest.path}: ${manifest.files} files; objects in ${join(dirname(manifest.path), "objects")}: ` +
+        `${manifest.objectsWritten} written, ${manifest.objectsKept} already there`,
+    );
+  }
+  console.log(JSON.stringify(entry.toJson()));
+}
+
+/** A zip written and the entry that lists it; with --manifest, the manifest beside it. */
+export interface PackedArchive {
+  readonly entry: OnlinePackage;
+  readonly out: string;
+  readonly files: number;
+  readonly manifest?: WrittenManifest & { readonly path: string };
+}
+
+/** Zips `dir` into the --out file and makes its list entry; a refusal ends the command. */
+export async function packArchive(dir: string, options: PackOptions): Promise<PackedArchive> {
   // Read first: a key that cannot sign must not leave a zip behind that was meant to be signed.
   const signingKey = options.sign === undefined ? undefined : await signingKeyOf(options.sign);
   const source = resolve(dir);
@@ -108,14 +128,12 @@ async function pack(dir: string, options: PackOptions): Promise<void> {
   };
   // The signature covers the manifest's digest as well.
   const entry = new OnlinePackage(signingKey === undefined ? fields : await signed(fields, out, signingKey));
-  console.error(`packed ${files} files into ${out} (${(await stat(out)).size} bytes)`);
-  if (manifest !== undefined) {
-    console.error(
-      `manifest ${join(place.folder, place.fileName)}: ${manifest.files} files; ` +
-        `objects in ${join(place.folder, "objects")}: ${manifest.objectsWritten} written, ${manifest.objectsKept} already there`,
-    );
-  }
-  console.log(JSON.stringify(entry.toJson()));
+  return {
+    entry,
+    out,
+    files,
+    manifest: manifest && { path: join(place.folder, place.fileName), ...manifest },
+  };
 }
 
 async function refuseToReplace(file: string, options: PackOptions): Promise<void> {
