@@ -13,9 +13,9 @@ import {
 import { describeError } from "@varnelo/platform";
 import type { Command } from "commander";
 import { failCommand } from "./fail-command.js";
-import { parseDownloadUrl, parsePackageName, parsePackageVersion } from "./package-fields.js";
+import { addPackageArguments, parseDownloadUrl } from "./package-fields.js";
 
-interface PackOptions {
+export interface PackOptions {
   readonly name: string;
   readonly version: string;
   readonly url: string;
@@ -26,12 +26,11 @@ interface PackOptions {
 }
 
 export function registerPackCommand(program: Command): void {
-  program
-    .command("pack")
-    .description("zip a folder as an offline package and print its entry for a package list")
-    .argument("<dir>", "the folder whose contents the package holds")
-    .requiredOption("--name <name>", "the package's name (the home page shows quorvia)", parsePackageName)
-    .requiredOption("--version <version>", "the package's version", parsePackageVersion)
+  addPackageArguments(
+    program
+      .command("pack")
+      .description("zip a folder as an offline package and print its entry for a package list"),
+  )
     .requiredOption(
       "--url <url>",
       "where the app will download the zip from; relative to the address the app fetches the list from",
@@ -45,6 +44,20 @@ export function registerPackCommand(program: Command): void {
 }
 
 async function pack(dir: string, options: PackOptions): Promise<void> {
+  const { entry, out, files } = await packArchive(dir, options);
+  console.error(`packed ${files} files into ${out} (${(await stat(out)).size} bytes)`);
+  console.log(JSON.stringify(entry.toJson()));
+}
+
+/** A zip written and the entry that lists it. */
+export interface PackedArchive {
+  readonly entry: OnlinePackage;
+  readonly out: string;
+  readonly files: number;
+}
+
+/** Zips `dir` into the --out file and makes its list entry; a refusal ends the command. */
+export async function packArchive(dir: string, options: PackOptions): Promise<PackedArchive> {
   // Read first: a key that cannot sign must not leave a zip behind that was meant to be signed.
   const signingKey = options.sign === undefined ? undefined : await signingKeyOf(options.sign);
   const source = resolve(dir);
@@ -87,8 +100,7 @@ async function pack(dir: string, options: PackOptions): Promise<void> {
     mustBeUpdated: options.mustUpdate === true,
   };
   const entry = new OnlinePackage(signingKey === undefined ? fields : await signed(fields, out, signingKey));
-  console.error(`packed ${files} files into ${out} (${(await stat(out)).size} bytes)`);
-  console.log(JSON.stringify(entry.toJson()));
+  return { entry, out, files };
 }
 
 async function signingKeyOf(file: string): Promise<KeyObject> {

@@ -8,7 +8,7 @@ import { settings } from "@varnelo/nuv";
 import { ConfinedFolder, ContentError, MimeTable } from "@varnelo/nuv/server";
 import { describeError } from "@varnelo/platform";
 import { folderPath } from "./folder-path.js";
-import { PackageListError, readPackageList } from "./package-list-file.js";
+import { PackageListError, packageListAnswer, readPackageList } from "./package-list-file.js";
 import { sendFile } from "./served-file.js";
 import { receiveUpload, storeUpload, UploadError, uploadsFolder } from "./upload-store.js";
 
@@ -140,7 +140,7 @@ export class DevServer {
     try {
       const answer = await readPackageList(this.dir, this.origin, (pathname) => this._zipDigest(pathname));
       for (const warning of answer.warnings) this._log(`dev-server warning: ${warning}`);
-      return sendEnvelope(response, 200, { code: 0, msg: "ok", data: answer.data });
+      return sendEnvelope(response, 200, packageListAnswer(answer.data));
     } catch (error) {
       if (!(error instanceof PackageListError)) throw error;
       this._log(`dev-server: ${error.message}`);

@@ -49,6 +49,13 @@ http {
   }
 }
 `;
+    return StaticNginx.run(config, prefix, port);
+  }
+
+  /** nginx with a configuration of the caller's, from the prefix folder, on `port` (which it must listen on). */
+  static async run(config: string, prefix: string, port: number): Promise<StaticNginx> {
+    await mkdir(prefix, { recursive: true });
+    const errorLog = join(prefix, "error.log");
     const configFile = join(prefix, "nginx.conf");
     await writeFile(configFile, config);
     const child = spawn(NGINX, ["-p", prefix, "-c", configFile, "-e", errorLog], { stdio: "ignore" });
@@ -82,7 +89,7 @@ http {
   }
 }
 
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   const probe = createServer();
   await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
   const address = probe.address();
