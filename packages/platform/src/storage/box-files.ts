@@ -1,4 +1,4 @@
-import { rename, rm, stat, writeFile } from "node:fs/promises";
+import { type FileHandle, open, rename, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { errorCode } from "./error-code.js";
 
@@ -33,27 +33,44 @@ export function boxFilePaths(directory: string, name: string): BoxFilePaths {
 }
 
 /**
- * Leaves exactly the data file in place before it is read. A compaction file next to the data
- * file is an unfinished compaction, and the data file still holds everything; a compaction
- * file alone was finished but not yet renamed.
+ * Opens the data file for reading and writing, leaving exactly it in place. A compaction file
+ * next to the data file is an unfinished compaction, and the data file still holds everything;
+ * a compaction file alone was finished but not yet renamed.
  */
-export async function settleDataFile(paths: BoxFilePaths): Promise<void> {
-  if (await exists(paths.data)) {
-    await rm(paths.compaction, { force: true });
-  } else if (await exists(paths.compaction)) {
-    console.log("Restoring compacted file.");
+export async function openDataFile(paths: BoxFilePaths): Promise<FileHandle> {
+  const handle = await openIfPresent(paths.data);
+  if (handle !== undefined) {
+    try {
+      await removeIfPresent(paths.compaction);
+    } catch (error) {
+      await handle.close();
+      throw error;
+    }
+    return handle;
+  }
+  try {
     await rename(paths.compaction, paths.data);
-  } else {
+    console.log("Restoring compacted file.");
+  } catch (error) {
+    if (errorCode(error) !== "ENOENT") throw error;
     await writeFile(paths.data, new Uint8Array(0), { flag: "wx" });
+  }
+  return open(paths.data, "r+");
+}
+
+async function openIfPresent(path: string): Promise<FileHandle | undefined> {
+  try {
+    return await open(path, "r+");
+  } catch (error) {
+    if (errorCode(error) === "ENOENT") return undefined;
+    throw error;
   }
 }
 
-async function exists(path: string): Promise<boolean> {
+export async function removeIfPresent(path: string): Promise<void> {
   try {
-    await stat(path);
-    return true;
+    await unlink(path);
   } catch (error) {
-    if (errorCode(error) === "ENOENT") return false;
-    throw error;
+    if (errorCode(error) !== "ENOENT") throw error;
   }
 }

@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
-import { type FileHandle, link, open, readFile, rm, writeFile } from "node:fs/promises";
+import { type FileHandle, link, open, readFile } from "node:fs/promises";
+import { removeIfPresent } from "./box-files.js";
 import { errorCode } from "./error-code.js";
 import { processStartTime } from "./process-start-time.js";
 
@@ -33,10 +34,8 @@ export class BoxLock {
     const content = await ownLockContent();
     // Three rounds cover a stale lock being taken over by someone else while we look at it.
     for (let round = 0; round < 3; round++) {
-      if (await createExclusively(path, content)) {
-        heldHere.add(path);
-        return new BoxLock(path, await open(path, "r+"), content);
-      }
+      const handle = await createExclusively(path, content);
+      if (handle !== undefined) return new BoxLock(path, handle, content);
       const found = await readIfPresent(path);
       if (found === undefined) continue;
       const owner = parseOwner(found);
@@ -47,7 +46,7 @@ export class BoxLock {
             : `The box of lock file ${path} is already open in process ${owner.pid}`,
         );
       // Remove the stale lock only if nobody has replaced it since we read it.
-      if ((await readIfPresent(path)) === found) await rm(path, { force: true });
+      if ((await readIfPresent(path)) === found) await removeIfPresent(path);
     }
     throw new BoxLockedError(`Lock file ${path} keeps changing hands; the box was not opened`);
   }
@@ -55,22 +54,31 @@ export class BoxLock {
   async release(): Promise<void> {
     heldHere.delete(this.path);
     await this.handle.close();
-    if ((await readIfPresent(this.path)) === this.content) await rm(this.path, { force: true });
+    if ((await readIfPresent(this.path)) === this.content) await removeIfPresent(this.path);
   }
 }
 
-async function createExclusively(path: string, content: string): Promise<boolean> {
+/**
+ * Makes the lock file, holding `content`, unless one exists. The file is written under another
+ * name and linked into place; its handle, open for writing, is the held lock file itself.
+ */
+async function createExclusively(path: string, content: string): Promise<FileHandle | undefined> {
   const staged = `${path}.${process.pid}.${randomBytes(4).toString("hex")}`;
-  await writeFile(staged, content);
+  const handle = await open(staged, "wx");
+  let linked = false;
   try {
+    await handle.write(content);
     await link(staged, path);
-    return true;
+    linked = true;
+    // Before anything else runs, so this process never takes its own lock for a stale one.
+    heldHere.add(path);
   } catch (error) {
-    if (errorCode(error) === "EEXIST") return false;
-    throw error;
+    if (errorCode(error) !== "EEXIST") throw error;
   } finally {
-    await rm(staged, { force: true });
+    if (!linked) await handle.close();
+    await removeIfPresent(staged);
   }
+  return linked ? handle : undefined;
 }
 
 async function readIfPresent(path: string): Promise<string | undefined> {
@@ -88,8 +96,16 @@ interface LockOwner {
   readonly startTime: string | undefined;
 }
 
+// A process's own start time never changes; it is looked up once.
+let ownStartTime: Promise<string | undefined> | undefined;
+
+function ownProcessStartTime(): Promise<string | undefined> {
+  ownStartTime ??= processStartTime(process.pid);
+  return ownStartTime;
+}
+
 async function ownLockContent(): Promise<string> {
-  const startTime = await processStartTime(process.pid);
+  const startTime = await ownProcessStartTime();
   return startTime === undefined ? `${process.pid}\n` : `${process.pid} ${startTime}\n`;
 }
 
@@ -112,5 +128,5 @@ async function isRunning(owner: LockOwner, path: string): Promise<boolean> {
   const startTime = await processStartTime(owner.pid);
   if (startTime !== undefined) return startTime === owner.startTime;
   // No record: the owner has just ended, unless the system keeps none, and then its pid stands.
-  return (await processStartTime(process.pid)) === undefined;
+  return (await ownProcessStartTime()) === undefined;
 }
