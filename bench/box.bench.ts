@@ -7,7 +7,9 @@ import { join } from "node:path";
 import { type Box, encodeFrame, FileBoxStore } from "@varnelo/platform/storage";
 
 const COUNT = 10_000;
-const ROUNDS = 7;
+// Opening takes milliseconds, so more rounds are cheap and steady the median on a busy machine.
+const OPEN_ROUNDS = 21;
+const WRITE_ROUNDS = 7;
 
 const frames = Array.from({ length: COUNT }, (_, i) =>
   encodeFrame({ key: `key-${i}`, deleted: false, value: `value number ${i}` }),
@@ -39,13 +41,19 @@ async function timeOnce(trial: Trial): Promise<number> {
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 /** Runs both sides once per round, the first side alternating, and prints the ratios. */
-async function compare(what: string, ours: Trial, peerName: string, peer: Trial): Promise<void> {
+async function compare(
+  what: string,
+  ours: Trial,
+  peerName: string,
+  peer: Trial,
+  rounds = WRITE_ROUNDS,
+): Promise<void> {
   // One untimed pass each, so that neither side pays for loading and compiling.
   await timeOnce(ours);
   await timeOnce(peer);
   const oursMs: number[] = [];
   const peerMs: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
+  for (let round = 0; round < rounds; round++) {
     if (round % 2 === 0) {
       oursMs.push(await timeOnce(ours));
       peerMs.push(await timeOnce(peer));
@@ -86,7 +94,9 @@ const appendThroughHandle = (keys: (i: number) => number): Trial => ({
   },
 });
 
-console.log(`box store, ${COUNT} frames, ${ROUNDS} alternating rounds`);
+console.log(
+  `box store, ${COUNT} frames, ${OPEN_ROUNDS} alternating rounds to open, ${WRITE_ROUNDS} of the writes`,
+);
 
 await compare(
   "open a box of 10,000 frames",
@@ -99,6 +109,7 @@ await compare(
     prepare: (dir) => writeFile(join(dir, "peer.json"), asJson),
     run: async (dir) => JSON.parse(await readFile(join(dir, "peer.json"), "utf8")),
   },
+  OPEN_ROUNDS,
 );
 
 await compare(

@@ -33,29 +33,30 @@ export function boxFilePaths(directory: string, name: string): BoxFilePaths {
 }
 
 /**
- * Opens the data file for reading and writing, leaving exactly it in place. A compaction file
- * next to the data file is an unfinished compaction, and the data file still holds everything;
- * a compaction file alone was finished but not yet renamed.
+ * Opens the data file for reading and writing and reads it, leaving exactly it in place. A
+ * compaction file next to the data file is an unfinished compaction, and the data file still
+ * holds everything; a compaction file alone was finished but not yet renamed.
  */
-export async function openDataFile(paths: BoxFilePaths): Promise<FileHandle> {
-  const handle = await openIfPresent(paths.data);
-  if (handle !== undefined) {
+export async function openDataFile(paths: BoxFilePaths): Promise<{ handle: FileHandle; bytes: Buffer }> {
+  let handle = await openIfPresent(paths.data);
+  let leftOver = Promise.resolve();
+  if (handle === undefined) {
     try {
-      await removeIfPresent(paths.compaction);
+      await rename(paths.compaction, paths.data);
+      console.log("Restoring compacted file.");
     } catch (error) {
-      await handle.close();
-      throw error;
+      if (errorCode(error) !== "ENOENT") throw error;
+      await writeFile(paths.data, new Uint8Array(0), { flag: "wx" });
     }
-    return handle;
-  }
+    handle = await open(paths.data, "r+");
+  } else leftOver = removeIfPresent(paths.compaction);
   try {
-    await rename(paths.compaction, paths.data);
-    console.log("Restoring compacted file.");
+    const [bytes] = await Promise.all([handle.readFile(), leftOver]);
+    return { handle, bytes };
   } catch (error) {
-    if (errorCode(error) !== "ENOENT") throw error;
-    await writeFile(paths.data, new Uint8Array(0), { flag: "wx" });
+    await handle.close();
+    throw error;
   }
-  return open(paths.data, "r+");
 }
 
 async function openIfPresent(path: string): Promise<FileHandle | undefined> {

@@ -64,8 +64,9 @@ export class FileBox implements Box {
     const lock = await BoxLock.acquire(paths.lock);
     let handle: FileHandle | undefined;
     try {
-      handle = await openDataFile(paths);
-      const bytes = await handle.readFile();
+      const opened = await openDataFile(paths);
+      handle = opened.handle;
+      const { bytes } = opened;
       const scan = scanFrames(bytes, paths.data);
       if (scan.end < bytes.length) {
         console.log("Recovering corrupted box.");
