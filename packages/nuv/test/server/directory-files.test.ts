@@ -66,6 +66,15 @@ describe("DirectoryFiles", () => {
     expect(await statusOf(new DirectoryFiles(() => path.join(temp, "nothing")), "index.html")).toBe(404);
   });
 
+  it("answers 500 for a file it cannot read whole, when limits let such a file be kept", async () => {
+    // Beyond what one read can hold: a read failure that holds for every user.
+    const huge = await fs.open(path.join(root, "huge.bin"), "w");
+    await huge.truncate(2 ** 31 + 1);
+    await huge.close();
+    const files = new DirectoryFiles(() => root, { entryBytes: 2 ** 32, totalBytes: 2 ** 32 });
+    expect(await statusOf(files, "huge.bin")).toBe(500);
+  });
+
   it("leaves a file of more than 2 GiB on disk, to be streamed", async () => {
     const huge = await fs.open(path.join(root, "huge.bin"), "w");
     await huge.truncate(2 ** 31 + 1);
