@@ -19,8 +19,24 @@ export function sendFile(
   const { content } = file;
   if (content === undefined) return streamFile(request, response, file.path, contentType);
   if (answeredNotModified(request, response, file)) return;
-  response.writeHead(200, headers(file, contentType, content.length));
+  response.writeHead(200, keptHeaders(file, contentType));
   response.end(content);
+}
+
+/**
+ * The header lines of a file kept in memory, made once: such a file is served again and
+ * again, nearly always under one content type.
+ */
+const keptFileHeaders = new WeakMap<ServedFile, { readonly contentType: string; readonly lines: string[] }>();
+
+function keptHeaders(file: ServedFile, contentType: string): string[] {
+  const kept = keptFileHeaders.get(file);
+  if (kept?.contentType === contentType) return kept.lines;
+  const lines = Object.entries(headers(file, contentType, file.content?.length ?? 0)).flatMap(
+    ([name, value]) => [name, String(value)],
+  );
+  keptFileHeaders.set(file, { contentType, lines });
+  return lines;
 }
 
 /** The read follows the client: it waits while the client is slow and stops if it hangs up. */
