@@ -234,6 +234,7 @@ describe("zips", () => {
     ["the last bytes", "bytes=-25", (size: number) => [size - 25, size - 1]],
     ["a range past the end, cut to the file", "bytes=5-99999999", (size: number) => [5, size - 1]],
     ["the whole file as one range", "bytes=0-", (size: number) => [0, size - 1]],
+    ["a suffix longer than the file, as the whole file", "bytes=-99999999", (size: number) => [0, size - 1]],
   ])("serves %s as 206", async (_case, header, expected) => {
     const [start, end] = expected(zip.length) as [number, number];
     const answer = await fetch(`${server.origin}/quorvia-1.1.0.zip`, {
