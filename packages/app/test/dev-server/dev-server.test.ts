@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { Environments } from "@varnelo/nuv";
 import { fetchRemoteResource } from "@varnelo/nuv/base/api";
 import { Repository } from "@varnelo/nuv/base/service/service";
+import { eventually } from "@varnelo/platform/testing";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ZipFile } from "yazl";
 import { initClient } from "../../../nuv/test/support/nuv-client-setup.js";
@@ -301,7 +302,7 @@ describe("zips", () => {
       await fetch(`${server.origin}/quorvia-1.1.0.zip`, { headers: { range: "bytes=3-" } })
     ).arrayBuffer();
     // The line follows the last byte sent, which the client may have before the server is done.
-    await vi.waitFor(() => expect(lines).toContain("dev-server GET /quorvia-1.1.0.zip 206 bytes=3-"));
+    await eventually(() => expect(lines).toContain("dev-server GET /quorvia-1.1.0.zip 206 bytes=3-"));
   });
 });
 
