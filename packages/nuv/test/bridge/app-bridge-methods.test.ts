@@ -1,5 +1,6 @@
 import { AppService, BridgeService, bridgeMethodTable } from "@varnelo/nuv/base/service/service";
 import { JSBridge } from "@varnelo/nuv/web";
+import { eventually } from "@varnelo/platform/testing";
 import { MemoryWebViews } from "@varnelo/platform/webview";
 import { describe, expect, it, vi } from "vitest";
 import { ContainerPage, startBridgeApp, topContainer, topWebView } from "./support/bridge-app.js";
@@ -113,7 +114,7 @@ describe("navigation", () => {
     vi.spyOn(console, "debug").mockImplementation(() => {});
     BridgeService.instance.init();
     const view = new MemoryWebViews().create({ initialRequest: { url: "http://localhost:9900/" } });
-    await vi.waitFor(() => expect(view.created).toBe(true));
+    await eventually(() => expect(view.created).toBe(true));
     JSBridge._instance.bindWebViewController(view, {
       get context(): never {
         throw new Error("navigation must not use the calling page");
@@ -171,7 +172,7 @@ describe("app and device information", () => {
       view.callHandler("umengStatistics", { statisticsKey: "home_banner_click" }),
     ).resolves.toBeNull();
     expect(log).toHaveBeenCalledWith("umeng埋点key:home_banner_click");
-    await vi.waitFor(() =>
+    await eventually(() =>
       expect(device.services.analytics.calls).toContainEqual({
         kind: "event",
         name: "home_banner_click",

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { Environments } from "@varnelo/nuv";
 import { JSBridge } from "@varnelo/nuv/web";
 import type { PermissionStatus } from "@varnelo/platform";
+import { eventually } from "@varnelo/platform/testing";
 import { MemoryWebViews } from "@varnelo/platform/webview";
 import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -77,7 +78,7 @@ describe("selectImage", () => {
     expect(picking.request).toBe("gallery");
     expect(app.tester.modals).toEqual([]);
     picking.answer(path);
-    await vi.waitFor(() => expect(host.requests).toHaveLength(1));
+    await eventually(() => expect(host.requests).toHaveLength(1));
     await app.tester.pump();
     expect(app.tester.loading).toBe("上传中,请稍后...");
     expect(pick.settled()).toBe(false);
@@ -189,7 +190,7 @@ describe("selectImage", () => {
     app.router.pop();
     await app.tester.pumpAndSettle();
     const view = new MemoryWebViews().create({ initialRequest: { url: "http://localhost:9900/b" } });
-    await vi.waitFor(() => expect(view.created).toBe(true));
+    await eventually(() => expect(view.created).toBe(true));
     JSBridge._instance.bindWebViewController(view, gone);
     await expect(view.callHandler("selectImage")).rejects.toBe(
       "selectImage: the calling page is no longer shown",
@@ -309,11 +310,11 @@ describe("saving to the gallery", () => {
     await expect(
       app.view.callHandler("saveImage", [`${images.origin}/held.jpg`, "ignored"]),
     ).resolves.toBeNull();
-    await vi.waitFor(() => expect(images.requests).toHaveLength(1));
+    await eventually(() => expect(images.requests).toHaveLength(1));
     await app.tester.pump();
     expect([app.tester.toasts, photoGallery.attempts]).toEqual([[], 0]);
     images.release();
-    await vi.waitFor(() => expect(photoGallery.saved).toEqual([new Uint8Array(picture)]));
+    await eventually(() => expect(photoGallery.saved).toEqual([new Uint8Array(picture)]));
     await app.tester.pump();
     expect(app.tester.toasts).toEqual(["保存图片成功"]);
     expect(images.requests[0]?.headers).not.toHaveProperty("did");
@@ -325,7 +326,7 @@ describe("saving to the gallery", () => {
     vi.spyOn(console, "log").mockImplementation(() => {});
     app.device.services.permissions.setStatus("storage", "granted");
     await expect(app.view.callHandler("saveImage", [`${images.origin}/missing.jpg`])).resolves.toBeNull();
-    await vi.waitFor(() => expect(console.log).toHaveBeenCalledWith(expect.stringMatching(/status 404/)));
+    await eventually(() => expect(console.log).toHaveBeenCalledWith(expect.stringMatching(/status 404/)));
     await app.tester.pump();
     expect([app.tester.toasts, app.device.services.photoGallery.attempts]).toEqual([[], 0]);
   });
@@ -366,7 +367,7 @@ describe("saving to the gallery", () => {
     permissions.setStatus("storage", "granted");
     photoGallery.accepts = false;
     await app.view.callHandler(name, argument(images.origin));
-    await vi.waitFor(() => expect(photoGallery.attempts).toBe(1));
+    await eventually(() => expect(photoGallery.attempts).toBe(1));
     await app.tester.pump();
     expect(app.tester.toasts).toEqual(["保存图片失败"]);
   });

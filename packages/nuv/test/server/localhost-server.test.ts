@@ -3,6 +3,7 @@ import { get, type IncomingHttpHeaders } from "node:http";
 import { connect } from "node:net";
 import path from "node:path";
 import { isPortAvailable, NuvInAppLocalhostServer } from "@varnelo/nuv/server";
+import { eventually } from "@varnelo/platform/testing";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { parseResponse, rawExchange, rawGet } from "../support/raw-http.js";
 import { installServerPlatform, type ServerTestDevice } from "../support/server-platform.js";
@@ -272,7 +273,7 @@ describe("streaming from disk", () => {
     await new Promise((resolve) => socket.once("data", resolve));
     expect(await openDescriptors(file)).toBe(1);
     socket.destroy();
-    await vi.waitFor(async () => expect(await openDescriptors(file)).toBe(0));
+    await eventually(async () => expect(await openDescriptors(file)).toBe(0));
   });
 });
 
