@@ -1,5 +1,4 @@
 import type { FileHandle } from "node:fs/promises";
-import { Readable } from "node:stream";
 import yauzl from "yauzl";
 
 const BLOCK_SIZE = 256 * 1024;
@@ -7,7 +6,7 @@ const MAX_BLOCKS = 32;
 
 /**
  * Reads an archive through a small cache of large blocks. The archive reader asks for many
- * tiny ranges (every header, every small entry); served by the file one by one, each is a trip
+ * tiny ranges (every header of its directory); served by the file one by one, each is a trip
  * to the file system. The cache holds at most MAX_BLOCKS blocks, whatever the archive's size.
  * The file handle stays its owner's to close.
  */
@@ -39,16 +38,6 @@ export class CachedFileReader extends yauzl.RandomAccessReader {
       () => callback(null),
       (error: Error) => callback(error),
     );
-  }
-
-  async range(start: number, length: number): Promise<Buffer> {
-    const chunks: Buffer[] = [];
-    for await (const chunk of this.chunks(start, start + length)) chunks.push(chunk);
-    return Buffer.concat(chunks);
-  }
-
-  override _readStreamForRange(start: number, end: number): Readable {
-    return Readable.from(this.chunks(start, end), { objectMode: false });
   }
 
   private async *chunks(start: number, end: number): AsyncGenerator<Buffer> {
