@@ -17,6 +17,12 @@ export class DownloadStatusError extends Error {
   }
 }
 
+/**
+ * How much may wait for the file before the connection is paused: with the default, a fast
+ * server would be paused and resumed for nearly every chunk.
+ */
+const WRITE_BUFFER_BYTES = 4 * 1024 * 1024;
+
 export interface FileTransfer {
   readonly client: Dispatcher;
   readonly url: string;
@@ -84,7 +90,7 @@ export function transferToFile(transfer: FileTransfer): Promise<number> {
         const refused = transfer.refuseBody(status, length);
         if (refused !== undefined) return fail(controller, refused);
         digests = transfer.digestsFor?.(status);
-        const opened = createWriteStream(transfer.file);
+        const opened = createWriteStream(transfer.file, { highWaterMark: WRITE_BUFFER_BYTES });
         opened.on("drain", () => controller.resume());
         opened.on("error", (error) => {
           fileError ??= error;

@@ -21,7 +21,13 @@ export interface EntryWrite {
   readonly stored: boolean;
 }
 
-/** What one unpack worker is given. */
+/** What an archive's directory says to do, checked in full before anything is written. */
+export interface UnpackPlan {
+  readonly folders: string[];
+  readonly files: EntryWrite[];
+}
+
+/** What one unpack worker is given, once it has started. */
 export interface UnpackJob {
   readonly archive: string;
   readonly folders: readonly string[];

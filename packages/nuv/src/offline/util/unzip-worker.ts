@@ -14,7 +14,7 @@ import {
 } from "node:fs";
 import { dirname } from "node:path";
 import { pipeline } from "node:stream/promises";
-import { parentPort, workerData } from "node:worker_threads";
+import { parentPort } from "node:worker_threads";
 import { createInflateRaw, inflateRawSync } from "node:zlib";
 import { ArchiveContentError } from "./archive-errors.js";
 import type { EntryWrite, UnpackJob, UnpackReport, WrittenEntry } from "./unpack-job.js";
@@ -24,10 +24,8 @@ const WHOLE_ENTRY_BYTES = 4 * 1024 * 1024;
 const LOCAL_HEADER_BYTES = 30;
 const LOCAL_HEADER_SIGNATURE = 0x04034b50;
 
-const job = workerData as UnpackJob;
-const stop = new Int32Array(job.stop);
-
-async function unpack(): Promise<WrittenEntry[]> {
+async function unpack(job: UnpackJob): Promise<WrittenEntry[]> {
+  const stop = new Int32Array(job.stop);
   const made = new Set<string>();
   const folder = (path: string) => {
     if (made.has(path)) return;
@@ -43,7 +41,9 @@ async function unpack(): Promise<WrittenEntry[]> {
       folder(dirname(entry.target));
       const dataStart = dataStartOf(fd, entry);
       const small = entry.size <= WHOLE_ENTRY_BYTES && entry.compressedSize <= WHOLE_ENTRY_BYTES;
-      const sha256 = small ? writeWhole(fd, entry, dataStart) : await writeStreamed(entry, dataStart);
+      const sha256 = small
+        ? writeWhole(fd, entry, dataStart)
+        : await writeStreamed(job.archive, entry, dataStart);
       written.push({ index: entry.index, path: entry.path, size: entry.size, sha256 });
     }
   } finally {
@@ -80,7 +80,7 @@ function writeWhole(fd: number, entry: EntryWrite, dataStart: number): string {
   return createHash("sha256").update(content).digest("hex");
 }
 
-async function writeStreamed(entry: EntryWrite, dataStart: number): Promise<string> {
+async function writeStreamed(archive: string, entry: EntryWrite, dataStart: number): Promise<string> {
   const hash = createHash("sha256");
   let length = 0;
   const counted = async function* (source: AsyncIterable<Buffer>) {
@@ -91,7 +91,7 @@ async function writeStreamed(entry: EntryWrite, dataStart: number): Promise<stri
       yield chunk;
     }
   };
-  const packed = createReadStream(job.archive, {
+  const packed = createReadStream(archive, {
     start: dataStart,
     end: dataStart + entry.compressedSize - 1,
     highWaterMark: 1024 * 1024,
@@ -134,10 +134,14 @@ function readExactly(fd: number, length: number, position: number, entry: EntryW
   return buffer;
 }
 
-unpack().then(
-  (written) => parentPort?.postMessage({ kind: "done", written } satisfies UnpackReport),
-  (error: unknown) => {
-    const { name, message } = error instanceof Error ? error : new Error(String(error));
-    parentPort?.postMessage({ kind: "failed", name, message } satisfies UnpackReport);
-  },
-);
+// Started before its job is known; no job (null) means the unpack ended before it had any.
+parentPort?.once("message", (job: UnpackJob | null) => {
+  if (job === null) return;
+  unpack(job).then(
+    (written) => parentPort?.postMessage({ kind: "done", written } satisfies UnpackReport),
+    (error: unknown) => {
+      const { name, message } = error instanceof Error ? error : new Error(String(error));
+      parentPort?.postMessage({ kind: "failed", name, message } satisfies UnpackReport);
+    },
+  );
+});

@@ -13,6 +13,8 @@ export class ZipArchive {
   private constructor(
     private readonly handle: FileHandle,
     private readonly zip: yauzl.ZipFile,
+    /** The archive file's length in bytes. */
+    readonly size: number,
   ) {}
 
   static async open(path: string): Promise<ZipArchive> {
@@ -26,7 +28,7 @@ export class ZipArchive {
         decodeStrings: false,
         autoClose: false,
       });
-      return new ZipArchive(handle, zip);
+      return new ZipArchive(handle, zip, size);
     } catch (error) {
       await handle.close();
       throw error;
