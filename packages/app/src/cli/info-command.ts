@@ -3,7 +3,7 @@ import { NuvCache } from "@varnelo/nuv/common";
 import type { Command } from "commander";
 import { installDesktopDevice } from "../main.js";
 import { failCommand } from "./fail-command.js";
-import { type OfflineState, printActive, readOfflineState } from "./offline-state.js";
+import { type OfflineState, printActive, printTrial, readOfflineState } from "./offline-state.js";
 
 interface InfoOptions {
   readonly dataDir?: string;
@@ -47,11 +47,13 @@ async function info(options: InfoOptions): Promise<void> {
   printOffline(report.offline);
 }
 
-function printOffline({ active, latest, builtIn }: OfflineState): void {
+function printOffline(offline: OfflineState): void {
+  const { active, latest, builtIn } = offline;
   printActive(active);
   const listed = latest.packages === null ? "unreadable" : `${latest.packages} packages`;
   console.log(`latest.json         ${latest.exists ? listed : "absent"}`);
   console.log("built-in packages");
   if (builtIn.length === 0) console.log("  (none)");
   for (const pkg of builtIn) console.log(`  ${pkg.name} ${pkg.version} ${pkg.shasum}`);
+  printTrial(offline);
 }

@@ -1,8 +1,9 @@
 import type { Command } from "commander";
 import { runDesktopApp } from "../main.js";
 import { failCommand } from "./fail-command.js";
+import { addTrustKeyOption, type TrustKeyOptions, trustKeysOf } from "./trust-key-option.js";
 
-interface RunOptions {
+interface RunOptions extends TrustKeyOptions {
   readonly dataDir?: string;
   readonly headless?: boolean;
   readonly apiOrigin?: string;
@@ -12,7 +13,7 @@ interface RunOptions {
 }
 
 export function registerRunCommand(program: Command): void {
-  program
+  const command = program
     .command("run")
     .description("start the app in a phone-sized Chromium window (headless: in the terminal)")
     .option("--data-dir <dir>", "the app's data directory")
@@ -20,12 +21,13 @@ export function registerRunCommand(program: Command): void {
     .option("--api-origin <url>", "the API server (https, or http on a loopback host)")
     .option("--upload-origin <url>", "the upload host (https, or http on a loopback host)")
     .option("--link <url>", "the deep link the app is started with")
-    .option("--channel <id>", "the distribution channel the installation carries")
-    .action(async (options: RunOptions) => {
-      try {
-        await runDesktopApp(options);
-      } catch (error) {
-        failCommand("the app could not start", error);
-      }
-    });
+    .option("--channel <id>", "the distribution channel the installation carries");
+  addTrustKeyOption(command).action(async (options: RunOptions) => {
+    await trustKeysOf(options);
+    try {
+      await runDesktopApp(options);
+    } catch (error) {
+      failCommand("the app could not start", error);
+    }
+  });
 }

@@ -6,6 +6,8 @@ import {
   type OfflineConfig,
   OnlinePackageManager,
   OnlinePkgDownloadTask,
+  onPackageOutcome,
+  type PackageOutcome,
 } from "@varnelo/nuv/offline";
 import { describeError } from "@varnelo/platform";
 import type { Command } from "commander";
@@ -14,18 +16,20 @@ import { installDesktopDevice } from "../main.js";
 import { createDownloadView, type DownloadView } from "./download-view.js";
 import { failCommand } from "./fail-command.js";
 import { printActive, readActiveState } from "./offline-state.js";
-import { type ListFetch, type SyncReport, syncReport } from "./sync-report.js";
+import { type ListFetch, type SyncReport, syncReport, syncReportJson } from "./sync-report.js";
+import { addTrustKeyOption, type TrustKeyOptions, trustKeysOf } from "./trust-key-option.js";
 
-interface SyncOptions {
+interface SyncOptions extends TrustKeyOptions {
   readonly dataDir?: string;
   readonly apiOrigin?: string;
   readonly verbose?: boolean;
+  readonly json?: boolean;
 }
 
 const REFRESH_MS = 100;
 
 export function registerSyncCommand(program: Command): void {
-  program
+  const command = program
     .command("sync")
     .description(
       "start the app without its window, install what the server's package list has new, and show the active set",
@@ -33,24 +37,24 @@ export function registerSyncCommand(program: Command): void {
     .option("--data-dir <dir>", "the app's data directory")
     .option("--api-origin <url>", "the API server to ask (https, or http on a loopback host)")
     .option("--verbose", "also print the offline system's log lines")
-    .action((options: SyncOptions) => sync(options));
+    .option(
+      "--json",
+      "print the report as one JSON document: per package its outcome, reason, bytes and time",
+    );
+  addTrustKeyOption(command).action((options: SyncOptions) => sync(options));
 }
 
-/** Listens in on the offline system: its log lines, and what the fetch of the list gave. */
+/** Listens in on the offline system: each package's outcome, and what the fetch of the list gave. */
 class OfflineWatch {
-  readonly lines: string[] = [];
+  readonly outcomes: PackageOutcome[] = [];
   fetch: ListFetch = { kind: "not asked" };
+  readonly stop = onPackageOutcome((outcome) => this.outcomes.push(outcome));
 
   constructor(private readonly verbose: boolean) {}
 
   readonly adjust = (config: OfflineConfig): OfflineConfig => ({
     ...config,
-    // The log is how the offline system reports a failure; it is needed for the reasons.
-    enableLog: true,
-    log: (tag, message) => {
-      this.lines.push(message);
-      if (this.verbose) config.log(tag, message);
-    },
+    enableLog: this.verbose,
     fetchRemoteConfig: async () => {
       try {
         const answer = await config.fetchRemoteConfig();
@@ -65,6 +69,10 @@ class OfflineWatch {
 }
 
 async function sync(options: SyncOptions): Promise<void> {
+  await trustKeysOf(options);
+  const json = options.json === true;
+  // With --json, stdout holds the one document; the app's own lines and the downloads go beside it.
+  if (json) console.log = console.error;
   if (options.apiOrigin !== undefined) {
     try {
       Environments.overrideOrigins({ api: options.apiOrigin });
@@ -88,23 +96,26 @@ async function sync(options: SyncOptions): Promise<void> {
     );
   }
 
-  const view = createDownloadView(process.stdout);
+  const view = createDownloadView(json ? process.stderr : process.stdout);
   const ticker = setInterval(() => showDownloads(view), REFRESH_MS);
   await Offline.whenSettled();
   clearInterval(ticker);
   showDownloads(view);
   view.stop();
 
+  watch.stop();
   const report = syncReport({
     fetch: watch.fetch,
     listed: OnlinePackageManager._instance.onlinePackages,
-    builtIn: OnlinePackageManager._instance.internalPackages,
     active: ActiveOfflinePackageManager._instance.activePackages,
-    offlineLines: watch.lines,
-    downloadOf: (url) => OnlinePkgDownloadTask.dl.findTask(url),
+    outcomes: watch.outcomes,
   });
-  printReport(report);
-  printActive(await readActiveState());
+  const active = await readActiveState();
+  if (json) process.stdout.write(`${JSON.stringify({ ...syncReportJson(report), active })}\n`);
+  else {
+    printReport(report);
+    printActive(active);
+  }
   await device.close();
   const failures = printFailures(report);
   // The download client keeps idle connections open; everything has ended, so end here.
@@ -118,20 +129,20 @@ function showDownloads(view: DownloadView): void {
   }
 }
 
-function printReport({ listProblem, outcomes }: SyncReport): void {
+function printReport({ listProblem, packages }: SyncReport): void {
   if (listProblem !== undefined) return;
-  console.log(`server list: ${outcomes.length} package${outcomes.length === 1 ? "" : "s"}`);
-  for (const { pkg, state } of outcomes) console.log(`  ${pkg.name} ${pkg.versionShasumName} ${state}`);
+  console.log(`server list: ${packages.length} package${packages.length === 1 ? "" : "s"}`);
+  for (const { pkg, state } of packages) console.log(`  ${pkg.name} ${pkg.versionShasumName} ${state}`);
 }
 
 /** One line per failure on stderr, the reason in it; gives how many there were. */
-function printFailures({ listProblem, outcomes }: SyncReport): number {
+function printFailures({ listProblem, packages }: SyncReport): number {
   if (listProblem !== undefined) {
     console.error(`varnelo: ${listProblem}`);
     return 1;
   }
-  const failed = outcomes.filter((outcome) => outcome.state === "failed");
+  const failed = packages.filter((outcome) => outcome.state === "failed");
   for (const { pkg, reason } of failed)
-    console.error(`varnelo: ${pkg.name} ${pkg.versionShasumName} failed: ${reason}`);
+    console.error(`varnelo: ${pkg.name} ${pkg.versionShasumName} failed: ${reason?.message}`);
   return failed.length;
 }

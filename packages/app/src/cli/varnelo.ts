@@ -3,8 +3,10 @@ import { Command } from "commander";
 import { appVersion } from "../app-bundle.js";
 import { registerDevServerCommand } from "./dev-server-command.js";
 import { registerInfoCommand } from "./info-command.js";
+import { registerKeygenCommand } from "./keygen-command.js";
 import { registerPackCommand } from "./pack-command.js";
 import { registerRunCommand } from "./run-command.js";
+import { registerScreenshotCommand } from "./screenshot-command.js";
 import { registerServeCommand } from "./serve-command.js";
 import { registerSyncCommand } from "./sync-command.js";
 
@@ -20,5 +22,7 @@ registerServeCommand(program);
 registerDevServerCommand(program);
 registerPackCommand(program);
 registerSyncCommand(program);
+registerKeygenCommand(program);
+registerScreenshotCommand(program);
 
 await program.parseAsync(process.argv);

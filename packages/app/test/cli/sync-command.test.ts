@@ -151,6 +151,42 @@ describe("varnelo sync", () => {
     expect(await readdir(dirOf(broken))).not.toContain(".offline_valid.flag");
   });
 
+  it("with --json prints one document: each package's outcome, reason, bytes and time", async () => {
+    await storeConsent(dataDir);
+    const quorvia = await packed("quorvia", SITE);
+    // Two entries of one url: the second is not downloaded, and says so.
+    const sharing = { ...quorvia, name: "sharing" };
+    const climbing = { ...quorvia, name: "..", url: server.url("/releases/climb.zip") };
+    listPackages(server, [quorvia, sharing, climbing]);
+
+    const run = await runCli(["sync", "--data-dir", dataDir, "--api-origin", server.url(""), "--json"]);
+    expect(run.code).toBe(1);
+    const report = JSON.parse(run.stdout);
+    const zipSize = (await readFile(join(work, "quorvia.zip"))).length;
+    expect(report.listProblem).toBeNull();
+    expect(report.packages).toEqual([
+      expect.objectContaining({ name: "quorvia", outcome: "activated", reason: null, bytes: zipSize }),
+      expect.objectContaining({
+        name: "sharing",
+        outcome: "failed",
+        reason: "url shared",
+        message: `not downloaded: another entry of the list downloads the same url ${quorvia.url}`,
+        bytes: null,
+      }),
+      expect.objectContaining({
+        name: "..",
+        outcome: "failed",
+        reason: "refused name",
+        message: 'refused: unusable package name for a directory name: ".."',
+      }),
+    ]);
+    expect(report.packages[0].ms).toBeGreaterThanOrEqual(0);
+    expect(report.active).toEqual([expect.objectContaining({ name: "quorvia", flagPresent: true })]);
+    expect(run.stderr).toContain(
+      `varnelo: sharing 2.0.0-${quorvia.shasum} failed: not downloaded: another entry of the list downloads the same url ${quorvia.url}\n`,
+    );
+  });
+
   it.each([
     [
       "no consent is stored",

@@ -1,4 +1,6 @@
 import { type ChildProcess, execFile, spawn } from "node:child_process";
+import { chmod, mkdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const cli = fileURLToPath(new URL("../../src/cli/varnelo.ts", import.meta.url));
@@ -30,4 +32,12 @@ export function spawnCli(args: readonly string[], env: NodeJS.ProcessEnv = {}): 
     stdio: ["ignore", "pipe", "pipe"],
     env: { ...process.env, ...env },
   });
+}
+
+/** Writes `dir/varnelo`, an executable that runs the command from its sources, for a shell's PATH. */
+export async function writeCliShim(dir: string): Promise<void> {
+  const shim = join(dir, "varnelo");
+  await mkdir(dir, { recursive: true });
+  await writeFile(shim, `#!/bin/sh\nexec "${process.execPath}" --import "${tsxLoader}" "${cli}" "$@"\n`);
+  await chmod(shim, 0o755);
 }

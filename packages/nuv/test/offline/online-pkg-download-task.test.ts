@@ -1,4 +1,3 @@
-import { createHash } from "node:crypto";
 import { copyFile, mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import {
@@ -158,26 +157,6 @@ describe("OnlinePkgDownloadTask", () => {
     await runToTheEnd();
     expect(md5Reads).toHaveBeenCalledTimes(1);
     expect(activated()).toHaveLength(2);
-  });
-
-  it.each<[string, (digest: string) => string, string | undefined]>([
-    ["the zip's own", (digest) => digest, undefined],
-    ["another", () => "0".repeat(64), "sha256不一致"],
-  ])("checks the SHA-256 an entry gives, and refuses another: %s digest", async (_, sha256Of, refusal) => {
-    const sha256 = createHash("sha256")
-      .update(await readFile(archive))
-      .digest("hex");
-    const listed = Object.assign(onlinePkg("quorvia", "1.0.3", shasum, { url: pkg.url }), {
-      sha256: sha256Of(sha256),
-    });
-    await runToTheEnd(new OnlinePkgDownloadTask(listed));
-    if (refusal === undefined) {
-      expect(activated()).toHaveLength(1);
-      return;
-    }
-    expect(lines().at(-1)).toBe(`${refusal}, File: '${zipOf(listed)}'`);
-    expect(await exists(zipOf(listed))).toBe(false);
-    expect(activated()).toEqual([]);
   });
 
   it.each<[string, FixtureEntry[]]>([

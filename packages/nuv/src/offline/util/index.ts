@@ -1,6 +1,7 @@
 export { AppEventBus, type AppEvents } from "./app-event-bus.js";
 export { ArchiveContentError, ArchiveLayoutError } from "./archive-errors.js";
 export { Completer } from "./completer.js";
+export { fileDigests } from "./file-digests.js";
 export { FileEx } from "./file-ex.js";
 export { fileMd5 } from "./file-md5.js";
 export { FileUtils } from "./file-utils.js";
@@ -13,7 +14,7 @@ export {
 } from "./package-archive.js";
 export { PackageLimitError } from "./package-limit-error.js";
 export { isDirectory, isFile, isRealDirectory } from "./path-kind.js";
-export { type DigestAlgorithm, type Digests, fileDigests, StreamingDigests } from "./streaming-digests.js";
+export { type DigestAlgorithm, type Digests, StreamingDigests } from "./streaming-digests.js";
 export type { UnpackedFile } from "./unpack-job.js";
 export { unzip } from "./unzip.js";
 export { decodeUtf8 } from "./utf8.js";

@@ -34,10 +34,3 @@ export class StreamingDigests {
     return Object.fromEntries(this.hashes.map(([algorithm, hash]) => [algorithm, hash.digest("hex")]));
   }
 }
-
-/** The digests of a file's content, read once as a stream. */
-export async function fileDigests(path: string, algorithms: ReadonlySet<DigestAlgorithm>): Promise<Digests> {
-  const digests = new StreamingDigests(algorithms);
-  await digests.updateFromFile(path);
-  return digests.digest();
-}
