@@ -1,4 +1,3 @@
-import { once } from "node:events";
 import { availableParallelism } from "node:os";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
@@ -26,33 +25,34 @@ function startWorker(): Worker {
 /** A started worker, listened to from its start so that no early end goes unseen. */
 class UnpackWorker {
   private readonly worker = startWorker();
-  private report: UnpackReport | undefined;
+  /** Settles with the worker's report, or with nothing when it ended without one. */
+  private readonly reported: Promise<UnpackReport | undefined>;
   private crash: Error | undefined;
-  private readonly ended: Promise<number>;
 
   constructor() {
-    this.worker.once("message", (message: UnpackReport) => {
-      this.report = message;
-    });
     this.worker.once("error", (error) => {
       this.crash = error;
     });
-    this.ended = once(this.worker, "exit").then(([code]) => code as number);
+    this.reported = new Promise((resolve) => {
+      this.worker.once("message", resolve);
+      this.worker.once("exit", () => resolve(undefined));
+    });
   }
 
-  /** Settles when the worker has ended, every file it wrote closed. */
+  /**
+   * Settles with the worker's report, which it sends once every file it wrote is closed; the
+   * thread's own end, which takes a while longer, is not waited for.
+   */
   async run(job: UnpackJob): Promise<WrittenEntry[]> {
     this.worker.postMessage(job);
-    const code = await this.ended;
-    const report = this.report;
+    const report = await this.reported;
     if (report?.kind === "done") return [...report.written];
     if (report?.kind === "failed") throw errorOf(report);
-    throw this.crash ?? new Error(`The unpack worker ended with code ${code} and no report`);
+    throw this.crash ?? new Error("The unpack worker ended without a report");
   }
 
-  async dismiss(): Promise<void> {
+  dismiss(): void {
     this.worker.postMessage(null);
-    await this.ended;
   }
 }
 
@@ -93,8 +93,8 @@ export class UnpackWorkers {
   }
 
   /** Ends the workers without work for them. */
-  async dismiss(): Promise<void> {
-    await Promise.all(this.workers.map((worker) => worker.dismiss()));
+  dismiss(): void {
+    for (const worker of this.workers) worker.dismiss();
   }
 }
 

@@ -29,7 +29,7 @@ export async function unzip(archive: string, destination: string): Promise<Unpac
   try {
     plan = await planUnpack(zip, root);
   } catch (error) {
-    await workers.dismiss();
+    workers.dismiss();
     throw error;
   } finally {
     await zip.close();
