@@ -12,6 +12,8 @@ const MAX_BLOCKS = 32;
  */
 export class CachedFileReader extends yauzl.RandomAccessReader {
   private readonly blocks = new Map<number, Promise<Buffer>>();
+  /** The last block read, for the many small reads in a row that lie inside one block. */
+  private last: { readonly index: number; readonly block: Buffer } | undefined;
 
   constructor(
     private readonly handle: FileHandle,
@@ -27,6 +29,13 @@ export class CachedFileReader extends yauzl.RandomAccessReader {
     position: number,
     callback: (err: Error | null) => void,
   ): void {
+    const index = Math.floor(position / BLOCK_SIZE);
+    const start = position - index * BLOCK_SIZE;
+    if (this.last?.index === index && start + length <= this.last.block.length) {
+      this.last.block.copy(buffer, offset, start, start + length);
+      queueMicrotask(() => callback(null));
+      return;
+    }
     const copy = async () => {
       let written = 0;
       for await (const chunk of this.chunks(position, position + length)) {
@@ -46,6 +55,7 @@ export class CachedFileReader extends yauzl.RandomAccessReader {
       const index = Math.floor(at / BLOCK_SIZE);
       const blockStart = index * BLOCK_SIZE;
       const block = await this.block(index);
+      this.last = { index, block };
       const to = Math.min(block.length, end - blockStart);
       yield block.subarray(at - blockStart, to);
       at = blockStart + to;
