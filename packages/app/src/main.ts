@@ -10,10 +10,7 @@ import {
   windowServices,
 } from "@varnelo/platform/desktop";
 import { type Renderer, runApp, UiBinding } from "@varnelo/platform/ui";
-import { App } from "./app.js";
 import { appBundleRoot } from "./app-bundle.js";
-import { initApp } from "./app-init.js";
-import { router } from "./route/router.js";
 
 /** What the command line may choose about the device the app runs on. */
 export interface DeviceChoice {
@@ -35,6 +32,12 @@ export function installDesktopDevice(choice: DeviceChoice): DesktopDevice {
  * A failing start-up prints its line and rejects; the UI is then not started.
  */
 export async function runVarnelo(renderer: Renderer | Promise<Renderer>): Promise<void> {
+  // The app's own modules take a while to load: `varnelo run` has Chromium starting meanwhile.
+  const [{ App }, { initApp }, { router }] = await Promise.all([
+    import("./app.js"),
+    import("./app-init.js"),
+    import("./route/router.js"),
+  ]);
   UiBinding.ensureInitialized();
   setGlobalRouter(router());
   await initApp();
