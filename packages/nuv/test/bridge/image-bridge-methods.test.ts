@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -339,6 +340,20 @@ describe("saving to the gallery", () => {
     expect(photoGallery.saved).toEqual([new Uint8Array(picture)]);
     await app.tester.pump();
     expect(app.tester.toasts).toEqual(["保存图片成功"]);
+  });
+
+  it("saveLocalImage takes a phone photo's size of base64, padded either way", async () => {
+    const app = await startBridgeApp();
+    const { permissions, photoGallery } = app.device.services;
+    permissions.setStatus("storage", "granted");
+    // 20 MB of base64 once padded with "=", and once with "==".
+    const photos = [randomBytes(15 * 1024 * 1024 - 2), randomBytes(15 * 1024 * 1024 - 1)];
+    for (const bytes of photos) {
+      const img = bytes.toString("base64");
+      expect(img.length).toBeGreaterThanOrEqual(20 * 1024 * 1024);
+      await expect(app.view.callHandler("saveLocalImage", { img })).resolves.toBeNull();
+    }
+    expect(photoGallery.saved.map((saved, i) => Buffer.from(saved).equals(photos[i]!))).toEqual([true, true]);
   });
 
   it.each([
