@@ -11,6 +11,7 @@ import {
   OnlinePkgDownloadTask,
   writePackageArchive,
 } from "@varnelo/nuv/offline";
+import { eventually } from "@varnelo/platform/testing";
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { type TestOfflineConfig, testOfflineConfig } from "../support/offline-config.js";
 import {
@@ -23,7 +24,7 @@ import {
 } from "../support/offline-fixtures.js";
 import { installOfflinePlatform, type OfflineTestDevice } from "../support/offline-platform.js";
 import { RangeServer } from "../support/range-server.js";
-import { writeZip } from "../support/zip-fixture.js";
+import { type FixtureEntry, writeZip } from "../support/zip-fixture.js";
 
 let device: OfflineTestDevice;
 let config: TestOfflineConfig;
@@ -110,7 +111,7 @@ describe("OnlinePkgDownloadTask", () => {
     const listed = onlinePkg("quorvia", "1.0.3", shasumOf(shasum), { url: pkg.url });
     await runToTheEnd(new OnlinePkgDownloadTask(listed));
     expect(lines().at(-1)).toBe(`md5不一致, File: '${zipOf(listed)}'`);
-    await vi.waitFor(async () => expect(await exists(zipOf(listed))).toBe(false));
+    await eventually(async () => expect(await exists(zipOf(listed))).toBe(false));
     expect(await exists(dirOf(listed))).toBe(false);
     expect(activated()).toEqual([]);
   });
@@ -149,6 +150,36 @@ describe("OnlinePkgDownloadTask", () => {
     expect(activated()).toEqual([]);
   });
 
+  it("takes the MD5 computed while the archive arrived, and reads an archive already there", async () => {
+    const md5Reads = vi.spyOn(OnlinePkgDownloadTask.prototype, "_getFileMd5");
+    await runToTheEnd();
+    expect(md5Reads).not.toHaveBeenCalled();
+    expect(activated()).toHaveLength(1);
+    await runToTheEnd();
+    expect(md5Reads).toHaveBeenCalledTimes(1);
+    expect(activated()).toHaveLength(2);
+  });
+
+  it.each<[string, FixtureEntry[]]>([
+    ["no entries", []],
+    [
+      "only folders",
+      [
+        { name: "dist/", kind: "dir" },
+        { name: "dist/js/", kind: "dir" },
+      ],
+    ],
+  ])("does not activate an archive with %s whose MD5 matches", async (_, entries) => {
+    const empty = join(device.root, "empty.zip");
+    await writeZip(empty, entries);
+    const listed = onlinePkg("quorvia", "1.0.3", await fileMd5(empty), { url: server.url("/empty.zip") });
+    server.serve("/empty.zip", await readFile(empty));
+    await runToTheEnd(new OnlinePkgDownloadTask(listed));
+    expect(lines().at(-1)).toBe("quorvia 解压失败 The archive holds no file to unpack");
+    expect(await exists(join(dirOf(listed), ".offline_valid.flag"))).toBe(false);
+    expect(activated()).toEqual([]);
+  });
+
   it("refuses a package whose name would lead out of the download directory", async () => {
     const evil = onlinePkg("../../evil", "1.0.3", shasum, { url: pkg.url });
     await runToTheEnd(new OnlinePkgDownloadTask(evil));
@@ -182,7 +213,7 @@ describe("a new package on the server's list", () => {
       testOfflineConfig({ answer: async () => ({ packages: [listed.toJson()] }) }),
     );
     await fetched;
-    await vi.waitFor(() =>
+    await eventually(() =>
       expect(ActiveOfflinePackageManager._instance.isActive("quorvia", listed.versionShasumName)).toBe(true),
     );
     expect(await readFile(join(dirOf(listed), "index.html"), "utf8")).toBe("<html>quorvia</html>");
