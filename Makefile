@@ -15,6 +15,7 @@ test: build
 
 build: deps
 	npx tsc -b
+	node scripts/build-screen.mjs
 	@chmod +x packages/app/dist/cli/varnelo.js
 
 bench: build
