@@ -121,6 +121,30 @@ describe.each([
   });
 });
 
+describe("Offline.whenSettled", () => {
+  it("waits for work that work which has ended started, whichever registry holds either", async () => {
+    // A clean-up whose end starts a download-like task: the later work sits in a registry that
+    // a fixed order of registries would already have found idle.
+    const follower = new HeldTask("https://cdn.example/follower.zip");
+    class LeadingTask extends Task {
+      async run(): Promise<void> {
+        await settle();
+        DistinctTaskManager.instance.addTask(follower);
+      }
+    }
+    TaskManager.instance.addTask(new LeadingTask());
+    let settled = false;
+    void Offline.whenSettled().then(() => {
+      settled = true;
+    });
+    await eventually(() => expect(follower.runs).toBe(1));
+    await settle();
+    expect(settled).toBe(false);
+    follower.finish();
+    await eventually(() => expect(settled).toBe(true));
+  });
+});
+
 describe("TaskManager", () => {
   it("starts every task at once, the same one twice included", () => {
     const task = new HeldTask("same");

@@ -1,4 +1,4 @@
-import { FileEx } from "../util/file-ex.js";
+import { offlineWork } from "../util/work-tracker.js";
 import { Cleaner } from "./cleaner.js";
 import { FilePath } from "./file-path.js";
 import { ActiveOfflinePackageManager } from "./manager/active-offline-package-manager.js";
@@ -6,9 +6,6 @@ import { OfflineConfigManager } from "./manager/offline-config-manager.js";
 import { OnlinePackageManager } from "./manager/online-package-manager.js";
 import type { OfflineConfig } from "./model/offline-config.js";
 import { offlineConfigCell } from "./offline-config-cell.js";
-import { DistinctTaskManager } from "./task/distinct-task-manager.js";
-import { OnlinePkgDownloadTask } from "./task/online-pkg-download-task.js";
-import { TaskManager } from "./task/task-manager.js";
 
 /** The entry into the offline package system and the holder of its configuration. */
 export const Offline = {
@@ -37,15 +34,11 @@ export const Offline = {
 
   /**
    * Settles once the server's list has been handled and all the work it led to has ended:
-   * downloads, then the unpacks they hand on, then clean-ups, then the writes of active.json
-   * and latest.json. Each stage only starts work of the stages after it, so one pass in this
-   * order leaves nothing running. For tools that must not end the process halfway.
+   * downloads, unpacks, clean-ups and the writes of active.json and latest.json, in whatever
+   * order one leads to another. For tools that must not end the process halfway.
    */
   async whenSettled(): Promise<void> {
     await OnlinePackageManager._instance.fetched();
-    await DistinctTaskManager.instance.whenIdle();
-    await OnlinePkgDownloadTask.whenUnpacksEnded();
-    await TaskManager.instance.whenIdle();
-    await FileEx.whenWritesSettled();
+    await offlineWork.value.whenIdle();
   },
 };

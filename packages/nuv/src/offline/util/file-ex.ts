@@ -3,6 +3,7 @@ import path from "node:path";
 import { describeError, platform, processState } from "@varnelo/platform";
 import { logger } from "./logger.js";
 import { whenAllSettled } from "./when-all-settled.js";
+import { offlineWork } from "./work-tracker.js";
 
 /** The last write asked for per target; a new write waits for it, so writes land in call order. */
 const pendingWrites = processState(() => new Map<string, Promise<void>>());
@@ -50,7 +51,10 @@ export const FileEx = {
     const previous = writes.get(target) ?? Promise.resolve();
     const ready = after === undefined ? previous : previous.then(() => after.catch(() => undefined));
     // Only a failing log callback can reject here, and nothing is left to report that to.
-    const write = ready.then(() => replaceWhole(target, text)).catch(() => undefined);
+    const write = offlineWork.value.track(
+      `write ${target}`,
+      ready.then(() => replaceWhole(target, text)).catch(() => undefined),
+    );
     writes.set(target, write);
     void write.then(() => {
       if (writes.get(target) === write) writes.delete(target);

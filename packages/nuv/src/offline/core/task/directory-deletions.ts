@@ -1,6 +1,7 @@
 import path from "node:path";
 import { processState } from "@varnelo/platform";
 import { whenAllSettled } from "../../util/when-all-settled.js";
+import { offlineWork } from "../../util/work-tracker.js";
 
 interface Deletion {
   readonly directory: string;
@@ -9,11 +10,17 @@ interface Deletion {
 
 const running = processState(() => new Set<Deletion>());
 
-/** Runs the deletion of `directory`, which counts as under way until it has ended. */
+/**
+ * Runs the deletion of `directory`, which counts as under way until it has ended, and as the
+ * offline system's background work meanwhile.
+ */
 export function trackDeletion(directory: string, deletion: () => Promise<void>): Promise<void> {
   const entry: Deletion = {
     directory: path.resolve(directory),
-    done: deletion().finally(() => running.value.delete(entry)),
+    done: offlineWork.value.track(
+      `delete ${directory}`,
+      deletion().finally(() => running.value.delete(entry)),
+    ),
   };
   running.value.add(entry);
   return entry.done;

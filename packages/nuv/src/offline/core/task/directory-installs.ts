@@ -1,5 +1,5 @@
 import { processState } from "@varnelo/platform";
-import { whenAllSettled } from "../../util/when-all-settled.js";
+import { offlineWork } from "../../util/work-tracker.js";
 
 /** The install (an unpack, or a delta install) running into each package directory. */
 const running = processState(() => new Map<string, Promise<unknown>>());
@@ -9,15 +9,13 @@ export function installInto(directory: string): Promise<unknown> | undefined {
   return running.value.get(directory);
 }
 
-/** Runs `install` as the one install into `directory` until it settles. */
+/** Runs `install` as the one install into `directory`, and as background work, until it settles. */
 export function runInstallInto<T>(directory: string, install: () => Promise<T>): Promise<T> {
   const installs = running.value;
-  const done = install().finally(() => installs.delete(directory));
+  const done = offlineWork.value.track(
+    `install into ${directory}`,
+    install().finally(() => installs.delete(directory)),
+  );
   installs.set(directory, done);
   return done;
-}
-
-/** Settles once no install is running, including those started meanwhile. */
-export function whenInstallsEnded(): Promise<void> {
-  return whenAllSettled(() => [...running.value.values()]);
 }

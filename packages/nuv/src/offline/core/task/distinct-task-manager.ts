@@ -1,6 +1,7 @@
 import { singleton, unawaited } from "@varnelo/platform";
 import { logger } from "../../util/logger.js";
 import { whenAllSettled } from "../../util/when-all-settled.js";
+import { offlineWork } from "../../util/work-tracker.js";
 import type { DistinctTask } from "./distinct-task.js";
 import { startRun } from "./task.js";
 
@@ -29,7 +30,10 @@ export class DistinctTaskManager {
       logger(() => `${id} is downloading`);
       return false;
     }
-    const run = startRun(task).finally(() => this._running.delete(id));
+    const run = offlineWork.value.track(
+      id,
+      startRun(task).finally(() => this._running.delete(id)),
+    );
     this._running.set(id, run);
     unawaited(run, task.constructor.name);
     return true;

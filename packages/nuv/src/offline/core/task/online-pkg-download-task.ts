@@ -23,7 +23,7 @@ import type { OnlinePackage } from "../model/online-package.js";
 import { emitPackageOutcome, type InstallWay, type PackageFailure } from "../package-outcome.js";
 import { PackageTrust } from "../trust/package-trust.js";
 import { whenNotBeingDeleted } from "./directory-deletions.js";
-import { installInto, runInstallInto, whenInstallsEnded } from "./directory-installs.js";
+import { installInto, runInstallInto } from "./directory-installs.js";
 import { DistinctTask } from "./distinct-task.js";
 
 /**
@@ -34,14 +34,6 @@ import { DistinctTask } from "./distinct-task.js";
 export class OnlinePkgDownloadTask extends DistinctTask {
   static get dl(): DownloadManager {
     return DownloadManager.instance;
-  }
-
-  /**
-   * Settles once no digest check and unpack is running, including the hand-over for activation
-   * at their end; unpacks started meanwhile are waited for too.
-   */
-  static whenUnpacksEnded(): Promise<void> {
-    return whenInstallsEnded();
   }
 
   /** When the run began, for the time an outcome reports. */

@@ -1,8 +1,8 @@
 import { singleton, unawaited } from "@varnelo/platform";
-import { whenAllSettled } from "../../util/when-all-settled.js";
+import { offlineWork } from "../../util/work-tracker.js";
 import { startRun, type Task } from "./task.js";
 
-/** Starts any task at once; it only remembers which runs have not ended, for `whenIdle`. */
+/** Starts any task at once; its runs count as the offline system's background work until they end. */
 export class TaskManager {
   private static readonly _make = singleton(() => new TaskManager());
 
@@ -10,18 +10,18 @@ export class TaskManager {
     return TaskManager._make();
   }
 
-  private readonly running = new Set<Promise<void>>();
-
   private constructor() {}
 
   addTask(task: Task): void {
-    const run = startRun(task).finally(() => this.running.delete(run));
-    this.running.add(run);
-    unawaited(run, task.constructor.name);
+    const label = task.constructor.name;
+    unawaited(offlineWork.value.track(label, startRun(task)), label);
   }
 
-  /** Settles once no task started here is running, tasks added meanwhile included. */
+  /**
+   * Settles once no background work of the offline system is running, tasks started here and
+   * tasks added meanwhile included.
+   */
   whenIdle(): Promise<void> {
-    return whenAllSettled(() => [...this.running]);
+    return offlineWork.value.whenIdle();
   }
 }
