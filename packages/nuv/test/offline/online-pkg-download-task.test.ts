@@ -1,4 +1,4 @@
-import { copyFile, mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import {
   ActiveOfflinePackageManager,
@@ -13,6 +13,8 @@ import {
 } from "@varnelo/nuv/offline";
 import { eventually } from "@varnelo/platform/testing";
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
+import { trackDeletion } from "../../src/offline/core/task/directory-deletions.js";
+import { offlineWork } from "../../src/offline/util/work-tracker.js";
 import { type TestOfflineConfig, testOfflineConfig } from "../support/offline-config.js";
 import {
   baseDirOf,
@@ -221,30 +223,43 @@ describe("a new package on the server's list", () => {
     expect(events).toContain(true);
   });
 
-  // Three thousand files are written while as many are deleted: slow on a loaded machine.
-  const manyFiles = { timeout: 60_000 };
-  it(
-    "is unpacked whole although the start-up cleaner is still deleting what a cut-short unpack left",
-    manyFiles,
-    async () => {
-      const site = join(device.root, "many");
-      for (let i = 0; i < 3000; i++) {
-        await mkdir(join(site, `d${i % 30}`), { recursive: true });
-        await writeFile(join(site, `d${i % 30}`, `f${i}.js`), `export default ${i};`);
-      }
-      const many = join(device.root, "many.zip");
-      const listed = onlinePkg("quorvia", "2.0.0", await writePackageArchive(site, many), { url: pkg.url });
-      await mkdir(join(baseDirOf(device.documents), "download"), { recursive: true });
-      await copyFile(many, zipOf(listed));
-      // Every file there, but no flag file: the process ended just before writing it.
-      await mkdir(dirOf(listed), { recursive: true });
-      await FileUtils.unzip(many, dirOf(listed));
-      await Offline.init(testOfflineConfig({ answer: async () => ({ packages: [listed.toJson()] }) }));
-      await Offline.whenSettled();
-      expect(ActiveOfflinePackageManager._instance.isActive("quorvia", listed.versionShasumName)).toBe(true);
-      // The flag file and the file list, the folders and the files.
-      expect((await readdir(dirOf(listed), { recursive: true })).length).toBe(2 + 30 + 3000);
-      expect(server.requests).toEqual([]);
-    },
-  );
+  it("is unpacked whole although the start-up cleaner is still deleting what a cut-short unpack left", async () => {
+    const listed = onlinePkg("quorvia", "2.0.0", shasum, { url: pkg.url });
+    await mkdir(join(baseDirOf(device.documents), "download"), { recursive: true });
+    await copyFile(archive, zipOf(listed));
+    // Every file there, but no flag file: the process ended just before writing it.
+    await mkdir(dirOf(listed), { recursive: true });
+    await FileUtils.unzip(archive, dirOf(listed));
+    // A deletion of that directory still under way when the unpack is ready to start, ended
+    // only once the test has seen the unpack wait for it.
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const deletion = trackDeletion(dirOf(listed), async () => {
+      await released;
+      await rm(dirOf(listed), { recursive: true, force: true });
+    });
+    const digested = trackCalls(OnlinePkgDownloadTask.prototype, "_getFileMd5");
+    const unzip = vi.spyOn(FileUtils, "unzip");
+    await Offline.init(testOfflineConfig({ answer: async () => ({ packages: [listed.toJson()] }) }));
+    await eventually(() =>
+      expect(offlineWork.value.runningLabels).toContain(`install into ${dirOf(listed)}`),
+    );
+    await digested.settled();
+    // An unpack that did not wait would be writing by now, to have its files deleted under its flag.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(unzip).not.toHaveBeenCalled();
+    expect(ActiveOfflinePackageManager._instance.isActive("quorvia", listed.versionShasumName)).toBe(false);
+    release();
+    await deletion;
+    await Offline.whenSettled();
+    expect(unzip).toHaveBeenCalledTimes(1);
+    expect(ActiveOfflinePackageManager._instance.isActive("quorvia", listed.versionShasumName)).toBe(true);
+    // The flag file and the file list, the folder and the files.
+    expect((await readdir(dirOf(listed), { recursive: true })).sort()).toEqual(
+      [".offline_files.json", ".offline_valid.flag", "index.html", "js", join("js", "app.js")].sort(),
+    );
+    expect(server.requests).toEqual([]);
+  });
 });
