@@ -1,34 +1,18 @@
 import fs from "node:fs/promises";
 import path from "node:path";
-import { describeError, platform, processState } from "@varnelo/platform";
+import { describeError, KeyedSerialQueue, platform, processState, replaceDurably } from "@varnelo/platform";
 import { logger } from "./logger.js";
-import { whenAllSettled } from "./when-all-settled.js";
 import { offlineWork } from "./work-tracker.js";
 
-/** The last write asked for per target; a new write waits for it, so writes land in call order. */
-const pendingWrites = processState(() => new Map<string, Promise<void>>());
-
-async function writeFlushed(file: string, text: string): Promise<void> {
-  const handle = await fs.open(file, "w");
-  try {
-    await handle.writeFile(text, "utf8");
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
+/** Guarded writes per target, in call order. */
+const writes = processState(() => new KeyedSerialQueue<string>());
 
 async function replaceWhole(target: string, text: string): Promise<void> {
   let tempDir: string | undefined;
   try {
-    const parent = path.dirname(target);
-    await fs.mkdir(parent, { recursive: true });
+    await fs.mkdir(path.dirname(target), { recursive: true });
     tempDir = await fs.mkdtemp(path.join(await platform().paths.temporaryDirectory(), "temp_dir"));
-    const tempFile = path.join(tempDir, path.basename(target));
-    await writeFlushed(tempFile, text);
-    // The parent may have been removed while the temporary file was written.
-    await fs.mkdir(parent, { recursive: true });
-    await fs.rename(tempFile, target);
+    await replaceDurably(target, text, tempDir);
   } catch (error) {
     logger(() => `failed to writeToFileGuard ${target}, ${describeError(error)}`);
   } finally {
@@ -47,23 +31,22 @@ export const FileEx = {
    */
   writeToFileGuard(file: string, text: string, after?: Promise<unknown>): Promise<void> {
     const target = path.resolve(file);
-    const writes = pendingWrites.value;
-    const previous = writes.get(target) ?? Promise.resolve();
-    const ready = after === undefined ? previous : previous.then(() => after.catch(() => undefined));
-    // Only a failing log callback can reject here, and nothing is left to report that to.
-    const write = offlineWork.value.track(
-      `write ${target}`,
-      ready.then(() => replaceWhole(target, text)).catch(() => undefined),
-    );
-    writes.set(target, write);
-    void write.then(() => {
-      if (writes.get(target) === write) writes.delete(target);
+    const write = writes.value.run(target, async () => {
+      if (after !== undefined) await after.catch(() => undefined);
+      await replaceWhole(target, text);
     });
-    return write;
+    // Only a failing log callback can reject here, and nothing is left to report that to.
+    return offlineWork.value.track(
+      `write ${target}`,
+      write.catch(() => undefined),
+    );
   },
 
-  /** Settles once every guarded write asked for, to any target, has ended. */
+  /**
+   * Settles once every guarded write asked for, to any target, has ended, and with them all
+   * other background work of the offline system.
+   */
   whenWritesSettled(): Promise<void> {
-    return whenAllSettled(() => [...pendingWrites.value.values()]);
+    return offlineWork.value.whenIdle();
   },
 };

@@ -1,5 +1,7 @@
-import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
+import { mkdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
+import { replaceDurably } from "../../core/durable-write.js";
+import { SerialQueue } from "../../core/serial-queue.js";
 import type { Permission, PermissionStatus, Permissions } from "../../device/permissions.js";
 
 /** Puts the question to the user; true when the user allows. */
@@ -16,7 +18,7 @@ export class DesktopPermissions implements Permissions {
   private readonly file: string;
   private answers: Promise<Answers> | undefined;
   private readonly asking = new Map<Permission, Promise<PermissionStatus>>();
-  private writes: Promise<void> = Promise.resolve();
+  private readonly writes = new SerialQueue();
 
   constructor(
     private readonly dataDirectory: string,
@@ -57,14 +59,10 @@ export class DesktopPermissions implements Permissions {
   /** Writes one after the other; each replaces the file whole, so it is never half written. */
   private save(answers: Answers): Promise<void> {
     const text = `${JSON.stringify(answers, null, 2)}\n`;
-    const write = this.writes.then(async () => {
+    return this.writes.run(async () => {
       await mkdir(this.dataDirectory, { recursive: true });
-      const temporary = `${this.file}.tmp`;
-      await writeFile(temporary, text);
-      await rename(temporary, this.file);
+      await replaceDurably(this.file, text, this.dataDirectory);
     });
-    this.writes = write.catch(() => undefined);
-    return write;
   }
 }
 

@@ -1,10 +1,9 @@
 import { rm } from "node:fs/promises";
 import { resolve } from "node:path";
-import { describeError, processState } from "@varnelo/platform";
+import { describeError, processState, writeFlushedEmptyFile } from "@varnelo/platform";
 import { Agent, interceptors } from "undici";
 import { DownloadManager } from "../../download/download-manager.js";
 import { logger } from "../../util/logger.js";
-import { writeFlushedEmptyFile } from "../../util/write-flushed-file.js";
 import { FilePath } from "../file-path.js";
 import type { OnlinePackage } from "../model/online-package.js";
 import { whenNotBeingDeleted } from "../task/directory-deletions.js";

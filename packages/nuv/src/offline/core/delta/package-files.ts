@@ -1,8 +1,8 @@
 import { createHash } from "node:crypto";
 import { open, readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
+import { flushDirectory, writeFlushedFile } from "@varnelo/platform";
 import { eachAtOnce } from "../../util/each-at-once.js";
-import { flushDirectory, writeFlushedFile } from "../../util/write-flushed-file.js";
 import { BOOKKEEPING_FILES, fileListText, type ManifestFile, parseFileList } from "./file-manifest.js";
 
 export const OFFLINE_FILES = ".offline_files.json";

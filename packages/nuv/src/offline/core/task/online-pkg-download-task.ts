@@ -1,6 +1,6 @@
 import { mkdir, rm, stat } from "node:fs/promises";
 import { dirname, resolve } from "node:path";
-import { describeError, unawaited } from "@varnelo/platform";
+import { describeError, unawaited, writeFlushedEmptyFile } from "@varnelo/platform";
 import { DownloadManager } from "../../download/download-manager.js";
 import { DownloadStatus } from "../../download/download-status.js";
 import type { DownloadTask } from "../../download/download-task.js";
@@ -12,7 +12,6 @@ import { logger } from "../../util/logger.js";
 import { isFile } from "../../util/path-kind.js";
 import type { DigestAlgorithm, Digests } from "../../util/streaming-digests.js";
 import type { UnpackedFile } from "../../util/unpack-job.js";
-import { writeFlushedEmptyFile } from "../../util/write-flushed-file.js";
 import { attemptDeltaInstall } from "../delta/delta-attempt.js";
 import { BOOKKEEPING_FILES, type ManifestFile } from "../delta/file-manifest.js";
 import { writePackageFiles } from "../delta/package-files.js";

@@ -1,8 +1,7 @@
-import { describeError, processState } from "@varnelo/platform";
+import { describeError, processState, SerialQueue } from "@varnelo/platform";
 import { FileEx } from "../../util/file-ex.js";
 import { FileUtils } from "../../util/file-utils.js";
 import { logger } from "../../util/logger.js";
-import { SerialQueue } from "../../util/serial-queue.js";
 import { FilePath } from "../file-path.js";
 import { type BlockedPackage, parseBlockedList } from "./blocked-package.js";
 

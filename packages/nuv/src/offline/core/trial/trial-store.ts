@@ -1,9 +1,8 @@
 import fs from "node:fs/promises";
-import { describeError, processState } from "@varnelo/platform";
+import { describeError, processState, SerialQueue } from "@varnelo/platform";
 import { FileEx } from "../../util/file-ex.js";
 import { FileUtils } from "../../util/file-utils.js";
 import { logger } from "../../util/logger.js";
-import { SerialQueue } from "../../util/serial-queue.js";
 import { FilePath } from "../file-path.js";
 import type { OfflinePackage } from "../model/offline-package.js";
 import { isSameRelease, TrialRecord } from "./trial-record.js";
