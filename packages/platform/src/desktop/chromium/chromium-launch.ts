@@ -2,7 +2,7 @@ import { rmSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type BrowserContext, chromium } from "playwright-core";
+import type { BrowserContext } from "playwright-core";
 import { findExecutable } from "../executable-path.js";
 
 /** The picture Chromium's fake camera shows, instead of a real camera. */
@@ -82,6 +82,8 @@ export async function launchChromium(options: ChromiumOptions): Promise<Chromium
   const isRoot = process.getuid?.() === 0;
   let context: BrowserContext;
   try {
+    // Loaded on launch: the driver takes longer to load than most commands take to run.
+    const { chromium } = await import("playwright-core");
     context = await chromium.launchPersistentContext(profile, {
       executablePath,
       headless,
