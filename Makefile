@@ -2,6 +2,12 @@
 SHELL := /bin/bash
 STAMP := node_modules/.install-stamp
 
+# The build runs only when one of its inputs is newer than the last build (a no-op type-check
+# alone takes seconds): `make start` starts at once, and `make test` still builds what changed.
+BUILD_STAMP := packages/app/dist/.build-stamp
+BUILD_INPUTS := $(shell find packages/*/src -type f) $(wildcard packages/*/package.json packages/*/tsconfig.json) \
+  tsconfig.json tsconfig.base.json scripts/bundle-cli.mjs $(STAMP)
+
 .PHONY: start test build deps system-deps bench
 
 start: build
@@ -13,9 +19,13 @@ test: build
 	npm run --silent check-imports
 	npx vitest run
 
-build: deps
+build: deps $(BUILD_STAMP)
+
+$(BUILD_STAMP): $(BUILD_INPUTS)
 	npx tsc -b
+	node scripts/bundle-cli.mjs
 	@chmod +x packages/app/dist/cli/varnelo.js
+	@touch $@
 
 bench: build
 	npm run --silent bench

@@ -1,0 +1,127 @@
+// Bundles the varnelo command into one file, so that a start reads one module instead of
+// hundreds. Runs after `tsc -b`, which type-checks; the bundle is built from the sources.
+import { readFile } from "node:fs/promises";
+import { createRequire, isBuiltin } from "node:module";
+import { dirname, extname, relative } from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+const entry = `${root}packages/app/src/cli/varnelo.ts`;
+const outfile = `${root}packages/app/dist/cli/varnelo.js`;
+const requireHere = createRequire(import.meta.url);
+
+// Native and very large packages stay outside; each is loaded only by the code that uses it.
+const external = ["sharp", "playwright-core"];
+
+const workspacePackage = /^@varnelo\/(platform|nuv)(\/.+)?$/;
+
+/**
+ * The workspace's own packages, from their sources (as the tests see them). Their modules only
+ * declare; none does work on being imported. Saying so lets the bundle leave out what a
+ * command never reaches through an index, such as the HTTP client for `info`.
+ */
+const workspaceSources = {
+  name: "workspace-sources",
+  setup(build) {
+    build.onResolve({ filter: workspacePackage }, ({ path }) => {
+      const [, name, sub = ""] = workspacePackage.exec(path);
+      return { path: `${root}packages/${name}/src${sub}/index.ts`, sideEffects: false };
+    });
+    build.onResolve({ filter: /^\.\.?\// }, async ({ path, importer, kind, resolveDir, pluginData }) => {
+      if (pluginData === "inner" || !importer.startsWith(`${root}packages/`)) return undefined;
+      const resolved = await build.resolve(path, { importer, kind, resolveDir, pluginData: "inner" });
+      return resolved.errors.length > 0 ? resolved : { path: resolved.path, sideEffects: false };
+    });
+  },
+};
+
+/**
+ * A module that finds files beside itself (the assets, package.json, the MIME table) does so
+ * from import.meta.url; in the bundle that would be the bundle's own address. Each such use
+ * is given back its module's own place, relative to the bundle, so the repository can move.
+ */
+const ownModuleUrl = {
+  name: "own-module-url",
+  setup(build) {
+    build.onLoad({ filter: /\.(ts|js|mjs)$/ }, async ({ path }) => {
+      if (path.includes("/node_modules/")) return undefined;
+      const text = await readFile(path, "utf8");
+      if (!text.includes("import.meta.url")) return undefined;
+      const fromBundle = relative(dirname(outfile), path);
+      const own = `new URL(${JSON.stringify(fromBundle)}, import.meta.url).href`;
+      return {
+        contents: text.replaceAll("import.meta.url", own),
+        loader: extname(path).slice(1) === "ts" ? "ts" : "js",
+      };
+    });
+  },
+};
+
+/**
+ * Modules that a quick command should not pay for: the HTTP client (it reads its whole web API
+ * at once) and Node's own modules beyond those every start loads. An ES module's imports of
+ * outside modules would all run when the bundle starts; importers get a stand-in instead,
+ * whose exports load the module on first use.
+ */
+const preloaded = new Set([
+  "fs",
+  "path",
+  "url",
+  "events",
+  "stream",
+  "stream/promises",
+  "util",
+  "module",
+  "buffer",
+]);
+const loadsOnFirstUse = (path) =>
+  path === "undici" || (isBuiltin(path) && !preloaded.has(path.replace(/^node:/, "")));
+
+const loadOnFirstUse = {
+  name: "load-on-first-use",
+  setup(build) {
+    // Bundled CommonJS packages already require where they need a module: only ours are changed.
+    build.onResolve({ filter: /^[a-z_:/]+$/ }, ({ path, namespace, importer }) => {
+      if (!loadsOnFirstUse(path) || importer.includes("/node_modules/")) return undefined;
+      return namespace === "on-first-use" ? { path, external: true } : { path, namespace: "on-first-use" };
+    });
+    build.onLoad({ filter: /.*/, namespace: "on-first-use" }, ({ path }) => {
+      const exported = Object.keys(requireHere(path));
+      return {
+        // CommonJS, so that importers read each export when they use it, not when they load.
+        contents: [
+          "let loaded;",
+          `const load = () => (loaded ??= require(${JSON.stringify(path)}));`,
+          ...exported.map(
+            (name) =>
+              `Object.defineProperty(exports, ${JSON.stringify(name)}, { enumerable: true, get: () => load()[${JSON.stringify(name)}] });`,
+          ),
+        ].join("\n"),
+        loader: "js",
+        resolveDir: root,
+      };
+    });
+  },
+};
+
+await build({
+  entryPoints: [entry],
+  outfile,
+  bundle: true,
+  platform: "node",
+  format: "esm",
+  target: "node20",
+  external,
+  plugins: [workspaceSources, ownModuleUrl, loadOnFirstUse],
+  sourcemap: true,
+  minify: process.argv.includes("--minify"),
+  // Bundled CommonJS packages call require for Node's modules; an ES module has none of its own.
+  banner: {
+    js: 'import { createRequire as __createRequire } from "node:module";\nconst require = __createRequire(import.meta.url);',
+  },
+  logLevel: "warning",
+  metafile: process.argv.includes("--analyze"),
+}).then(async (result) => {
+  if (result.metafile) console.log(await (await import("esbuild")).analyzeMetafile(result.metafile));
+});
