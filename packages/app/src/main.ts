@@ -6,21 +6,8 @@ import { type Renderer, runApp, UiBinding } from "@varnelo/platform/ui";
 import { App } from "./app.js";
 import { appBundleRoot } from "./app-bundle.js";
 import { initApp } from "./app-init.js";
+import type { DeviceChoice } from "./install-desktop-device.js";
 import { router } from "./route/router.js";
-
-/** What the command line may choose about the device the app runs on. */
-export interface DeviceChoice {
-  readonly dataDir?: string | undefined;
-  readonly channel?: string | undefined;
-  readonly link?: string | undefined;
-}
-
-/** The one place that picks the device: the desktop, with this package as the app bundle. */
-export function installDesktopDevice(choice: DeviceChoice): DesktopDevice {
-  const device = createDesktopDevice({ ...choice, bundleRoot: appBundleRoot });
-  installPlatform(device.platform);
-  return device;
-}
 
 /**
  * The app's start on the device installed in this process, shown on `renderer`: the router

@@ -10,6 +10,7 @@ import {
 } from "@varnelo/nuv/offline";
 import { describeError, platform } from "@varnelo/platform";
 import { offlineConfig } from "../app-init.js";
+import { printResult } from "./command-output.js";
 
 export interface ActiveEntry {
   readonly name: string;
@@ -86,12 +87,12 @@ async function readBuiltIn(): Promise<OfflineState["builtIn"]> {
 
 /** The active set as active.json has it, each member with the state of its directory. */
 export function printActive(active: OfflineState["active"]): void {
-  console.log("active packages");
-  if ("unreadable" in active) console.log(`  active.json is unreadable: ${active.unreadable}`);
-  else if (active.length === 0) console.log("  (none)");
+  printResult("active packages");
+  if ("unreadable" in active) printResult(`  active.json is unreadable: ${active.unreadable}`);
+  else if (active.length === 0) printResult("  (none)");
   else
     for (const pkg of active)
-      console.log(
+      printResult(
         `  ${pkg.name} ${pkg.version} ${pkg.shasum} ${pkg.directory} ${pkg.flagPresent ? "complete" : "no flag file"}`,
       );
 }

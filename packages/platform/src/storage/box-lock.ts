@@ -37,12 +37,7 @@ export class BoxLock {
       const found = await readIfPresent(path);
       if (found === undefined) continue;
       const owner = ownerPid(found);
-      if (owner !== undefined && isRunning(owner, path))
-        throw new BoxLockedError(
-          owner === process.pid
-            ? `The box of lock file ${path} is already open in this process`
-            : `The box of lock file ${path} is already open in process ${owner}`,
-        );
+      if (owner !== undefined && isRunning(owner, path)) throw lockedBy(owner, path);
       // Remove the stale lock only if nobody has replaced it since we read it.
       if ((await readIfPresent(path)) === found) await rm(path, { force: true });
     }
@@ -54,6 +49,24 @@ export class BoxLock {
     await this.handle.close();
     if ((await readIfPresent(this.path)) === this.content) await rm(this.path, { force: true });
   }
+}
+
+/**
+ * Fails as `acquire` would while a running process holds the lock, without taking it: for a
+ * reader that only looks. A lock left by a crash is not in the way.
+ */
+export async function assertNotLocked(path: string): Promise<void> {
+  const found = await readIfPresent(path);
+  const owner = found === undefined ? undefined : ownerPid(found);
+  if (owner !== undefined && isRunning(owner, path)) throw lockedBy(owner, path);
+}
+
+function lockedBy(owner: number, path: string): BoxLockedError {
+  return new BoxLockedError(
+    owner === process.pid
+      ? `The box of lock file ${path} is already open in this process`
+      : `The box of lock file ${path} is already open in process ${owner}`,
+  );
 }
 
 async function createExclusively(path: string, content: string): Promise<boolean> {
