@@ -5,11 +5,12 @@ import type { Command, OptionValues } from "commander";
 import { DevServer } from "../dev-server/dev-server.js";
 import { packageListFile } from "../dev-server/package-list-file.js";
 import { uploadsFolder } from "../dev-server/upload-store.js";
+import { withExample } from "./command-help.js";
 import { failCommand } from "./fail-command.js";
 import { parseListenPort } from "./options.js";
 
 export function registerDevServerCommand(program: Command): void {
-  program
+  const command = program
     .command("dev-server")
     .description("stand in for the maker's API and upload servers: DIR's package list and zips, and uploads")
     .requiredOption("--dir <dir>", "the folder holding packages.json and the package zips")
@@ -20,6 +21,7 @@ export function registerDevServerCommand(program: Command): void {
       8800,
     )
     .action((options: OptionValues) => devServer(options.dir as string, options.port as number));
+  withExample(command, "varnelo dev-server --dir .varnelo/site --port 8800");
 }
 
 async function devServer(dir: string, port: number): Promise<void> {

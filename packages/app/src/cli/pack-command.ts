@@ -2,6 +2,8 @@ import { rename, rm, stat } from "node:fs/promises";
 import { isAbsolute, relative, resolve, sep } from "node:path";
 import { listPackageSource, OnlinePackage, writePackageArchive } from "@varnelo/nuv/offline";
 import type { Command } from "commander";
+import { withExample } from "./command-help.js";
+import { keepStdoutForResults, printResult } from "./command-output.js";
 import { failCommand } from "./fail-command.js";
 import { parseDownloadUrl, parsePackageName, parsePackageVersion } from "./package-fields.js";
 
@@ -15,7 +17,7 @@ interface PackOptions {
 }
 
 export function registerPackCommand(program: Command): void {
-  program
+  const command = program
     .command("pack")
     .description("zip a folder as an offline package and print its entry for a package list")
     .argument("<dir>", "the folder whose contents the package holds")
@@ -26,9 +28,14 @@ export function registerPackCommand(program: Command): void {
     .option("--must-update", "ask users to restart the app once it is installed")
     .option("--force", "replace the --out file if it exists")
     .action((dir: string, options: PackOptions) => pack(dir, options));
+  withExample(
+    command,
+    "varnelo pack dist --name quorvia --version 2.0.0 --url http://127.0.0.1:8800/quorvia-2.0.0.zip --out .varnelo/site/quorvia-2.0.0.zip",
+  );
 }
 
 async function pack(dir: string, options: PackOptions): Promise<void> {
+  keepStdoutForResults();
   const source = resolve(dir);
   const kind = await stat(source).catch(() => undefined);
   if (kind === undefined) failCommand(`no folder at ${source}`);
@@ -69,5 +76,5 @@ async function pack(dir: string, options: PackOptions): Promise<void> {
     mustBeUpdated: options.mustUpdate === true,
   });
   console.error(`packed ${files} files into ${out} (${(await stat(out)).size} bytes)`);
-  console.log(JSON.stringify(entry.toJson()));
+  printResult(JSON.stringify(entry.toJson()));
 }

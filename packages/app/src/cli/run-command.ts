@@ -1,5 +1,6 @@
 import type { Command } from "commander";
 import { runDesktopApp } from "../main.js";
+import { withExample } from "./command-help.js";
 import { failCommand } from "./fail-command.js";
 
 interface RunOptions {
@@ -12,7 +13,7 @@ interface RunOptions {
 }
 
 export function registerRunCommand(program: Command): void {
-  program
+  const command = program
     .command("run")
     .description("start the app in a phone-sized Chromium window (headless: in the terminal)")
     .option("--data-dir <dir>", "the app's data directory")
@@ -28,4 +29,9 @@ export function registerRunCommand(program: Command): void {
         failCommand("the app could not start", error);
       }
     });
+  withExample(
+    command,
+    "varnelo run --api-origin http://127.0.0.1:8800 --upload-origin http://127.0.0.1:8800",
+    "varnelo run --headless --data-dir /tmp/varnelo-try",
+  );
 }

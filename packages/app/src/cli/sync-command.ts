@@ -1,3 +1,4 @@
+import { setFlagsFromString } from "node:v8";
 import { Environments } from "@varnelo/nuv";
 import { NuvDataManager } from "@varnelo/nuv/base/data";
 import {
@@ -10,7 +11,10 @@ import {
 import { describeError } from "@varnelo/platform";
 import type { Command } from "commander";
 import { initApp } from "../app-init.js";
-import { installDesktopDevice } from "../main.js";
+import { installDesktopDevice } from "../install-desktop-device.js";
+import { ApiRequestWatch } from "./api-request-watch.js";
+import { withExample } from "./command-help.js";
+import { keepStdoutForResults, printResult } from "./command-output.js";
 import { createDownloadView, type DownloadView } from "./download-view.js";
 import { failCommand } from "./fail-command.js";
 import { printActive, readActiveState } from "./offline-state.js";
@@ -25,7 +29,7 @@ interface SyncOptions {
 const REFRESH_MS = 100;
 
 export function registerSyncCommand(program: Command): void {
-  program
+  const command = program
     .command("sync")
     .description(
       "start the app without its window, install what the server's package list has new, and show the active set",
@@ -34,6 +38,7 @@ export function registerSyncCommand(program: Command): void {
     .option("--api-origin <url>", "the API server to ask (https, or http on a loopback host)")
     .option("--verbose", "also print the offline system's log lines")
     .action((options: SyncOptions) => sync(options));
+  withExample(command, "varnelo sync --data-dir ~/.local/share/varnelo --api-origin http://127.0.0.1:8800");
 }
 
 /** Listens in on the offline system: its log lines, and what the fetch of the list gave. */
@@ -65,6 +70,10 @@ class OfflineWatch {
 }
 
 async function sync(options: SyncOptions): Promise<void> {
+  keepStdoutForResults();
+  // The HTTP parser's optimising compile would run on after the work is done, and the exit
+  // waits for it; the baseline compile is fast enough for a list and a few downloads.
+  setFlagsFromString("--liftoff-only");
   if (options.apiOrigin !== undefined) {
     try {
       Environments.overrideOrigins({ api: options.apiOrigin });
@@ -72,6 +81,7 @@ async function sync(options: SyncOptions): Promise<void> {
       failCommand(describeError(error));
     }
   }
+  const apiRequest = new ApiRequestWatch(new URL(Environments.richBaseUrl).origin);
   const device = installDesktopDevice({ dataDir: options.dataDir });
   const watch = new OfflineWatch(options.verbose === true);
   try {
@@ -95,8 +105,10 @@ async function sync(options: SyncOptions): Promise<void> {
   showDownloads(view);
   view.stop();
 
+  apiRequest.stop();
   const report = syncReport({
     fetch: watch.fetch,
+    api: { origin: apiRequest.origin, request: apiRequest.outcome },
     listed: OnlinePackageManager._instance.onlinePackages,
     builtIn: OnlinePackageManager._instance.internalPackages,
     active: ActiveOfflinePackageManager._instance.activePackages,
@@ -120,8 +132,8 @@ function showDownloads(view: DownloadView): void {
 
 function printReport({ listProblem, outcomes }: SyncReport): void {
   if (listProblem !== undefined) return;
-  console.log(`server list: ${outcomes.length} package${outcomes.length === 1 ? "" : "s"}`);
-  for (const { pkg, state } of outcomes) console.log(`  ${pkg.name} ${pkg.versionShasumName} ${state}`);
+  printResult(`server list: ${outcomes.length} package${outcomes.length === 1 ? "" : "s"}`);
+  for (const { pkg, state } of outcomes) printResult(`  ${pkg.name} ${pkg.versionShasumName} ${state}`);
 }
 
 /** One line per failure on stderr, the reason in it; gives how many there were. */

@@ -1,6 +1,7 @@
 import { type OfflinePackage, type OnlinePackage, parseOnlinePackageList } from "@varnelo/nuv/offline";
 import { DownloadStatus, type DownloadTask } from "@varnelo/nuv/offline/download";
 import { describeError } from "@varnelo/platform";
+import type { RequestOutcome } from "./api-request-watch.js";
 
 /** What the one fetch of the server's list gave. */
 export type ListFetch =
@@ -11,6 +12,8 @@ export type ListFetch =
 /** Everything a sync leaves to look at once its work has ended. */
 export interface SyncFacts {
   readonly fetch: ListFetch;
+  /** The API server asked for the list, and how the HTTP client saw that request end. */
+  readonly api: { readonly origin: string; readonly request: RequestOutcome | undefined };
   /** The server's packages as the offline system took them, in list order. */
   readonly listed: readonly OnlinePackage[];
   readonly builtIn: readonly OnlinePackage[];
@@ -41,7 +44,7 @@ const sameVersion = (a: Versioned, b: Versioned) =>
 
 /** How each package of the server's list ended up, judged from what the run left behind. */
 export function syncReport(facts: SyncFacts): SyncReport {
-  const listProblem = problemOfList(facts.fetch);
+  const listProblem = problemOfList(facts.fetch, facts.api);
   if (listProblem !== undefined) return { listProblem, outcomes: [] };
   const builtInNames = new Set(
     facts.listed.filter((pkg) => facts.builtIn.some((own) => sameVersion(own, pkg))).map((pkg) => pkg.name),
@@ -61,15 +64,14 @@ export function syncReport(facts: SyncFacts): SyncReport {
   };
 }
 
-function problemOfList(fetch: ListFetch): string | undefined {
+function problemOfList(fetch: ListFetch, api: SyncFacts["api"]): string | undefined {
   switch (fetch.kind) {
     case "not asked":
       return "the server's package list was never asked for";
     case "failed":
       return `the server's package list could not be read: ${describeError(fetch.error)}`;
     case "answered":
-      if (fetch.answer === undefined || fetch.answer === null)
-        return "no package list came from the server (the request failed, or the answer held no data)";
+      if (fetch.answer === undefined || fetch.answer === null) return missingList(api);
       try {
         parseOnlinePackageList(fetch.answer);
       } catch (error) {
@@ -77,6 +79,14 @@ function problemOfList(fetch: ListFetch): string | undefined {
       }
       return undefined;
   }
+}
+
+/** Why no list came: the cause the HTTP client saw, when it saw one. */
+function missingList({ origin, request }: SyncFacts["api"]): string {
+  if (request?.kind === "failed") return `cannot reach the API server ${origin}: ${request.cause}`;
+  if (request !== undefined && request.status !== 200)
+    return `the API server ${origin} answered the package list request with status ${request.status}`;
+  return `no package list came from the API server ${origin} (the answer held no data, or its code was not success)`;
 }
 
 /** The first thing that went wrong, in the order of the pipeline. */
