@@ -24,7 +24,6 @@ build: deps $(BUILD_STAMP)
 $(BUILD_STAMP): $(BUILD_INPUTS)
 	npx tsc -b
 	node scripts/bundle-cli.mjs
-	@chmod +x packages/app/dist/cli/varnelo.js
 	@touch $@
 
 bench: build

@@ -1,10 +1,10 @@
 // Bundles the varnelo command into one file, so that a start reads one module instead of
 // hundreds. Runs after `tsc -b`, which type-checks; the bundle is built from the sources.
-import { readFile } from "node:fs/promises";
+import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
 import { createRequire, isBuiltin } from "node:module";
 import { dirname, extname, relative } from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
+import { analyzeMetafile, build } from "esbuild";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const entry = `${root}packages/app/src/cli/varnelo.ts`;
@@ -105,7 +105,7 @@ const loadOnFirstUse = {
   },
 };
 
-await build({
+const result = await build({
   entryPoints: [entry],
   outfile,
   bundle: true,
@@ -115,13 +115,21 @@ await build({
   external,
   plugins: [workspaceSources, ownModuleUrl, loadOnFirstUse],
   sourcemap: true,
-  minify: process.argv.includes("--minify"),
   // Bundled CommonJS packages call require for Node's modules; an ES module has none of its own.
   banner: {
     js: 'import { createRequire as __createRequire } from "node:module";\nconst require = __createRequire(import.meta.url);',
   },
   logLevel: "warning",
+  write: false,
   metafile: process.argv.includes("--analyze"),
-}).then(async (result) => {
-  if (result.metafile) console.log(await (await import("esbuild")).analyzeMetafile(result.metafile));
 });
+
+await mkdir(dirname(outfile), { recursive: true });
+// Each file is renamed into place whole, so a command started during a build runs either the
+// old bundle or the new one, never a part of one.
+for (const { path, contents } of result.outputFiles) {
+  const staged = `${path}.${process.pid}.partial`;
+  await writeFile(staged, contents, { mode: path === outfile ? 0o755 : 0o644 });
+  await rename(staged, path);
+}
+if (result.metafile) console.log(await analyzeMetafile(result.metafile));

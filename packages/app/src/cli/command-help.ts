@@ -13,12 +13,18 @@ export function useCommandConventions(program: Command): void {
     },
   });
   program.configureOutput({
-    outputError: (text, write) => write(text.replace(/^error: /, "varnelo: ")),
+    outputError: (text, write) =>
+      write(
+        `${text
+          .trimEnd()
+          .replace(/^error: /, "varnelo: ")
+          .replace(/\s*\n\s*/g, " ")}\n`,
+      ),
   });
 }
 
 /** Ends the command's help with how a maker would call it. */
 export function withExample(command: Command, ...examples: readonly string[]): void {
   const lines = examples.map((example) => `  $ ${example}`).join("\n");
-  command.addHelpText("after", `\n${examples.length === 1 ? "Example" : "Examples"}:\n${lines}`);
+  command.addHelpText("after", `\n${examples.length === 1 ? "Example" : "Examples"}:\n${lines}\n`);
 }

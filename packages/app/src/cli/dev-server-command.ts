@@ -1,4 +1,3 @@
-import { once } from "node:events";
 import { access } from "node:fs/promises";
 import { join } from "node:path";
 import type { Command, OptionValues } from "commander";
@@ -8,6 +7,7 @@ import { uploadsFolder } from "../dev-server/upload-store.js";
 import { withExample } from "./command-help.js";
 import { failCommand } from "./fail-command.js";
 import { parseListenPort } from "./options.js";
+import { untilStopSignal } from "./stop-signal.js";
 
 export function registerDevServerCommand(program: Command): void {
   const command = program
@@ -31,6 +31,8 @@ async function devServer(dir: string, port: number): Promise<void> {
   } catch (error) {
     failCommand(`cannot start the dev server on port ${port}`, error);
   }
+  // Listening before the origin is out: whoever reads it may stop the server at once.
+  const stop = untilStopSignal();
   const list = join(server.dir, packageListFile);
   const listState = (await exists(list))
     ? "read again on every request"
@@ -40,7 +42,7 @@ async function devServer(dir: string, port: number): Promise<void> {
   console.log(`  uploads       ${join(server.dir, uploadsFolder)}`);
   console.log("run the shell against it with:");
   console.log(`  varnelo run --api-origin ${server.origin} --upload-origin ${server.origin}`);
-  await Promise.race([once(process, "SIGINT"), once(process, "SIGTERM")]);
+  await stop;
   await server.close();
 }
 

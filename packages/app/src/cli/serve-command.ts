@@ -41,11 +41,13 @@ async function serve(dataDir: string | undefined, firstPort: number): Promise<vo
   } catch (error) {
     failCommand(`cannot serve on port ${port}`, error);
   }
+  // Listening before the address is out: whoever reads it may stop the server at once.
+  const stop = untilStopSignal();
   printResult(
     active ? `serving ${active.name} ${active.versionShasumName}` : "serving the built-in web content",
   );
   printResult(`http://localhost:${server.port}/assets/h5/`);
-  const signal = await untilStopSignal();
+  const signal = await stop;
   await server.close(true);
   process.exit(signal.exitCode);
 }
