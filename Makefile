@@ -36,7 +36,7 @@ $(STAMP): package-lock.json
 	@touch $(STAMP)
 
 # Debian packages the desktop device and the tests need; installed only when running as root.
-SYSTEM_PACKAGES := chromium nginx fonts-noto-cjk wrk xvfb xauth
+SYSTEM_PACKAGES := chromium nginx fonts-noto-cjk wrk xvfb xauth jq
 system-deps:
 	@missing=""; \
 	for p in $(SYSTEM_PACKAGES); do dpkg -s $$p >/dev/null 2>&1 || missing="$$missing $$p"; done; \

@@ -1,41 +1,25 @@
-// The app on the desktop device, as `varnelo run --headless` starts it (the built command, with
-// consent stored), against Chromium alone:
-// - start: from the command's start to the home page's load event, against the same Chromium
-//   (same executable, flags and screen) launched by Playwright and opening the same URL, served
-//   by `varnelo serve` on the same port;
-// - bridge: getAppServerInfo round trips from the home page's script into the app and back,
-//   against a bare binding that Playwright exposes to the same page of the same Chromium.
-// Both are timed by the page's own clock, in the browser.
+// `varnelo run --headless` (the built command, consent stored) from its start to the home page's
+// load event, against Debian's chromium alone started as a process with the very arguments the
+// app gave it (a fresh profile of its own, the debugging port instead of the app's pipe) and
+// opening the same home page, served by `varnelo serve` from the same data directory.
+// Both sides are whole processes, timed from just before the spawn to the load event on the
+// page's own clock; a debugging port, opened on both sides alike, is how the page is read. The
+// two alternate, one of each per round, and the ratio of each round is printed.
 import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { Environments } from "@varnelo/nuv";
-import { installPlatform } from "@varnelo/platform";
-import {
-  chromiumArgs,
-  createDesktopDevice,
-  launchDesktopWindow,
-  resolveChromiumPath,
-} from "@varnelo/platform/desktop";
-import { chromium, type FrameLocator } from "playwright-core";
-import { appBundleRoot } from "../packages/app/dist/app-bundle.js";
+import { setTimeout as sleep } from "node:timers/promises";
+import { resolveChromiumPath } from "@varnelo/platform/desktop";
+import { chromium } from "playwright-core";
 import { DevServer } from "../packages/app/dist/dev-server/dev-server.js";
-import { runVarnelo } from "../packages/app/dist/main.js";
 import { AppRun } from "../packages/app/test/e2e/support/app-run.js";
 import { homePortsLock, homePortsWaitMs } from "../packages/app/test/support/home-ports-lock.js";
 import { storeConsent, writeSite } from "../packages/app/test/support/sync-fixtures.js";
 
-const rounds = Number(process.env.BENCH_ROUNDS ?? 7);
-const calls = Number(process.env.BENCH_CALLS ?? 2000);
-const inFlight = 64;
+const rounds = Math.max(5, Number(process.env.BENCH_ROUNDS ?? 7));
 const builtCli = new URL("../packages/app/dist/cli/varnelo.js", import.meta.url).pathname;
-const homeUrl = "http://localhost:9900/assets/h5/#/?appSource=orlenApp&channel=self&appVersion=1.0.0";
-const screen = { width: 390, height: 896 };
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
-const ms = (value: number) => `${value.toFixed(0).padStart(5)} ms`;
 
 /** When the document fired its load event, on the epoch clock; 0 before it has. */
 function loadEventAt(): number {
@@ -43,83 +27,101 @@ function loadEventAt(): number {
   return entry === undefined || entry.loadEventEnd === 0 ? 0 : performance.timeOrigin + entry.loadEventEnd;
 }
 
-async function loadedAt(evaluate: (read: () => number) => Promise<number>): Promise<number> {
+async function loadedAt(read: () => Promise<number>): Promise<number> {
+  const until = Date.now() + 60_000;
   for (;;) {
-    const at = await evaluate(loadEventAt);
+    const at = await read().catch(() => 0);
     if (at !== 0) return at;
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    if (Date.now() > until) throw new Error("the home page did not load within 60 s");
+    await sleep(10);
   }
 }
 
-async function shellStart(dataDir: string, apiOrigin: string): Promise<{ ms: number; run: AppRun }> {
-  const started = Date.now();
-  const run = await AppRun.start({ dataDir, apiOrigin, built: true });
-  const home = run.topWebView();
-  await home.locator('#bridge-state[data-state="present"]').waitFor({ timeout: 30_000 });
-  const at = await loadedAt((read) => home.locator("html").evaluate(read));
-  return { ms: at - started, run };
+interface ShellRound {
+  readonly ms: number;
+  /** The home page's address as the app opened it. */
+  readonly homeUrl: string;
+  /** Chromium's arguments as the app gave them. */
+  readonly args: string[];
 }
 
-async function serveHome(dataDir: string): Promise<ChildProcess> {
-  const child = spawn(process.execPath, [builtCli, "serve", "--data-dir", dataDir, "--port", "9900"], {
+async function shellStart(dataDir: string, apiOrigin: string): Promise<ShellRound> {
+  const started = Date.now();
+  const run = await AppRun.start({ dataDir, apiOrigin, built: true });
+  try {
+    const home = run.topWebView().locator("html");
+    await home.waitFor({ state: "attached", timeout: 60_000 });
+    const at = await loadedAt(() => home.evaluate(loadEventAt));
+    return {
+      ms: at - started,
+      homeUrl: await home.evaluate(() => location.href),
+      args: await run.chromiumArgs(),
+    };
+  } finally {
+    await run.close();
+  }
+}
+
+/** `varnelo serve` on the first free port from its default on; its address as it printed it. */
+async function serveHome(dataDir: string): Promise<{ child: ChildProcess; origin: string }> {
+  const child = spawn(process.execPath, [builtCli, "serve", "--data-dir", dataDir], {
     stdio: ["ignore", "pipe", "inherit"],
   });
   let output = "";
   for await (const chunk of child.stdout ?? []) {
     output += String(chunk);
-    if (output.includes("http://localhost:9900/")) return child;
+    const origin = /^(http:\/\/localhost:\d+)\/assets\/h5\/$/m.exec(output)?.[1];
+    if (origin !== undefined) return { child, origin };
   }
   throw new Error(`varnelo serve did not start: ${output}`);
 }
 
-async function chromiumAlone(): Promise<number> {
+/** The app's arguments for Chromium alone: its own profile, a debugging port, the page to open. */
+function aloneArgs(appArgs: readonly string[], profile: string, url: string): string[] {
+  const kept = appArgs.filter(
+    (arg) =>
+      arg.startsWith("-") &&
+      !arg.startsWith("--user-data-dir=") &&
+      arg !== "--remote-debugging-pipe" &&
+      !arg.startsWith("--remote-debugging-port="),
+  );
+  return [...kept, `--user-data-dir=${profile}`, "--remote-debugging-port=0", url];
+}
+
+async function chromiumAlone(executable: string, appArgs: readonly string[], url: string): Promise<number> {
   const profile = await mkdtemp(join(tmpdir(), "varnelo-bench-chromium-"));
   const started = Date.now();
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: await resolveChromiumPath(process.env),
-    headless: true,
-    // The app's flags, and the debugging port the benchmark opens on the app's Chromium.
-    args: [
-      ...chromiumArgs({ windowSize: screen }, true, process.getuid?.() === 0),
-      "--remote-debugging-port=0",
-    ],
-    ignoreDefaultArgs: ["--enable-automation"],
-    viewport: screen,
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-    serviceWorkers: "block",
-  });
+  const child = spawn(executable, aloneArgs(appArgs, profile, url), { stdio: "ignore" });
   try {
-    const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(homeUrl, { waitUntil: "load" });
-    return (await loadedAt((read) => page.evaluate(read))) - started;
+    let port: string | undefined;
+    while (port === undefined) {
+      if (child.exitCode !== null) throw new Error(`chromium ended with ${child.exitCode}`);
+      const text = await readFile(join(profile, "DevToolsActivePort"), "utf8").catch(() => "");
+      port = text.split("\n")[0] || undefined;
+      if (port === undefined) await sleep(10);
+    }
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    try {
+      const context = browser.contexts()[0];
+      const page = () => context?.pages().find((candidate) => candidate.url().startsWith("http"));
+      const at = await loadedAt(async () => (await page()?.evaluate(loadEventAt)) ?? 0);
+      return at - started;
+    } finally {
+      await browser.close().catch(() => undefined);
+    }
   } finally {
-    await context.close();
+    if (child.exitCode === null) {
+      child.kill("SIGKILL");
+      await once(child, "exit");
+    }
     await rm(profile, { recursive: true, force: true });
   }
 }
 
-async function roundTrips(frame: FrameLocator, kind: "bridge" | "bare", count: number, width: number) {
-  const elapsed = await frame.locator("html").evaluate(
-    async (_html, [how, total, parallel]) => {
-      const target = window as unknown as {
-        nuvBridge: { callHandler(name: string): Promise<unknown> };
-        bareBinding(): Promise<unknown>;
-      };
-      const started = performance.now();
-      for (let done = 0; done < total; done += parallel)
-        await Promise.all(
-          Array.from({ length: parallel }, () =>
-            how === "bridge" ? target.nuvBridge.callHandler("getAppServerInfo") : target.bareBinding(),
-          ),
-        );
-      return performance.now() - started;
-    },
-    [kind, count, width] as const,
-  );
-  return (count / elapsed) * 1000;
-}
+const median = (values: readonly number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+const spread = (values: readonly number[], digits: number) =>
+  `min ${Math.min(...values).toFixed(digits)}  median ${median(values).toFixed(digits)}  max ${Math.max(...values).toFixed(digits)}`;
 
 const root = await mkdtemp(join(tmpdir(), "varnelo-bench-desktop-"));
 await homePortsLock.take(homePortsWaitMs);
@@ -130,81 +132,37 @@ try {
   await writeSite(join(root, "site"), { "packages.json": JSON.stringify({ packages: [] }) });
   dev = new DevServer({ dir: join(root, "site"), port: 0, log: () => {} });
   await dev.start();
+  const executable = await resolveChromiumPath(process.env);
 
-  // One of each first, untimed: the disk cache and the system's page cache warm up.
-  await (await shellStart(dataDir, dev.origin)).run.close();
-  const shellTimes: number[] = [];
-  const aloneTimes: number[] = [];
-  for (let round = 0; round < rounds; round++) {
+  const round = async (): Promise<{ shell: number; alone: number }> => {
+    const shell = await shellStart(dataDir, dev?.origin ?? "");
     const server = await serveHome(dataDir);
     try {
-      if (round === 0) await chromiumAlone();
-      aloneTimes.push(await chromiumAlone());
+      const path = new URL(shell.homeUrl);
+      const url = `${server.origin}${path.pathname}${path.search}${path.hash}`;
+      return { shell: shell.ms, alone: await chromiumAlone(executable, shell.args, url) };
     } finally {
-      server.kill("SIGTERM");
-      await once(server, "exit");
+      server.child.kill("SIGTERM");
+      await once(server.child, "exit");
     }
-    const { ms: shell, run } = await shellStart(dataDir, dev.origin);
+  };
+  // One of each first, untimed: the disk cache and the system's page cache warm up.
+  await round();
+  const shellTimes: number[] = [];
+  const aloneTimes: number[] = [];
+  const ratios: number[] = [];
+  for (let index = 0; index < rounds; index++) {
+    const { shell, alone } = await round();
     shellTimes.push(shell);
-    await run.close();
+    aloneTimes.push(alone);
+    ratios.push(shell / alone);
   }
-  const shell = median(shellTimes);
-  const alone = median(aloneTimes);
-  const range = (values: number[]) => `(${Math.min(...values).toFixed(0)}-${Math.max(...values).toFixed(0)})`;
-  console.log(`start to the home page's load, median of ${rounds}:`);
-  console.log(`  varnelo run (consent stored)   ${ms(shell)} ${range(shellTimes)}`);
-  console.log(
-    `  Chromium alone, same URL       ${ms(alone)} ${range(aloneTimes)}   varnelo/Chromium ${(shell / alone).toFixed(2)}`,
-  );
-
-  // The app composed in this process as `varnelo run` composes it, so that the bare binding is
-  // exposed by the same Playwright client that carries the bridge.
-  Environments.overrideOrigins({ api: dev.origin });
-  // The app's own lines would run into the figures.
-  const print = console.log.bind(console);
-  console.log = () => {};
-  const app = await launchDesktopWindow({ headless: true, terminal: false });
-  const device = createDesktopDevice({ dataDir, bundleRoot: appBundleRoot }, app.interactive);
-  installPlatform(device.platform);
-  try {
-    await runVarnelo(app.renderer);
-    const home = app.page.locator('.layer[data-kind="page"]').first().frameLocator("iframe");
-    await home.locator("#info-getAppServerInfo").getByText("quorvia").waitFor({ timeout: 30_000 });
-    const answer = await home
-      .locator("html")
-      .evaluate(() =>
-        (
-          window as unknown as { nuvBridge: { callHandler(name: string): Promise<unknown> } }
-        ).nuvBridge.callHandler("getAppServerInfo"),
-      );
-    await app.page.exposeBinding("bareBinding", () => answer);
-    print(`round trips per second (${calls} calls), getAppServerInfo answering ${JSON.stringify(answer)}:`);
-    for (const [label, width] of [
-      ["one at a time", 1],
-      [`${inFlight} in flight`, inFlight],
-    ] as const) {
-      await roundTrips(home, "bridge", 200, width);
-      await roundTrips(home, "bare", 200, width);
-      const totals = { bridge: [] as number[], bare: [] as number[] };
-      // Alternating rounds, so that both see the same state of the machine.
-      for (let round = 0; round < 5; round++) {
-        totals.bridge.push(await roundTrips(home, "bridge", calls / 5, width));
-        totals.bare.push(await roundTrips(home, "bare", calls / 5, width));
-      }
-      const bridge = median(totals.bridge);
-      const bare = median(totals.bare);
-      print(
-        `  ${label.padEnd(14)} getAppServerInfo ${bridge.toFixed(0).padStart(6)}/s   bare binding ${bare.toFixed(0).padStart(6)}/s   bridge/bare ${(bridge / bare).toFixed(2)}`,
-      );
-    }
-  } finally {
-    await app.close();
-    await device.close();
-  }
+  console.log(`start to the home page's load, ${rounds} alternated rounds:`);
+  console.log(`  varnelo run --headless (consent stored)  ${spread(shellTimes, 0)} ms`);
+  console.log(`  chromium alone, same arguments and page  ${spread(aloneTimes, 0)} ms`);
+  console.log(`  varnelo/chromium                         ${spread(ratios, 2)}   (goal: at most 1.5)`);
 } finally {
   await dev?.close();
   await homePortsLock.release();
   await rm(root, { recursive: true, force: true });
 }
-// The app's services started in this process keep its event loop alive.
-process.exit(0);

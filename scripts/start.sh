@@ -1,18 +1,28 @@
 #!/usr/bin/env bash
 # The app on the built-in default, with the maker's servers stood in for by the dev server on
 # 127.0.0.1, so a first start reaches no outside host. Put a packages.json and zips into
-# .varnelo/site (see `varnelo pack`) to publish an update to the running app.
+# .varnelo/site (see `varnelo publish`) to publish an update to the running app.
+# DEV_SERVER_PORT chooses another port than 8800.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 site=.varnelo/site
+port=${DEV_SERVER_PORT:-8800}
 mkdir -p "$site"
 cli=packages/app/dist/cli/varnelo.js
-node "$cli" dev-server --dir "$site" --port 8800 >.varnelo/dev-server.log 2>&1 &
+ready=.varnelo/dev-server.ready
+log=.varnelo/dev-server.log
+rm -f "$ready"
+node "$cli" dev-server --dir "$site" --port "$port" --ready-file "$ready" >"$log" 2>&1 &
 dev_server=$!
 trap 'kill "$dev_server" 2>/dev/null || true' EXIT
-for _ in $(seq 50); do
-  grep -q "127.0.0.1:8800" .varnelo/dev-server.log 2>/dev/null && break
-  kill -0 "$dev_server" 2>/dev/null || { cat .varnelo/dev-server.log; exit 1; }
+# The ready file is written only once the server listens; a failed start ends the process instead.
+until [ -s "$ready" ]; do
+  if ! kill -0 "$dev_server" 2>/dev/null; then
+    cat "$log" >&2
+    echo "make start: the dev server did not start on 127.0.0.1:$port (set DEV_SERVER_PORT to use another port)" >&2
+    exit 1
+  fi
   sleep 0.1
 done
-node "$cli" run --api-origin http://127.0.0.1:8800 --upload-origin http://127.0.0.1:8800 "$@"
+origin=$(cat "$ready")
+node "$cli" run --api-origin "$origin" --upload-origin "$origin" "$@"

@@ -1,5 +1,5 @@
 import { Environments, settings } from "@varnelo/nuv";
-import { fetchRemoteResource, NuvClient } from "@varnelo/nuv/base/api";
+import { fetchRemoteResource, NuvClient, remoteResourceAddress } from "@varnelo/nuv/base/api";
 import { NuvDataManager } from "@varnelo/nuv/base/data";
 import { AppService, BridgeService, Channel, WechatClient } from "@varnelo/nuv/base/service/service";
 import { NuvCache } from "@varnelo/nuv/common";
@@ -63,6 +63,7 @@ export function offlineConfig(): OfflineConfig {
   return {
     getEnv: () => "release",
     fetchRemoteConfig: fetchRemoteResource,
+    remoteConfigAddress: remoteResourceAddress,
     log: consoleLogger,
     enableLog: false,
   };

@@ -1,7 +1,14 @@
 import { Environments } from "@varnelo/nuv";
 import { setGlobalRouter } from "@varnelo/nuv/common";
 import { installPlatform } from "@varnelo/platform";
-import { createDesktopDevice, type DesktopDevice, launchDesktopWindow } from "@varnelo/platform/desktop";
+import {
+  createDesktopDevice,
+  type DesktopDevice,
+  type DesktopWindow,
+  type DesktopWindowOptions,
+  launchDesktopWindow,
+  windowServices,
+} from "@varnelo/platform/desktop";
 import { type Renderer, runApp, UiBinding } from "@varnelo/platform/ui";
 import { App } from "./app.js";
 import { appBundleRoot } from "./app-bundle.js";
@@ -14,11 +21,11 @@ import { router } from "./route/router.js";
  * first, then the box and (with consent) every service, then the UI on the splash page.
  * A failing start-up prints its line and rejects; the UI is then not started.
  */
-export async function runVarnelo(renderer: Renderer): Promise<void> {
+export async function runVarnelo(renderer: Renderer | Promise<Renderer>): Promise<void> {
   UiBinding.ensureInitialized();
   setGlobalRouter(router());
   await initApp();
-  runApp(new App(router()), renderer);
+  runApp(new App(router()), await renderer);
 }
 
 /** What `varnelo run` may choose beyond the device: the window and the servers. */
@@ -28,32 +35,49 @@ export interface RunChoice extends DeviceChoice {
   readonly uploadOrigin?: string | undefined;
 }
 
+/** The app running on the desktop device, once its UI has started. */
+export interface DesktopApp {
+  readonly window: DesktopWindow;
+  readonly device: DesktopDevice;
+}
+
 /**
  * The app for real: Chromium's window (or a headless one mirrored in the terminal) as the
  * phone, the desktop device's services, and the whole start-up on it. The app ends the process
  * itself (the consent dialog's cancel, the update prompt, quitApp); the person may also quit
  * from the window or the terminal.
  */
-export async function runDesktopApp(choice: RunChoice): Promise<void> {
+export async function runDesktopApp(
+  choice: RunChoice,
+  windowChoice: Pick<DesktopWindowOptions, "terminal"> = {},
+): Promise<DesktopApp> {
   // Refused addresses end the command before a window opens.
   Environments.overrideOrigins({
     ...(choice.apiOrigin === undefined ? {} : { api: choice.apiOrigin }),
     ...(choice.uploadOrigin === undefined ? {} : { upload: choice.uploadOrigin }),
   });
   let device: DesktopDevice | undefined;
-  const window = await launchDesktopWindow({
+  // Chromium takes the longest to start: it opens the window while the app starts up beside it.
+  const opening = launchDesktopWindow({
+    ...windowChoice,
     ...(choice.headless === undefined ? {} : { headless: choice.headless }),
     onQuit: () => void device?.platform.appWindow.exit(0),
   });
+  const closeWindow = () =>
+    opening.then(
+      (window) => window.close(),
+      () => undefined,
+    );
   device = createDesktopDevice(
-    { ...choice, bundleRoot: appBundleRoot, beforeExit: () => window.close() },
-    window.interactive,
+    { ...choice, bundleRoot: appBundleRoot, beforeExit: closeWindow },
+    windowServices(opening),
   );
   installPlatform(device.platform);
   try {
-    await runVarnelo(window.renderer);
+    await runVarnelo(opening.then((window) => window.renderer));
   } catch (error) {
-    await window.close();
+    await closeWindow();
     throw error;
   }
+  return { window: await opening, device };
 }

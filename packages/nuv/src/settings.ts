@@ -30,8 +30,19 @@ export const settings = {
   refererOrigin: "https://www.quorvia.example",
   adClickHost: "ad.quorvia-ads.example",
 
+  /** The offline package that holds the web app the home page shows; its new releases go on trial. */
+  homePackageName: "quorvia",
+
   /** The persistent box of app-wide flags (consent, device id). */
   cacheBoxName: "quorviadb",
+
+  /**
+   * Public keys (SPKI PEM) whose signatures make a package installable. With none, packages are
+   * not required to be signed.
+   */
+  packageSigningKeys: [] as readonly string[],
+  /** The longest answer to the package-list request that is read; a longer one is dropped unread. */
+  packageListMaxBytes: 4 * 1024 * 1024,
 } as const;
 
 export type Settings = typeof settings;

@@ -1,5 +1,7 @@
 export * from "./binding.js";
 export { appClock } from "./core/app-clock.js";
+export { type Disposable, DisposableStore } from "./core/disposable-store.js";
+export { Emitter, type EmitterOptions, type Listener, type Unsubscribe } from "./core/emitter.js";
 export { processState, singleton } from "./core/singleton.js";
 export { describeError, unawaited } from "./core/unawaited.js";
 export type * from "./device/analytics-sdk.js";

@@ -317,5 +317,6 @@ for (const button of document.querySelectorAll("[data-refresh]")) {
   button.addEventListener("click", () => showInfo(button.dataset.refresh));
 }
 window.addEventListener("hashchange", showRoute);
-showInfo("getAppServerInfo");
-showInfo("getDeviceInfo");
+// Each fills its own card, failures included, so nothing waits for them.
+void showInfo("getAppServerInfo");
+void showInfo("getDeviceInfo");

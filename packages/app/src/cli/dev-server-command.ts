@@ -1,4 +1,4 @@
-import { access } from "node:fs/promises";
+import { access, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Command, OptionValues } from "commander";
 import { DevServer } from "../dev-server/dev-server.js";
@@ -20,11 +20,17 @@ export function registerDevServerCommand(program: Command): void {
       parseListenPort,
       8800,
     )
-    .action((options: OptionValues) => devServer(options.dir as string, options.port as number));
+    .option(
+      "--ready-file <file>",
+      "once listening, write the server's origin to this file, for scripts to wait on",
+    )
+    .action((options: OptionValues) =>
+      devServer(options.dir as string, options.port as number, options.readyFile as string | undefined),
+    );
   withExample(command, "varnelo dev-server --dir .varnelo/site --port 8800");
 }
 
-async function devServer(dir: string, port: number): Promise<void> {
+async function devServer(dir: string, port: number, readyFile: string | undefined): Promise<void> {
   const server = new DevServer({ dir, port });
   try {
     await server.start();
@@ -42,8 +48,20 @@ async function devServer(dir: string, port: number): Promise<void> {
   console.log(`  uploads       ${join(server.dir, uploadsFolder)}`);
   console.log("run the shell against it with:");
   console.log(`  varnelo run --api-origin ${server.origin} --upload-origin ${server.origin}`);
+  if (readyFile !== undefined) await writeReadyFile(readyFile, server.origin);
   await stop;
   await server.close();
+}
+
+// Renamed into place, so a reader never sees half an origin.
+async function writeReadyFile(file: string, origin: string): Promise<void> {
+  const partial = `${file}.${process.pid}.partial`;
+  try {
+    await writeFile(partial, `${origin}\n`);
+    await rename(partial, file);
+  } catch (error) {
+    failCommand(`cannot write the ready file ${file}`, error);
+  }
 }
 
 async function exists(path: string): Promise<boolean> {

@@ -5,7 +5,7 @@ import { installDesktopDevice } from "../install-desktop-device.js";
 import { withExample } from "./command-help.js";
 import { keepStdoutForResults, printResult } from "./command-output.js";
 import { failCommand } from "./fail-command.js";
-import { type OfflineState, printActive, readOfflineState } from "./offline-state.js";
+import { type OfflineState, printActive, printTrial, readOfflineState } from "./offline-state.js";
 
 interface InfoReport {
   readonly dataDirectory: string;
@@ -59,11 +59,13 @@ async function info(options: InfoOptions): Promise<void> {
   printOffline(report.offline);
 }
 
-function printOffline({ active, latest, builtIn }: OfflineState): void {
+function printOffline(offline: OfflineState): void {
+  const { active, latest, builtIn } = offline;
   printActive(active);
   const listed = latest.packages === null ? "unreadable" : `${latest.packages} packages`;
   printResult(`latest.json         ${latest.exists ? listed : "absent"}`);
   printResult("built-in packages");
   if (builtIn.length === 0) printResult("  (none)");
   for (const pkg of builtIn) printResult(`  ${pkg.name} ${pkg.version} ${pkg.shasum}`);
+  printTrial(offline);
 }

@@ -6,7 +6,9 @@ import {
   type OfflinePackage,
   type OnlinePackage,
   parseActivePackageList,
+  parseBlockedList,
   parseOnlinePackageList,
+  TrialRecord,
 } from "@varnelo/nuv/offline";
 import { describeError, platform } from "@varnelo/platform";
 import { offlineConfig } from "../app-init.js";
@@ -20,10 +22,27 @@ export interface ActiveEntry {
   readonly flagPresent: boolean;
 }
 
+type Unreadable = { readonly unreadable: string };
+
+/** A release on trial as trial.json has it, with the release it would go back to. */
+export type TrialState = ReturnType<TrialRecord["toJson"]>;
+
+/** A release the device refuses, as blocked.json has it. */
+export interface BlockedEntry {
+  readonly name: string;
+  readonly version: string;
+  readonly shasum: string;
+  readonly reason: string;
+  readonly at: string;
+}
+
 export interface OfflineState {
-  readonly active: readonly ActiveEntry[] | { readonly unreadable: string };
+  readonly active: readonly ActiveEntry[] | Unreadable;
   readonly latest: { readonly exists: boolean; readonly packages: number | null };
   readonly builtIn: readonly { name: string; version: string; shasum: string; url: string }[];
+  /** Nothing when no release is on trial. */
+  readonly trial: TrialState | null | Unreadable;
+  readonly blocked: readonly BlockedEntry[] | Unreadable;
 }
 
 /** Points the offline layout at the installed device's data directory, without starting anything. */
@@ -35,7 +54,35 @@ export async function useOfflineLayout(): Promise<void> {
 /** What the offline files say, read only: nothing is validated away or rewritten. */
 export async function readOfflineState(): Promise<OfflineState> {
   await useOfflineLayout();
-  return { active: await readActiveState(), latest: await readLatest(), builtIn: await readBuiltIn() };
+  return {
+    active: await readActiveState(),
+    latest: await readLatest(),
+    builtIn: await readBuiltIn(),
+    trial: await readTrial(),
+    blocked: await readBlocked(),
+  };
+}
+
+/** A file's decoded JSON, or the reason it cannot be read; `empty` stands for a missing file. */
+async function readJson<Value>(file: string, empty: Value, decode: (json: unknown) => Value) {
+  try {
+    const text = await FileUtils.readFile(file);
+    return text.trim() === "" ? empty : decode(JSON.parse(text));
+  } catch (error) {
+    return { unreadable: describeError(error) };
+  }
+}
+
+function readTrial(): Promise<OfflineState["trial"]> {
+  return readJson(FilePath.trialFile, null, (json) => {
+    const record = TrialRecord.fromJson(json);
+    if (record === undefined) throw new Error("it names no release and the release it replaced");
+    return record.toJson();
+  });
+}
+
+function readBlocked(): Promise<OfflineState["blocked"]> {
+  return readJson(FilePath.blockedFile, [], (json) => parseBlockedList(json).map((entry) => entry.toJson()));
 }
 
 /** The active set as active.json has it; the offline layout must be set up. */
@@ -95,6 +142,26 @@ export function printActive(active: OfflineState["active"]): void {
       printResult(
         `  ${pkg.name} ${pkg.version} ${pkg.shasum} ${pkg.directory} ${pkg.flagPresent ? "complete" : "no flag file"}`,
       );
+}
+
+/** The release on trial and the releases refused, as their files have them. */
+export function printTrial({ trial, blocked }: Pick<OfflineState, "trial" | "blocked">): void {
+  if (trial === null) printResult("trial               (none)");
+  else if ("unreadable" in trial)
+    printResult(`trial               trial.json is unreadable: ${trial.unreadable}`);
+  else {
+    const { name, version, shasum, previous, starts } = trial;
+    printResult(
+      `trial               ${name} ${version} ${shasum}, ${starts} start${starts === 1 ? "" : "s"}, ` +
+        `previous ${previous.version} ${previous.shasum}`,
+    );
+  }
+  printResult("blocked packages");
+  if ("unreadable" in blocked) printResult(`  blocked.json is unreadable: ${blocked.unreadable}`);
+  else if (blocked.length === 0) printResult("  (none)");
+  else
+    for (const entry of blocked)
+      printResult(`  ${entry.name} ${entry.version} ${entry.shasum} ${entry.at} ${entry.reason}`);
 }
 
 function parseOrEmpty(text: string): unknown {

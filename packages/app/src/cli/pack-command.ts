@@ -1,6 +1,16 @@
+import type { KeyObject } from "node:crypto";
 import { rename, rm, stat } from "node:fs/promises";
 import { isAbsolute, relative, resolve, sep } from "node:path";
-import { listPackageSource, OnlinePackage, writePackageArchive } from "@varnelo/nuv/offline";
+import {
+  fileDigests,
+  listPackageSource,
+  OnlinePackage,
+  parsePackagePrivateKey,
+  readPackageKeyFile,
+  signPackage,
+  writePackageArchive,
+} from "@varnelo/nuv/offline";
+import { describeError } from "@varnelo/platform";
 import type { Command } from "commander";
 import { withExample } from "./command-help.js";
 import { keepStdoutForResults, printResult } from "./command-output.js";
@@ -14,6 +24,7 @@ interface PackOptions {
   readonly out?: string;
   readonly mustUpdate?: boolean;
   readonly force?: boolean;
+  readonly sign?: string;
 }
 
 export function registerPackCommand(program: Command): void {
@@ -23,10 +34,15 @@ export function registerPackCommand(program: Command): void {
     .argument("<dir>", "the folder whose contents the package holds")
     .requiredOption("--name <name>", "the package's name (the home page shows quorvia)", parsePackageName)
     .requiredOption("--version <version>", "the package's version", parsePackageVersion)
-    .requiredOption("--url <url>", "where the app will download the zip from", parseDownloadUrl)
+    .requiredOption(
+      "--url <url>",
+      "where the app will download the zip from; relative to the address the app fetches the list from",
+      parseDownloadUrl,
+    )
     .option("--out <file>", "the zip to write (default: NAME-VERSION.zip in the current folder)")
     .option("--must-update", "ask users to restart the app once it is installed")
     .option("--force", "replace the --out file if it exists")
+    .option("--sign <keyfile>", "sign the entry with this Ed25519 private key (from varnelo keygen)")
     .action((dir: string, options: PackOptions) => pack(dir, options));
   withExample(
     command,
@@ -36,6 +52,8 @@ export function registerPackCommand(program: Command): void {
 
 async function pack(dir: string, options: PackOptions): Promise<void> {
   keepStdoutForResults();
+  // Read first: a key that cannot sign must not leave a zip behind that was meant to be signed.
+  const signingKey = options.sign === undefined ? undefined : await signingKeyOf(options.sign);
   const source = resolve(dir);
   const kind = await stat(source).catch(() => undefined);
   if (kind === undefined) failCommand(`no folder at ${source}`);
@@ -67,14 +85,33 @@ async function pack(dir: string, options: PackOptions): Promise<void> {
     await rm(partial, { force: true });
     failCommand(`cannot write ${out}`, error);
   }
-  const entry = new OnlinePackage({
+  const fields = {
     name: options.name,
     version: options.version,
     url: options.url,
     shasum,
     timeStamp: Date.now(),
     mustBeUpdated: options.mustUpdate === true,
-  });
+  };
+  const entry = new OnlinePackage(signingKey === undefined ? fields : await signed(fields, out, signingKey));
   console.error(`packed ${files} files into ${out} (${(await stat(out)).size} bytes)`);
   printResult(JSON.stringify(entry.toJson()));
+}
+
+async function signingKeyOf(file: string): Promise<KeyObject> {
+  try {
+    return await readPackageKeyFile(resolve(file), parsePackagePrivateKey);
+  } catch (error) {
+    failCommand(`--sign: ${describeError(error)}`);
+  }
+}
+
+/** The entry with the zip's SHA-256 and the signature over it. */
+async function signed<F extends { name: string; version: string }>(
+  fields: F,
+  zip: string,
+  key: KeyObject,
+): Promise<F & { sha256: string; signature: string }> {
+  const { sha256 } = await fileDigests(zip, ["sha256"]);
+  return { ...fields, sha256, signature: signPackage(key, { ...fields, sha256 }) };
 }

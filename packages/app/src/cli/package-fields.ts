@@ -27,13 +27,31 @@ export function parsePackageVersion(text: string): string {
   return checkSegment(text, withVersion, "version");
 }
 
-/** The address the app downloads the zip from: the downloader speaks http and https. */
+// Only ever used to parse a relative reference; never contacted.
+const relativeBase = "http://relative.invalid/";
+
+/**
+ * The address the app downloads the zip from: absolute (the downloader speaks http and https),
+ * or relative to the address the app fetches the list from, which the shell resolves.
+ */
 export function parseDownloadUrl(text: string): string {
+  return checkedUrl(text, relativeBase);
+}
+
+/** An absolute http or https address, such as the root of a site. */
+export function parseAbsoluteUrl(text: string): string {
+  return checkedUrl(text, undefined);
+}
+
+function checkedUrl(text: string, base: string | undefined): string {
+  // A space or control character would be encoded or dropped on the way, never what was meant.
+  if (text === "" || [...text].some((char) => char.charCodeAt(0) <= 0x20 || char.charCodeAt(0) === 0x7f))
+    throw new InvalidArgumentError("not a URL: empty, or with a space or control character.");
   let url: URL;
   try {
-    url = new URL(text);
+    url = new URL(text, base);
   } catch {
-    throw new InvalidArgumentError("not a URL.");
+    throw new InvalidArgumentError(base === undefined ? "not an absolute URL." : "not a URL.");
   }
   if (url.protocol !== "https:" && url.protocol !== "http:")
     throw new InvalidArgumentError("the app downloads packages over https or http only.");

@@ -2,8 +2,9 @@ import type { Command } from "commander";
 import { runDesktopApp } from "../main.js";
 import { withExample } from "./command-help.js";
 import { failCommand } from "./fail-command.js";
+import { addTrustKeyOption, type TrustKeyOptions, trustKeysOf } from "./trust-key-option.js";
 
-interface RunOptions {
+interface RunOptions extends TrustKeyOptions {
   readonly dataDir?: string;
   readonly headless?: boolean;
   readonly apiOrigin?: string;
@@ -21,14 +22,15 @@ export function registerRunCommand(program: Command): void {
     .option("--api-origin <url>", "the API server (https, or http on a loopback host)")
     .option("--upload-origin <url>", "the upload host (https, or http on a loopback host)")
     .option("--link <url>", "the deep link the app is started with")
-    .option("--channel <id>", "the distribution channel the installation carries")
-    .action(async (options: RunOptions) => {
-      try {
-        await runDesktopApp(options);
-      } catch (error) {
-        failCommand("the app could not start", error);
-      }
-    });
+    .option("--channel <id>", "the distribution channel the installation carries");
+  addTrustKeyOption(command).action(async (options: RunOptions) => {
+    await trustKeysOf(options);
+    try {
+      await runDesktopApp(options);
+    } catch (error) {
+      failCommand("the app could not start", error);
+    }
+  });
   withExample(
     command,
     "varnelo run --api-origin http://127.0.0.1:8800 --upload-origin http://127.0.0.1:8800",

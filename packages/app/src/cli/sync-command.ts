@@ -7,6 +7,8 @@ import {
   type OfflineConfig,
   OnlinePackageManager,
   OnlinePkgDownloadTask,
+  onPackageOutcome,
+  type PackageOutcome,
 } from "@varnelo/nuv/offline";
 import { describeError } from "@varnelo/platform";
 import type { Command } from "commander";
@@ -18,12 +20,14 @@ import { keepStdoutForResults, printResult } from "./command-output.js";
 import { createDownloadView, type DownloadView } from "./download-view.js";
 import { failCommand } from "./fail-command.js";
 import { printActive, readActiveState } from "./offline-state.js";
-import { type ListFetch, type SyncReport, syncReport } from "./sync-report.js";
+import { type ListFetch, type SyncReport, syncReport, syncReportJson } from "./sync-report.js";
+import { addTrustKeyOption, type TrustKeyOptions, trustKeysOf } from "./trust-key-option.js";
 
-interface SyncOptions {
+interface SyncOptions extends TrustKeyOptions {
   readonly dataDir?: string;
   readonly apiOrigin?: string;
   readonly verbose?: boolean;
+  readonly json?: boolean;
 }
 
 const REFRESH_MS = 100;
@@ -37,25 +41,25 @@ export function registerSyncCommand(program: Command): void {
     .option("--data-dir <dir>", "the app's data directory")
     .option("--api-origin <url>", "the API server to ask (https, or http on a loopback host)")
     .option("--verbose", "also print the offline system's log lines")
-    .action((options: SyncOptions) => sync(options));
+    .option(
+      "--json",
+      "print the report as one JSON document: per package its outcome, reason, bytes and time",
+    );
+  addTrustKeyOption(command).action((options: SyncOptions) => sync(options));
   withExample(command, "varnelo sync --data-dir ~/.local/share/varnelo --api-origin http://127.0.0.1:8800");
 }
 
-/** Listens in on the offline system: its log lines, and what the fetch of the list gave. */
+/** Listens in on the offline system: each package's outcome, and what the fetch of the list gave. */
 class OfflineWatch {
-  readonly lines: string[] = [];
+  readonly outcomes: PackageOutcome[] = [];
   fetch: ListFetch = { kind: "not asked" };
+  readonly stop = onPackageOutcome((outcome) => this.outcomes.push(outcome));
 
   constructor(private readonly verbose: boolean) {}
 
   readonly adjust = (config: OfflineConfig): OfflineConfig => ({
     ...config,
-    // The log is how the offline system reports a failure; it is needed for the reasons.
-    enableLog: true,
-    log: (tag, message) => {
-      this.lines.push(message);
-      if (this.verbose) config.log(tag, message);
-    },
+    enableLog: this.verbose,
     fetchRemoteConfig: async () => {
       try {
         const answer = await config.fetchRemoteConfig();
@@ -74,6 +78,8 @@ async function sync(options: SyncOptions): Promise<void> {
   // The HTTP parser's optimising compile would run on after the work is done, and the exit
   // waits for it; the baseline compile is fast enough for a list and a few downloads.
   setFlagsFromString("--liftoff-only");
+  await trustKeysOf(options);
+  const json = options.json === true;
   if (options.apiOrigin !== undefined) {
     try {
       Environments.overrideOrigins({ api: options.apiOrigin });
@@ -98,25 +104,28 @@ async function sync(options: SyncOptions): Promise<void> {
     );
   }
 
-  const view = createDownloadView(process.stdout);
+  const view = createDownloadView(json ? process.stderr : process.stdout);
   const ticker = setInterval(() => showDownloads(view), REFRESH_MS);
   await Offline.whenSettled();
   clearInterval(ticker);
   showDownloads(view);
   view.stop();
 
+  watch.stop();
   apiRequest.stop();
   const report = syncReport({
     fetch: watch.fetch,
     api: { origin: apiRequest.origin, request: apiRequest.outcome },
     listed: OnlinePackageManager._instance.onlinePackages,
-    builtIn: OnlinePackageManager._instance.internalPackages,
     active: ActiveOfflinePackageManager._instance.activePackages,
-    offlineLines: watch.lines,
-    downloadOf: (url) => OnlinePkgDownloadTask.dl.findTask(url),
+    outcomes: watch.outcomes,
   });
-  printReport(report);
-  printActive(await readActiveState());
+  const active = await readActiveState();
+  if (json) printResult(JSON.stringify({ ...syncReportJson(report), active }));
+  else {
+    printReport(report);
+    printActive(active);
+  }
   await device.close();
   const failures = printFailures(report);
   // The download client keeps idle connections open; everything has ended, so end here.
@@ -130,20 +139,20 @@ function showDownloads(view: DownloadView): void {
   }
 }
 
-function printReport({ listProblem, outcomes }: SyncReport): void {
+function printReport({ listProblem, packages }: SyncReport): void {
   if (listProblem !== undefined) return;
-  printResult(`server list: ${outcomes.length} package${outcomes.length === 1 ? "" : "s"}`);
-  for (const { pkg, state } of outcomes) printResult(`  ${pkg.name} ${pkg.versionShasumName} ${state}`);
+  printResult(`server list: ${packages.length} package${packages.length === 1 ? "" : "s"}`);
+  for (const { pkg, state } of packages) printResult(`  ${pkg.name} ${pkg.versionShasumName} ${state}`);
 }
 
 /** One line per failure on stderr, the reason in it; gives how many there were. */
-function printFailures({ listProblem, outcomes }: SyncReport): number {
+function printFailures({ listProblem, packages }: SyncReport): number {
   if (listProblem !== undefined) {
     console.error(`varnelo: ${listProblem}`);
     return 1;
   }
-  const failed = outcomes.filter((outcome) => outcome.state === "failed");
+  const failed = packages.filter((outcome) => outcome.state === "failed");
   for (const { pkg, reason } of failed)
-    console.error(`varnelo: ${pkg.name} ${pkg.versionShasumName} failed: ${reason}`);
+    console.error(`varnelo: ${pkg.name} ${pkg.versionShasumName} failed: ${reason?.message}`);
   return failed.length;
 }

@@ -1,5 +1,11 @@
-import { type OfflinePackage, type OnlinePackage, parseOnlinePackageList } from "@varnelo/nuv/offline";
-import { DownloadStatus, type DownloadTask } from "@varnelo/nuv/offline/download";
+import {
+  describePackageFailure,
+  type OfflinePackage,
+  type OnlinePackage,
+  type PackageFailureKind,
+  type PackageOutcome,
+  parseOnlinePackageList,
+} from "@varnelo/nuv/offline";
 import { describeError } from "@varnelo/platform";
 import type { RequestOutcome } from "./api-request-watch.js";
 
@@ -16,52 +22,83 @@ export interface SyncFacts {
   readonly api: { readonly origin: string; readonly request: RequestOutcome | undefined };
   /** The server's packages as the offline system took them, in list order. */
   readonly listed: readonly OnlinePackage[];
-  readonly builtIn: readonly OnlinePackage[];
   readonly active: readonly OfflinePackage[];
-  /** The offline system's log lines of this run, in order. */
-  readonly offlineLines: readonly string[];
-  readonly downloadOf: (url: string) => DownloadTask | undefined;
+  /** The offline system's outcomes of this run, in the order they came. */
+  readonly outcomes: readonly PackageOutcome[];
 }
 
 export type PackageState = "activated" | "already active" | "built-in" | "failed";
 
-export interface PackageOutcome {
+/** Why a package is not active after the sync: what the offline system said, or that another entry won. */
+export interface FailureReason {
+  readonly kind: PackageFailureKind | "replaced" | "no outcome";
+  readonly message: string;
+}
+
+export interface PackageReport {
   readonly pkg: OnlinePackage;
   readonly state: PackageState;
-  /** Why a package failed; only for "failed". */
-  readonly reason?: string;
+  /** Only for "failed". */
+  readonly reason?: FailureReason;
+  /** The zip's size, or what had arrived of it, when this run downloaded or unpacked one. */
+  readonly bytes?: number;
+  /** From the start of the package's task to its outcome. */
+  readonly ms?: number;
 }
 
 export interface SyncReport {
   /** Set when the server's list itself did not arrive in a usable form. */
   readonly listProblem?: string;
-  readonly outcomes: readonly PackageOutcome[];
+  readonly packages: readonly PackageReport[];
 }
 
 type Versioned = Pick<OnlinePackage, "name" | "versionShasumName">;
 const sameVersion = (a: Versioned, b: Versioned) =>
   a.name === b.name && a.versionShasumName === b.versionShasumName;
 
-/** How each package of the server's list ended up, judged from what the run left behind. */
+/** How each package of the server's list ended up, from the outcomes the offline system reported. */
 export function syncReport(facts: SyncFacts): SyncReport {
   const listProblem = problemOfList(facts.fetch, facts.api);
-  if (listProblem !== undefined) return { listProblem, outcomes: [] };
-  const builtInNames = new Set(
-    facts.listed.filter((pkg) => facts.builtIn.some((own) => sameVersion(own, pkg))).map((pkg) => pkg.name),
-  );
-  return {
-    outcomes: facts.listed.map((pkg): PackageOutcome => {
-      if (facts.builtIn.some((own) => sameVersion(own, pkg))) return { pkg, state: "built-in" };
-      if (facts.active.some((member) => sameVersion(member, pkg))) {
-        const activated = facts.offlineLines.includes(`生效 ${pkg.name}, ${pkg.versionShasumName}`);
-        return { pkg, state: activated ? "activated" : "already active" };
-      }
-      const reason = builtInNames.has(pkg.name)
-        ? `not installed: the list also gives the app's built-in version of ${pkg.name}, which wins`
-        : reasonOfFailure(pkg, facts);
-      return { pkg, state: "failed", reason };
-    }),
-  };
+  if (listProblem !== undefined) return { listProblem, packages: [] };
+  return { packages: facts.listed.map((pkg) => reportOf(pkg, facts)) };
+}
+
+function reportOf(pkg: OnlinePackage, facts: SyncFacts): PackageReport {
+  // Entries equal in name, version and shasum are one package on the device: an unpack asked
+  // for twice runs once and reports under the entry that started it.
+  const outcome =
+    facts.outcomes.findLast((candidate) => candidate.pkg === pkg) ??
+    facts.outcomes.findLast((candidate) => sameVersion(candidate.pkg, pkg));
+  if (outcome === undefined)
+    return {
+      pkg,
+      state: "failed",
+      reason: { kind: "no outcome", message: "the offline system reported no outcome" },
+    };
+  switch (outcome.kind) {
+    case "built-in":
+    case "already active":
+      return { pkg, state: outcome.kind };
+    case "failed":
+      return {
+        pkg,
+        state: "failed",
+        reason: { kind: outcome.reason.kind, message: describePackageFailure(outcome.reason) },
+        bytes: outcome.bytes,
+        ms: outcome.ms,
+      };
+    case "activated": {
+      const measured = { bytes: outcome.bytes, ms: outcome.ms };
+      if (facts.active.some((member) => sameVersion(member, pkg)))
+        return { pkg, state: "activated", ...measured };
+      const winner = facts.active.find((member) => member.name === pkg.name);
+      const message =
+        winner === undefined
+          ? "activated, then no longer active"
+          : `not active: ${pkg.name} ${winner.versionShasumName} is, from another entry of the list`;
+      return { pkg, state: "failed", reason: { kind: "replaced", message }, ...measured };
+    }
+  }
 }
 
 function problemOfList(fetch: ListFetch, api: SyncFacts["api"]): string | undefined {
@@ -89,25 +126,36 @@ function missingList({ origin, request }: SyncFacts["api"]): string {
   return `no package list came from the API server ${origin} (the answer held no data, or its code was not success)`;
 }
 
-/** The first thing that went wrong, in the order of the pipeline. */
-function reasonOfFailure(pkg: OnlinePackage, facts: SyncFacts): string {
-  if (pkg.url === "") return "the list gives no url to download it from";
-  const download = facts.downloadOf(pkg.url);
-  if (download?.status === DownloadStatus.failed)
-    return `download failed: ${describeError(download.failure)}`;
-  if (download?.status === DownloadStatus.canceled) return "download canceled";
-  const lines = facts.offlineLines;
-  const taskFailure = `${pkg.name} 下载失败 ${pkg.url}, `;
-  const cannotDownload = lines.find((line) => line.startsWith(taskFailure));
-  if (cannotDownload !== undefined) return `cannot download: ${cannotDownload.slice(taskFailure.length)}`;
-  const zipName = `/${pkg.name}-${pkg.versionShasumName}.zip'`;
-  if (lines.some((line) => line.startsWith("md5不一致, ") && line.endsWith(zipName)))
-    return `the zip's MD5 digest is not the listed shasum ${pkg.shasum}; the zip was deleted`;
-  const unpackFailure = `${pkg.name} 解压失败 `;
-  const cannotUnpack = lines.find((line) => line.startsWith(unpackFailure));
-  if (cannotUnpack !== undefined) return `unpacking failed: ${cannotUnpack.slice(unpackFailure.length)}`;
-  const sameName = facts.active.find((member) => member.name === pkg.name);
-  if (sameName !== undefined)
-    return `not active: ${pkg.name} ${sameName.versionShasumName} is, from another entry of the list`;
-  return "not active after the sync, for no reason the offline log names";
+/** One package of the report as `sync --json` prints it; absent values are null. */
+export interface PackageReportJson {
+  readonly name: string;
+  readonly version: string;
+  readonly shasum: string;
+  readonly url: string;
+  readonly outcome: PackageState;
+  readonly reason: FailureReason["kind"] | null;
+  readonly message: string | null;
+  readonly bytes: number | null;
+  readonly ms: number | null;
+}
+
+/** The report as one JSON document: per package its outcome, the reason, the bytes and the time. */
+export function syncReportJson(report: SyncReport): {
+  listProblem: string | null;
+  packages: PackageReportJson[];
+} {
+  return {
+    listProblem: report.listProblem ?? null,
+    packages: report.packages.map(({ pkg, state, reason, bytes, ms }) => ({
+      name: pkg.name,
+      version: pkg.version,
+      shasum: pkg.shasum,
+      url: pkg.url,
+      outcome: state,
+      reason: reason?.kind ?? null,
+      message: reason?.message ?? null,
+      bytes: bytes ?? null,
+      ms: ms ?? null,
+    })),
+  };
 }

@@ -14,6 +14,8 @@ const commands: CommandModules = {
   "dev-server": async () => (await import("./dev-server-command.js")).registerDevServerCommand,
   pack: async () => (await import("./pack-command.js")).registerPackCommand,
   sync: async () => (await import("./sync-command.js")).registerSyncCommand,
+  keygen: async () => (await import("./keygen-command.js")).registerKeygenCommand,
+  screenshot: async () => (await import("./screenshot-command.js")).registerScreenshotCommand,
 };
 
 const program = new Command("varnelo")

@@ -73,15 +73,32 @@ async function answerEntry(
   const shasum = entry.shasum as string;
   if (!packageDigest.test(shasum)) warnings.push(`${where}.shasum is not 32 lower-case hexadecimal digits`);
   const url = entry.url as string;
-  if (url === "" || hasScheme.test(url)) return entry;
-  const address = new URL(url, `${origin}/`);
-  // A network-path reference ("//host/x.zip") names another server: the maker's to answer.
-  if (address.origin !== origin) return entry;
+  if (url === "") return entry;
+  const relative = !hasScheme.test(url);
+  let address: URL;
+  try {
+    address = new URL(url, `${origin}/`);
+  } catch {
+    warnings.push(`${where}.url ${JSON.stringify(url)} is not a URL`);
+    return entry;
+  }
+  // Another server's address, a network-path reference ("//host/x.zip") included, is the
+  // maker's to answer; one of this server's own, absolute or relative, names a zip here.
+  if (!isOwnAddress(address, origin)) return entry;
   const zip = await localZip(address.pathname);
   if (zip.md5 === undefined) warnings.push(`${where}: ${zip.file} does not exist`);
   else if (zip.md5 !== shasum)
     warnings.push(`${where}: shasum ${shasum} but ${zip.file} has MD5 ${zip.md5}; the shell will delete it`);
-  return { ...entry, url: address.href };
+  return relative ? { ...entry, url: address.href } : entry;
+}
+
+const loopbackNames = new Set(["127.0.0.1", "localhost", "[::1]"]);
+
+function isOwnAddress(address: URL, origin: string): boolean {
+  const own = new URL(origin);
+  return (
+    address.protocol === own.protocol && address.port === own.port && loopbackNames.has(address.hostname)
+  );
 }
 
 const textFields = ["name", "version", "shasum", "url"] as const;

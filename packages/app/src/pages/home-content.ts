@@ -1,5 +1,7 @@
+import { settings } from "@varnelo/nuv";
+
 /** The offline package that holds the web app the home page shows. */
-export const homePackageName = "quorvia";
+export const homePackageName = settings.homePackageName;
 
 /** The local content server takes the first free port from here on, trying this many. */
 export const firstServerPort = 9900;

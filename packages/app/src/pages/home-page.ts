@@ -16,6 +16,7 @@ import {
 } from "@varnelo/platform/ui";
 import { olkLog } from "../log.js";
 import { firstServerPort, homePackageName, homePageUrl, serverPortTries } from "./home-content.js";
+import { HomeTrial } from "./home-trial.js";
 import { answersOk } from "./server-probe.js";
 
 const updateTitle = "提示";
@@ -44,6 +45,7 @@ export class HomePageState extends State<HomePage> implements AppLifecycleObserv
   #portSearched = false;
   /** The web container and the URL it was made for; a new URL needs a new one. */
   #container: { readonly url: string; readonly state: State } | undefined;
+  readonly #trial = new HomeTrial(() => this.#reloadRestored());
 
   override initState(): void {
     olkLog("runServer");
@@ -64,6 +66,9 @@ export class HomePageState extends State<HomePage> implements AppLifecycleObserv
     if (this.isStartingServer) return;
     this.isStartingServer = true;
     try {
+      // A release on trial is settled first: its rollback changes what is served.
+      await this.#trial.start();
+      if (!this.mounted) return;
       const pkg = ActiveOfflinePackageManager._instance.activePackages.find(
         (candidate) => candidate.name === homePackageName,
       );
@@ -106,8 +111,21 @@ export class HomePageState extends State<HomePage> implements AppLifecycleObserv
       showTitleBar: false,
       title: "",
       enablePullToRefresh: false,
+      onFirstDocumentLoad: (outcome) => this.#trial.documentLoaded(outcome),
     });
     this.#container = { url, state: this.adopt(widget) };
+  }
+
+  /** After a rollback: a new server on what was restored, and a new web view on it. */
+  async #reloadRestored(): Promise<void> {
+    if (!this.mounted) return;
+    await this.localhostServer?.close(true);
+    if (!this.mounted) return;
+    this.setState(() => {
+      if (this.#container !== undefined) this.release(this.#container.state);
+      this.#container = undefined;
+    });
+    await this.runServer();
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
@@ -154,6 +172,7 @@ export class HomePageState extends State<HomePage> implements AppLifecycleObserv
   }
 
   override dispose(): void {
+    this.#trial.cancel();
     UiBinding.instance.lifecycle.removeObserver(this);
     if (this.localhostServer !== undefined) unawaited(this.localhostServer.close(true), "olk server close");
     UiBinding.instance.lifecycle.removeObserver(this.splashObserver);

@@ -58,7 +58,13 @@ describe("varnelo info", () => {
       agreement: false,
       did: "",
       should_show_ads_bg: false,
-      offline: { active: [], latest: { exists: false, packages: null }, builtIn: expect.any(Array) },
+      offline: {
+        active: [],
+        latest: { exists: false, packages: null },
+        builtIn: expect.any(Array),
+        trial: null,
+        blocked: [],
+      },
     });
   });
 
@@ -140,6 +146,35 @@ describe("varnelo info", () => {
       expect(await snapshot(dataDir)).toEqual(before);
     },
   );
+
+  it("shows the release on trial with its starts, and the blocked releases, in text and JSON", async () => {
+    const base = join(dataDir, "offline", "release");
+    await mkdir(base, { recursive: true });
+    const previous = { name: "quorvia", version: "1.0.0", shasum: "aa11", mustBeUpdated: false };
+    const trial = { name: "quorvia", version: "3.0.0", shasum: "cc33", previous, starts: 2 };
+    const blocked = {
+      name: "quorvia",
+      version: "2.0.0",
+      shasum: "bb22",
+      reason: "http_error: 404",
+      at: "2026-12-20T07:00:00.000Z",
+    };
+    await writeFile(join(base, "trial.json"), JSON.stringify(trial));
+    await writeFile(join(base, "blocked.json"), JSON.stringify({ blocked: [blocked] }));
+    const json = await runCli(["info", "--data-dir", dataDir, "--json"]);
+    expect(json.code).toBe(0);
+    expect(JSON.parse(json.stdout).offline).toMatchObject({ trial, blocked: [blocked] });
+    const text = await runCli(["info", "--data-dir", dataDir]);
+    expect(text.stdout).toContain("trial               quorvia 3.0.0 cc33, 2 starts, previous 1.0.0 aa11\n");
+    expect(text.stdout).toContain(
+      "blocked packages\n  quorvia 2.0.0 bb22 2026-12-20T07:00:00.000Z http_error: 404\n",
+    );
+
+    await writeFile(join(base, "trial.json"), "{broken");
+    const unreadable = await runCli(["info", "--data-dir", dataDir, "--json"]);
+    expect(unreadable.code).toBe(0);
+    expect(JSON.parse(unreadable.stdout).offline.trial).toEqual({ unreadable: expect.any(String) });
+  });
 
   it("refuses, changing nothing, while a running shell holds the box", async () => {
     holder = spawn(tsx, [boxHolder, "hold", dataDir], { stdio: ["pipe", "pipe", "inherit"] });

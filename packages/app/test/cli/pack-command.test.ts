@@ -100,6 +100,15 @@ describe("varnelo pack", () => {
     expect(await readFile(zip)).not.toEqual(firstBytes);
   });
 
+  it.each(["quorvia-2.1.0.zip", "/releases/quorvia-2.1.0.zip", "//cdn.quorvia.example/q.zip"])(
+    "takes the relative url %j and lists it as given, for the shell to resolve",
+    async (url) => {
+      const run = await runCli(packArgs({ "--url": url, "--out": join(work, "q.zip") }));
+      expect(run.code).toBe(0);
+      expect(JSON.parse(run.stdout).url).toBe(url);
+    },
+  );
+
   it.each([
     ["a missing folder", () => packArgs({}, [], join(work, "missing")), /no folder at .*missing/],
     ["a file for the folder", () => packArgs({}, [], join(site, "index.html")), /is not a folder/],
@@ -114,7 +123,8 @@ describe("varnelo pack", () => {
     ["a name with a newline", () => packArgs({ "--name": "q\nr" }), /unusable package name/],
     ["an empty version", () => packArgs({ "--version": "" }), /unusable package version/],
     ["a version with a backslash", () => packArgs({ "--version": "1\\2" }), /unusable package version/],
-    ["a url that is not one", () => packArgs({ "--url": "cdn/q.zip" }), /not a URL/],
+    ["a url that is not one", () => packArgs({ "--url": "https://[cdn/q.zip" }), /not a URL/],
+    ["a url with a space", () => packArgs({ "--url": "quorvia 2.zip" }), /not a URL/],
     [
       "a url the downloader cannot fetch",
       () => packArgs({ "--url": "ftp://cdn.example/q.zip" }),

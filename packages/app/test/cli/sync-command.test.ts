@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { closedPort } from "../../../nuv/test/support/loopback.js";
 import { RangeServer } from "../../../nuv/test/support/range-server.js";
 import { writeZip } from "../../../nuv/test/support/zip-fixture.js";
-import { runCli } from "../support/cli.js";
+import { failureLines, runCli } from "../support/cli.js";
 import { listPackages, PACKAGE_LIST_PATH, storeConsent, writeSite } from "../support/sync-fixtures.js";
 
 interface ListEntry {
@@ -57,9 +57,6 @@ async function packed(name: string, files: Readonly<Record<string, string>>): Pr
   server.serve(path, await readFile(zip));
   return JSON.parse(run.stdout) as ListEntry;
 }
-
-/** The one-line failure reports among the lines on stderr, where the app's log lines also go. */
-const failureLines = (stderr: string) => stderr.split("\n").filter((line) => line.startsWith("varnelo: "));
 
 const sync = () => runCli(["sync", "--data-dir", dataDir, "--api-origin", server.url("")]);
 const dirOf = (entry: ListEntry) => join(base, "packages", entry.name, `${entry.version}-${entry.shasum}`);
@@ -162,6 +159,42 @@ describe("varnelo sync", () => {
       [`broken-2.0.0-${broken.shasum}.zip`, `quorvia-2.0.0-${quorvia.shasum}.zip`].sort(),
     );
     expect(await readdir(dirOf(broken))).not.toContain(".offline_valid.flag");
+  });
+
+  it("with --json prints one document: each package's outcome, reason, bytes and time", async () => {
+    await storeConsent(dataDir);
+    const quorvia = await packed("quorvia", SITE);
+    // Two entries of one url: the second is not downloaded, and says so.
+    const sharing = { ...quorvia, name: "sharing" };
+    const climbing = { ...quorvia, name: "..", url: server.url("/releases/climb.zip") };
+    listPackages(server, [quorvia, sharing, climbing]);
+
+    const run = await runCli(["sync", "--data-dir", dataDir, "--api-origin", server.url(""), "--json"]);
+    expect(run.code).toBe(1);
+    const report = JSON.parse(run.stdout);
+    const zipSize = (await readFile(join(work, "quorvia.zip"))).length;
+    expect(report.listProblem).toBeNull();
+    expect(report.packages).toEqual([
+      expect.objectContaining({ name: "quorvia", outcome: "activated", reason: null, bytes: zipSize }),
+      expect.objectContaining({
+        name: "sharing",
+        outcome: "failed",
+        reason: "url shared",
+        message: `not downloaded: another entry of the list downloads the same url ${quorvia.url}`,
+        bytes: null,
+      }),
+      expect.objectContaining({
+        name: "..",
+        outcome: "failed",
+        reason: "refused name",
+        message: 'refused: unusable package name for a directory name: ".."',
+      }),
+    ]);
+    expect(report.packages[0].ms).toBeGreaterThanOrEqual(0);
+    expect(report.active).toEqual([expect.objectContaining({ name: "quorvia", flagPresent: true })]);
+    expect(run.stderr).toContain(
+      `varnelo: sharing 2.0.0-${quorvia.shasum} failed: not downloaded: another entry of the list downloads the same url ${quorvia.url}\n`,
+    );
   });
 
   it.each([

@@ -176,6 +176,29 @@ describe("the package-list request", () => {
     ]);
   });
 
+  it("checks the MD5 of an absolute entry naming one of its own zips, and passes it on unchanged", async () => {
+    const port = new URL(server.origin).port;
+    const own = [`${server.origin}/quorvia-1.1.0.zip`, `http://localhost:${port}/quorvia-1.1.0.zip`];
+    const elsewhere = ["https://cdn.example/quorvia-1.1.0.zip", "http://127.0.0.1:1/quorvia-1.1.0.zip"];
+    const packages = [...own, ...elsewhere].map((url) => ({
+      name: "quorvia",
+      version: "1.1.0",
+      shasum: "f".repeat(32),
+      url,
+    }));
+    await writeList({ packages });
+    const answer = await getConfig();
+    expect(answer.data.packages.map((entry: { url: string }) => entry.url)).toEqual([...own, ...elsewhere]);
+    const warnings = lines.filter((line) => line.startsWith("dev-server warning:"));
+    expect(warnings).toEqual(
+      [0, 1].map((index) =>
+        expect.stringContaining(
+          `packages[${index}]: shasum ${"f".repeat(32)} but ${join(dir, "quorvia-1.1.0.zip")}`,
+        ),
+      ),
+    );
+  });
+
   it.each([
     ["another code", `${configPath}?code=other.code`],
     ["no code", configPath],

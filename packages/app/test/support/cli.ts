@@ -1,5 +1,6 @@
 import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { readdirSync, statSync } from "node:fs";
+import { chmod, mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -48,6 +49,14 @@ export interface CliRun {
   readonly stderr: string;
 }
 
+/**
+ * The one-line failure reports ("varnelo: ...") among the lines on stderr, where the app's own
+ * log lines go as well.
+ */
+export function failureLines(stderr: string): string[] {
+  return stderr.split("\n").filter((line) => line.startsWith("varnelo: "));
+}
+
 /** Runs the varnelo command, as a user would run it from a shell. */
 export function runCli(args: readonly string[], env: NodeJS.ProcessEnv = {}, cwd?: string): Promise<CliRun> {
   const run = command(args);
@@ -69,4 +78,16 @@ export function spawnCli(args: readonly string[], env: NodeJS.ProcessEnv = {}): 
     stdio: ["ignore", "pipe", "pipe"],
     env: { ...process.env, ...env },
   });
+}
+
+/** Writes `dir/varnelo`, an executable that runs the command as `runCli` does, for a shell's PATH. */
+export async function writeCliShim(dir: string): Promise<void> {
+  const shim = join(dir, "varnelo");
+  const run = command([]);
+  await mkdir(dir, { recursive: true });
+  await writeFile(
+    shim,
+    `#!/bin/sh\nexec "${run.file}" ${run.args.map((arg) => `"${arg}"`).join(" ")} "$@"\n`,
+  );
+  await chmod(shim, 0o755);
 }

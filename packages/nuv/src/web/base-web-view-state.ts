@@ -2,7 +2,7 @@ import { platform, unawaited } from "@varnelo/platform";
 import { type AppBar, emptyBox, State, type UiContext, type ViewNode } from "@varnelo/platform/ui";
 import type { WebView, WebViewController } from "@varnelo/platform/webview";
 import { baseLog, developerLog } from "../base/base-log.js";
-import type { BaseWebViewWidget } from "./base-web-view-widget.js";
+import type { BaseWebViewWidget, DocumentLoadOutcome } from "./base-web-view-widget.js";
 import { decorateUrl } from "./decorate-url.js";
 import type { IWebViewContainer } from "./i-web-view-container.js";
 import { JSBridge } from "./js-bridge.js";
@@ -15,6 +15,13 @@ import { joinWebviewContainers, leaveWebviewContainers } from "./webview-contain
 
 const scrollScriptDelayMs = 1000;
 const background = 0xfff0f0f0;
+
+/** The origin of `url`, or nothing for a URL that has none (about:blank). */
+function originOf(url: string): string | undefined {
+  if (!URL.canParse(url)) return undefined;
+  const { origin } = new URL(url);
+  return origin === "null" ? undefined : origin;
+}
 
 /** The query of `url` proper; a query inside the fragment belongs to the web app. */
 function queryOf(url: string): URLSearchParams {
@@ -36,6 +43,7 @@ export class BaseWebViewState extends State<BaseWebViewWidget> implements IWebVi
   /** The web view's last answer; the back guard is in place while it is true. */
   #canGoBack = false;
   #stopWaitingForEntry: (() => void) | undefined;
+  #firstLoadReported = false;
 
   override initState(): void {
     const { url, version, title, showTitleBar, isTabBar } = this.view.params;
@@ -107,16 +115,24 @@ export class BaseWebViewState extends State<BaseWebViewWidget> implements IWebVi
       settings: webViewSettings,
       onWebViewCreated: (controller) => this.#created(controller),
       onLoadStart: (url) => this.#showUrl(url),
-      onLoadStop: (url) => this.#loadStopped(url),
+      onLoadStop: (url) => {
+        this.#firstDocumentLoaded(url, { kind: "loaded" });
+        this.#loadStopped(url);
+      },
       onProgressChanged: (progress) => {
         if (progress === 100) this.#endRefreshing();
         this.setState(() => (this.progress = progress / 100));
       },
       onUpdateVisitedHistory: (url) => this.#showUrl(url),
       onConsoleMessage: ({ message, level }) => developerLog(`webview console ${message} ${level}`),
-      onLoadError: (url, code, message) => baseLog(`onLoadError url:${url} code:${code} message:${message}`),
-      onLoadHttpError: (url, status, description) =>
-        baseLog(`onLoadHttpError url:${url} statusCode:${status} description:${description}`),
+      onLoadError: (url, code, message) => {
+        baseLog(`onLoadError url:${url} code:${code} message:${message}`);
+        this.#firstDocumentLoaded(url, { kind: "load error", code, message });
+      },
+      onLoadHttpError: (url, statusCode, description) => {
+        baseLog(`onLoadHttpError url:${url} statusCode:${statusCode} description:${description}`);
+        this.#firstDocumentLoaded(url, { kind: "http error", statusCode, description });
+      },
       shouldOverrideUrlLoading: ({ request }) =>
         decideNavigation(request.url, {
           controller: this.controller,
@@ -134,6 +150,19 @@ export class BaseWebViewState extends State<BaseWebViewWidget> implements IWebVi
     this.setState();
   }
 
+  /**
+   * An error reported for the first document decides before its load stop does. Only the start
+   * URL's origin counts: an empty frame's own load says nothing about the page.
+   */
+  #firstDocumentLoaded(url: string, outcome: DocumentLoadOutcome): void {
+    const report = this.view.params.onFirstDocumentLoad;
+    if (report === undefined || this.#firstLoadReported) return;
+    const origin = originOf(url);
+    if (origin === undefined || origin !== originOf(this.view.params.url)) return;
+    this.#firstLoadReported = true;
+    report(outcome);
+  }
+
   #showUrl(url: string): void {
     this.setState(() => (this.currentUrl = url));
   }
@@ -141,9 +170,9 @@ export class BaseWebViewState extends State<BaseWebViewWidget> implements IWebVi
   #loadStopped(url: string): void {
     this.#endRefreshing();
     this.#showUrl(url);
-    setTimeout(() => {
+    this.setTimer(() => {
       const controller = this.controller;
-      if (!this.mounted || controller === undefined) return;
+      if (controller === undefined) return;
       const script = scrollScript(this.context.metrics.height);
       unawaited(controller.evaluateJavascript(script), "scroll script");
     }, scrollScriptDelayMs);

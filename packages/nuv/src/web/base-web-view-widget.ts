@@ -1,6 +1,12 @@
 import type { StatefulView } from "@varnelo/platform/ui";
 import { BaseWebViewState } from "./base-web-view-state.js";
 
+/** How the web view's first document ended its load. */
+export type DocumentLoadOutcome =
+  | { readonly kind: "loaded" }
+  | { readonly kind: "http error"; readonly statusCode: number; readonly description: string }
+  | { readonly kind: "load error"; readonly code: number; readonly message: string };
+
 /** Asks the page's host to open `url` as a new page, with a title for its bar. */
 export type OpenUrl = (url: string, named?: { readonly title?: string }) => unknown;
 
@@ -16,7 +22,12 @@ export interface BaseWebViewParams {
   readonly title: string;
   /** Whether pulling down refreshes the page; true when absent. */
   readonly enablePullToRefresh?: boolean;
+  /** Told once how the first document of the start URL's origin ended its load. */
+  readonly onFirstDocumentLoad?: (outcome: DocumentLoadOutcome) => void;
 }
+
+type ParamsWithDefaults = Required<Omit<BaseWebViewParams, "onFirstDocumentLoad">> &
+  Pick<BaseWebViewParams, "onFirstDocumentLoad">;
 
 /**
  * Web content on a page: one web view with an optional navigation bar, a load-progress bar,
@@ -24,7 +35,7 @@ export interface BaseWebViewParams {
  * A page adopts it and places what its state builds.
  */
 export class BaseWebViewWidget implements StatefulView {
-  readonly params: Required<BaseWebViewParams>;
+  readonly params: ParamsWithDefaults;
 
   constructor(params: BaseWebViewParams) {
     this.params = { ...params, enablePullToRefresh: params.enablePullToRefresh ?? true };

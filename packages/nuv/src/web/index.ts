@@ -1,5 +1,10 @@
 export { BaseWebViewState } from "./base-web-view-state.js";
-export { type BaseWebViewParams, BaseWebViewWidget, type OpenUrl } from "./base-web-view-widget.js";
+export {
+  type BaseWebViewParams,
+  BaseWebViewWidget,
+  type DocumentLoadOutcome,
+  type OpenUrl,
+} from "./base-web-view-widget.js";
 export type { BridgeMethod } from "./bridge-method.js";
 export type { IWebViewContainer } from "./i-web-view-container.js";
 export { ConcurrentModificationError, JSBridge } from "./js-bridge.js";

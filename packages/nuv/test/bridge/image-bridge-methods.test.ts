@@ -116,12 +116,13 @@ describe("selectImage", () => {
   ])('answers {"result": ""} for %s', async (_case, answer) => {
     await uploadHost(answer);
     const app = await startBridgeApp();
-    app.device.services.imagePicker.picks
+    const answered = app.device.services.imagePicker.picks
       .next()
       .then(async (picking) => picking.answer(await photo("a.png")));
     app.device.services.permissions.setStatus("camera", "granted");
     const pick = await openSheet(app);
     await app.tester.tap("相机");
+    await answered;
     await expect(pick.call).resolves.toEqual({ result: "" });
     await app.tester.pump();
     expect(app.tester.loading).toBeUndefined();

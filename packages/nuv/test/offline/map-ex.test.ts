@@ -1,5 +1,6 @@
 import { type JsonMap, MapEx } from "@varnelo/nuv/offline";
 import fc from "fast-check";
+import { LosslessNumber } from "lossless-json";
 import { describe, expect, it } from "vitest";
 
 const anyJsonMap = fc.dictionary(fc.string(), fc.jsonValue()) as fc.Arbitrary<JsonMap>;
@@ -19,6 +20,11 @@ describe("MapEx", () => {
     ["getIntDefault", 1.5, 0],
     ["getIntDefault", 1e300, 0],
     ["getIntDefault", true, 0],
+    // A server's number that had to be kept as its text.
+    ["getIntDefault", new LosslessNumber("1234567890123456789"), Number("1234567890123456789")],
+    ["getIntDefault", new LosslessNumber("1.0"), 0],
+    ["getIntDefault", new LosslessNumber("1e3"), 0],
+    ["getIntDefault", new LosslessNumber("9223372036854775808"), 0],
     ["getStringDefault", "x", "x"],
     ["getStringDefault", 12, ""],
     ["getStringDefault", null, ""],

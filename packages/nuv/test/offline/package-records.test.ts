@@ -154,3 +154,65 @@ describe("toOfflinePkg", () => {
     expect(offline.versionShasumName).toBe("1.0.3-abc");
   });
 });
+
+describe("the optional fields of a list entry", () => {
+  const digest = "ab".repeat(32);
+  const listed = {
+    name: "quorvia",
+    version: "1.0.3",
+    url: "https://cdn.example/q.zip",
+    shasum: "abc",
+    timeStamp: 1700000000000,
+    mustBeUpdated: false,
+  };
+
+  it("are read when they are text, and written after the six listed keys in their order", () => {
+    const map = {
+      signature: "c2ln",
+      manifest: "q.manifest.json",
+      sha256: digest,
+      manifestSha256: digest,
+      ...listed,
+    };
+    const record = OnlinePackage.fromJson(map);
+    expect([record.sha256, record.manifest, record.manifestSha256, record.signature]).toEqual([
+      digest,
+      "q.manifest.json",
+      digest,
+      "c2ln",
+    ]);
+    expect(Object.keys(record.toJson())).toEqual([
+      "name",
+      "version",
+      "url",
+      "shasum",
+      "timeStamp",
+      "mustBeUpdated",
+      "sha256",
+      "manifest",
+      "manifestSha256",
+      "signature",
+    ]);
+  });
+
+  it.each([
+    ["a number", 5],
+    ["an empty text", ""],
+    ["null", null],
+  ])("are absent when given as %s, and then not written", (_, value) => {
+    const record = OnlinePackage.fromJson({ ...listed, sha256: value, signature: value });
+    expect(record.sha256).toBeUndefined();
+    expect(record.signature).toBeUndefined();
+    expect(record.toJson()).toEqual(listed);
+  });
+
+  it("count for equality but not for the hash", () => {
+    const plain = OnlinePackage.fromJson(listed);
+    const signed = OnlinePackage.fromJson({ ...listed, sha256: digest, signature: "c2ln" });
+    expect(plain.equals(signed)).toBe(false);
+    expect(signed.equals(OnlinePackage.fromJson({ ...listed, sha256: digest, signature: "c2ln" }))).toBe(
+      true,
+    );
+    expect(plain.hashCode()).toBe(signed.hashCode());
+  });
+});

@@ -44,7 +44,10 @@ export interface OpenedUrl {
  * The app as far as web containers go: "/" is a top-level page like the home page, "/web" a
  * page for any web address; opening a URL pushes a "/web" page for it.
  */
-export async function startWebApp(devices: TestDevices) {
+export async function startWebApp(
+  devices: TestDevices,
+  home: Pick<BaseWebViewParams, "onFirstDocumentLoad"> = {},
+) {
   const device: TestDevice = await devices.start({ version });
   const opened: OpenedUrl[] = [];
   const openUrl = (url: string, named?: { readonly title?: string }) => {
@@ -65,6 +68,7 @@ export async function startWebApp(devices: TestDevices) {
             showTitleBar: false,
             title: "",
             enablePullToRefresh: false,
+            ...home,
           }),
       },
       {

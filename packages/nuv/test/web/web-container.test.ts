@@ -1,7 +1,8 @@
 import { BridgeService } from "@varnelo/nuv/base/service/service";
-import { getIsFile, webviewContainers } from "@varnelo/nuv/web";
+import { type DocumentLoadOutcome, getIsFile, webviewContainers } from "@varnelo/nuv/web";
 import { TestDevices } from "@varnelo/platform/test-device";
 import type { PageRoute } from "@varnelo/platform/ui";
+import type { MemoryWebView } from "@varnelo/platform/webview";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { homeUrl, startWebApp, version } from "./web-container-app.js";
 
@@ -54,6 +55,40 @@ describe("opening", () => {
     const { openWeb } = await startWebApp(devices);
     const view = await openWeb(url);
     expect(view.requests[0]?.url).toBe(decorated);
+  });
+});
+
+describe("the first document's load", () => {
+  it.each([
+    ["a load stop", [(view: MemoryWebView) => view.finishLoad()], { kind: "loaded" }],
+    [
+      "an HTTP error status, then the load stop of the error page",
+      [(view: MemoryWebView) => view.httpError(404, "Not Found"), (view: MemoryWebView) => view.finishLoad()],
+      { kind: "http error", statusCode: 404, description: "Not Found" },
+    ],
+    [
+      "a load error",
+      [(view: MemoryWebView) => view.failLoad(-6, "net::ERR_CONNECTION_REFUSED")],
+      { kind: "load error", code: -6, message: "net::ERR_CONNECTION_REFUSED" },
+    ],
+    [
+      "an empty frame's load stop, which does not count, then the page's",
+      [
+        (view: MemoryWebView) => view.options.onLoadStop?.("about:blank"),
+        (view: MemoryWebView) => view.finishLoad(),
+      ],
+      { kind: "loaded" },
+    ],
+  ])("is told once, after %s, and never again for later loads", async (_, events, outcome) => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    const told: DocumentLoadOutcome[] = [];
+    const { home } = await startWebApp(devices, {
+      onFirstDocumentLoad: (reported) => void told.push(reported),
+    });
+    for (const event of events) event(home);
+    home.httpError(500, "Internal Server Error");
+    home.finishLoad();
+    expect(told).toEqual([outcome]);
   });
 });
 

@@ -1,3 +1,5 @@
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Dialog, Page } from "playwright-core";
 import { unawaited } from "../core/unawaited.js";
 import { type Frame, frameTargets, type Layer, type ScreenMetrics, type ViewNode } from "../ui/index.js";
@@ -5,14 +7,17 @@ import { type ChromiumHandle, type FakeCamera, launchChromium } from "./chromium
 import type { InteractiveServices } from "./desktop-device.js";
 import { TerminalMirror } from "./terminal/terminal-mirror.js";
 import { sheetPermissionAsker } from "./window/ask-permission.js";
+import type { ChromiumWebView } from "./window/chromium-web-view.js";
 import { ChromiumWebViews } from "./window/chromium-web-views.js";
 import { DesktopBarcodeScanner } from "./window/desktop-barcode-scanner.js";
 import { DesktopImagePicker } from "./window/desktop-image-picker.js";
 import { DesktopRenderer } from "./window/desktop-renderer.js";
 import { DesktopWechat } from "./window/desktop-wechat.js";
 import { DeviceSheets } from "./window/device-sheets.js";
+import { fitWindow } from "./window/fit-window.js";
 import { LifecycleControls } from "./window/lifecycle-controls.js";
 import { ScreenPage } from "./window/screen-page.js";
+import { type ScreenShot, writeScreenShot } from "./window/screen-shot.js";
 
 /** A phone of 390 x 844 logical pixels at ratio 3, with a status bar and a home indicator. */
 export const desktopMetrics: ScreenMetrics = {
@@ -24,6 +29,9 @@ export const desktopMetrics: ScreenMetrics = {
 
 /** The height of the system controls under the phone. */
 const systemBarHeight = 52;
+
+/** The window's content: the phone and the system controls under it. */
+const windowSize = { width: desktopMetrics.width, height: desktopMetrics.height + systemBarHeight };
 
 export interface TerminalStreams {
   readonly input: NodeJS.ReadableStream;
@@ -58,13 +66,18 @@ export interface DesktopWindow {
   readonly terminal: TerminalMirror | undefined;
   /** The screen page, for tests and screenshots (the phone is `#phone`). */
   readonly page: Page;
+  /** The web view of the topmost page, as the person sees it. */
+  visibleWebView(): ChromiumWebView | undefined;
+  /** Writes a PNG of the phone to `path`. */
+  screenshot(path: string): Promise<ScreenShot>;
   close(): Promise<void>;
 }
 
 /** Starts Chromium and opens the phone in it; `close` ends both. */
 export async function launchDesktopWindow(options: DesktopWindowOptions = {}): Promise<DesktopWindow> {
   const chromium = await launchChromium({
-    windowSize: { width: desktopMetrics.width, height: desktopMetrics.height + systemBarHeight },
+    windowSize,
+    devicePixelRatio: desktopMetrics.devicePixelRatio,
     ...(options.headless === undefined ? {} : { headless: options.headless }),
     ...(options.fakeCamera === undefined ? {} : { fakeCamera: options.fakeCamera }),
     ...(options.env === undefined ? {} : { env: options.env }),
@@ -87,8 +100,14 @@ export async function launchDesktopWindow(options: DesktopWindowOptions = {}): P
 function terminalStreams(options: DesktopWindowOptions, headless: boolean): TerminalStreams | undefined {
   const { terminal } = options;
   if (typeof terminal === "object") return terminal;
-  if (terminal === false || (terminal === undefined && !(headless && process.stdin.isTTY === true)))
+  if (terminal === false || (terminal === undefined && !headless)) return undefined;
+  if (terminal === undefined && process.stdin.isTTY !== true) {
+    // Nothing on screen and nothing in the terminal: the person should know how to end it.
+    process.stderr.write(
+      `headless without a terminal: no terminal mirror runs (stdin is not a terminal); stop the app with Ctrl-C or kill ${process.pid}\n`,
+    );
     return undefined;
+  }
   return { input: process.stdin, output: process.stdout };
 }
 
@@ -112,11 +131,16 @@ export async function openDesktopWindow(
   page?: Page,
 ): Promise<DesktopWindow> {
   const screen = await ScreenPage.open(chromium.context, desktopMetrics, page);
+  if (!chromium.headless) await fitWindow(screen.page, windowSize);
+  // A window draws at its display's ratio, and the app is told that one.
+  const metrics: ScreenMetrics = chromium.headless
+    ? desktopMetrics
+    : { ...desktopMetrics, devicePixelRatio: await screen.page.evaluate(() => window.devicePixelRatio) };
   let closing = false;
   const appName = () => renderer.frame?.look.title || "this app";
   let terminal: TerminalMirror | undefined;
   const controls = new LifecycleControls(() => renderer.events);
-  const renderer = new DesktopRenderer(screen, desktopMetrics, () => controls.toBackground());
+  const renderer = new DesktopRenderer(screen, metrics, () => controls.toBackground());
   const sheets = new DeviceSheets(screen);
   const scanner = new DesktopBarcodeScanner(screen);
   const picker = new DesktopImagePicker(screen, () => terminal);
@@ -164,6 +188,12 @@ export async function openDesktopWindow(
     if (!closing) quit();
   });
 
+  const visibleWebView = () => {
+    const shown = topmost(renderer.frame, "webView", (layer) => layer.kind === "page");
+    return shown === undefined ? undefined : webViews.byId(shown.viewId);
+  };
+  const screenshot = (path: string) => writeScreenShot(screen.page, visibleWebView()?.frame, path);
+
   const streams = terminalStreams(options, chromium.headless);
   if (streams !== undefined) {
     const mirror = new TerminalMirror(streams.input, streams.output, {
@@ -184,6 +214,8 @@ export async function openDesktopWindow(
       },
       answerSheet: (id, value, input) =>
         sheets.answer(id, input === undefined ? { value } : { value, input }),
+      screenshot: () =>
+        screenshot(join(tmpdir(), `varnelo-screen-${new Date().toISOString().replaceAll(":", "-")}.png`)),
       quit,
     });
     terminal = mirror;
@@ -206,6 +238,8 @@ export async function openDesktopWindow(
     headless: chromium.headless,
     terminal,
     page: screen.page,
+    visibleWebView,
+    screenshot,
     close: async () => {
       closing = true;
       renderer.detach();

@@ -1,3 +1,4 @@
+import { Emitter } from "../core/emitter.js";
 import type { Router } from "./router.js";
 import type { StatefulView } from "./state.js";
 import type { StateHost } from "./state-host.js";
@@ -11,7 +12,9 @@ import type { ViewNode } from "./view-node.js";
  */
 export class EntryTransition {
   #completed: boolean;
-  readonly #listeners = new Set<() => void>();
+  readonly #completion = new Emitter({
+    onListenerError: (error) => reportUiError(error, "entry transition listener"),
+  });
   readonly #done: Promise<void>;
   #resolve: () => void = () => {};
 
@@ -34,8 +37,7 @@ export class EntryTransition {
       listener();
       return () => {};
     }
-    this.#listeners.add(listener);
-    return () => void this.#listeners.delete(listener);
+    return this.#completion.once(listener);
   }
 
   /** Called by the UI binding when the renderer reports the end. */
@@ -43,15 +45,7 @@ export class EntryTransition {
     if (this.#completed) return;
     this.#completed = true;
     this.#resolve();
-    const listeners = [...this.#listeners];
-    this.#listeners.clear();
-    for (const listener of listeners) {
-      try {
-        listener();
-      } catch (error) {
-        reportUiError(error, "entry transition listener");
-      }
-    }
+    this.#completion.emit();
   }
 }
 

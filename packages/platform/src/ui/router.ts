@@ -1,3 +1,4 @@
+import { Emitter } from "../core/emitter.js";
 import { matchPattern, parseLocation } from "./location.js";
 import { type ModalOptions, ModalRoute, PageRoute, type Route, type RouteMatch } from "./route.js";
 import type { StatefulView } from "./state.js";
@@ -66,7 +67,7 @@ export class Router {
   readonly navigatorKey: NavigatorKey;
   readonly #definitions: readonly RouteDefinition[];
   readonly #redirect: Redirect | undefined;
-  readonly #listeners = new Set<() => void>();
+  readonly #changes = new Emitter();
   #stack: readonly Route[];
   #nextId = 1;
 
@@ -184,8 +185,7 @@ export class Router {
 
   /** Called after every change of the stack; answers the removal. */
   addListener(listener: () => void): () => void {
-    this.#listeners.add(listener);
-    return () => void this.#listeners.delete(listener);
+    return this.#changes.on(listener);
   }
 
   #pageRoute(location: string, extra: unknown, entered: boolean): PageRoute {
@@ -228,6 +228,6 @@ export class Router {
   }
 
   #changed(): void {
-    for (const listener of [...this.#listeners]) listener();
+    this.#changes.emit();
   }
 }

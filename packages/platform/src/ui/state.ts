@@ -1,4 +1,7 @@
+import { type Disposable, DisposableStore } from "../core/disposable-store.js";
+import type { Unsubscribe } from "../core/emitter.js";
 import type { UiContext } from "./ui-context.js";
+import { reportUiError } from "./ui-errors.js";
 import type { ViewNode } from "./view-node.js";
 
 /** A page, or a part of one, that keeps state: it only holds its parameters and makes its state. */
@@ -18,10 +21,20 @@ interface Link {
   readonly owner: StateOwner;
   readonly view: StatefulView;
   disposed: boolean;
+  /** Made when the state first registers something. */
+  registrations?: DisposableStore;
 }
 
 // Kept outside the class so that pages cannot reach the toolkit's bookkeeping.
 const links = new WeakMap<State, Link>();
+
+function registrationsOf(state: State): DisposableStore {
+  const link = linkOf(state);
+  link.registrations ??= new DisposableStore();
+  // A state that is already gone hands out a disposed store, so late registrations undo at once.
+  if (link.disposed) link.registrations.dispose();
+  return link.registrations;
+}
 
 function linkOf(state: State): Link {
   const link = links.get(state);
@@ -49,6 +62,24 @@ export abstract class State<V extends StatefulView = StatefulView> {
   get mounted(): boolean {
     const link = links.get(this);
     return link !== undefined && !link.disposed;
+  }
+
+  /**
+   * Aborted when the state is disposed, so work that awaits can tell the page has gone without
+   * checking `mounted` after every step.
+   */
+  protected get signal(): AbortSignal {
+    return registrationsOf(this).signal;
+  }
+
+  /** Takes `item` back when the state is disposed, after `dispose` has run. */
+  protected register(item: Unsubscribe | Disposable): void {
+    registrationsOf(this).add(item);
+  }
+
+  /** A timer that never fires after the state is disposed. */
+  protected setTimer(callback: () => void, ms: number): void {
+    registrationsOf(this).setTimeout(callback, ms);
   }
 
   initState(): void {}
@@ -87,5 +118,11 @@ export function attachState(state: State, view: StatefulView, owner: StateOwner)
 
 export function detachState(state: State): void {
   const link = links.get(state);
-  if (link !== undefined) link.disposed = true;
+  if (link === undefined) return;
+  link.disposed = true;
+  try {
+    link.registrations?.dispose();
+  } catch (error) {
+    reportUiError(error, `dispose of ${state.constructor.name}`);
+  }
 }

@@ -9,8 +9,20 @@ const windowSize = { width: 390, height: 896 };
 
 describe("launching Chromium", () => {
   it.each([
-    [{}, true, true, ["--no-sandbox"], ["--use-fake-device-for-media-stream", "--window-size=390,984"]],
-    [{}, false, false, ["--window-size=390,984"], ["--no-sandbox"]],
+    [
+      {},
+      true,
+      true,
+      ["--no-sandbox", "--force-device-scale-factor=3"],
+      ["--use-fake-device-for-media-stream", "--window-size=390,896", "--app=data:text/html,"],
+    ],
+    [
+      {},
+      false,
+      false,
+      ["--app=data:text/html,", "--window-size=390,896"],
+      ["--no-sandbox", "--force-device-scale-factor=3"],
+    ],
     [
       { fakeCamera: { videoFile: "/tmp/qr.y4m" } },
       true,
@@ -19,7 +31,7 @@ describe("launching Chromium", () => {
       ["--no-sandbox"],
     ],
   ])("flags for %j, headless %s, as root %s", (options, headless, isRoot, present, absent) => {
-    const args = chromiumArgs({ ...options, windowSize }, headless, isRoot);
+    const args = chromiumArgs({ ...options, windowSize, devicePixelRatio: 3 }, headless, isRoot);
     for (const flag of [
       "--disable-gpu",
       "--disable-quic",

@@ -35,6 +35,21 @@ const site = testSite({
   "/second": ({ otherOrigin }) =>
     `<!doctype html><p>second</p><a id="hash" href="#part">part</a><a id="away" href="${otherOrigin}/links">away</a>`,
   "/blocked": () => `<!doctype html><p>should never load</p>`,
+  "/unencodable": () => `<!doctype html><p>unencodable</p><script>
+    const cycle = {};
+    cycle.self = cycle;
+    const outcome = (make) => {
+      try {
+        return make().then(() => "answered", (reason) => ({ rejected: String(reason) }));
+      } catch (error) {
+        return Promise.resolve({ threw: String(error) });
+      }
+    };
+    window.results = Promise.all([
+      outcome(() => nuvBridge.callHandler("echo", 10n)),
+      outcome(() => nuvBridge.callHandler("echo", cycle)),
+    ]);
+  </script>`,
   "/alert": () => `<!doctype html><script>window.said = confirm("Leave the page?")</script>`,
   "/tall": () => `<!doctype html><body style="margin:0"><div style="height:3000px">tall</div></body>`,
 });
@@ -96,6 +111,33 @@ describe("script bridge on Chromium", () => {
     });
     expect(calls).toBe(0);
     expect(await host.evaluate("typeof window.nuvBridge.callHandler")).toBe("function");
+  });
+
+  it("rejects a call whose arguments JSON cannot encode, without throwing and without calling", async () => {
+    const window = await open();
+    const { controller } = await hostWebView(window, site().url("/unencodable"));
+    let calls = 0;
+    controller.addJavaScriptHandler("echo", () => ++calls);
+    await vi.waitFor(async () =>
+      expect(await controller.evaluateJavascript("typeof window.results")).toBe("object"),
+    );
+    const results = (await controller.evaluateJavascript("window.results")) as unknown[];
+    expect(results).toEqual([
+      { rejected: expect.stringContaining("BigInt") },
+      { rejected: expect.stringMatching(/circular/i) },
+    ]);
+    expect(calls).toBe(0);
+  });
+
+  it("draws web content at the phone's pixel ratio", async () => {
+    const window = await open();
+    const { controller, view } = await hostWebView(window, site().url("/tall"));
+    await frameOf(window, view);
+    await vi.waitFor(async () =>
+      expect(await controller.evaluateJavascript("document.readyState")).toBe("complete"),
+    );
+    expect(await controller.evaluateJavascript("window.devicePixelRatio")).toBe(3);
+    expect(await window.page.evaluate(() => globalThis.devicePixelRatio)).toBe(3);
   });
 });
 

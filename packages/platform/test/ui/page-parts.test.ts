@@ -1,6 +1,7 @@
+import { Emitter } from "@varnelo/platform";
 import { createTestUi } from "@varnelo/platform/test-device";
 import { Router, runApp, State, type StatefulView, type ViewNode } from "@varnelo/platform/ui";
-import { expect, it } from "vitest";
+import { expect, it, vi } from "vitest";
 
 class Counter implements StatefulView {
   constructor(readonly log: string[]) {}
@@ -129,4 +130,63 @@ it("disposes a released part at once; its later changes rebuild nothing", async 
   await tester.pump();
   expect(tester.find.text("taps 0")).toHaveLength(1);
   expect(renderer.frameRequested).toBe(false);
+});
+
+class RegisteringPage implements StatefulView {
+  constructor(
+    readonly log: string[],
+    readonly ticks: Emitter<number>,
+  ) {}
+  createState(): RegisteringPageState {
+    return new RegisteringPageState();
+  }
+}
+
+class RegisteringPageState extends State<RegisteringPage> {
+  signalSeen: AbortSignal | undefined;
+
+  override initState(): void {
+    this.signalSeen = this.signal;
+    this.register(this.view.ticks.on((tick) => this.view.log.push(`tick ${tick}`)));
+    this.setTimer(() => this.view.log.push("timer fired"), 1000);
+  }
+
+  override dispose(): void {
+    this.view.log.push(`disposing, aborted: ${this.signalSeen?.aborted}`);
+  }
+
+  build(): ViewNode {
+    return { kind: "text", text: "registering" };
+  }
+}
+
+it("takes back a page's listeners, timers and signal once its dispose has run", async () => {
+  vi.useFakeTimers();
+  try {
+    const log: string[] = [];
+    const ticks = new Emitter<number>();
+    const { renderer, tester } = createTestUi();
+    const router = new Router({
+      initialLocation: "/",
+      routes: [
+        { path: "/", builder: () => new RegisteringPage(log, ticks) },
+        { path: "/next", builder: () => new CounterPage([]) },
+      ],
+    });
+    runApp({ look: { title: "Example" }, router }, renderer);
+    await tester.pumpAndSettle();
+    ticks.emit(1);
+    const [page] = tester.find.text("registering");
+    expect(page).toBeDefined();
+
+    router.go("/next");
+    await tester.pumpAndSettle();
+    ticks.emit(2);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(log).toEqual(["tick 1", "disposing, aborted: false"]);
+    expect(ticks.size).toBe(0);
+    expect(tester.find.text("registering")).toHaveLength(0);
+  } finally {
+    vi.useRealTimers();
+  }
 });

@@ -148,6 +148,12 @@ export class AppRun {
     if (info !== undefined) await rm(info.profile, { recursive: true, force: true });
   }
 
+  /** The arguments the app started Chromium with, as the command received them. */
+  async chromiumArgs(): Promise<string[]> {
+    const text = await readFile(join(this.workDir, "chromium.args"), "utf8");
+    return text.split("\0").slice(0, -1);
+  }
+
   async #chromiumInfo(): Promise<ChromiumInfo | undefined> {
     const text = await readFile(join(this.workDir, "chromium.info"), "utf8").catch(() => "");
     const [pid, profile] = text.split("\n");
@@ -218,6 +224,7 @@ async function writeChromiumCommand(dir: string, cameraVideo: string | undefined
       "#!/bin/sh",
       'profile=""',
       `for arg in "$@"; do case "$arg" in --user-data-dir=*) profile=$(printf '%s' "$arg" | cut -d= -f2-) ;; esac; done`,
+      `printf '%s\\0' "$@" > ${quote(join(dir, "chromium.args"))}`,
       `printf '%s\\n%s\\n' "$$" "$profile" > ${quote(join(dir, "chromium.info"))}`,
       `exec ${quote(real)} --remote-debugging-port=0${camera} "$@"`,
       "",

@@ -1,7 +1,7 @@
 import { Readable } from "node:stream";
-import { Agent, request } from "undici";
+import { Agent, type Dispatcher, request } from "undici";
 import { type HeaderList, mergeHeaders } from "./headers.js";
-import { HttpFailure, SendTimeoutError } from "./http-failure.js";
+import { AnswerTooLongError, HttpFailure, SendTimeoutError } from "./http-failure.js";
 import type { StreamedBody } from "./multipart-file-body.js";
 
 /** Milliseconds: to connect, for the request body to make progress, for each part of the answer. */
@@ -23,6 +23,8 @@ export interface HttpRequest {
   /** Laid over the base headers. */
   readonly headers: HeaderList;
   readonly body?: string | StreamedBody;
+  /** The longest answer body read; a longer one fails the request and is not read further. */
+  readonly maxBodyBytes?: number;
 }
 
 export interface HttpResponse {
@@ -52,7 +54,8 @@ export class HttpClient {
     });
   }
 
-  private url(path: string, query: QueryParameters = {}): URL {
+  /** The address a request of `path` with `query` goes to. */
+  url(path: string, query: QueryParameters = {}): URL {
     const url = new URL(path, this.baseUrl);
     for (const [key, value] of Object.entries(query)) url.searchParams.append(key, String(value));
     return url;
@@ -98,13 +101,39 @@ export class HttpClient {
         await response.body.dump().catch(() => undefined);
         throw new HttpFailure("badResponse", `The server answered ${status} ${statusText}`);
       }
-      return { status, statusText, body: await response.body.text(), url: url.href };
+      const body =
+        req.maxBodyBytes === undefined
+          ? await response.body.text()
+          : await boundedText(response, req.maxBodyBytes);
+      return { status, statusText, body, url: url.href };
     } catch (error) {
       throw HttpFailure.from(error);
     } finally {
       watched?.stop();
     }
   }
+}
+
+/**
+ * The answer's body as UTF-8 text, read only up to `limit` bytes: a longer body fails as soon
+ * as it is known to be longer, by its declared length or by what has arrived, and the
+ * connection is dropped, so a server cannot make the client hold more than the limit.
+ */
+async function boundedText(response: Dispatcher.ResponseData, limit: number): Promise<string> {
+  const tooLong = () => {
+    response.body.destroy();
+    const cause = new AnswerTooLongError(limit);
+    return new HttpFailure("badResponse", cause.message, { cause });
+  };
+  if (Number(response.headers["content-length"]) > limit) throw tooLong();
+  const chunks: Buffer[] = [];
+  let length = 0;
+  for await (const chunk of response.body as AsyncIterable<Buffer>) {
+    length += chunk.length;
+    if (length > limit) throw tooLong();
+    chunks.push(chunk);
+  }
+  return new TextDecoder().decode(Buffer.concat(chunks, length));
 }
 
 /**

@@ -30,6 +30,19 @@ export class HttpFailure extends Error {
   }
 }
 
+/** The answer is longer than the request allows; the message names the limit. */
+export class AnswerTooLongError extends Error {
+  constructor(readonly limitBytes: number) {
+    super(`The answer is longer than its limit of ${byteSize(limitBytes)}`);
+    this.name = "AnswerTooLongError";
+  }
+}
+
+function byteSize(bytes: number): string {
+  const mib = bytes / (1024 * 1024);
+  return Number.isInteger(mib) ? `${mib} MiB (${bytes} bytes)` : `${bytes} bytes`;
+}
+
 /** The request body made no progress for the send time-out. */
 export class SendTimeoutError extends Error {
   constructor(timeoutMs: number) {

@@ -7,4 +7,4 @@ export { JsonApiResp } from "./json-api-resp.js";
 export { NuvClient } from "./nuv-client.js";
 export { BizError, NetError, NuvError } from "./nuv-error.js";
 export { NuvResponse } from "./nuv-response.js";
-export { fetchRemoteResource } from "./remote-resource.js";
+export { fetchRemoteResource, remoteResourceAddress } from "./remote-resource.js";

@@ -1,3 +1,5 @@
+import { stringify } from "lossless-json";
+import { jsonInteger } from "../../common/server-json.js";
 import { isJsonObject } from "./json-object.js";
 
 /** The server's JSON envelope: {"code", "msg", "data"}. */
@@ -18,10 +20,12 @@ export class JsonApiResp {
   }
 }
 
+/** A code written with a fraction or an exponent (`0.0`, `0e0`) is not an integer, whatever its value. */
 function optionalInteger(value: unknown): number | undefined {
   if (value == null) return undefined;
-  if (typeof value === "number" && Number.isInteger(value)) return value;
-  throw new TypeError(`The envelope's "code" is not an integer: ${JSON.stringify(value)}`);
+  const integer = jsonInteger(value);
+  if (integer !== undefined) return integer;
+  throw new TypeError(`The envelope's "code" is not an integer: ${stringify(value)}`);
 }
 
 function optionalString(value: unknown): string | undefined {

@@ -1,11 +1,12 @@
 import { singleton, unawaited } from "@varnelo/platform";
+import { parseServerJson } from "../../common/server-json.js";
 import { baseLog } from "../base-log.js";
 import { Environments } from "../environments.js";
 import type { ClientConfig, NuvClientOptions } from "./client-config.js";
 import type { Converter } from "./converter.js";
 import { type HeaderList, mergeHeaders } from "./headers.js";
 import { defaultHttpTimeouts, HttpClient, type HttpResponse, type QueryParameters } from "./http-client.js";
-import { HttpFailure, type HttpFailureKind } from "./http-failure.js";
+import { AnswerTooLongError, HttpFailure, type HttpFailureKind } from "./http-failure.js";
 import { JsonApiResp } from "./json-api-resp.js";
 import { MultipartFileBody, type StreamedBody } from "./multipart-file-body.js";
 import { BizError, NetError, NuvError } from "./nuv-error.js";
@@ -58,8 +59,19 @@ export class NuvClient {
     this._http = new HttpClient(config.baseUrl, baseHeaders, { ...defaultHttpTimeouts, ...options.timeouts });
   }
 
-  get<T>(path: string, queryParameters: QueryParameters, converter: Converter<T>): Promise<NuvResponse<T>> {
-    return this._request("GET", path, converter, { data: queryParameters });
+  /** The address a request of `path` goes to; undefined before `init`. */
+  addressOf(path: string, queryParameters: QueryParameters = {}): string | undefined {
+    return this._http?.url(path, queryParameters).href;
+  }
+
+  /** With `maxAnswerBytes`, a longer answer is not read: it fails like a bad response, and is logged. */
+  get<T>(
+    path: string,
+    queryParameters: QueryParameters,
+    converter: Converter<T>,
+    { maxAnswerBytes }: { maxAnswerBytes?: number } = {},
+  ): Promise<NuvResponse<T>> {
+    return this._request("GET", path, converter, { data: queryParameters, maxAnswerBytes });
   }
 
   /**
@@ -79,7 +91,11 @@ export class NuvClient {
     method: "GET" | "POST",
     path: string,
     converter: Converter<T>,
-    { data, formData }: { data?: QueryParameters; formData?: StreamedBody } = {},
+    {
+      data,
+      formData,
+      maxAnswerBytes,
+    }: { data?: QueryParameters; formData?: StreamedBody; maxAnswerBytes?: number | undefined } = {},
   ): Promise<NuvResponse<T>> {
     try {
       const headers = this._createDefaultHeader();
@@ -88,7 +104,7 @@ export class NuvClient {
       baseLog(`[nuv_base]: request ${path}`);
       const response = await http.send(
         method === "GET"
-          ? { method, path, query: data, headers }
+          ? { method, path, query: data, headers, maxBodyBytes: maxAnswerBytes }
           : {
               method,
               path,
@@ -99,7 +115,11 @@ export class NuvClient {
       if (response.status === 200) return NuvResponse.success(this._parseResponse(response, converter));
       throw new NetError(response.status, response.statusText);
     } catch (error) {
-      if (error instanceof HttpFailure) return this.transformErrorToResponse(this.transformHttpError(error));
+      if (error instanceof HttpFailure) {
+        // The one transport failure that is the server's doing and not the network's: say which limit.
+        if (error.cause instanceof AnswerTooLongError) baseLog(`[nuv_base]: ${path}: ${error.message}`);
+        return this.transformErrorToResponse(this.transformHttpError(error));
+      }
       if (error instanceof NuvError) return this.transformErrorToResponse(error);
       return NuvResponse.error();
     }
@@ -117,7 +137,7 @@ export class NuvClient {
     }
     if (envelope.data === undefined) return undefined;
     try {
-      return converter(typeof envelope.data === "string" ? JSON.parse(envelope.data) : envelope.data);
+      return converter(typeof envelope.data === "string" ? parseServerJson(envelope.data) : envelope.data);
     } catch (error) {
       const stack = error instanceof Error ? (error.stack ?? "") : "";
       baseLog(`NuvClient: 解析数据失败 ${response.url}: ${String(error)} , ${stack}`);
@@ -147,7 +167,7 @@ export class NuvClient {
 
 function decodedOrText(body: string): unknown {
   try {
-    return JSON.parse(body);
+    return parseServerJson(body);
   } catch {
     return body;
   }

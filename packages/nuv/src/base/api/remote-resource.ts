@@ -5,6 +5,11 @@ import { NuvClient } from "./nuv-client.js";
 
 const remoteResourcePath = "/distribution/api/content/v1/getExclusiveConfig";
 
+/** The address the resource map is fetched from, once the client is set up. */
+export function remoteResourceAddress(): string | undefined {
+  return NuvClient.instance.addressOf(remoteResourcePath, { code: settings.remoteResourceCode });
+}
+
 /**
  * Asks the API server for the app's resource map (the remote package list lives in it).
  * Network and server failures give nothing; a list whose first entry is neither a map nor
@@ -15,6 +20,7 @@ export async function fetchRemoteResource(): Promise<Record<string, unknown> | u
     remoteResourcePath,
     { code: settings.remoteResourceCode },
     identity,
+    { maxAnswerBytes: settings.packageListMaxBytes },
   );
   if (!response.success) return undefined;
   const { data } = response;

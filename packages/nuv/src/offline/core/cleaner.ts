@@ -7,6 +7,7 @@ import { ActiveOfflinePackageManager } from "./manager/active-offline-package-ma
 import { requireOfflineConfig } from "./offline-config-cell.js";
 import { CleanDirectoryTask } from "./task/clean-directory-task.js";
 import { TaskManager } from "./task/task-manager.js";
+import { TrialStore } from "./trial/trial-store.js";
 
 const microsPerSecond = 1_000_000n;
 const microsPerDay = 86_400_000_000n;
@@ -36,11 +37,17 @@ export const Cleaner = {
     unawaited(Cleaner.cleanDownloads(), "cleanDownloads");
   },
 
-  /** Deletes every unpacked version directory that is not active; name directories always stay. */
+  /**
+   * Deletes every unpacked version directory that is not active, except the one a release on
+   * trial would go back to; name directories always stay.
+   */
   async cleanPackages(): Promise<void> {
     const packagesDir = `${FilePath.baseDir}/packages`;
     if (!(await allRealDirectories([FilePath.rootDir, FilePath.baseDir, packagesDir]))) return;
     const manager = ActiveOfflinePackageManager._instance;
+    const previous = (await TrialStore.read())?.previous;
+    const kept = (name: string, version: string) =>
+      manager.isActive(name, version) || (previous?.name === name && previous.versionShasumName === version);
     const doomed: string[] = [];
     for (const nameEntry of await fs.readdir(packagesDir, { withFileTypes: true })) {
       // A linked name directory is not followed: its versions could lie anywhere, active ones included.
@@ -49,7 +56,7 @@ export const Cleaner = {
       for (const version of await fs.readdir(nameDir)) {
         const versionDir = `${nameDir}/${version}`;
         if (!(await isDirectory(versionDir))) continue;
-        if (!manager.isActive(nameEntry.name, version)) doomed.push(versionDir);
+        if (!kept(nameEntry.name, version)) doomed.push(versionDir);
       }
     }
     for (const directory of doomed) {

@@ -13,9 +13,16 @@ function isSegment(text: string): boolean {
   return text !== "" && text !== "." && text !== ".." && !/[/\\\0]/.test(text);
 }
 
-function requireSegment(text: string, what: string): string {
-  if (!isSegment(text))
-    throw new Error(`unusable package ${what} for a directory name: ${JSON.stringify(text)}`);
+/** A package name or version from a list that cannot name a directory of its own. */
+export class UnusablePackageNameError extends Error {
+  constructor(what: "name" | "version", text: string) {
+    super(`unusable package ${what} for a directory name: ${JSON.stringify(text)}`);
+    this.name = "UnusablePackageNameError";
+  }
+}
+
+function requireSegment(text: string, what: "name" | "version"): string {
+  if (!isSegment(text)) throw new UnusablePackageNameError(what, text);
   return text;
 }
 
@@ -72,5 +79,15 @@ export const FilePath = {
 
   get remotePkgConfigFile(): string {
     return `${FilePath.baseDir}/latest.json`;
+  },
+
+  /** The release of the home package still on trial, with what it replaced. */
+  get trialFile(): string {
+    return `${FilePath.baseDir}/trial.json`;
+  },
+
+  /** The releases this device refuses because their trial failed. */
+  get blockedFile(): string {
+    return `${FilePath.baseDir}/blocked.json`;
   },
 };

@@ -41,13 +41,16 @@ export const FileEx = {
   /**
    * Replaces the file's whole content so that a reader sees the old file or the new one, never
    * a part. Never fails: a failure is logged and the target keeps its old content.
+   * `after` holds this write (and so every later one to the same target) back until it has
+   * settled, for a file that must never be newer than another one.
    */
-  writeToFileGuard(file: string, text: string): Promise<void> {
+  writeToFileGuard(file: string, text: string, after?: Promise<unknown>): Promise<void> {
     const target = path.resolve(file);
     const writes = pendingWrites.value;
     const previous = writes.get(target) ?? Promise.resolve();
+    const ready = after === undefined ? previous : previous.then(() => after.catch(() => undefined));
     // Only a failing log callback can reject here, and nothing is left to report that to.
-    const write = previous.then(() => replaceWhole(target, text)).catch(() => undefined);
+    const write = ready.then(() => replaceWhole(target, text)).catch(() => undefined);
     writes.set(target, write);
     void write.then(() => {
       if (writes.get(target) === write) writes.delete(target);

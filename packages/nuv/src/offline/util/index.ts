@@ -1,5 +1,6 @@
 export { AppEventBus, type AppEvents } from "./app-event-bus.js";
 export { Completer } from "./completer.js";
+export { fileDigests } from "./file-digests.js";
 export { FileEx } from "./file-ex.js";
 export { fileMd5 } from "./file-md5.js";
 export { FileUtils } from "./file-utils.js";

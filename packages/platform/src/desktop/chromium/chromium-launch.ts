@@ -3,6 +3,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext } from "playwright-core";
+import { describeError } from "../../core/unawaited.js";
 import { findExecutable } from "../executable-path.js";
 
 /** The picture Chromium's fake camera shows, instead of a real camera. */
@@ -17,6 +18,8 @@ export interface ChromiumOptions {
   readonly fakeCamera?: FakeCamera;
   /** The window's content size in logical pixels: the phone and the controls around it. */
   readonly windowSize: { readonly width: number; readonly height: number };
+  /** Device pixels per logical pixel of the phone, for every frame of a headless Chromium. */
+  readonly devicePixelRatio: number;
   readonly env?: NodeJS.ProcessEnv;
 }
 
@@ -54,7 +57,7 @@ export async function resolveChromiumPath(env: NodeJS.ProcessEnv): Promise<strin
 
 /** The command-line flags of one launch, the profile directory apart. */
 export function chromiumArgs(
-  options: Pick<ChromiumOptions, "fakeCamera" | "windowSize">,
+  options: Pick<ChromiumOptions, "fakeCamera" | "windowSize" | "devicePixelRatio">,
   headless: boolean,
   isRoot: boolean,
 ): string[] {
@@ -66,18 +69,52 @@ export function chromiumArgs(
     if (options.fakeCamera.videoFile !== undefined)
       args.push(`--use-file-for-fake-video-capture=${options.fakeCamera.videoFile}`);
   }
-  if (!headless) {
-    // Room for the window's title bar around the content.
+  if (headless) {
+    // Emulation reaches only the screen page's own process; web views of other sites run in
+    // processes of their own, which draw at the screen's ratio.
+    args.push(`--force-device-scale-factor=${options.devicePixelRatio}`);
+  } else {
     const { width, height } = options.windowSize;
-    args.push(`--window-size=${width},${height + 88}`);
+    // An app window: no tabs, no address bar, no buttons, no bar about the flags above.
+    args.push("--app=data:text/html,", `--window-size=${width},${height}`, "--test-type");
   }
   return args;
 }
 
+/** The message of a launch that failed because the display named by the environment cannot be opened. */
+const noDisplay = /XServer|X server|cannot open display|Missing X server|\$DISPLAY/i;
+
+/** A line that says why the app runs headless after all. */
+function fallbackLine(env: NodeJS.ProcessEnv): string {
+  const named = env.WAYLAND_DISPLAY
+    ? `WAYLAND_DISPLAY=${env.WAYLAND_DISPLAY}`
+    : `DISPLAY=${env.DISPLAY ?? ""}`;
+  return `no window: the display ${named} cannot be opened; running headless`;
+}
+
+/**
+ * Starts Chromium: a window with a display, headless without one. A display that cannot be
+ * opened is said in one line on stderr, and Chromium starts headless instead.
+ */
 export async function launchChromium(options: ChromiumOptions): Promise<ChromiumHandle> {
   const env = options.env ?? process.env;
   const executablePath = await resolveChromiumPath(env);
   const headless = options.headless === true || !hasDisplay(env);
+  try {
+    return await launchIn(options, executablePath, headless, env);
+  } catch (error) {
+    if (headless || !noDisplay.test(describeError(error))) throw error;
+    process.stderr.write(`${fallbackLine(env)}\n`);
+    return launchIn(options, executablePath, true, env);
+  }
+}
+
+async function launchIn(
+  options: ChromiumOptions,
+  executablePath: string,
+  headless: boolean,
+  env: NodeJS.ProcessEnv,
+): Promise<ChromiumHandle> {
   const profile = await mkdtemp(join(tmpdir(), "varnelo-chromium-"));
   const isRoot = process.getuid?.() === 0;
   let context: BrowserContext;
@@ -90,10 +127,15 @@ export async function launchChromium(options: ChromiumOptions): Promise<Chromium
       args: chromiumArgs(options, headless, isRoot),
       // The banner about automated control would sit over the phone.
       ignoreDefaultArgs: ["--enable-automation"],
-      viewport: options.windowSize,
-      deviceScaleFactor: 3,
-      isMobile: true,
-      hasTouch: true,
+      // A window is the phone's size itself; headless, the page is made that size.
+      ...(headless
+        ? {
+            viewport: options.windowSize,
+            deviceScaleFactor: options.devicePixelRatio,
+            isMobile: true,
+            hasTouch: true,
+          }
+        : { viewport: null, hasTouch: true }),
       // A worker would answer navigations itself, out of the navigation policy's sight.
       serviceWorkers: "block",
       env,

@@ -35,9 +35,10 @@ export function screenDocument(metrics: ScreenMetrics): string {
   // `</script>` in the source text would end the element early.
   const script = call(String(screenMain), parts, JSON.stringify(config)).replaceAll("</script", "<\\/script");
   return `<!doctype html>
-<html lang="zh-CN">
+<html lang="zh-CN" translate="no">
 <head>
 <meta charset="utf-8">
+<meta name="google" content="notranslate">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title></title>
 <style>${screenStyles}</style>

@@ -47,7 +47,14 @@ export function webDocumentScript(names: Names): void {
 
   const bridgeObject = Object.freeze({
     callHandler(name: unknown, ...args: unknown[]): Promise<unknown> {
-      return (bridge(String(name), JSON.stringify(args)) as Promise<CallAnswer>).then((answer) =>
+      let argsJson: string;
+      try {
+        argsJson = JSON.stringify(args);
+      } catch (error) {
+        // A BigInt or a cycle: the page's promise says so, as every other failure does.
+        return Promise.reject(error instanceof Error ? error.message : String(error));
+      }
+      return (bridge(String(name), argsJson) as Promise<CallAnswer>).then((answer) =>
         answer.ok ? JSON.parse(answer.json) : Promise.reject(answer.message),
       );
     },
@@ -89,12 +96,31 @@ export function webDocumentScript(names: Names): void {
     if (url !== undefined && String(url) !== "") location.href = new URL(String(url), location.href).href;
     return null;
   };
+  // The screen page is the phone itself: what aims at the whole window or at a new one loads
+  // here instead (the sandbox refuses the rest, such as script setting top.location).
+  const ownTarget = (target: string): boolean => target === "" || target.toLowerCase() === "_self";
+  const baseTarget = () => document.querySelector("base[target]")?.getAttribute("target") ?? "";
   document.addEventListener(
     "click",
     (event) => {
-      const anchor = (event.target as Element | null)?.closest?.("a[target]");
-      if (anchor instanceof HTMLAnchorElement && !["_self", "_top", "_parent"].includes(anchor.target))
-        anchor.target = "_self";
+      const anchor = (event.target as Element | null)?.closest?.("a[href], area[href]");
+      if (!(anchor instanceof HTMLAnchorElement || anchor instanceof HTMLAreaElement)) return;
+      if (!ownTarget(anchor.getAttribute("target") ?? baseTarget())) anchor.target = "_self";
+    },
+    true,
+  );
+  document.addEventListener(
+    "submit",
+    (event) => {
+      const form = event.target;
+      if (!(form instanceof HTMLFormElement)) return;
+      const submitter = (event as SubmitEvent).submitter;
+      if (
+        submitter?.hasAttribute("formtarget") === true &&
+        !ownTarget(submitter.getAttribute("formtarget") ?? "")
+      )
+        submitter.setAttribute("formtarget", "_self");
+      if (!ownTarget(form.getAttribute("target") ?? baseTarget())) form.target = "_self";
     },
     true,
   );

@@ -1,9 +1,11 @@
 import { createInterface, type Interface } from "node:readline";
+import { describeError } from "../../core/unawaited.js";
 import type { Frame, FrameTarget, Layer, ModalLayer } from "../../ui/index.js";
 import { frameTargets } from "../../ui/index.js";
 import type { DeviceSheet } from "../screen/screen-protocol.js";
 import type { PathQuestion } from "../window/desktop-image-picker.js";
 import type { SheetDisplay } from "../window/device-sheets.js";
+import type { ScreenShot } from "../window/screen-shot.js";
 
 /** What the keys of the terminal do to the device. */
 export interface TerminalActions {
@@ -17,6 +19,8 @@ export interface TerminalActions {
   /** The camera sees a code with this text. */
   scan(text: string): void;
   answerSheet(id: string, value: string, input?: string): void;
+  /** Writes a picture of the phone to a file. */
+  screenshot(): Promise<ScreenShot>;
   quit(): void;
 }
 
@@ -32,7 +36,7 @@ type Prompt =
 
 const help =
   "keys: a number answers what is shown · b back · f background/foreground · l ten minutes away · " +
-  "r pull to refresh · c TEXT the camera reads TEXT · s show the screen · q quit";
+  "r pull to refresh · c TEXT the camera reads TEXT · s show the screen and write a picture of it · q quit";
 
 function describeLayer(layer: Layer): string {
   return layer.kind === "page" ? `screen ${layer.location}` : layer.kind;
@@ -240,7 +244,13 @@ export class TerminalMirror implements SheetDisplay, PathQuestion {
       l: () => this.actions.longStay(),
       r: () => this.actions.pullToRefresh(),
       c: () => (text === "" ? this.#print("c needs the code's text") : this.actions.scan(text)),
-      s: () => this.#showScreen(),
+      s: () => {
+        this.#showScreen();
+        this.actions.screenshot().then(
+          (shot) => this.#showShot(shot),
+          (error: unknown) => this.#print(`no picture of the screen: ${describeError(error)}`),
+        );
+      },
       q: () => this.actions.quit(),
     };
     (commands[key] ?? (() => this.#print(help)))();
@@ -255,6 +265,13 @@ export class TerminalMirror implements SheetDisplay, PathQuestion {
     this.#drop("screen");
     if (frame === undefined || top === undefined) this.#print("nothing on screen yet");
     else this.#showLayer(frame, top, "screen");
+  }
+
+  #showShot({ path, webView }: ScreenShot): void {
+    this.#print(`picture of the screen: ${path}`);
+    this.#print(
+      webView === undefined ? "no web view on screen" : `web view: “${webView.title}” ${webView.url}`,
+    );
   }
 
   #print(line: string): void {

@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, extname, join } from "node:path";
@@ -41,7 +42,7 @@ export class DesktopImagePicker implements ImagePicker {
 
   async pickImage(source: ImageSource): Promise<string | undefined> {
     const serial = ++this.#made;
-    const id = `pick${serial}`;
+    const id = `pick-${randomUUID()}`;
     const terminal = this.terminal()?.askPath(
       `Choose an image (${source === "camera" ? "camera" : "album"}): type a file path, or nothing to cancel`,
     );

@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import type { DeviceSheet, DeviceSheetAnswer } from "../screen/screen-protocol.js";
 import type { ScreenPage } from "./screen-page.js";
 
@@ -17,7 +18,6 @@ export type SheetRequest = Omit<DeviceSheet, "id">;
 export class DeviceSheets {
   readonly #pending = new Map<string, { sheet: DeviceSheet; resolve: (answer: DeviceSheetAnswer) => void }>();
   readonly #displays = new Set<SheetDisplay>();
-  #made = 0;
 
   constructor(screen: ScreenPage) {
     this.#displays.add({
@@ -43,7 +43,8 @@ export class DeviceSheets {
   }
 
   ask(request: SheetRequest): Promise<DeviceSheetAnswer> {
-    const sheet: DeviceSheet = { ...request, id: `sheet${++this.#made}` };
+    // Not guessable: an answer names the sheet it answers.
+    const sheet: DeviceSheet = { ...request, id: `sheet-${randomUUID()}` };
     return new Promise((resolve) => {
       this.#pending.set(sheet.id, { sheet, resolve });
       for (const display of this.#displays) display.showSheet(sheet);

@@ -64,6 +64,8 @@ export class ScreenPage {
     const files = readerFiles();
     const document = screenDocument(metrics);
     await page.route(`${screenOrigin}/**`, (route) => this.serveScreen(route, document, files));
+    // Routes registered later are asked first: this one before the screen's own files.
+    await page.route("**/*", (route) => this.keepScreen(route));
     await page.exposeBinding(screenNames.deviceBinding, ({ frame }, event: unknown) => {
       this.dispatch(frame, event);
     });
@@ -107,13 +109,29 @@ export class ScreenPage {
     return route.fulfill({ contentType: file.type, body: await readFile(file.path) });
   }
 
+  /** The screen page never leaves its origin: whatever sends it elsewhere is stopped here. */
+  private keepScreen(route: Route): Promise<void> {
+    const request = route.request();
+    if (
+      request.isNavigationRequest() &&
+      request.frame() === this.page.mainFrame() &&
+      new URL(request.url()).origin !== screenOrigin
+    ) {
+      console.log(`the screen page stays where it is: its navigation to ${request.url()} was stopped`);
+      // An empty 204 leaves the page where it was; an abort would show an error page instead.
+      return route.fulfill({ status: 204, body: "" });
+    }
+    return route.fallback();
+  }
+
   private dispatch(frame: Frame, event: unknown): void {
     if (typeof event !== "object" || event === null || typeof (event as { type?: unknown }).type !== "string")
       return;
-    // The screen page speaks for the device; any other frame only for its own documents.
-    if (frame === this.page.mainFrame())
-      for (const listener of [...this.screenListeners]) listener(event as ScreenEvent);
-    else for (const listener of [...this.documentListeners]) listener(frame, event as WebDocumentEvent);
+    // The screen document speaks for the device; any other frame only for its own documents.
+    if (frame === this.page.mainFrame()) {
+      if (frame.url() === screenUrl)
+        for (const listener of [...this.screenListeners]) listener(event as ScreenEvent);
+    } else for (const listener of [...this.documentListeners]) listener(frame, event as WebDocumentEvent);
   }
 
   get isClosed(): boolean {

@@ -1,3 +1,4 @@
+import { Emitter } from "../../core/emitter.js";
 import type {
   BusinessViewRequest,
   MiniProgramLaunch,
@@ -37,15 +38,15 @@ export class TestWechatSdk implements WechatSdk {
     launchMiniProgram: true,
     openBusinessView: true,
   };
-  private readonly listeners = new Set<WechatResponseListener>();
+  private readonly responses = new Emitter<WechatResponse>();
 
   get listenerCount(): number {
-    return this.listeners.size;
+    return this.responses.size;
   }
 
   /** WeChat sends a response back to the app. */
   emit(response: WechatResponse): void {
-    for (const listener of [...this.listeners]) listener(response);
+    this.responses.emit(response);
   }
 
   async isInstalled(): Promise<boolean> {
@@ -78,12 +79,7 @@ export class TestWechatSdk implements WechatSdk {
   }
 
   subscribe(listener: WechatResponseListener): () => void {
-    // A wrapper per subscription, so subscribing one function twice gives two independent ones.
-    const subscription: WechatResponseListener = (response) => listener(response);
-    this.listeners.add(subscription);
-    return () => {
-      this.listeners.delete(subscription);
-    };
+    return this.responses.on(listener);
   }
 
   private async answer(call: Exclude<WechatCall, { kind: "isInstalled" }>): Promise<boolean> {

@@ -15,6 +15,7 @@ export function sharedChromium(fakeCamera?: () => FakeCamera): () => ChromiumHan
     handle = await launchChromium({
       headless: true,
       windowSize: { width: 390, height: 896 },
+      devicePixelRatio: 3,
       ...(fakeCamera === undefined ? {} : { fakeCamera: fakeCamera() }),
     });
   }, 60_000);

@@ -1,3 +1,5 @@
+import { jsonInteger } from "../../../common/server-json.js";
+
 /** A decoded JSON object: a string-keyed map of JSON values. */
 export type JsonMap = Readonly<Record<string, unknown>>;
 
@@ -41,11 +43,11 @@ export const MapEx = {
     return typeof value === "boolean" ? value : false;
   },
 
+  /** A server's number kept as its text counts when the text is an integer's (1.0 is not). */
   getIntDefault(map: JsonMap, key: string): number {
     const value = read(map, key);
-    return typeof value === "number" && Number.isInteger(value) && value >= -int64Limit && value < int64Limit
-      ? value
-      : 0;
+    const integer = jsonInteger(value);
+    return integer !== undefined && integer >= -int64Limit && integer < int64Limit ? integer : 0;
   },
 
   getStringDefault(map: JsonMap, key: string): string {

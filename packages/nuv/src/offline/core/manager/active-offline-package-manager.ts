@@ -1,4 +1,5 @@
 import { describeError, singleton } from "@varnelo/platform";
+import { settings } from "../../../settings.js";
 import { AppEventBus } from "../../util/app-event-bus.js";
 import { Completer } from "../../util/completer.js";
 import { FileEx } from "../../util/file-ex.js";
@@ -9,10 +10,13 @@ import type { OfflinePackage } from "../model/offline-package.js";
 import type { OnlinePackage } from "../model/online-package.js";
 import { packageListText } from "../model/package-list-text.js";
 import { parseActivePackageList } from "../model/package-lists.js";
+import { emitPackageOutcome } from "../package-outcome.js";
 import { CleanTask } from "../task/clean-task.js";
 import { DistinctTaskManager } from "../task/distinct-task-manager.js";
 import { OnlinePkgDownloadTask } from "../task/online-pkg-download-task.js";
 import { TaskManager } from "../task/task-manager.js";
+import { BlockedPackages } from "../trial/blocked-packages.js";
+import { TrialStore } from "../trial/trial-store.js";
 import { Valid } from "../valid.js";
 import { OnlinePackageManager } from "./online-package-manager.js";
 
@@ -93,12 +97,33 @@ export class ActiveOfflinePackageManager {
       this.deActivePkg([builtIn.toOfflinePkg()]);
     }
 
+    const blocked = await BlockedPackages.read();
     const newPackages: OnlinePackage[] = [];
     for (const candidate of onlinePackages) {
-      if (coveredByBuiltIn.has(candidate.name)) continue;
+      if (coveredByBuiltIn.has(candidate.name)) {
+        const own = internalPackages.some((builtIn) => sameNameAndVersion(builtIn, candidate));
+        emitPackageOutcome(
+          own
+            ? { kind: "built-in", pkg: candidate }
+            : { kind: "failed", pkg: candidate, reason: { kind: "built-in wins" } },
+        );
+        continue;
+      }
       const active = this._activePackages.find((pkg) => pkg.name === candidate.name);
       if (active !== undefined && candidate.toOfflinePkg().versionShasumName === active.versionShasumName) {
         logger(() => `本地包跟线上包一致 ${candidate.name}`);
+        emitPackageOutcome({ kind: "already active", pkg: candidate });
+        continue;
+      }
+      // A release whose trial failed here would only fail again; it is not fetched a second time.
+      const refused = blocked.find((entry) => entry.blocks(candidate.toOfflinePkg()));
+      if (refused !== undefined) {
+        logger(() => `blocked: ${candidate.name} ${candidate.versionShasumName}`);
+        emitPackageOutcome({
+          kind: "failed",
+          pkg: candidate,
+          reason: { kind: "blocked", reason: refused.reason },
+        });
         continue;
       }
       newPackages.push(candidate);
@@ -106,7 +131,9 @@ export class ActiveOfflinePackageManager {
     if (newPackages.length === 0) return;
     logger(() => `检测到新包 ${packageListText(newPackages)}`);
     for (const pkg of newPackages) {
-      if (pkg.url !== "") DistinctTaskManager.instance.addTask(new OnlinePkgDownloadTask(pkg));
+      if (pkg.url === "") emitPackageOutcome({ kind: "failed", pkg, reason: { kind: "no url" } });
+      else if (!DistinctTaskManager.instance.addTask(new OnlinePkgDownloadTask(pkg)))
+        emitPackageOutcome({ kind: "failed", pkg, reason: { kind: "url shared", url: pkg.url } });
     }
   }
 
@@ -119,9 +146,33 @@ export class ActiveOfflinePackageManager {
     const names = new Set(packages.map((pkg) => pkg.name));
     const onlinePackages = OnlinePackageManager._instance.onlinePackages;
     const kept = packages.filter((pkg) => onlinePackages.some((online) => sameNameAndVersion(online, pkg)));
+    const trial = this._putOnTrial(kept);
     this._activePackages = [...this._activePackages.filter((pkg) => !names.has(pkg.name)), ...kept];
     for (const pkg of kept) logger(() => `生效 ${pkg.name}, ${pkg.versionShasumName}`);
-    void this._syncPkgToFile();
+    void this._syncPkgToFile(trial);
+  }
+
+  /**
+   * Puts a new release of the home package on trial when it replaces an active one. active.json
+   * names it only once trial.json does, so a start never serves an untried release without a
+   * way back.
+   */
+  private _putOnTrial(kept: readonly OfflinePackage[]): Promise<void> | undefined {
+    const next = kept.find((pkg) => pkg.name === settings.homePackageName);
+    const replaced = next && this._activePackages.find((pkg) => pkg.name === next.name);
+    if (next === undefined || replaced === undefined || sameNameAndVersion(replaced, next)) return undefined;
+    return TrialStore.replaced(replaced, next);
+  }
+
+  /**
+   * Takes back a release whose trial failed: `previous` (or, without it, the built-in content)
+   * is active again for its name. No "toUpdate" follows, as the page is reloaded on what was
+   * restored at once. Completes once active.json holds the change.
+   */
+  restorePkg(failed: OfflinePackage, previous: OfflinePackage | undefined): Promise<void> {
+    const others = this._activePackages.filter((pkg) => pkg.name !== failed.name);
+    this._activePackages = previous === undefined ? others : [...others, previous];
+    return this._writePkgFile();
   }
 
   /** Removes every active package of the given names and deletes the given packages' directories. */
@@ -160,17 +211,24 @@ export class ActiveOfflinePackageManager {
     }
   }
 
-  /** Announces the change and starts rewriting active.json; the write never fails. */
-  private _syncPkgToFile(): Promise<void> {
+  /**
+   * Announces the change and starts rewriting active.json, once `after` has settled when given;
+   * the write never fails.
+   */
+  private _syncPkgToFile(after?: Promise<void>): Promise<void> {
     try {
       this.syncActivePackageLoaded("offline");
     } catch (error) {
       // A failing listener must not keep the change from being persisted.
       logger(() => `failed to notify toUpdate ${describeError(error)}`);
     }
+    return this._writePkgFile(after);
+  }
+
+  private _writePkgFile(after?: Promise<void>): Promise<void> {
     const json = { active_packages: this._activePackages.map((pkg) => pkg.toJson()) };
     logger(() => `当前生效包 ${packageListText(this._activePackages)}`);
-    return FileEx.writeToFileGuard(FilePath.activePkgFile, JSON.stringify(json));
+    return FileEx.writeToFileGuard(FilePath.activePkgFile, JSON.stringify(json), after);
   }
 
   private syncActivePackageLoaded(source: ActivePackageSource): void {

@@ -1,4 +1,5 @@
 import { describeError, platform, singleton, unawaited } from "@varnelo/platform";
+import { stringify } from "lossless-json";
 import { FileEx } from "../../util/file-ex.js";
 import { logger } from "../../util/logger.js";
 import { decodeUtf8 } from "../../util/utf8.js";
@@ -63,8 +64,12 @@ export class OnlinePackageManager {
     if (answer !== null && answer !== undefined) {
       let packages: OnlinePackage[];
       try {
-        unawaited(this._save2Cache(JSON.stringify(answer)), "save latest.json");
-        packages = this._parsePackages(answer);
+        // Numbers the decoder kept as their text are written back as that text.
+        unawaited(this._save2Cache(stringify(answer) ?? "null"), "save latest.json");
+        const base = requireOfflineConfig().remoteConfigAddress?.();
+        packages = this._parsePackages(answer).map((pkg) =>
+          base === undefined ? pkg : pkg.resolvedAgainst(base),
+        );
       } catch {
         return;
       }

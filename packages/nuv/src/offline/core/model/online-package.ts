@@ -2,10 +2,21 @@ import { type JsonMap, MapEx } from "../extension/map-ex.js";
 import { OfflinePackage } from "./offline-package.js";
 import { stringHashCode } from "./string-hash-code.js";
 
-export type OnlinePackageFields = Pick<
-  OnlinePackage,
-  "name" | "version" | "shasum" | "url" | "timeStamp" | "mustBeUpdated"
->;
+/** The fields every list entry has. */
+type ListedFields = "name" | "version" | "shasum" | "url" | "timeStamp" | "mustBeUpdated";
+
+/** Fields a list may add to make an entry verifiable; absent in lists that predate them. */
+type IntegrityFields = "sha256" | "manifest" | "manifestSha256" | "signature";
+
+export type OnlinePackageFields = Pick<OnlinePackage, ListedFields> &
+  Partial<Pick<OnlinePackage, IntegrityFields>>;
+
+/** An entry as a list holds it; the optional keys are left out when the record has no value for them. */
+export type OnlinePackageJson = Pick<OnlinePackage, ListedFields> & Partial<Record<IntegrityFields, string>>;
+
+const integrityKeys: readonly IntegrityFields[] = ["sha256", "manifest", "manifestSha256", "signature"];
+
+const hasScheme = /^[A-Za-z][A-Za-z0-9+.-]*:/;
 
 /** A package as the server's list or the built-in list describes it. */
 export class OnlinePackage {
@@ -17,6 +28,14 @@ export class OnlinePackage {
   /** Carried and compared, never interpreted. */
   readonly timeStamp: number;
   readonly mustBeUpdated: boolean;
+  /** Lower-case hex SHA-256 of the zip, checked as well as `shasum`. */
+  readonly sha256: string | undefined;
+  /** The address of the package's file manifest, absolute or relative to `url`. */
+  readonly manifest: string | undefined;
+  /** Lower-case hex SHA-256 of the manifest file's bytes. */
+  readonly manifestSha256: string | undefined;
+  /** Base64 Ed25519 signature over the name, version and digests, by the maker's key. */
+  readonly signature: string | undefined;
 
   constructor(fields: OnlinePackageFields) {
     this.name = fields.name;
@@ -25,10 +44,30 @@ export class OnlinePackage {
     this.url = fields.url;
     this.timeStamp = fields.timeStamp;
     this.mustBeUpdated = fields.mustBeUpdated;
+    this.sha256 = fields.sha256;
+    this.manifest = fields.manifest;
+    this.manifestSha256 = fields.manifestSha256;
+    this.signature = fields.signature;
   }
 
   get versionShasumName(): string {
     return `${this.version}-${this.shasum}`;
+  }
+
+  /**
+   * This package with a relative `url` resolved against `base`, the address its list came from;
+   * an absolute or empty `url` is kept exactly as it is.
+   */
+  resolvedAgainst(base: string): OnlinePackage {
+    if (this.url === "" || hasScheme.test(this.url)) return this;
+    let url: string;
+    try {
+      url = new URL(this.url, base).href;
+    } catch {
+      return this;
+    }
+    // Spread, so fields this class gains are carried along.
+    return new OnlinePackage({ ...this, url });
   }
 
   toOfflinePkg(): OfflinePackage {
@@ -40,7 +79,7 @@ export class OnlinePackage {
     });
   }
 
-  /** Equal only to a record of exactly this class with all six fields equal. */
+  /** Equal only to a record of exactly this class with every field equal, the optional ones included. */
   equals(other: unknown): boolean {
     if (other === this) return true;
     return (
@@ -51,7 +90,8 @@ export class OnlinePackage {
       other.shasum === this.shasum &&
       other.timeStamp === this.timeStamp &&
       other.url === this.url &&
-      other.mustBeUpdated === this.mustBeUpdated
+      other.mustBeUpdated === this.mustBeUpdated &&
+      integrityKeys.every((key) => other[key] === this[key])
     );
   }
 
@@ -73,10 +113,20 @@ export class OnlinePackage {
       shasum: MapEx.getStringDefault(map, "shasum"),
       timeStamp: MapEx.getIntDefault(map, "timeStamp"),
       mustBeUpdated: MapEx.getBoolDefault(map, "mustBeUpdated"),
+      sha256: optionalText(map, "sha256"),
+      manifest: optionalText(map, "manifest"),
+      manifestSha256: optionalText(map, "manifestSha256"),
+      signature: optionalText(map, "signature"),
     });
   }
 
-  toJson() {
+  /** The six listed keys in their order, then those of the optional fields that are present. */
+  toJson(): OnlinePackageJson {
+    const present: Partial<Record<IntegrityFields, string>> = {};
+    for (const key of integrityKeys) {
+      const value = this[key];
+      if (value !== undefined) present[key] = value;
+    }
     return {
       name: this.name,
       version: this.version,
@@ -84,6 +134,13 @@ export class OnlinePackage {
       shasum: this.shasum,
       timeStamp: this.timeStamp,
       mustBeUpdated: this.mustBeUpdated,
+      ...present,
     };
   }
+}
+
+/** An optional field: present only as non-empty text, so a value of another type counts as absent. */
+function optionalText(map: JsonMap, key: string): string | undefined {
+  const text = MapEx.getStringDefault(map, key);
+  return text === "" ? undefined : text;
 }

@@ -22,15 +22,17 @@ export class DistinctTaskManager {
     return [...this._running.keys()];
   }
 
-  addTask(task: DistinctTask): void {
+  /** Whether the task was started: false when one with its id is still running. */
+  addTask(task: DistinctTask): boolean {
     const id = task.taskId;
     if (this._running.has(id)) {
       logger(() => `${id} is downloading`);
-      return;
+      return false;
     }
     const run = startRun(task).finally(() => this._running.delete(id));
     this._running.set(id, run);
     unawaited(run, task.constructor.name);
+    return true;
   }
 
   /** Settles once no task started here is running, tasks added meanwhile included. */

@@ -1,17 +1,22 @@
-import { mkdir, rm } from "node:fs/promises";
+import { mkdir, rm, stat } from "node:fs/promises";
 import { dirname, resolve } from "node:path";
 import { describeError, processState, unawaited } from "@varnelo/platform";
 import { DownloadManager } from "../../download/download-manager.js";
 import { DownloadStatus } from "../../download/download-status.js";
+import type { DownloadTask } from "../../download/download-task.js";
+import { DownloadStatusError } from "../../download/file-transfer.js";
+import { fileDigests } from "../../util/file-digests.js";
 import { fileMd5 } from "../../util/file-md5.js";
 import { FileUtils } from "../../util/file-utils.js";
 import { logger } from "../../util/logger.js";
 import { isFile } from "../../util/path-kind.js";
 import { whenAllSettled } from "../../util/when-all-settled.js";
 import { writeFlushedEmptyFile } from "../../util/write-flushed-file.js";
-import { FilePath, hasPackageDirectoryName } from "../file-path.js";
+import { FilePath, UnusablePackageNameError } from "../file-path.js";
 import { ActiveOfflinePackageManager } from "../manager/active-offline-package-manager.js";
 import type { OnlinePackage } from "../model/online-package.js";
+import { emitPackageOutcome, type PackageFailure } from "../package-outcome.js";
+import { PackageTrust } from "../trust/package-trust.js";
 import { whenNotBeingDeleted } from "./directory-deletions.js";
 import { DistinctTask } from "./distinct-task.js";
 
@@ -36,6 +41,9 @@ export class OnlinePkgDownloadTask extends DistinctTask {
     return whenAllSettled(() => [...unpacksByDirectory.value.values()]);
   }
 
+  /** When the run began, for the time an outcome reports. */
+  private startedAt = performance.now();
+
   constructor(readonly pkg: OnlinePackage) {
     super();
   }
@@ -47,7 +55,16 @@ export class OnlinePkgDownloadTask extends DistinctTask {
 
   async run(): Promise<void> {
     const { pkg } = this;
+    this.startedAt = performance.now();
+    let download: DownloadTask | undefined;
     try {
+      // Before anything is fetched or unpacked, an archive left by an earlier run included.
+      const refusal = PackageTrust.refusalOf(pkg);
+      if (refusal !== undefined) {
+        logger(() => `refused: ${pkg.name} ${pkg.versionShasumName}: ${refusal}`);
+        this.failed({ kind: "untrusted", message: refusal }, undefined);
+        return;
+      }
       const zip = this.archivePath();
       if (await isFile(zip)) {
         unawaited(this._unZipFile(zip), "unzip");
@@ -56,12 +73,19 @@ export class OnlinePkgDownloadTask extends DistinctTask {
       await mkdir(dirname(zip), { recursive: true });
       logger(() => `开始下载 ${pkg.url}`);
       await OnlinePkgDownloadTask.dl.addDownload(pkg.url, resolve(zip));
-      const download = OnlinePkgDownloadTask.dl.findTask(pkg.url);
+      download = OnlinePkgDownloadTask.dl.findTask(pkg.url);
       const outcome = download === undefined ? undefined : await download.whenDownloadComplete();
       logger(() => `${pkg.url} 下载完成`);
       if (outcome === DownloadStatus.completed) unawaited(this._unZipFile(zip), "unzip");
+      else if (download !== undefined) this.failed(failureOfDownload(download), download.progress.received);
     } catch (error) {
       logger(() => `${pkg.name} 下载失败 ${pkg.url}, ${describeError(error)}`);
+      this.failed(
+        error instanceof UnusablePackageNameError
+          ? { kind: "refused name", message: error.message }
+          : { kind: "download failed", message: describeError(error) },
+        download?.progress.received,
+      );
     }
   }
 
@@ -82,34 +106,43 @@ export class OnlinePkgDownloadTask extends DistinctTask {
   }
 
   // The zip's name is built from the server's name and version; they must not lead out of the
-  // download directory.
+  // download directory, which is what a package directory's name requires of them too.
   private archivePath(): string {
     const { pkg } = this;
-    if (!hasPackageDirectoryName(pkg.toOfflinePkg())) {
-      throw new Error(
-        `unusable package name or version for a file name: ${JSON.stringify(pkg.versionShasumName)}`,
-      );
-    }
+    FilePath.pkgDir(pkg.toOfflinePkg());
     return `${FilePath.downloadDir}/${pkg.name}-${pkg.versionShasumName}.zip`;
+  }
+
+  private failed(reason: PackageFailure, bytes: number | undefined): void {
+    emitPackageOutcome({ kind: "failed", pkg: this.pkg, reason, bytes, ms: this.elapsedMs() });
+  }
+
+  private elapsedMs(): number {
+    return Math.round(performance.now() - this.startedAt);
   }
 
   private async verifyAndUnpack(zip: string, directory: string): Promise<void> {
     const { pkg } = this;
-    let digest: string;
+    let md5: string;
+    let sha256: string | undefined;
     try {
-      digest = await this._getFileMd5(zip);
+      // One read of the archive for both digests when the entry gives the second.
+      if (pkg.sha256 === undefined) md5 = await this._getFileMd5(zip);
+      else ({ md5, sha256 } = await fileDigests(zip, ["md5", "sha256"]));
     } catch (error) {
       logger(() => `获取md5失败, ${describeError(error)}`);
-      digest = "";
+      md5 = "";
     }
-    if (digest !== pkg.shasum) {
+    const bytes = await sizeOf(zip);
+    if (md5 !== pkg.shasum) {
       logger(() => `md5不一致, File: '${zip}'`);
-      const deletion = rm(zip, { force: true });
-      unawaited(deletion, "delete archive");
-      // Nobody waits for the deletion, but the unpack counts as running until the zip is gone,
-      // so that whoever waits for unpacks to end finds it gone.
-      await deletion.catch(() => undefined);
-      return;
+      this.failed({ kind: "md5 mismatch", expected: pkg.shasum, actual: md5 }, bytes);
+      return discardArchive(zip);
+    }
+    if (pkg.sha256 !== undefined && sha256 !== pkg.sha256) {
+      logger(() => `sha256不一致, File: '${zip}'`);
+      this.failed({ kind: "sha256 mismatch", expected: pkg.sha256, actual: sha256 ?? "" }, bytes);
+      return discardArchive(zip);
     }
     try {
       const offline = pkg.toOfflinePkg();
@@ -120,9 +153,40 @@ export class OnlinePkgDownloadTask extends DistinctTask {
       logger(() => `开始解压 ${directory}`);
       await FileUtils.unzip(zip, directory);
       await writeFlushedEmptyFile(FilePath.unzipSuccessFlagFile(offline));
-      ActiveOfflinePackageManager._instance.activePkg([pkg.toOfflinePkg()]);
+      const manager = ActiveOfflinePackageManager._instance;
+      manager.activePkg([pkg.toOfflinePkg()]);
+      if (manager.isActive(pkg.name, pkg.versionShasumName))
+        emitPackageOutcome({ kind: "activated", pkg, bytes: bytes ?? 0, ms: this.elapsedMs() });
+      else this.failed({ kind: "not listed" }, bytes);
     } catch (error) {
       logger(() => `${pkg.name} 解压失败 ${describeError(error)}`);
+      this.failed({ kind: "unpack failed", message: describeError(error) }, bytes);
     }
+  }
+}
+
+/**
+ * Deletes an archive that failed its digest check. Nobody waits for the deletion, but the unpack
+ * counts as running until the zip is gone, so that whoever waits for unpacks to end finds it gone.
+ */
+async function discardArchive(zip: string): Promise<void> {
+  const deletion = rm(zip, { force: true });
+  unawaited(deletion, "delete archive");
+  await deletion.catch(() => undefined);
+}
+
+function failureOfDownload(download: DownloadTask): PackageFailure {
+  if (download.status === DownloadStatus.canceled) return { kind: "download canceled" };
+  const cause = download.failure;
+  if (cause instanceof DownloadStatusError)
+    return { kind: "http status", status: cause.statusCode, message: cause.message };
+  return { kind: "download failed", message: describeError(cause) };
+}
+
+async function sizeOf(file: string): Promise<number | undefined> {
+  try {
+    return (await stat(file)).size;
+  } catch {
+    return undefined;
   }
 }

@@ -206,6 +206,11 @@ export function createLayerStack(env: LayerStackEnv) {
           frame = document.createElement("iframe");
           frame.dataset.view = viewId;
           frame.setAttribute("allow", "autoplay; fullscreen; clipboard-write");
+          // Everything a web app does, except navigating the screen page itself.
+          frame.setAttribute(
+            "sandbox",
+            "allow-scripts allow-same-origin allow-forms allow-popups allow-modals allow-downloads",
+          );
           view.webViews.append(frame);
           frames.set(viewId, frame);
           env.send({ type: "webViewAttached", viewId });

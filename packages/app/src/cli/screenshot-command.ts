@@ -1,0 +1,82 @@
+import { resolve } from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
+import { NuvDataManager } from "@varnelo/nuv/base/data";
+import type { Command } from "commander";
+import { type DesktopApp, runDesktopApp } from "../main.js";
+import { failCommand } from "./fail-command.js";
+
+interface ScreenshotOptions {
+  readonly dataDir?: string;
+  readonly apiOrigin?: string;
+  readonly out: string;
+}
+
+/** How long the home page may take to load before the command gives up. */
+const homeLoadMs = 30_000;
+
+export function registerScreenshotCommand(program: Command): void {
+  program
+    .command("screenshot")
+    .description(
+      "start the app headless, wait for the home page's load and write a PNG of the phone's screen",
+    )
+    .option("--data-dir <dir>", "the app's data directory (consent must be stored in it)")
+    .option("--api-origin <url>", "the API server (https, or http on a loopback host)")
+    .option("--out <file>", "the PNG file to write", "varnelo-screen.png")
+    .addHelpText("after", "\nExample:\n  varnelo screenshot --data-dir ~/.varnelo --out home.png")
+    .action((options: ScreenshotOptions) => screenshot(options));
+}
+
+async function screenshot(options: ScreenshotOptions): Promise<void> {
+  // The picture's lines are the result; the app's own lines go with the log, to stderr.
+  const result = console.log.bind(console);
+  console.log = console.error.bind(console);
+  let app: Awaited<ReturnType<typeof runDesktopApp>>;
+  try {
+    app = await runDesktopApp(
+      {
+        headless: true,
+        ...(options.dataDir === undefined ? {} : { dataDir: options.dataDir }),
+        ...(options.apiOrigin === undefined ? {} : { apiOrigin: options.apiOrigin }),
+      },
+      { terminal: false },
+    );
+  } catch (error) {
+    return failCommand("the app could not start", error);
+  }
+  const { window, device } = app;
+  const fail = async (message: string, cause?: unknown): Promise<never> => {
+    await window.close();
+    await device.close();
+    return failCommand(message, cause);
+  };
+  if (NuvDataManager.instance.isAgreement !== true)
+    return fail(
+      `no consent is stored in ${device.dataDirectory}: start the app with this data directory ` +
+        "(varnelo run), agree to the user agreement and privacy policy, then take the picture",
+    );
+  if (!(await homeLoaded(window))) return fail(`the home page did not load within ${homeLoadMs / 1000} s`);
+  try {
+    const shot = await window.screenshot(resolve(options.out));
+    result(shot.path);
+    if (shot.webView !== undefined) {
+      result(`title: ${shot.webView.title}`);
+      result(`url: ${shot.webView.url}`);
+    }
+  } catch (error) {
+    return fail("the picture could not be written", error);
+  }
+  await device.platform.appWindow.exit(0);
+}
+
+/** Whether the web view on screen has loaded its document before the time is up. */
+async function homeLoaded(window: DesktopApp["window"]): Promise<boolean> {
+  const until = Date.now() + homeLoadMs;
+  while (Date.now() < until) {
+    const frame = window.visibleWebView()?.frame;
+    const state = await frame?.evaluate(() => document.readyState).catch(() => undefined);
+    if (state === "complete" && frame?.url().startsWith("http") === true) return true;
+    await sleep(50);
+  }
+  return false;
+}

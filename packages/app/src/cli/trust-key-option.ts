@@ -1,0 +1,37 @@
+import { resolve } from "node:path";
+import { PackageTrust, parsePackagePublicKey, readPackageKeyFile } from "@varnelo/nuv/offline";
+import { describeError } from "@varnelo/platform";
+import type { Command } from "commander";
+import { failCommand } from "./fail-command.js";
+
+/** What a command with the option was given: every --trust-key, in order. */
+export interface TrustKeyOptions {
+  readonly trustKey: readonly string[];
+}
+
+const collect = (file: string, files: readonly string[]): readonly string[] => [...files, file];
+
+/** Adds the repeatable --trust-key option to a command that installs packages. */
+export function addTrustKeyOption(command: Command): Command {
+  return command.option(
+    "--trust-key <file>",
+    "install only packages signed by this Ed25519 public key (SPKI PEM) or a key of the build; repeatable",
+    collect,
+    [],
+  );
+}
+
+/**
+ * Trusts the keys of the given files for this process, after checking the build's own. A key that
+ * cannot be used ends the command before anything starts: running with less trust than asked
+ * for would install what the person meant to refuse.
+ */
+export async function trustKeysOf({ trustKey }: TrustKeyOptions): Promise<void> {
+  try {
+    PackageTrust.add(
+      await Promise.all(trustKey.map((file) => readPackageKeyFile(resolve(file), parsePackagePublicKey))),
+    );
+  } catch (error) {
+    failCommand(describeError(error));
+  }
+}

@@ -1,0 +1,102 @@
+import { describeError, Emitter, processState, type Unsubscribe } from "@varnelo/platform";
+import type { OnlinePackage } from "./model/online-package.js";
+
+/** Why a package of the server's list was not installed, as a value a tool can act on. */
+export type PackageFailure =
+  /** The entry has no `url`, so there is nothing to download. */
+  | { readonly kind: "no url" }
+  /** The name or version cannot be one directory level on the device. */
+  | { readonly kind: "refused name"; readonly message: string }
+  /** Another entry of the list is downloading the same `url`; one download per url runs at a time. */
+  | { readonly kind: "url shared"; readonly url: string }
+  /** The list also names the app's built-in version of this package, which serves instead. */
+  | { readonly kind: "built-in wins" }
+  /** The server answered the download with a status that is not the zip. */
+  | { readonly kind: "http status"; readonly status: number; readonly message: string }
+  /** The download failed otherwise: a connection error, a cut, a stall, a local write. */
+  | { readonly kind: "download failed"; readonly message: string }
+  | { readonly kind: "download canceled" }
+  /** With a trusted key, the entry lacks a valid signature by one (or its sha256); nothing was fetched. */
+  | { readonly kind: "untrusted"; readonly message: string }
+  /** The zip's MD5 digest is not the entry's `shasum`; the zip was deleted. */
+  | { readonly kind: "md5 mismatch"; readonly expected: string; readonly actual: string }
+  /** The zip's SHA-256 digest is not the entry's `sha256`; the zip was deleted. */
+  | { readonly kind: "sha256 mismatch"; readonly expected: string; readonly actual: string }
+  | { readonly kind: "unpack failed"; readonly message: string }
+  /** Unpacked, but the server's list no longer names it, so it was not made active. */
+  | { readonly kind: "not listed" }
+  /** Its trial failed on this device (for `reason`), which refuses it from then on. */
+  | { readonly kind: "blocked"; readonly reason: string };
+
+export type PackageFailureKind = PackageFailure["kind"];
+
+/** How one package of the server's list ended up in one sync. */
+export type PackageOutcome =
+  | {
+      readonly kind: "activated";
+      readonly pkg: OnlinePackage;
+      /** The zip's size. */
+      readonly bytes: number;
+      /** From the start of the package's task to its activation. */
+      readonly ms: number;
+    }
+  | { readonly kind: "already active"; readonly pkg: OnlinePackage }
+  | { readonly kind: "built-in"; readonly pkg: OnlinePackage }
+  | {
+      readonly kind: "failed";
+      readonly pkg: OnlinePackage;
+      readonly reason: PackageFailure;
+      /** What had arrived of the zip, when a download was started. */
+      readonly bytes?: number;
+      readonly ms?: number;
+    };
+
+export type PackageOutcomeListener = (outcome: PackageOutcome) => void;
+
+// A throwing listener is reported and keeps neither the others nor the sync from going on.
+const outcomes = processState(
+  () =>
+    new Emitter<PackageOutcome>({
+      onListenerError: (error) => console.error(`package outcome listener failed: ${describeError(error)}`),
+    }),
+);
+
+/** Hears of every package outcome from now on; returns the function that stops it. */
+export function onPackageOutcome(listener: PackageOutcomeListener): Unsubscribe {
+  return outcomes.value.on(listener);
+}
+
+export function emitPackageOutcome(outcome: PackageOutcome): void {
+  outcomes.value.emit(outcome);
+}
+
+/** One line of text for a failure, for people. */
+export function describePackageFailure(failure: PackageFailure): string {
+  switch (failure.kind) {
+    case "no url":
+      return "the list gives no url to download it from";
+    case "refused name":
+      return `refused: ${failure.message}`;
+    case "url shared":
+      return `not downloaded: another entry of the list downloads the same url ${failure.url}`;
+    case "built-in wins":
+      return "not installed: the list also gives the app's built-in version of it, which wins";
+    case "http status":
+    case "download failed":
+      return `download failed: ${failure.message}`;
+    case "download canceled":
+      return "download canceled";
+    case "untrusted":
+      return `refused before download: ${failure.message}`;
+    case "md5 mismatch":
+      return `the zip's MD5 digest is not the listed shasum ${failure.expected}; the zip was deleted`;
+    case "sha256 mismatch":
+      return `the zip's SHA-256 digest is not the listed sha256 ${failure.expected}; the zip was deleted`;
+    case "unpack failed":
+      return `unpacking failed: ${failure.message}`;
+    case "not listed":
+      return "unpacked, but the server's list no longer names it";
+    case "blocked":
+      return `blocked on this device: its trial failed (${failure.reason}), so it is not downloaded again`;
+  }
+}

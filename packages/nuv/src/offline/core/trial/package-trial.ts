@@ -1,0 +1,106 @@
+import { processState } from "@varnelo/platform";
+import { logger } from "../../util/logger.js";
+import { ActiveOfflinePackageManager } from "../manager/active-offline-package-manager.js";
+import type { OfflinePackage } from "../model/offline-package.js";
+import { CleanTask } from "../task/clean-task.js";
+import { TaskManager } from "../task/task-manager.js";
+import { Valid } from "../valid.js";
+import { BlockedPackage } from "./blocked-package.js";
+import { BlockedPackages } from "./blocked-packages.js";
+import { isSameRelease, type TrialRecord } from "./trial-record.js";
+import { TrialStore } from "./trial-store.js";
+
+/** A start that reaches this count has seen the two before it end before the page loaded. */
+export const trialStartLimit = 3;
+
+/** A release taken back: what serves instead (nothing: the built-in content), and why. */
+export interface Rollback {
+  readonly failed: OfflinePackage;
+  readonly reason: string;
+  readonly restored: OfflinePackage | undefined;
+}
+
+/** What a start serves: no trial, a release on trial to judge, or what a rollback restored. */
+export type TrialStart =
+  | { readonly kind: "none" }
+  | { readonly kind: "on trial"; readonly record: TrialRecord }
+  | { readonly kind: "rolled back"; readonly rollback: Rollback };
+
+const started = processState(() => false);
+
+const releaseText = (pkg: OfflinePackage) => `${pkg.name} ${pkg.versionShasumName}`;
+
+/**
+ * Each step is on disk before the next begins: blocked.json, then active.json without the
+ * release, then the end of the trial, then its directory. A start after a kill at any point
+ * finds either the trial (and finishes from its blocked entry) or the restored set.
+ */
+async function rollBack(record: TrialRecord, reason: string): Promise<Rollback> {
+  const manager = ActiveOfflinePackageManager._instance;
+  const restored = (await Valid.validPkgValid(record.previous)) ? record.previous : undefined;
+  await manager.restorePkg(record.pkg, restored);
+  logger(
+    () =>
+      `rollback: ${releaseText(record.pkg)} (${reason}) -> ${restored ? releaseText(restored) : "built-in"}`,
+  );
+  await TrialStore.remove();
+  logger(() => `rollback: trial of ${releaseText(record.pkg)} closed`);
+  TaskManager.instance.addTask(new CleanTask(record.pkg));
+  return { failed: record.pkg, reason, restored };
+}
+
+/** Whether `record` is still the trial on file; a later activation may have replaced it. */
+async function isOpen(record: TrialRecord): Promise<boolean> {
+  const open = await TrialStore.read();
+  return open !== undefined && isSameRelease(open.pkg, record.pkg);
+}
+
+/** The trial of a new release of the home package, from its first start to its verdict. */
+export const PackageTrial = {
+  /**
+   * For the first home page of a process, before it serves anything: counts this start for a
+   * release on trial, finishes a rollback that a kill cut short, and rolls back a release whose
+   * earlier starts all ended before its page loaded. Later calls find nothing to do.
+   */
+  async startServing(): Promise<TrialStart> {
+    if (started.value) return { kind: "none" };
+    started.value = true;
+    const record = await TrialStore.read();
+    if (record === undefined) return { kind: "none" };
+    const active = ActiveOfflinePackageManager._instance.activePackages.find(
+      (pkg) => pkg.name === record.pkg.name,
+    );
+    if (active === undefined || !isSameRelease(active, record.pkg)) {
+      // Its rollback got as far as active.json, or it was deactivated for other reasons.
+      await TrialStore.remove();
+      return { kind: "none" };
+    }
+    const blocked = (await BlockedPackages.read()).find((entry) => entry.blocks(record.pkg));
+    if (blocked !== undefined)
+      return { kind: "rolled back", rollback: await rollBack(record, blocked.reason) };
+    const counted = record.withStarts(record.starts + 1);
+    await TrialStore.write(counted);
+    logger(() => `trial: ${releaseText(counted.pkg)} start ${counted.starts}`);
+    if (counted.starts < trialStartLimit) return { kind: "on trial", record: counted };
+    const rollback = await PackageTrial.fail(counted, `starts: ${counted.starts} starts without a page load`);
+    return rollback === undefined ? { kind: "none" } : { kind: "rolled back", rollback };
+  },
+
+  /** The page loaded: the trial ends and the release it replaced may be cleaned away. */
+  async pass(record: TrialRecord): Promise<void> {
+    if (!(await isOpen(record))) return;
+    await TrialStore.remove();
+    logger(() => `trial passed: ${releaseText(record.pkg)}`);
+  },
+
+  /**
+   * Blocks the release and rolls it back. Nothing happens for a trial that is no longer open
+   * (a newer release has replaced it meanwhile).
+   */
+  async fail(record: TrialRecord, reason: string, at = new Date()): Promise<Rollback | undefined> {
+    if (!(await isOpen(record))) return undefined;
+    await BlockedPackages.add(new BlockedPackage(record.pkg, reason, at.toISOString()));
+    logger(() => `rollback: blocked ${releaseText(record.pkg)}`);
+    return rollBack(record, reason);
+  },
+};

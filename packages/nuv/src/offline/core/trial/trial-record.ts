@@ -1,0 +1,48 @@
+import { isJsonMap, type JsonMap, MapEx } from "../extension/map-ex.js";
+import { OfflinePackage } from "../model/offline-package.js";
+
+/** Whether two records name the same release: the same name and version-shasum text. */
+export function isSameRelease(a: OfflinePackage, b: OfflinePackage): boolean {
+  return a.name === b.name && a.versionShasumName === b.versionShasumName;
+}
+
+/**
+ * A release of the home package that replaced `previous` and has not yet shown its page:
+ * `starts` counts the starts that served it.
+ */
+export class TrialRecord {
+  constructor(
+    readonly pkg: OfflinePackage,
+    readonly previous: OfflinePackage,
+    readonly starts: number,
+  ) {}
+
+  withStarts(starts: number): TrialRecord {
+    return new TrialRecord(this.pkg, this.previous, starts);
+  }
+
+  toJson() {
+    const { name, version, shasum } = this.pkg;
+    return { name, version, shasum, previous: this.previous.toJson(), starts: this.starts };
+  }
+
+  /** Nothing for a value that cannot name both releases. */
+  static fromJson(value: unknown): TrialRecord | undefined {
+    if (!isJsonMap(value)) return undefined;
+    const previous = value.previous;
+    if (!isJsonMap(previous)) return undefined;
+    const pkg = releaseOf(value);
+    if (pkg.name === "" || pkg.name !== MapEx.getStringDefault(previous, "name")) return undefined;
+    return new TrialRecord(pkg, OfflinePackage.fromJson(previous), MapEx.getIntDefault(value, "starts"));
+  }
+}
+
+/** The release a record of trial.json or blocked.json names. */
+export function releaseOf(map: JsonMap): OfflinePackage {
+  return new OfflinePackage({
+    name: MapEx.getStringDefault(map, "name"),
+    version: MapEx.getStringDefault(map, "version"),
+    shasum: MapEx.getStringDefault(map, "shasum"),
+    mustBeUpdated: false,
+  });
+}

@@ -1,0 +1,92 @@
+import { createPrivateKey, createPublicKey, generateKeyPairSync, type KeyObject, sign } from "node:crypto";
+import { readFile } from "node:fs/promises";
+import { describeError } from "@varnelo/platform";
+import { packageSigningText, type SignedPackageFields } from "./package-signing-text.js";
+
+/** A key that cannot serve for package signatures; the message says why. */
+export class PackageKeyError extends Error {
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.name = "PackageKeyError";
+  }
+}
+
+/** A new Ed25519 key pair as PEM texts: the private key as PKCS#8, the public key as SPKI. */
+export function generatePackageKeyPair(): { readonly privateKeyPem: string; readonly publicKeyPem: string } {
+  const { privateKey, publicKey } = generateKeyPairSync("ed25519");
+  return {
+    privateKeyPem: privateKey.export({ type: "pkcs8", format: "pem" }).toString(),
+    publicKeyPem: publicKey.export({ type: "spki", format: "pem" }).toString(),
+  };
+}
+
+/**
+ * An Ed25519 public key from SPKI PEM text. A private key is refused too, although one could be
+ * derived from it: a file of trusted keys must never hold the secret that signs.
+ */
+export function parsePackagePublicKey(pem: string): KeyObject {
+  return parseEd25519Key(pem, "public");
+}
+
+/** An Ed25519 private key from PKCS#8 PEM text, for signing packages. */
+export function parsePackagePrivateKey(pem: string): KeyObject {
+  return parseEd25519Key(pem, "private");
+}
+
+const pemForms = {
+  public: { label: "PUBLIC KEY", format: "SPKI", make: createPublicKey },
+  private: { label: "PRIVATE KEY", format: "PKCS#8", make: createPrivateKey },
+} as const;
+
+function parseEd25519Key(pem: string, kind: keyof typeof pemForms): KeyObject {
+  const { label, format, make } = pemForms[kind];
+  const form = `${format}, -----BEGIN ${label}-----`;
+  const found = /-----BEGIN ([A-Z0-9 ]+)-----/.exec(pem)?.[1];
+  if (found === undefined) throw new PackageKeyError(`not a PEM ${kind} key (${form})`);
+  if (found !== label) throw new PackageKeyError(`a PEM ${found}, not a ${kind} key (${form})`);
+  let key: KeyObject;
+  try {
+    key = make({ key: pem, format: "pem" });
+  } catch (error) {
+    throw new PackageKeyError(`no readable ${kind} key`, { cause: error });
+  }
+  if (key.asymmetricKeyType !== "ed25519")
+    throw new PackageKeyError(`a ${kind} key of type ${key.asymmetricKeyType ?? "unknown"}, not Ed25519`);
+  return key;
+}
+
+/** Reads a key file; every failure, the file's own included, is a `PackageKeyError` naming the file. */
+export async function readPackageKeyFile(
+  path: string,
+  parse: (pem: string) => KeyObject,
+): Promise<KeyObject> {
+  let pem: string;
+  try {
+    pem = await readFile(path, "utf8");
+  } catch (error) {
+    throw new PackageKeyError(`cannot read the key file ${path}: ${readFailure(error)}`, { cause: error });
+  }
+  try {
+    return parse(pem);
+  } catch (error) {
+    throw new PackageKeyError(`the key file ${path} is not usable: ${describeError(error)}`, {
+      cause: error,
+    });
+  }
+}
+
+const readFailures: Readonly<Record<string, string>> = {
+  ENOENT: "there is no such file",
+  EACCES: "permission denied",
+  EISDIR: "it is a folder",
+};
+
+function readFailure(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException).code;
+  return (code === undefined ? undefined : readFailures[code]) ?? describeError(error);
+}
+
+/** The base64 Ed25519 signature of a package entry. */
+export function signPackage(privateKey: KeyObject, fields: SignedPackageFields): string {
+  return sign(null, Buffer.from(packageSigningText(fields), "utf8"), privateKey).toString("base64");
+}

@@ -1,0 +1,68 @@
+import { type KeyObject, verify } from "node:crypto";
+import { processState } from "@varnelo/platform";
+import { settings } from "../../../settings.js";
+import type { OnlinePackage } from "../model/online-package.js";
+import { parsePackagePublicKey } from "./package-keys.js";
+import { packageSigningText } from "./package-signing-text.js";
+
+const sha256Text = /^[0-9a-f]{64}$/;
+// 64 bytes in canonical base64: 86 characters and the padding of the last, incomplete group.
+const signatureText = /^[A-Za-z0-9+/]{85}[AQgw]==$/;
+
+/** The keys added for this process; the build's own keys are read from the settings on first use. */
+const addedKeys = processState<readonly KeyObject[]>(() => []);
+const buildKeys = processState<readonly KeyObject[] | undefined>(() => undefined);
+
+/**
+ * Which package signatures the shell accepts, and the checks an entry must pass before anything
+ * is fetched for it. With no trusted key, signatures are not looked at; the digests an entry
+ * gives are still checked against what is downloaded.
+ */
+export const PackageTrust = {
+  /** The build's keys and those added since; reading them fails when a build key is unusable. */
+  get keys(): readonly KeyObject[] {
+    return [...builtInKeys(), ...addedKeys.value];
+  },
+
+  /**
+   * Trusts these keys too, for the rest of the process (development keys given on the command
+   * line). Fails when a key of the build is unusable, so that a tool finds out before it starts.
+   */
+  add(keys: readonly KeyObject[]): void {
+    builtInKeys();
+    addedKeys.value = [...addedKeys.value, ...keys];
+  },
+
+  /** Why the entry must not be fetched, or nothing when it may be. */
+  refusalOf(pkg: OnlinePackage): string | undefined {
+    if (pkg.sha256 !== undefined && !sha256Text.test(pkg.sha256))
+      return "its sha256 is not 64 lower-case hexadecimal digits";
+    if (pkg.manifestSha256 !== undefined && !sha256Text.test(pkg.manifestSha256))
+      return "its manifestSha256 is not 64 lower-case hexadecimal digits";
+    const keys = PackageTrust.keys;
+    if (keys.length === 0) return undefined;
+    if (pkg.sha256 === undefined) return "it gives no sha256, which a package must have to be signed";
+    if (pkg.signature === undefined) return "it is not signed, and only signed packages are installed";
+    if (!signatureText.test(pkg.signature)) return "its signature is not the base64 text of 64 bytes";
+    const text = Buffer.from(packageSigningText({ ...pkg, sha256: pkg.sha256 }), "utf8");
+    const signature = Buffer.from(pkg.signature, "base64");
+    if (keys.some((key) => verify(null, text, key, signature))) return undefined;
+    return "its signature is not one of a trusted key over its name, version and digests";
+  },
+};
+
+function builtInKeys(): readonly KeyObject[] {
+  if (buildKeys.value === undefined) {
+    buildKeys.value = settings.packageSigningKeys.map((pem, index) => {
+      try {
+        return parsePackagePublicKey(pem);
+      } catch (error) {
+        const reason = error instanceof Error ? error.message : String(error);
+        throw new Error(`the build setting packageSigningKeys[${index}] is not usable: ${reason}`, {
+          cause: error,
+        });
+      }
+    });
+  }
+  return buildKeys.value;
+}

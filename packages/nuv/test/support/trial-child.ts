@@ -1,0 +1,29 @@
+// Runs in a child process: one start of the offline system on a documents directory, as the
+// home page begins it, failing the release on trial if there is one. With a pause line given,
+// it stops for good right after logging a line that starts with it, so that the parent can
+// kill it at exactly that point.
+import { writeSync } from "node:fs";
+import { Offline, PackageTrial, TaskManager } from "@varnelo/nuv/offline";
+import { TestDevices } from "@varnelo/platform/test-device";
+
+const [documentsDir, bundleDir, pauseAt] = process.argv.slice(2);
+if (documentsDir === undefined || bundleDir === undefined)
+  throw new Error("usage: trial-child.ts <documents> <bundle> [pause line]");
+
+const frozen = new Int32Array(new SharedArrayBuffer(4));
+await new TestDevices().start({ documentsDir, bundleDir });
+await Offline.init({
+  getEnv: () => "release",
+  fetchRemoteConfig: async () => undefined,
+  enableLog: true,
+  log: (_tag, message) => {
+    writeSync(1, `${message}\n`);
+    // Blocks the event loop itself: nothing after this line runs until the kill.
+    if (pauseAt !== undefined && message.startsWith(pauseAt)) Atomics.wait(frozen, 0, 0);
+  },
+});
+const start = await PackageTrial.startServing();
+if (start.kind === "on trial") await PackageTrial.fail(start.record, "http_error: 404");
+await TaskManager.instance.whenIdle();
+writeSync(1, `start: ${start.kind}\n`);
+process.exit(0);
