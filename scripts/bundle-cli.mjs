@@ -59,11 +59,13 @@ const ownModuleUrl = {
 };
 
 /**
- * Modules that a quick command should not pay for: the HTTP client (it reads its whole web API
- * at once) and Node's own modules beyond those every start loads. An ES module's imports of
+ * Modules that a quick command should not pay for: the CommonJS packages only some commands
+ * use (the HTTP client reads its whole web API at once; the zip writer; the progress
+ * bars) and Node's own modules beyond those every start loads. An ES module's imports of
  * outside modules would all run when the bundle starts; importers get a stand-in instead,
- * whose exports load the module on first use.
+ * whose exports load the module on first use, from node_modules.
  */
+const packagesOnFirstUse = new Set(["undici", "yazl", "cli-progress"]);
 const preloaded = new Set([
   "fs",
   "path",
@@ -76,13 +78,13 @@ const preloaded = new Set([
   "buffer",
 ]);
 const loadsOnFirstUse = (path) =>
-  path === "undici" || (isBuiltin(path) && !preloaded.has(path.replace(/^node:/, "")));
+  packagesOnFirstUse.has(path) || (isBuiltin(path) && !preloaded.has(path.replace(/^node:/, "")));
 
 const loadOnFirstUse = {
   name: "load-on-first-use",
   setup(build) {
     // Bundled CommonJS packages already require where they need a module: only ours are changed.
-    build.onResolve({ filter: /^[a-z_:/]+$/ }, ({ path, namespace, importer }) => {
+    build.onResolve({ filter: /^[a-z_:/-]+$/ }, ({ path, namespace, importer }) => {
       if (!loadsOnFirstUse(path) || importer.includes("/node_modules/")) return undefined;
       return namespace === "on-first-use" ? { path, external: true } : { path, namespace: "on-first-use" };
     });
