@@ -37,9 +37,12 @@ $(STAMP): package-lock.json
 
 # Debian packages the desktop device and the tests need; installed only when running as root.
 SYSTEM_PACKAGES := chromium nginx fonts-noto-cjk wrk xvfb xauth jq
+# One query for all of them: a start pays for this check every time.
 system-deps:
-	@missing=""; \
-	for p in $(SYSTEM_PACKAGES); do dpkg -s $$p >/dev/null 2>&1 || missing="$$missing $$p"; done; \
+	@installed=" $$(dpkg-query -W -f='$${db:Status-Status} $${Package}\n' $(SYSTEM_PACKAGES) 2>/dev/null \
+	  | awk '$$1 == "installed" { print $$2 }' | tr '\n' ' ')"; \
+	missing=""; \
+	for p in $(SYSTEM_PACKAGES); do [[ "$$installed" == *" $$p "* ]] || missing="$$missing $$p"; done; \
 	if [ -n "$$missing" ]; then \
 	  if [ "$$(id -u)" = 0 ]; then \
 	    echo "installing$$missing"; \
