@@ -1,9 +1,13 @@
 // How long a person waits for a quick command: `varnelo info` on an empty data directory and
 // `varnelo sync` when the server lists nothing new, each a whole process of the built command,
 // against `node -e 0` started the same way in the same rounds (the floor any Node command pays).
+// Then `make start` to the consent dialog against `varnelo run` started directly, both headless
+// with the screen mirrored in a terminal.
 import { spawn } from "node:child_process";
 import { once } from "node:events";
 import { access, mkdtemp, readFile, rm } from "node:fs/promises";
+import type { AddressInfo } from "node:net";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -13,7 +17,8 @@ import { listPackages, storeConsent, writeSite } from "../packages/app/test/supp
 import { RangeServer } from "../packages/nuv/test/support/range-server.js";
 
 const ROUNDS = 9;
-const cli = fileURLToPath(new URL("../packages/app/dist/cli/varnelo.js", import.meta.url));
+const repository = fileURLToPath(new URL("..", import.meta.url));
+const cli = join(repository, "packages/app/dist/cli/varnelo.js");
 
 interface Run {
   readonly ms: number;
@@ -37,28 +42,86 @@ const stats = (values: readonly number[]) => {
   return { min: sorted[0]!, median: sorted[Math.floor(sorted.length / 2)]!, max: sorted.at(-1)! };
 };
 
-/** Ours and the peer alternated, the order flipped each round so neither always runs warm. */
-async function compare(label: string, ours: () => Promise<Run>, goal: number): Promise<void> {
+/**
+ * Ours and the peer alternated, the order flipped each round so neither always runs warm; each
+ * side gives its time in milliseconds.
+ */
+async function compare(
+  label: string,
+  sides: {
+    readonly ours: () => Promise<number>;
+    readonly peer: () => Promise<number>;
+    readonly peerName: string;
+  },
+  rounds: number,
+  goal: number,
+): Promise<void> {
   const oursMs: number[] = [];
   const peerMs: number[] = [];
   const ratios: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
+  for (let round = 0; round < rounds; round++) {
     const peerFirst = round % 2 === 1;
-    const peer = peerFirst ? await timed(["-e", "0"]) : undefined;
-    const run = await ours();
-    if (run.code !== 0) throw new Error(`${label} failed (exit ${run.code}):\n${run.output}`);
-    const after = peer ?? (await timed(["-e", "0"]));
-    oursMs.push(run.ms);
-    peerMs.push(after.ms);
-    ratios.push(run.ms / after.ms);
+    const peer = peerFirst ? await sides.peer() : undefined;
+    const ours = await sides.ours();
+    const after = peer ?? (await sides.peer());
+    oursMs.push(ours);
+    peerMs.push(after);
+    ratios.push(ours / after);
   }
   const ratio = stats(ratios);
   console.log(
-    `${label}: median ${stats(oursMs).median.toFixed(0)} ms, node -e 0 median ${stats(peerMs).median.toFixed(0)} ms; ` +
+    `${label}: median ${stats(oursMs).median.toFixed(0)} ms, ${sides.peerName} median ${stats(peerMs).median.toFixed(0)} ms; ` +
       `ratio min ${ratio.min.toFixed(2)} / median ${ratio.median.toFixed(2)} / max ${ratio.max.toFixed(2)} ` +
-      `(${ROUNDS} rounds; goal at most ${goal}x: ${ratio.median <= goal ? "met" : "missed"})`,
+      `(${rounds} rounds; goal at most ${goal}x: ${ratio.median <= goal ? "met" : "missed"})`,
   );
 }
+
+/** A command that must succeed, timed; the peer of the quick commands is `node -e 0`. */
+async function succeeding(label: string, args: readonly string[]): Promise<number> {
+  const run = await timed(args);
+  if (run.code !== 0) throw new Error(`${label} failed (exit ${run.code}):\n${run.output}`);
+  return run.ms;
+}
+const nodeAlone = { peer: async () => (await timed(["-e", "0"])).ms, peerName: "node -e 0" };
+
+/**
+ * From the start of a command to the consent dialog in the terminal mirror, on a terminal of
+ * its own (`script` gives it one); the app is then quit with "q" as a person would.
+ */
+async function toConsentDialog(command: string, env: NodeJS.ProcessEnv): Promise<number> {
+  const { DISPLAY: _, ...headless } = { ...process.env, ...env };
+  const started = performance.now();
+  const child = spawn("script", ["-qfc", command, "/dev/null"], {
+    cwd: repository,
+    env: headless,
+    detached: true,
+    stdio: ["pipe", "pipe", "ignore"],
+  });
+  const exited = once(child, "exit");
+  let output = "";
+  const ms = await new Promise<number>((resolve, reject) => {
+    child.stdout.on("data", (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.includes("dialog")) resolve(performance.now() - started);
+    });
+    void exited.then(() => reject(new Error(`${command} ended before the dialog:\n${output}`)));
+  });
+  child.stdin.write("q");
+  // The whole group, should the quit not end it: make, the script, the dev server and the app.
+  const stuck = setTimeout(() => process.kill(-child.pid!, "SIGTERM"), 10_000);
+  await exited;
+  clearTimeout(stuck);
+  return ms;
+}
+
+const freePort = async (): Promise<number> => {
+  const probe = createServer().listen(0, "127.0.0.1");
+  await once(probe, "listening");
+  const { port } = probe.address() as AddressInfo;
+  probe.close();
+  await once(probe, "close");
+  return port;
+};
 
 try {
   await access(cli);
@@ -72,10 +135,11 @@ const server = await RangeServer.start();
 try {
   await compare(
     "varnelo info, empty data dir",
-    async () => {
-      const dataDir = await mkdtemp(join(work, "empty-"));
-      return timed([cli, "info", "--data-dir", dataDir]);
+    {
+      ours: async () => succeeding("info", [cli, "info", "--data-dir", await mkdtemp(join(work, "empty-"))]),
+      ...nodeAlone,
     },
+    ROUNDS,
     2,
   );
 
@@ -97,14 +161,45 @@ try {
   });
   server.serve(path, await readFile(zip));
   listPackages(server, [entry.toJson()]);
-  const sync = () => timed([cli, "sync", "--data-dir", dataDir, "--api-origin", server.url("")]);
-  const first = await sync();
+  const syncArgs = [cli, "sync", "--data-dir", dataDir, "--api-origin", server.url("")];
+  const first = await timed(syncArgs);
   if (!first.output.includes("activated"))
     throw new Error(`the first sync did not install:\n${first.output}`);
   const downloads = () => server.requests.filter((request) => request.path === path).length;
   const downloadsBefore = downloads();
-  await compare("varnelo sync, nothing to download", sync, 2.5);
+  await compare(
+    "varnelo sync, nothing to download",
+    { ours: () => succeeding("sync", syncArgs), ...nodeAlone },
+    ROUNDS,
+    2.5,
+  );
   if (downloads() !== downloadsBefore) throw new Error("a measured sync downloaded the package again");
+
+  // A fresh data directory each time, so both reach the first start's consent dialog; each run
+  // gets a free port: the dev server of make start listens there, and the direct run is pointed
+  // at it with nothing listening (nothing is asked of a server before consent).
+  const fresh = () => mkdtemp(join(work, "start-"));
+  await compare(
+    "make start to the consent dialog",
+    {
+      ours: async () =>
+        toConsentDialog("make --no-print-directory start", {
+          XDG_DATA_HOME: await fresh(),
+          DEV_SERVER_PORT: String(await freePort()),
+        }),
+      peer: async () => {
+        const origin = `http://127.0.0.1:${await freePort()}`;
+        const dataDir = join(await fresh(), "varnelo");
+        return toConsentDialog(
+          `node ${cli} run --data-dir ${dataDir} --api-origin ${origin} --upload-origin ${origin}`,
+          {},
+        );
+      },
+      peerName: "varnelo run",
+    },
+    5,
+    1.3,
+  );
 } finally {
   await server.close();
   await rm(work, { recursive: true, force: true });
