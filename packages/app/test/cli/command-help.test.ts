@@ -17,6 +17,7 @@ describe("every command's help", () => {
     ["dev-server", ["--dir"], ["--port"]],
     ["pack", ["--name", "--version", "--url"], ["--out", "--force"]],
     ["sync", [], ["--data-dir", "--api-origin"]],
+    ["keygen", ["--out"], ["--force"]],
   ])("%s marks its required options and ends with an example", async (name, required, optional) => {
     const run = await runCli([name, "--help"]);
     expect(run.code).toBe(0);
