@@ -8,7 +8,7 @@ import { launchDesktopWindow } from "@varnelo/platform/desktop";
 import { Router, runApp, State, type ViewNode } from "@varnelo/platform/ui";
 import type { WebViewController } from "@varnelo/platform/webview";
 
-const sequential = Number(process.env.BENCH_CALLS ?? 2000);
+const sequential = Number(process.env.BENCH_CALLS ?? 4000);
 const inFlight = 64;
 const rounds = Number(process.env.BENCH_ROUNDS ?? 20);
 const answer = { version: "1.0.0", channel: "self", env: "release", apiOrigin: "https://api.example.com" };
@@ -67,6 +67,11 @@ try {
       [call, calls, parallel] as const,
     );
 
+  const median = (values: readonly number[]) =>
+    [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
+  const spread = (values: readonly number[], digits: number) =>
+    `min ${Math.min(...values).toFixed(digits)} median ${median(values).toFixed(digits)} max ${Math.max(...values).toFixed(digits)}`;
+  console.log(`round trips per second, ${rounds} alternated rounds (goal: bridge/bare at least 0.95):`);
   for (const [label, calls, parallel] of [
     ["one at a time", sequential, 1],
     [`${inFlight} in flight`, sequential * 4, inFlight],
@@ -74,17 +79,21 @@ try {
     await time("bridge", 200, parallel);
     await time("bare", 200, parallel);
     // Alternating rounds, so that both see the same state of the machine.
-    const totals = { bridge: 0, bare: 0 };
+    const perRound = calls / rounds;
+    const bridge: number[] = [];
+    const bare: number[] = [];
+    const ratios: number[] = [];
     for (let round = 0; round < rounds; round++) {
-      totals.bridge += await time("bridge", calls / rounds, parallel);
-      totals.bare += await time("bare", calls / rounds, parallel);
+      const bridgeRate = (perRound / (await time("bridge", perRound, parallel))) * 1000;
+      const bareRate = (perRound / (await time("bare", perRound, parallel))) * 1000;
+      bridge.push(bridgeRate);
+      bare.push(bareRate);
+      ratios.push(bridgeRate / bareRate);
     }
-    const perSecond = (ms: number) => (calls / ms) * 1000;
-    const bridge = perSecond(totals.bridge);
-    const bare = perSecond(totals.bare);
-    console.log(
-      `${label.padEnd(16)} bridge ${bridge.toFixed(0).padStart(6)} calls/s   bare binding ${bare.toFixed(0).padStart(6)} calls/s   bridge/bare ${(bridge / bare).toFixed(2)}`,
-    );
+    console.log(`  ${label}`);
+    console.log(`    bridge        ${spread(bridge, 0)} calls/s`);
+    console.log(`    bare binding  ${spread(bare, 0)} calls/s`);
+    console.log(`    bridge/bare   ${spread(ratios, 2)}`);
   }
 } finally {
   await window.close();

@@ -114,7 +114,8 @@ async function chromiumAlone(executable: string, appArgs: readonly string[], url
       child.kill("SIGKILL");
       await once(child, "exit");
     }
-    await rm(profile, { recursive: true, force: true });
+    // Chromium's helper processes may still be writing there for a moment after its end.
+    await rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
 

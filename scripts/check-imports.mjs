@@ -7,6 +7,8 @@ const forbidden = {
   platform: [/^@varnelo\/nuv/, /^varnelo(\/|$)/],
   nuv: [/^varnelo(\/|$)/],
   app: [],
+  // Page script: runs in the web view, beside none of the shell's code.
+  bridge: [/^@varnelo\//, /^varnelo(\/|$)/, /^node:/],
 };
 const deviceImport = /^@varnelo\/platform\/(desktop|test-device)(\/|$)/;
 const compositionRoot = "packages/app/src/main.ts";

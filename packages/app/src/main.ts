@@ -10,11 +10,8 @@ import {
   windowServices,
 } from "@varnelo/platform/desktop";
 import { type Renderer, runApp, UiBinding } from "@varnelo/platform/ui";
-import { App } from "./app.js";
 import { appBundleRoot } from "./app-bundle.js";
-import { initApp } from "./app-init.js";
 import type { DeviceChoice } from "./install-desktop-device.js";
-import { router } from "./route/router.js";
 
 /**
  * The app's start on the device installed in this process, shown on `renderer`: the router
@@ -22,6 +19,12 @@ import { router } from "./route/router.js";
  * A failing start-up prints its line and rejects; the UI is then not started.
  */
 export async function runVarnelo(renderer: Renderer | Promise<Renderer>): Promise<void> {
+  // The app's own modules take a while to load: `varnelo run` has Chromium starting meanwhile.
+  const [{ App }, { initApp }, { router }] = await Promise.all([
+    import("./app.js"),
+    import("./app-init.js"),
+    import("./route/router.js"),
+  ]);
   UiBinding.ensureInitialized();
   setGlobalRouter(router());
   await initApp();

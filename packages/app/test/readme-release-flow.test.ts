@@ -12,12 +12,24 @@ const readme = fileURLToPath(new URL("../../../README.md", import.meta.url));
 /** The address the README gives for the dev server of `make start`; the test's own stands in for it. */
 const README_DEV_SERVER = "http://127.0.0.1:8800";
 
-/** The shell blocks the README marks with `marker` (a flow of steps), in README order. */
-async function releaseBlocks(marker = "release-flow"): Promise<string[]> {
+/** The shell blocks the README marks as steps of the release flow, by name, as a shell gets them. */
+async function releaseBlocks(): Promise<ReadonlyMap<string, string>> {
   const text = await readFile(readme, "utf8");
-  return [...text.matchAll(new RegExp(`^<!-- ${marker} -->\n\`\`\`sh\n([\\s\\S]*?)^\`\`\`$`, "gm"))].map(
-    (match) => match[1] ?? "",
-  );
+  const marked = /^( *)<!-- release-flow: ([a-z-]+) -->\n\1```sh\n([\s\S]*?)^\1```$/gm;
+  const blocks = new Map<string, string>();
+  for (const [, indent = "", name = "", body = ""] of text.matchAll(marked)) {
+    const lines = body
+      .split("\n")
+      .map((line) => (line.startsWith(indent) ? line.slice(indent.length) : line));
+    blocks.set(name, lines.join("\n"));
+  }
+  return blocks;
+}
+
+async function block(name: string): Promise<string> {
+  const found = (await releaseBlocks()).get(name);
+  if (found === undefined) throw new Error(`README.md marks no release-flow block "${name}"`);
+  return found;
 }
 
 interface ShellRun {
@@ -64,17 +76,6 @@ function runBlock(block: string): Promise<ShellRun> {
   });
 }
 
-/** Runs the blocks in order, each expected to succeed. */
-async function runEach(blocks: readonly string[]): Promise<ShellRun[]> {
-  const runs: ShellRun[] = [];
-  for (const block of blocks) {
-    const run = await runBlock(block);
-    expect(run, block).toMatchObject({ code: 0 });
-    runs.push(run);
-  }
-  return runs;
-}
-
 /** The first entry of the site's package list. */
 async function firstListed(): Promise<{ shasum: string }> {
   const [entry] = JSON.parse(
@@ -88,37 +89,39 @@ const activeDir = (versionShasum: string) =>
   join(work, "data", "varnelo", "offline", "release", "packages", "quorvia", versionShasum);
 
 describe("the README's release flow", () => {
-  it("publishes a web build to the dev server's site, and sync installs it as the app would", async () => {
-    const blocks = await releaseBlocks();
-    expect(blocks.some((block) => block.includes("varnelo pack"))).toBe(true);
-    expect(blocks.some((block) => block.includes("varnelo sync"))).toBe(true);
-    await writeSite(join(work, "my-build"), { "index.html": "<html>my build</html>", "js/app.js": "go()" });
-
-    const runs = await runEach(blocks);
-    const entry = await firstListed();
-    expect(entry).toMatchObject({ name: "quorvia", version: "2.0.0", mustBeUpdated: true });
-    const synced = runs.find((_, index) => blocks[index]?.includes("varnelo sync"));
-    expect(synced?.stdout).toContain(`quorvia 2.0.0-${entry.shasum} activated`);
-    expect(await readFile(join(activeDir(`2.0.0-${entry.shasum}`), "index.html"), "utf8")).toBe(
-      "<html>my build</html>",
-    );
-  });
+  it.each([["publish"], ["pack"]])(
+    "publishes a web build with its %s step, and the check installs it as the app would",
+    async (publishStep) => {
+      await writeSite(join(work, "my-build"), { "index.html": "<html>my build</html>", "js/app.js": "go()" });
+      for (const step of [publishStep, "check"]) {
+        const run = await runBlock(await block(step));
+        expect(run, step).toMatchObject({ code: 0 });
+        if (step !== "check") continue;
+        const entry = await firstListed();
+        expect(entry).toMatchObject({ name: "quorvia", version: "2.0.0", mustBeUpdated: true });
+        expect(run.stdout).toContain(`quorvia 2.0.0-${entry.shasum} activated`);
+        expect(await readFile(join(activeDir(`2.0.0-${entry.shasum}`), "index.html"), "utf8")).toBe(
+          "<html>my build</html>",
+        );
+      }
+    },
+  );
 
   it("signs a release with a new key, and sync given the public key installs it", async () => {
-    const blocks = await releaseBlocks("signed-release-flow");
-    expect(blocks.map((block) => /varnelo (keygen|pack|sync)/.exec(block)?.[1])).toEqual(["keygen", "sync"]);
-    expect(blocks[0]).toContain("--sign maker.key");
-    expect(blocks[1]).toContain("--trust-key maker.pub");
+    const [sign, check] = [await block("signed"), await block("signed-check")];
+    expect(sign).toContain("--sign maker.key");
+    expect(check).toContain("--trust-key maker.pub");
     await writeSite(join(work, "my-build"), { "index.html": "<html>signed build</html>" });
-
-    const runs = await runEach(blocks);
+    expect(await runBlock(sign), sign).toMatchObject({ code: 0 });
+    const synced = await runBlock(check);
+    expect(synced, check).toMatchObject({ code: 0 });
     const entry = await firstListed();
     expect(entry).toMatchObject({
       name: "quorvia",
       version: "2.1.0",
       sha256: expect.stringMatching(/^[0-9a-f]{64}$/),
     });
-    expect(runs[1]?.stdout).toContain(`quorvia 2.1.0-${entry.shasum} activated`);
+    expect(synced.stdout).toContain(`quorvia 2.1.0-${entry.shasum} activated`);
     expect(await readFile(join(activeDir(`2.1.0-${entry.shasum}`), "index.html"), "utf8")).toBe(
       "<html>signed build</html>",
     );
@@ -127,18 +130,22 @@ describe("the README's release flow", () => {
     await runBlock(
       "varnelo keygen --out other && varnelo pack my-build --name quorvia --version 2.1.1 --url quorvia-2.1.1.zip --out .varnelo/site/quorvia-2.1.1.zip --sign other.key | jq -s '{packages: .}' > .varnelo/site/packages.json",
     );
-    const refused = await runBlock(blocks[1] ?? "");
+    const refused = await runBlock(check);
     expect(refused.code).toBe(1);
     expect(refused.stderr).toContain(
       "failed: refused before download: its signature is not one of a trusted key",
     );
   });
 
-  it("stops at the first failing step: no web build, no list written", async () => {
-    const [publish] = (await releaseBlocks()).filter((block) => block.includes("varnelo pack"));
-    const run = await runBlock(publish ?? "");
-    expect(run.code).not.toBe(0);
-    expect(run.stderr).toMatch(/no folder at .*my-build/);
-    await expect(readFile(join(work, ".varnelo", "site", "packages.json"), "utf8")).rejects.toThrow(/ENOENT/);
-  });
+  it.each([["publish"], ["pack"]])(
+    "stops its %s step at the first failure: no web build, no list written",
+    async (publishStep) => {
+      const run = await runBlock(await block(publishStep));
+      expect(run.code).not.toBe(0);
+      expect(run.stderr).toMatch(/no folder at .*my-build/);
+      await expect(readFile(join(work, ".varnelo", "site", "packages.json"), "utf8")).rejects.toThrow(
+        /ENOENT/,
+      );
+    },
+  );
 });

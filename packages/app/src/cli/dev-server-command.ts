@@ -1,4 +1,4 @@
-import { access, rename, writeFile } from "node:fs/promises";
+import { access } from "node:fs/promises";
 import { join } from "node:path";
 import type { Command, OptionValues } from "commander";
 import { DevServer } from "../dev-server/dev-server.js";
@@ -7,6 +7,7 @@ import { uploadsFolder } from "../dev-server/upload-store.js";
 import { withExample } from "./command-help.js";
 import { failCommand } from "./fail-command.js";
 import { parseListenPort } from "./options.js";
+import { replaceFile } from "./replace-file.js";
 import { untilStopSignal } from "./stop-signal.js";
 
 export function registerDevServerCommand(program: Command): void {
@@ -55,13 +56,9 @@ async function devServer(dir: string, port: number, readyFile: string | undefine
 
 // Renamed into place, so a reader never sees half an origin.
 async function writeReadyFile(file: string, origin: string): Promise<void> {
-  const partial = `${file}.${process.pid}.partial`;
-  try {
-    await writeFile(partial, `${origin}\n`);
-    await rename(partial, file);
-  } catch (error) {
-    failCommand(`cannot write the ready file ${file}`, error);
-  }
+  await replaceFile(file, `${origin}\n`).catch((error: unknown) =>
+    failCommand(`cannot write the ready file ${file}`, error),
+  );
 }
 
 async function exists(path: string): Promise<boolean> {

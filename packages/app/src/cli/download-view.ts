@@ -1,13 +1,46 @@
 import { format } from "node:util";
+import { DeltaInstall } from "@varnelo/nuv/offline";
 import { DownloadStatus, type DownloadTask, isFinalStatus } from "@varnelo/nuv/offline/download";
 import { describeError } from "@varnelo/platform";
 import cliProgress from "cli-progress";
 
-/** Shows downloads as they go: called with every download's task, again and again. */
+/** A zip's download, or the objects of a delta install: one bar each. */
+export type Transfer = DownloadTask | DeltaInstall;
+
+/** Shows downloads as they go: called with every transfer, again and again. */
 export interface DownloadView {
-  show(label: string, task: DownloadTask): void;
+  show(label: string, transfer: Transfer): void;
   /** Final: draws the last state and gives the terminal back. */
   stop(): void;
+}
+
+/** What a view draws of a transfer. */
+interface Shown {
+  readonly url: string;
+  readonly received: number;
+  readonly total: number | undefined;
+  readonly ended: boolean;
+  /** The state while it runs, then how it ended. */
+  readonly state: string;
+}
+
+function shownOf(transfer: Transfer): Shown {
+  if (transfer instanceof DeltaInstall) {
+    const { url, received, total, outcome } = transfer;
+    const ended = outcome !== undefined;
+    const state =
+      outcome === "installed" ? "done" : ended ? "stopped: installing from the zip" : "downloading";
+    return { url, received, total, ended, state };
+  }
+  const { received, total } = transfer.progress;
+  const ended = isFinalStatus(transfer.status);
+  return {
+    url: transfer.request.url,
+    received,
+    total,
+    ended,
+    state: ended ? endText(transfer) : transfer.status,
+  };
 }
 
 /** Progress bars on a terminal; one line per start and end of a download anywhere else. */
@@ -21,8 +54,7 @@ function bytesText(bytes: number): string {
   return `${(bytes / 1_048_576).toFixed(1)} MB`;
 }
 
-function sizeText(task: DownloadTask): string {
-  const { received, total } = task.progress;
+function sizeText({ received, total }: Shown): string {
   return total === undefined ? bytesText(received) : `${bytesText(received)} / ${bytesText(total)}`;
 }
 
@@ -33,19 +65,20 @@ function endText(task: DownloadTask): string {
 }
 
 class LineView implements DownloadView {
-  private readonly seen = new Set<DownloadTask>();
-  private readonly ended = new Set<DownloadTask>();
+  private readonly seen = new Set<Transfer>();
+  private readonly ended = new Set<Transfer>();
 
   constructor(private readonly stream: NodeJS.WritableStream) {}
 
-  show(label: string, task: DownloadTask): void {
-    if (!this.seen.has(task)) {
-      this.seen.add(task);
-      this.stream.write(`downloading ${label} from ${task.request.url}\n`);
+  show(label: string, transfer: Transfer): void {
+    const shown = shownOf(transfer);
+    if (!this.seen.has(transfer)) {
+      this.seen.add(transfer);
+      this.stream.write(`downloading ${label} from ${shown.url}\n`);
     }
-    if (isFinalStatus(task.status) && !this.ended.has(task)) {
-      this.ended.add(task);
-      this.stream.write(`download of ${label} ${endText(task)} (${sizeText(task)})\n`);
+    if (shown.ended && !this.ended.has(transfer)) {
+      this.ended.add(transfer);
+      this.stream.write(`download of ${label} ${shown.state} (${sizeText(shown)})\n`);
     }
   }
 
@@ -54,7 +87,7 @@ class LineView implements DownloadView {
 
 class BarView implements DownloadView {
   private readonly bars: cliProgress.MultiBar;
-  private readonly barOf = new Map<DownloadTask, cliProgress.SingleBar>();
+  private readonly barOf = new Map<Transfer, cliProgress.SingleBar>();
   private readonly consoleLog = console.log;
 
   constructor(stream: NodeJS.WritableStream) {
@@ -72,17 +105,14 @@ class BarView implements DownloadView {
     console.log = (...args: unknown[]) => this.bars.log(`${format(...args)}\n`);
   }
 
-  show(label: string, task: DownloadTask): void {
-    const { received, total } = task.progress;
-    const payload = {
-      label,
-      size: sizeText(task),
-      state: isFinalStatus(task.status) ? endText(task) : task.status,
-    };
-    let bar = this.barOf.get(task);
+  show(label: string, transfer: Transfer): void {
+    const shown = shownOf(transfer);
+    const { received, total } = shown;
+    const payload = { label, size: sizeText(shown), state: shown.state };
+    let bar = this.barOf.get(transfer);
     if (bar === undefined) {
       bar = this.bars.create(total ?? 0, received, payload);
-      this.barOf.set(task, bar);
+      this.barOf.set(transfer, bar);
     }
     if (total !== undefined) bar.setTotal(total);
     bar.update(received, payload);

@@ -1,7 +1,8 @@
 import type { KeyObject } from "node:crypto";
-import { rename, rm, stat } from "node:fs/promises";
-import { isAbsolute, relative, resolve, sep } from "node:path";
+import { stat } from "node:fs/promises";
+import { dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import {
+  BOOKKEEPING_FILES,
   fileDigests,
   listPackageSource,
   OnlinePackage,
@@ -15,9 +16,11 @@ import type { Command } from "commander";
 import { withExample } from "./command-help.js";
 import { keepStdoutForResults, printResult } from "./command-output.js";
 import { failCommand } from "./fail-command.js";
-import { parseDownloadUrl, parsePackageName, parsePackageVersion } from "./package-fields.js";
+import { addPackageArguments, parseDownloadUrl } from "./package-fields.js";
+import { placeAtomically } from "./place-atomically.js";
+import { manifestPlace, type WrittenManifest, writeReleaseManifest } from "./release-manifest.js";
 
-interface PackOptions {
+export interface PackOptions {
   readonly name: string;
   readonly version: string;
   readonly url: string;
@@ -25,15 +28,15 @@ interface PackOptions {
   readonly mustUpdate?: boolean;
   readonly force?: boolean;
   readonly sign?: string;
+  readonly manifest?: boolean;
 }
 
 export function registerPackCommand(program: Command): void {
-  const command = program
-    .command("pack")
-    .description("zip a folder as an offline package and print its entry for a package list")
-    .argument("<dir>", "the folder whose contents the package holds")
-    .requiredOption("--name <name>", "the package's name (the home page shows quorvia)", parsePackageName)
-    .requiredOption("--version <version>", "the package's version", parsePackageVersion)
+  const command = addPackageArguments(
+    program
+      .command("pack")
+      .description("zip a folder as an offline package and print its entry for a package list"),
+  )
     .requiredOption(
       "--url <url>",
       "where the app will download the zip from; relative to the address the app fetches the list from",
@@ -41,17 +44,42 @@ export function registerPackCommand(program: Command): void {
     )
     .option("--out <file>", "the zip to write (default: NAME-VERSION.zip in the current folder)")
     .option("--must-update", "ask users to restart the app once it is installed")
-    .option("--force", "replace the --out file if it exists")
+    .option("--force", "replace the --out file (and with --manifest, the manifest) if it exists")
     .option("--sign <keyfile>", "sign the entry with this Ed25519 private key (from varnelo keygen)")
+    .option(
+      "--manifest",
+      "also write NAME-VERSION.manifest.json and the files as objects/<sha256> beside the zip, for updates that download only what changed",
+    )
     .action((dir: string, options: PackOptions) => pack(dir, options));
   withExample(
     command,
-    "varnelo pack dist --name quorvia --version 2.0.0 --url http://127.0.0.1:8800/quorvia-2.0.0.zip --out .varnelo/site/quorvia-2.0.0.zip",
+    "varnelo pack dist --name quorvia --version 2.0.0 --url /quorvia-2.0.0.zip --out .varnelo/site/quorvia-2.0.0.zip",
   );
 }
 
 async function pack(dir: string, options: PackOptions): Promise<void> {
   keepStdoutForResults();
+  const { entry, out, files, manifest } = await packArchive(dir, options);
+  console.error(`packed ${files} files into ${out} (${(await stat(out)).size} bytes)`);
+  if (manifest !== undefined) {
+    console.error(
+      `manifest ${manifest.path}: ${manifest.files} files; objects in ${join(dirname(manifest.path), "objects")}: ` +
+        `${manifest.objectsWritten} written, ${manifest.objectsKept} already there`,
+    );
+  }
+  printResult(JSON.stringify(entry.toJson()));
+}
+
+/** A zip written and the entry that lists it; with --manifest, the manifest beside it. */
+export interface PackedArchive {
+  readonly entry: OnlinePackage;
+  readonly out: string;
+  readonly files: number;
+  readonly manifest?: WrittenManifest & { readonly path: string };
+}
+
+/** Zips `dir` into the --out file and makes its list entry; a refusal ends the command. */
+export async function packArchive(dir: string, options: PackOptions): Promise<PackedArchive> {
   // Read first: a key that cannot sign must not leave a zip behind that was meant to be signed.
   const signingKey = options.sign === undefined ? undefined : await signingKeyOf(options.sign);
   const source = resolve(dir);
@@ -70,20 +98,24 @@ async function pack(dir: string, options: PackOptions): Promise<void> {
   const fromSource = relative(source, out);
   if (fromSource !== ".." && !fromSource.startsWith(`..${sep}`) && !isAbsolute(fromSource))
     failCommand(`the zip ${out} would be inside the folder it packs; write it elsewhere`);
-  const existing = await stat(out).catch(() => undefined);
-  if (existing?.isDirectory()) failCommand(`${out} is a folder`);
-  if (existing !== undefined && options.force !== true)
-    failCommand(`${out} exists; give --force to replace it`);
+  await refuseToReplace(out, options);
+  const place = manifestPlace(dirname(out), options.name, options.version);
+  if (options.manifest === true) {
+    const kept = entries.find((entry) => BOOKKEEPING_FILES.has(entry.path));
+    if (kept !== undefined)
+      failCommand(`${kept.path} is a name the app keeps for itself in a package directory; rename it`);
+    await refuseToReplace(join(place.folder, place.fileName), options);
+  }
 
-  // Written beside the target and renamed onto it, so a failed pack leaves no half zip behind.
-  const partial = `${out}.${process.pid}.partial`;
-  let shasum: string;
-  try {
+  let shasum = "";
+  await placeAtomically(out, async (partial) => {
     shasum = await writePackageArchive(source, partial);
-    await rename(partial, out);
-  } catch (error) {
-    await rm(partial, { force: true });
-    failCommand(`cannot write ${out}`, error);
+  }).catch((error: unknown) => failCommand(`cannot write ${out}`, error));
+  let manifest: WrittenManifest | undefined;
+  if (options.manifest === true) {
+    manifest = await writeReleaseManifest(source, place).catch((error: unknown) =>
+      failCommand(`cannot write the manifest and objects in ${place.folder}`, error),
+    );
   }
   const fields = {
     name: options.name,
@@ -92,10 +124,30 @@ async function pack(dir: string, options: PackOptions): Promise<void> {
     shasum,
     timeStamp: Date.now(),
     mustBeUpdated: options.mustUpdate === true,
+    ...(manifest === undefined
+      ? {}
+      : {
+          // With the manifest the zip's SHA-256 too: the device then checks either way as firmly.
+          sha256: (await fileDigests(out, ["sha256"])).sha256,
+          manifest: place.fileName,
+          manifestSha256: manifest.sha256,
+        }),
   };
+  // The signature covers the manifest's digest as well.
   const entry = new OnlinePackage(signingKey === undefined ? fields : await signed(fields, out, signingKey));
-  console.error(`packed ${files} files into ${out} (${(await stat(out)).size} bytes)`);
-  printResult(JSON.stringify(entry.toJson()));
+  return {
+    entry,
+    out,
+    files,
+    manifest: manifest && { path: join(place.folder, place.fileName), ...manifest },
+  };
+}
+
+async function refuseToReplace(file: string, options: PackOptions): Promise<void> {
+  const existing = await stat(file).catch(() => undefined);
+  if (existing?.isDirectory()) failCommand(`${file} is a folder`);
+  if (existing !== undefined && options.force !== true)
+    failCommand(`${file} exists; give --force to replace it`);
 }
 
 async function signingKeyOf(file: string): Promise<KeyObject> {

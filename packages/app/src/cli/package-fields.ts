@@ -1,5 +1,5 @@
 import { hasPackageDirectoryName, OfflinePackage } from "@varnelo/nuv/offline";
-import { InvalidArgumentError } from "commander";
+import { type Command, InvalidArgumentError } from "commander";
 
 const SEGMENT_RULE =
   "it names a directory on the device: not empty, not . or .., without / \\ or control characters, no space at either end";
@@ -18,6 +18,14 @@ const withName = (name: string) =>
   new OfflinePackage({ name, version: "1", shasum: "0", mustBeUpdated: false });
 const withVersion = (version: string) =>
   new OfflinePackage({ name: "package", version, shasum: "0", mustBeUpdated: false });
+
+/** The folder to pack and the package's name and version, as every packing command takes them. */
+export function addPackageArguments(command: Command): Command {
+  return command
+    .argument("<dir>", "the folder whose contents the package holds")
+    .requiredOption("--name <name>", "the package's name (the home page shows quorvia)", parsePackageName)
+    .requiredOption("--version <version>", "the package's version", parsePackageVersion);
+}
 
 export function parsePackageName(text: string): string {
   return checkSegment(text, withName, "name");

@@ -31,7 +31,7 @@ async function screenshot(options: ScreenshotOptions): Promise<void> {
   // The picture's lines are the result; the app's own lines go with the log, to stderr.
   const result = console.log.bind(console);
   console.log = console.error.bind(console);
-  let app: Awaited<ReturnType<typeof runDesktopApp>>;
+  let app: DesktopApp;
   try {
     app = await runDesktopApp(
       {

@@ -3,6 +3,8 @@ import { Environments } from "@varnelo/nuv";
 import { NuvDataManager } from "@varnelo/nuv/base/data";
 import {
   ActiveOfflinePackageManager,
+  DeltaInstalls,
+  type InstallWay,
   Offline,
   type OfflineConfig,
   OnlinePackageManager,
@@ -134,6 +136,9 @@ async function sync(options: SyncOptions): Promise<void> {
 
 function showDownloads(view: DownloadView): void {
   for (const pkg of OnlinePackageManager._instance.onlinePackages) {
+    const delta = DeltaInstalls.of(pkg);
+    // One bar over the bytes of the objects a delta install downloads; the zip's, when it falls back.
+    if (delta !== undefined) view.show(`${pkg.name} ${pkg.version} changed files`, delta);
     const task = pkg.url === "" ? undefined : OnlinePkgDownloadTask.dl.findTask(pkg.url);
     if (task !== undefined) view.show(`${pkg.name} ${pkg.version}`, task);
   }
@@ -142,7 +147,17 @@ function showDownloads(view: DownloadView): void {
 function printReport({ listProblem, packages }: SyncReport): void {
   if (listProblem !== undefined) return;
   printResult(`server list: ${packages.length} package${packages.length === 1 ? "" : "s"}`);
-  for (const { pkg, state } of packages) printResult(`  ${pkg.name} ${pkg.versionShasumName} ${state}`);
+  for (const { pkg, state, install } of packages) {
+    printResult(`  ${pkg.name} ${pkg.versionShasumName} ${state}`);
+    if (install !== undefined) printResult(`    ${installText(install)}`);
+  }
+}
+
+function installText(install: InstallWay): string {
+  if (install.via === "delta")
+    return `by delta: ${install.linked} files linked, ${install.downloaded} downloaded, ${install.bytes} bytes`;
+  if (install.deltaFailure === undefined) return "from the zip";
+  return `from the zip: the delta install failed: ${install.deltaFailure}`;
 }
 
 /** One line per failure on stderr, the reason in it; gives how many there were. */

@@ -1,5 +1,6 @@
 import {
   describePackageFailure,
+  type InstallWay,
   type OfflinePackage,
   type OnlinePackage,
   type PackageFailureKind,
@@ -44,6 +45,8 @@ export interface PackageReport {
   readonly bytes?: number;
   /** From the start of the package's task to its outcome. */
   readonly ms?: number;
+  /** Only for "activated", and only for an entry with a manifest: without one, the zip is the only way. */
+  readonly install?: InstallWay;
 }
 
 export interface SyncReport {
@@ -90,7 +93,7 @@ function reportOf(pkg: OnlinePackage, facts: SyncFacts): PackageReport {
     case "activated": {
       const measured = { bytes: outcome.bytes, ms: outcome.ms };
       if (facts.active.some((member) => sameVersion(member, pkg)))
-        return { pkg, state: "activated", ...measured };
+        return { pkg, state: "activated", ...measured, ...(outcome.install && { install: outcome.install }) };
       const winner = facts.active.find((member) => member.name === pkg.name);
       const message =
         winner === undefined
@@ -137,6 +140,8 @@ export interface PackageReportJson {
   readonly message: string | null;
   readonly bytes: number | null;
   readonly ms: number | null;
+  /** Present only for an entry with a manifest that was activated. */
+  readonly install?: InstallWay;
 }
 
 /** The report as one JSON document: per package its outcome, the reason, the bytes and the time. */
@@ -146,7 +151,7 @@ export function syncReportJson(report: SyncReport): {
 } {
   return {
     listProblem: report.listProblem ?? null,
-    packages: report.packages.map(({ pkg, state, reason, bytes, ms }) => ({
+    packages: report.packages.map(({ pkg, state, reason, bytes, ms, install }) => ({
       name: pkg.name,
       version: pkg.version,
       shasum: pkg.shasum,
@@ -156,6 +161,7 @@ export function syncReportJson(report: SyncReport): {
       message: reason?.message ?? null,
       bytes: bytes ?? null,
       ms: ms ?? null,
+      ...(install && { install }),
     })),
   };
 }

@@ -13,6 +13,7 @@ const commands: CommandModules = {
   serve: async () => (await import("./serve-command.js")).registerServeCommand,
   "dev-server": async () => (await import("./dev-server-command.js")).registerDevServerCommand,
   pack: async () => (await import("./pack-command.js")).registerPackCommand,
+  publish: async () => (await import("./publish-command.js")).registerPublishCommand,
   sync: async () => (await import("./sync-command.js")).registerSyncCommand,
   keygen: async () => (await import("./keygen-command.js")).registerKeygenCommand,
   screenshot: async () => (await import("./screenshot-command.js")).registerScreenshotCommand,

@@ -8,11 +8,20 @@ import { settings } from "@varnelo/nuv";
 import { ConfinedFolder, ContentError, MimeTable } from "@varnelo/nuv/server";
 import { describeError } from "@varnelo/platform";
 import { folderPath } from "./folder-path.js";
-import { PackageListError, readPackageList } from "./package-list-file.js";
+import { PackageListError, packageListAnswer, readPackageList } from "./package-list-file.js";
 import { sendFile } from "./served-file.js";
 import { receiveUpload, storeUpload, UploadError, uploadsFolder } from "./upload-store.js";
 
 export const configPath = "/distribution/api/content/v1/getExclusiveConfig";
+
+/** What `varnelo pack` puts in a site of releases: zips, manifests and content-addressed objects. */
+function isReleaseFile(pathname: string): boolean {
+  return (
+    /\.zip$/i.test(pathname) ||
+    /\.manifest\.json$/.test(pathname) ||
+    /(^|\/)objects\/[0-9a-f]{64}$/.test(pathname)
+  );
+}
 export const uploadPath = "/x-upload";
 const uploadField = "file";
 
@@ -42,7 +51,8 @@ interface Envelope {
 /**
  * A stand-in for the maker's API and upload servers, for development, on 127.0.0.1 only: it
  * answers the package-list request with the folder's list, serves the folder's zips (whole
- * or by byte range) and keeps uploaded files, answering their address on this server.
+ * or by byte range), manifests and objects, and keeps uploaded files, answering their address
+ * on this server.
  */
 export class DevServer {
   readonly dir: string;
@@ -122,7 +132,7 @@ export class DevServer {
         url.pathname.slice(uploadsFolder.length + 1),
         types,
       );
-    else if (/\.zip$/i.test(url.pathname))
+    else if (isReleaseFile(url.pathname))
       status = await this._file(request, response, this._zips, url.pathname, types);
     else status = sendText(response, 404, "not found");
     const range = request.headers.range === undefined ? "" : ` ${request.headers.range}`;
@@ -140,7 +150,7 @@ export class DevServer {
     try {
       const answer = await readPackageList(this.dir, this.origin, (pathname) => this._zipDigest(pathname));
       for (const warning of answer.warnings) this._log(`dev-server warning: ${warning}`);
-      return sendEnvelope(response, 200, { code: 0, msg: "ok", data: answer.data });
+      return sendEnvelope(response, 200, packageListAnswer(answer.data));
     } catch (error) {
       if (!(error instanceof PackageListError)) throw error;
       this._log(`dev-server: ${error.message}`);

@@ -44,6 +44,23 @@ export async function readPackageList(
         : `${file} cannot be read: ${(error as Error).message}`,
     );
   }
+  const list = parsePackageList(text, file);
+  const warnings: string[] = [];
+  const packages: Record<string, unknown>[] = [];
+  for (const [index, entry] of list.packages.entries()) {
+    packages.push(await answerEntry(entry, `${file}: packages[${index}]`, origin, localZip, warnings));
+  }
+  return { data: { ...list, packages }, warnings };
+}
+
+/** A package list as its file holds it: other keys beside "packages" are kept. */
+export interface PackageList {
+  readonly [key: string]: unknown;
+  readonly packages: readonly Record<string, unknown>[];
+}
+
+/** The list in `text`, read from `file`; fails with what to fix when the shell could not take it. */
+export function parsePackageList(text: string, file: string): PackageList {
   let list: unknown;
   try {
     list = JSON.parse(text);
@@ -52,15 +69,17 @@ export async function readPackageList(
   }
   if (!isObject(list) || !Array.isArray(list.packages))
     throw new PackageListError(`${file} must hold an object whose "packages" is an array`);
-  const warnings: string[] = [];
-  const packages: Record<string, unknown>[] = [];
   for (const [index, entry] of list.packages.entries()) {
     const where = `${file}: packages[${index}]`;
     if (!isObject(entry)) throw new PackageListError(`${where} is not an object`);
     checkTypes(entry, where);
-    packages.push(await answerEntry(entry, where, origin, localZip, warnings));
   }
-  return { data: { ...list, packages }, warnings };
+  return list as PackageList;
+}
+
+/** The answer of the package-list request: the API's envelope around the list. */
+export function packageListAnswer(data: unknown): { code: 0; msg: string; data: unknown } {
+  return { code: 0, msg: "ok", data };
 }
 
 async function answerEntry(

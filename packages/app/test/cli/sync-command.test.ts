@@ -93,7 +93,16 @@ describe("varnelo sync", () => {
       active_packages: [{ name: "quorvia", version: "2.0.0", shasum: quorvia.shasum, mustBeUpdated: false }],
     });
     expect((await readdir(dirOf(quorvia), { recursive: true })).sort()).toEqual(
-      [".offline_valid.flag", "css", "css/a", "css/a/b.css", "index.html", "js", "js/app.js"].sort(),
+      [
+        ".offline_files.json",
+        ".offline_valid.flag",
+        "css",
+        "css/a",
+        "css/a/b.css",
+        "index.html",
+        "js",
+        "js/app.js",
+      ].sort(),
     );
     for (const [path, content] of Object.entries(SITE))
       expect(await readFile(join(dirOf(quorvia), path), "utf8")).toBe(content);

@@ -221,6 +221,23 @@ describe("zips", () => {
     expect(Buffer.from(await answer.arrayBuffer())).toEqual(zip);
   });
 
+  it("serves the manifests and content-addressed objects pack --manifest writes beside the zips", async () => {
+    const manifest = JSON.stringify({ version: 1, objects: "objects/", files: [] });
+    const object = Buffer.from("<h1>1.1.0</h1>");
+    const name = createHash("sha256").update(object).digest("hex");
+    await writeFile(join(dir, "quorvia-1.1.0.manifest.json"), manifest);
+    await mkdir(join(dir, "objects"));
+    await writeFile(join(dir, "objects", name), object);
+    await writeFile(join(dir, "objects", "notes"), "not an object");
+    const served = await fetch(`${server.origin}/quorvia-1.1.0.manifest.json`);
+    expect(served.status).toBe(200);
+    expect(await served.text()).toBe(manifest);
+    const objectAnswer = await fetch(`${server.origin}/objects/${name}`);
+    expect(objectAnswer.status).toBe(200);
+    expect(Buffer.from(await objectAnswer.arrayBuffer())).toEqual(object);
+    expect((await fetch(`${server.origin}/objects/notes`)).status).toBe(404);
+  });
+
   it("answers HEAD with the headers only", async () => {
     const answer = await fetch(`${server.origin}/quorvia-1.1.0.zip`, { method: "HEAD" });
     expect(answer.status).toBe(200);

@@ -1,5 +1,5 @@
 import { type ChildProcess, execFile, spawn } from "node:child_process";
-import { readdirSync, statSync } from "node:fs";
+import { existsSync, readdirSync, statSync } from "node:fs";
 import { chmod, mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -19,6 +19,7 @@ function newestInput(): number {
   );
   for (const pkg of readdirSync(join(root, "packages"))) {
     const src = join(root, "packages", pkg, "src");
+    if (!existsSync(src)) continue;
     for (const path of readdirSync(src, { recursive: true, encoding: "utf8" }))
       newest = Math.max(newest, statSync(join(src, path)).mtimeMs);
   }

@@ -1,10 +1,10 @@
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { once } from "node:events";
 import { cp, mkdtemp, readFile, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
-import { OnlinePackage, writePackageArchive } from "@varnelo/nuv/offline";
+import { hashPackageFiles, OnlinePackage, writePackageArchive } from "@varnelo/nuv/offline";
 import { RangeServer } from "../../../nuv/test/support/range-server.js";
 import { spawnCli } from "./cli.js";
 import { listPackages, storeConsent, writeSite } from "./sync-fixtures.js";
@@ -12,6 +12,8 @@ import { listPackages, storeConsent, writeSite } from "./sync-fixtures.js";
 /** The stretch of a sync during which a kill lands. */
 export type Phase = "download" | "unpack" | "activation";
 export const PHASES: readonly Phase[] = ["download", "unpack", "activation"];
+/** A delta install has no unpack: its objects are downloaded into the new directory. */
+export const DELTA_PHASES: readonly Phase[] = ["download", "activation"];
 
 type Site = Readonly<Record<string, Buffer>>;
 
@@ -29,9 +31,18 @@ export interface KillResult {
   readonly problemsAfterRerun: readonly string[];
 }
 
+export interface CrashOptions {
+  readonly files: number;
+  readonly largeBytes: number;
+  /** 2.0.0 comes with a manifest, so that it is installed by linking and downloading objects. */
+  readonly delta?: boolean;
+}
+
 /**
  * A data directory on which "quorvia" 1.0.0 is installed, and a server that now lists 2.0.0:
  * a package with many files (a wide unpack) and one large one (a wide download, sent slowly).
+ * 2.0.0 keeps 1.0.0's first files as they were, for a delta install to link, and on the delta path
+ * also its large file: what streams in is the many small files.
  */
 export class CrashBench {
   private constructor(
@@ -39,14 +50,17 @@ export class CrashBench {
     private readonly server: RangeServer,
     private readonly template: string,
     private readonly releases: readonly Release[],
+    private readonly delta: boolean,
     private runs = 0,
   ) {}
 
-  static async start(options: { files: number; largeBytes: number }): Promise<CrashBench> {
+  static async start(options: CrashOptions): Promise<CrashBench> {
     const root = await mkdtemp(join(tmpdir(), "varnelo-crash-"));
     const server = await RangeServer.start();
-    const old = await release(root, server, "1.0.0", siteOf(20, 1024));
-    const next = await release(root, server, "2.0.0", siteOf(options.files, options.largeBytes));
+    const large = randomBytes(options.largeBytes);
+    // A delta install is made only when most bytes are shared: then 1.0.0 has the large file too.
+    const old = await release(root, server, "1.0.0", siteOf(20, options.delta ? large : randomBytes(1024)));
+    const next = await release(root, server, "2.0.0", siteOf(options.files, large), options.delta);
     const template = join(root, "template");
     await storeConsent(template);
     listPackages(server, [old.entry.toJson()]);
@@ -55,7 +69,7 @@ export class CrashBench {
     // From here on every download is slow, so that a kill lands inside it.
     server.pace(32 * 1024, 4);
     listPackages(server, [next.entry.toJson()]);
-    return new CrashBench(root, server, template, [old, next]);
+    return new CrashBench(root, server, template, [old, next], options.delta === true);
   }
 
   /** Kills a sync once `phase` is under way (after a random moment inside it), then runs it again. */
@@ -77,9 +91,11 @@ export class CrashBench {
       "download",
       `${next.name}-${next.versionShasumName}.zip.partial`,
     );
+    const building = async () =>
+      (await exists(pkgDir)) && !(await exists(join(pkgDir, ".offline_valid.flag")));
     const seen: Record<Phase, () => Promise<boolean>> = {
-      download: () => exists(partial),
-      unpack: async () => (await exists(pkgDir)) && !(await exists(join(pkgDir, ".offline_valid.flag"))),
+      download: () => (this.delta ? building() : exists(partial)),
+      unpack: building,
       activation: () => exists(join(pkgDir, ".offline_valid.flag")),
     };
     while (!ended && !(await seen[phase]())) await sleep(1);
@@ -91,6 +107,8 @@ export class CrashBench {
     const rerun = await runToEnd(dataDir, this.server);
     const problemsAfterRerun = await this.problemsOf(dataDir);
     if (rerun.code !== 0) problemsAfterRerun.push(`the second run ended with ${rerun.code}: ${rerun.output}`);
+    if (this.delta && !rerun.output.includes("    by delta: "))
+      problemsAfterRerun.push(`the second run did not install by delta: ${rerun.output}`);
     const active = await activeVersions(dataDir);
     if (active.join() !== next.versionShasumName)
       problemsAfterRerun.push(`after the second run the active set is [${active.join(", ")}]`);
@@ -136,15 +154,21 @@ export class CrashBench {
   }
 }
 
-function siteOf(files: number, largeBytes: number): Site {
+function siteOf(files: number, large: Buffer): Site {
   const site: Record<string, Buffer> = { "index.html": Buffer.from("<html>quorvia</html>") };
   for (let i = 0; i < files; i++)
     site[`assets/${i % 20}/f${i}.js`] = Buffer.from(`export const v${i} = ${i};\n`);
-  site["media/large.bin"] = randomBytes(largeBytes);
+  site["media/large.bin"] = large;
   return site;
 }
 
-async function release(root: string, server: RangeServer, version: string, site: Site): Promise<Release> {
+async function release(
+  root: string,
+  server: RangeServer,
+  version: string,
+  site: Site,
+  withManifest = false,
+): Promise<Release> {
   const source = join(root, `site-${version}`);
   await writeSite(source, site);
   const zip = join(root, `quorvia-${version}.zip`);
@@ -158,8 +182,19 @@ async function release(root: string, server: RangeServer, version: string, site:
     url: server.url(path),
     timeStamp: 1_700_000_000_000,
     mustBeUpdated: false,
+    ...(withManifest ? await serveManifest(server, source, `quorvia-${version}.manifest.json`) : {}),
   });
   return { entry, site };
+}
+
+/** Serves the manifest of the folder and its files as objects beside the zip; gives the entry's fields. */
+async function serveManifest(server: RangeServer, source: string, name: string) {
+  const files = await hashPackageFiles(source);
+  for (const file of files)
+    server.serve(`/packages/objects/${file.sha256}`, await readFile(join(source, file.path)));
+  const text = JSON.stringify({ version: 1, objects: "objects/", files });
+  server.serve(`/packages/${name}`, Buffer.from(text));
+  return { manifest: name, manifestSha256: createHash("sha256").update(text).digest("hex") };
 }
 
 async function runToEnd(

@@ -85,7 +85,7 @@ describe("OnlinePkgDownloadTask", () => {
     await runToTheEnd();
     const dir = dirOf(pkg);
     expect((await readdir(dir, { recursive: true })).sort()).toEqual(
-      [".offline_valid.flag", "index.html", "js", "js/app.js"].sort(),
+      [".offline_files.json", ".offline_valid.flag", "index.html", "js", "js/app.js"].sort(),
     );
     expect(await readFile(join(dir, "js", "app.js"), "utf8")).toBe("start()");
     expect(await fileMd5(zipOf(pkg))).toBe(shasum);
@@ -211,7 +211,8 @@ describe("a new package on the server's list", () => {
       await Offline.init(testOfflineConfig({ answer: async () => ({ packages: [listed.toJson()] }) }));
       await Offline.whenSettled();
       expect(ActiveOfflinePackageManager._instance.isActive("quorvia", listed.versionShasumName)).toBe(true);
-      expect((await readdir(dirOf(listed), { recursive: true })).length).toBe(1 + 30 + 3000);
+      // The flag file and the file list, the folders and the files.
+      expect((await readdir(dirOf(listed), { recursive: true })).length).toBe(2 + 30 + 3000);
       expect(server.requests).toEqual([]);
     },
   );

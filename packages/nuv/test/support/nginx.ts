@@ -17,12 +17,13 @@ export class StaticNginx {
 
   /**
    * `limitRate` (bytes per second) slows every answer down; `port` reuses a known port;
-   * `accessLog` names a file that gets one line per answer: status, body bytes sent, range.
+   * `accessLog` names a file that gets one line per answer: status, body bytes sent, range, path;
+   * `gzipJson` compresses JSON files for clients that accept it, as sites of releases do.
    */
   static async start(
     root: string,
     workDir: string,
-    options: { limitRate?: number; port?: number; accessLog?: string } = {},
+    options: { limitRate?: number; port?: number; accessLog?: string; gzipJson?: boolean } = {},
   ): Promise<StaticNginx> {
     const port = options.port ?? (await freePort());
     const prefix = join(workDir, "nginx");
@@ -37,18 +38,26 @@ pid ${join(prefix, "nginx.pid")};
 error_log ${errorLog} warn;
 events { worker_connections 256; }
 http {
-  log_format transfer '$status $body_bytes_sent "$http_range"';
+  log_format transfer '$status $body_bytes_sent "$http_range" $uri';
   access_log ${options.accessLog === undefined ? "off" : `${options.accessLog} transfer`};
   sendfile on;
   ${options.limitRate === undefined ? "" : `limit_rate ${options.limitRate};`}
   ${["client_body", "proxy", "fastcgi", "uwsgi", "scgi"].map(temp).join("\n  ")}
-  types { application/zip zip; }
+  types { application/zip zip; application/json json; }
+  ${options.gzipJson === true ? "gzip on; gzip_types application/json;" : ""}
   server {
     listen 127.0.0.1:${port};
     root ${root};
   }
 }
 `;
+    return StaticNginx.run(config, prefix, port);
+  }
+
+  /** nginx with a configuration of the caller's, from the prefix folder, on `port` (which it must listen on). */
+  static async run(config: string, prefix: string, port: number): Promise<StaticNginx> {
+    await mkdir(prefix, { recursive: true });
+    const errorLog = join(prefix, "error.log");
     const configFile = join(prefix, "nginx.conf");
     await writeFile(configFile, config);
     const child = spawn(NGINX, ["-p", prefix, "-c", configFile, "-e", errorLog], { stdio: "ignore" });
@@ -82,7 +91,7 @@ http {
   }
 }
 
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   const probe = createServer();
   await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
   const address = probe.address();

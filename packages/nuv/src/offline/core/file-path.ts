@@ -69,6 +69,11 @@ export const FilePath = {
     return `${FilePath.pkgDir(pkg)}/.offline_valid.flag`;
   },
 
+  /** The directory's own file list: each file's path, SHA-256 and size, written at its install. */
+  offlineFilesFile(pkg: OfflinePackage): string {
+    return `${FilePath.pkgDir(pkg)}/.offline_files.json`;
+  },
+
   get downloadDir(): string {
     return `${FilePath.baseDir}/download`;
   },

@@ -1,4 +1,5 @@
 export { Cleaner } from "./cleaner.js";
+export * from "./delta/index.js";
 export * from "./extension/index.js";
 export { FilePath, hasPackageDirectoryName, UnusablePackageNameError } from "./file-path.js";
 export * from "./manager/index.js";
@@ -7,6 +8,7 @@ export { Offline } from "./offline.js";
 export {
   describePackageFailure,
   emitPackageOutcome,
+  type InstallWay,
   onPackageOutcome,
   type PackageFailure,
   type PackageFailureKind,

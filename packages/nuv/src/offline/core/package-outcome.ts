@@ -30,15 +30,29 @@ export type PackageFailure =
 
 export type PackageFailureKind = PackageFailure["kind"];
 
+/** How an entry with a manifest was installed: linked and downloaded by it, or from the zip. */
+export type InstallWay =
+  | {
+      readonly via: "delta";
+      readonly linked: number;
+      readonly downloaded: number;
+      /** Of the objects downloaded. */
+      readonly bytes: number;
+    }
+  /** `deltaFailure` says why a delta install that was tried gave way to the zip. */
+  | { readonly via: "zip"; readonly deltaFailure?: string };
+
 /** How one package of the server's list ended up in one sync. */
 export type PackageOutcome =
   | {
       readonly kind: "activated";
       readonly pkg: OnlinePackage;
-      /** The zip's size. */
+      /** The zip's size, or the bytes of the objects a delta install downloaded. */
       readonly bytes: number;
       /** From the start of the package's task to its activation. */
       readonly ms: number;
+      /** Only for an entry with a manifest. */
+      readonly install?: InstallWay;
     }
   | { readonly kind: "already active"; readonly pkg: OnlinePackage }
   | { readonly kind: "built-in"; readonly pkg: OnlinePackage }

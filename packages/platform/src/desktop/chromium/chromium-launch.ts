@@ -31,6 +31,9 @@ export interface ChromiumHandle {
   close(): Promise<void>;
 }
 
+/** Chromium's helper processes may still write into the profile for a moment after it closed. */
+const removal = { recursive: true, force: true, maxRetries: 10, retryDelay: 50 } as const;
+
 /** Flags that keep Chromium from reaching out to anything but the app's own hosts. */
 const quietFlags = [
   "--disable-gpu",
@@ -141,7 +144,7 @@ async function launchIn(
       env,
     });
   } catch (error) {
-    await rm(profile, { recursive: true, force: true });
+    await rm(profile, removal);
     throw error;
   }
   // A process that ends without closing Chromium (an exit from the app) leaves no profile behind.
@@ -156,7 +159,7 @@ async function launchIn(
       closing ??= context
         .close()
         .catch(() => undefined)
-        .then(() => rm(profile, { recursive: true, force: true }));
+        .then(() => rm(profile, removal));
       return closing;
     },
   };

@@ -66,17 +66,20 @@ export class ScreenPage {
     await page.route(`${screenOrigin}/**`, (route) => this.serveScreen(route, document, files));
     // Routes registered later are asked first: this one before the screen's own files.
     await page.route("**/*", (route) => this.keepScreen(route));
-    await page.exposeBinding(screenNames.deviceBinding, ({ frame }, event: unknown) => {
-      this.dispatch(frame, event);
-    });
-    await page.exposeBinding(
-      screenNames.bridgeBinding,
-      ({ frame }, name: unknown, argsJson: unknown): Promise<ScriptCallAnswer> =>
-        this.bridge?.(frame, name, argsJson) ??
-        Promise.resolve({ ok: false, message: "this screen has no web views" }),
-    );
-    await page.addInitScript({ content: webDocumentSource() });
-    await page.context().grantPermissions(["camera"], { origin: screenOrigin });
+    // Independent of each other, and each a round trip to Chromium: asked for at once.
+    await Promise.all([
+      page.exposeBinding(screenNames.deviceBinding, ({ frame }, event: unknown) => {
+        this.dispatch(frame, event);
+      }),
+      page.exposeBinding(
+        screenNames.bridgeBinding,
+        ({ frame }, name: unknown, argsJson: unknown): Promise<ScriptCallAnswer> =>
+          this.bridge?.(frame, name, argsJson) ??
+          Promise.resolve({ ok: false, message: "this screen has no web views" }),
+      ),
+      page.addInitScript({ content: webDocumentSource() }),
+      page.context().grantPermissions(["camera"], { origin: screenOrigin }),
+    ]);
     // Scripts that open windows load in their own web view instead; anything that slips
     // through is closed rather than left as an invisible page.
     page.on("popup", (popup) => void popup.close().catch(() => undefined));

@@ -1,6 +1,6 @@
 import { mkdir, rm, stat } from "node:fs/promises";
 import { dirname, resolve } from "node:path";
-import { describeError, processState, unawaited } from "@varnelo/platform";
+import { describeError, unawaited } from "@varnelo/platform";
 import { DownloadManager } from "../../download/download-manager.js";
 import { DownloadStatus } from "../../download/download-status.js";
 import type { DownloadTask } from "../../download/download-task.js";
@@ -10,18 +10,18 @@ import { fileMd5 } from "../../util/file-md5.js";
 import { FileUtils } from "../../util/file-utils.js";
 import { logger } from "../../util/logger.js";
 import { isFile } from "../../util/path-kind.js";
-import { whenAllSettled } from "../../util/when-all-settled.js";
 import { writeFlushedEmptyFile } from "../../util/write-flushed-file.js";
+import { attemptDeltaInstall } from "../delta/delta-attempt.js";
+import { hashPackageFiles, writePackageFiles } from "../delta/package-files.js";
+import type { DeltaInstall } from "../delta/package-installs.js";
 import { FilePath, UnusablePackageNameError } from "../file-path.js";
 import { ActiveOfflinePackageManager } from "../manager/active-offline-package-manager.js";
 import type { OnlinePackage } from "../model/online-package.js";
-import { emitPackageOutcome, type PackageFailure } from "../package-outcome.js";
+import { emitPackageOutcome, type InstallWay, type PackageFailure } from "../package-outcome.js";
 import { PackageTrust } from "../trust/package-trust.js";
 import { whenNotBeingDeleted } from "./directory-deletions.js";
+import { installInto, runInstallInto, whenInstallsEnded } from "./directory-installs.js";
 import { DistinctTask } from "./distinct-task.js";
-
-/** The unpack running for each package directory; another asked for meanwhile joins it. */
-const unpacksByDirectory = processState(() => new Map<string, Promise<void>>());
 
 /**
  * Takes one package of the server's list from its `url` to a verified, unpacked package
@@ -38,11 +38,13 @@ export class OnlinePkgDownloadTask extends DistinctTask {
    * at their end; unpacks started meanwhile are waited for too.
    */
   static whenUnpacksEnded(): Promise<void> {
-    return whenAllSettled(() => [...unpacksByDirectory.value.values()]);
+    return whenInstallsEnded();
   }
 
   /** When the run began, for the time an outcome reports. */
   private startedAt = performance.now();
+  /** The delta install that gave way to the zip, if one was tried. */
+  private deltaTried: DeltaInstall | undefined;
 
   constructor(readonly pkg: OnlinePackage) {
     super();
@@ -70,6 +72,17 @@ export class OnlinePkgDownloadTask extends DistinctTask {
         unawaited(this._unZipFile(zip), "unzip");
         return;
       }
+      const delta = await attemptDeltaInstall(pkg);
+      if (delta.handled) {
+        const { installed, failure } = delta;
+        if (failure !== undefined) this.failed({ kind: "unpack failed", message: failure }, undefined);
+        else if (installed !== undefined) {
+          const { linked, downloaded, received } = installed;
+          this.handOver(received, { via: "delta", linked, downloaded, bytes: received });
+        }
+        return;
+      }
+      this.deltaTried = delta.tried;
       await mkdir(dirname(zip), { recursive: true });
       logger(() => `开始下载 ${pkg.url}`);
       await OnlinePkgDownloadTask.dl.addDownload(pkg.url, resolve(zip));
@@ -92,12 +105,9 @@ export class OnlinePkgDownloadTask extends DistinctTask {
   /** Checks the archive's digest, then unpacks it, writes the flag file and hands the package over. */
   async _unZipFile(zip: string): Promise<void> {
     const directory = resolve(FilePath.pkgDir(this.pkg.toOfflinePkg()));
-    const unpacks = unpacksByDirectory.value;
-    const running = unpacks.get(directory);
-    if (running !== undefined) return running;
-    const unpack = this.verifyAndUnpack(zip, directory).finally(() => unpacks.delete(directory));
-    unpacks.set(directory, unpack);
-    return unpack;
+    const running = installInto(directory);
+    if (running !== undefined) return running.then(() => undefined);
+    return runInstallInto(directory, () => this.verifyAndUnpack(zip, directory));
   }
 
   /** The archive's MD5 digest as 32 lower-case hexadecimal digits. */
@@ -115,6 +125,23 @@ export class OnlinePkgDownloadTask extends DistinctTask {
 
   private failed(reason: PackageFailure, bytes: number | undefined): void {
     emitPackageOutcome({ kind: "failed", pkg: this.pkg, reason, bytes, ms: this.elapsedMs() });
+  }
+
+  /** Makes the installed package active and reports it, or that the list no longer names it. */
+  private handOver(bytes: number | undefined, install: InstallWay | undefined): void {
+    const { pkg } = this;
+    const manager = ActiveOfflinePackageManager._instance;
+    manager.activePkg([pkg.toOfflinePkg()]);
+    if (manager.isActive(pkg.name, pkg.versionShasumName))
+      emitPackageOutcome({ kind: "activated", pkg, bytes: bytes ?? 0, ms: this.elapsedMs(), install });
+    else this.failed({ kind: "not listed" }, bytes);
+  }
+
+  /** For an entry with a manifest: from the zip, and why the delta install was left, if it was tried. */
+  private zipInstall(): InstallWay | undefined {
+    if (this.pkg.manifest === undefined) return undefined;
+    const failure = this.deltaTried?.failure;
+    return failure === undefined ? { via: "zip" } : { via: "zip", deltaFailure: failure };
   }
 
   private elapsedMs(): number {
@@ -152,12 +179,10 @@ export class OnlinePkgDownloadTask extends DistinctTask {
       await mkdir(directory, { recursive: true });
       logger(() => `开始解压 ${directory}`);
       await FileUtils.unzip(zip, directory);
+      // The list is what the next release's delta install links from.
+      await writePackageFiles(directory, await hashPackageFiles(directory));
       await writeFlushedEmptyFile(FilePath.unzipSuccessFlagFile(offline));
-      const manager = ActiveOfflinePackageManager._instance;
-      manager.activePkg([pkg.toOfflinePkg()]);
-      if (manager.isActive(pkg.name, pkg.versionShasumName))
-        emitPackageOutcome({ kind: "activated", pkg, bytes: bytes ?? 0, ms: this.elapsedMs() });
-      else this.failed({ kind: "not listed" }, bytes);
+      this.handOver(bytes, this.zipInstall());
     } catch (error) {
       logger(() => `${pkg.name} 解压失败 ${describeError(error)}`);
       this.failed({ kind: "unpack failed", message: describeError(error) }, bytes);

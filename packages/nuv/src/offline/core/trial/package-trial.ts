@@ -31,9 +31,10 @@ const started = processState(() => false);
 const releaseText = (pkg: OfflinePackage) => `${pkg.name} ${pkg.versionShasumName}`;
 
 /**
- * Each step is on disk before the next begins: blocked.json, then active.json without the
- * release, then the end of the trial, then its directory. A start after a kill at any point
- * finds either the trial (and finishes from its blocked entry) or the restored set.
+ * Takes back a release that blocked.json already lists. Each step is on disk before the next
+ * begins: active.json without the release, then the end of the trial, then its directory. A
+ * start after a kill at any point finds either the trial (and finishes from its blocked entry)
+ * or the restored set.
  */
 async function rollBack(record: TrialRecord, reason: string): Promise<Rollback> {
   const manager = ActiveOfflinePackageManager._instance;

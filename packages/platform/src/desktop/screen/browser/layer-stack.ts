@@ -209,7 +209,7 @@ export function createLayerStack(env: LayerStackEnv) {
           // Everything a web app does, except navigating the screen page itself.
           frame.setAttribute(
             "sandbox",
-            "allow-scripts allow-same-origin allow-forms allow-popups allow-modals allow-downloads",
+            "allow-scripts allow-same-origin allow-forms allow-popups allow-modals allow-downloads allow-pointer-lock allow-orientation-lock",
           );
           view.webViews.append(frame);
           frames.set(viewId, frame);

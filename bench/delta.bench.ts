@@ -1,0 +1,191 @@
+// A release installed by delta against the same release installed from its zip, both by whole
+// `varnelo sync` processes against nginx serving the site folder that `varnelo pack --manifest`
+// wrote: a 2,000-file / 20 MB release 1.0.0 is installed, then 2.0.0 changes 10 of its files and
+// 3.0.0 changes all of them. For each, delta and zip runs alternate over the rounds, each on a
+// fresh copy of the data directory holding 1.0.0. Printed: the bytes nginx sent, the install
+// (from the log line that finds the package new to the one that activates it, as the process
+// prints them) and the whole process, with min/median/max of the delta/zip ratios per round.
+import { type ChildProcess, spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { once } from "node:events";
+import { cp, mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { listPackages, storeConsent } from "../packages/app/test/support/sync-fixtures.js";
+import { nginxInstalled, StaticNginx } from "../packages/nuv/test/support/nginx.js";
+import { RangeServer } from "../packages/nuv/test/support/range-server.js";
+
+const ROUNDS = 5;
+const FILES = 2000;
+const FILE_BYTES = 10 * 1024;
+const CHANGED = 10;
+const MB = 1024 * 1024;
+const cli = new URL("../packages/app/dist/cli/varnelo.js", import.meta.url).pathname;
+
+if (!nginxInstalled) {
+  console.log("delta bench skipped: /usr/sbin/nginx is not installed");
+  process.exit(0);
+}
+
+interface Entry {
+  readonly version: string;
+  readonly shasum: string;
+  readonly manifest?: string;
+  readonly manifestSha256?: string;
+  readonly [field: string]: unknown;
+}
+
+interface Run {
+  readonly installMs: number;
+  readonly processMs: number;
+  readonly bytes: number;
+  /** The line under the package in the report: how it was installed, for an entry with a manifest. */
+  readonly way: string | undefined;
+}
+
+const work = await mkdtemp(join(tmpdir(), "varnelo-delta-bench-"));
+const www = join(work, "www");
+const accessLog = join(work, "access.log");
+await mkdir(www);
+const nginx = await StaticNginx.start(www, work, { accessLog, gzipJson: true });
+const api = await RangeServer.start();
+try {
+  const first = join(work, "site-1");
+  await writeSite(first, FILES, () => true);
+  const second = join(work, "site-2");
+  await cp(first, second, { recursive: true });
+  await writeSite(second, FILES, (i) => i % (FILES / CHANGED) === 0);
+  const third = join(work, "site-3");
+  await writeSite(third, FILES, () => true);
+  const [r1, r2, r3] = [await pack(first, "1.0.0"), await pack(second, "2.0.0"), await pack(third, "3.0.0")];
+  const zipBytes = (entry: Entry) => stat(join(www, `quorvia-${entry.version}.zip`)).then((s) => s.size);
+  console.log(
+    `release 1.0.0: ${FILES} files of ${FILE_BYTES / 1024} KB, ${((FILES * FILE_BYTES) / MB).toFixed(1)} MB, zip ${((await zipBytes(r1)) / MB).toFixed(1)} MB; ` +
+      `2.0.0 changes ${CHANGED} files, 3.0.0 changes all ${FILES}`,
+  );
+
+  const template = join(work, "template");
+  await storeConsent(template);
+  listPackages(api, [r1]);
+  const installed = await sync(template, "zip");
+  console.log(`1.0.0 installed from its zip in ${installed.installMs.toFixed(0)} ms`);
+
+  for (const [entry, what] of [
+    [r2, `2.0.0 (${CHANGED} files changed)`],
+    [r3, "3.0.0 (every file changed)"],
+  ] as const) {
+    const delta: Run[] = [];
+    const zip: Run[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const order = round % 2 === 0 ? (["delta", "zip"] as const) : (["zip", "delta"] as const);
+      for (const way of order) {
+        const dataDir = join(work, `data-${way}`);
+        await rm(dataDir, { recursive: true, force: true });
+        await cp(template, dataDir, { recursive: true });
+        listPackages(api, [way === "delta" ? entry : withoutManifest(entry)]);
+        const run = await sync(dataDir, way);
+        // Listed without its manifest, the entry has no way to report: the zip is the only one.
+        if (way === "zip" && run.way !== undefined) throw new Error(`the zip run reported: ${run.way}`);
+        (way === "delta" ? delta : zip).push(run);
+        await rm(dataDir, { recursive: true, force: true });
+      }
+    }
+    const zipSize = await zipBytes(entry);
+    console.log(`\n${what}, ${ROUNDS} rounds, delta and zip alternated:`);
+    // A release that shares too little with the active one goes the zip's way on the delta path.
+    for (const way of new Set(delta.map((run) => run.way?.replace(/\d+ bytes/, "N bytes"))))
+      console.log(`  the entry with a manifest was installed: ${way}`);
+    console.log(
+      `  bytes sent: delta ${median(delta.map((run) => run.bytes))} (${((median(delta.map((run) => run.bytes)) / zipSize) * 100).toFixed(2)}% of the ${zipSize}-byte zip), zip ${median(zip.map((run) => run.bytes))}`,
+    );
+    report("install", delta, zip, (run) => run.installMs);
+    report("whole sync process", delta, zip, (run) => run.processMs);
+  }
+} finally {
+  await nginx.stop();
+  await api.close();
+  await rm(work, { recursive: true, force: true });
+}
+
+function report(what: string, delta: readonly Run[], zip: readonly Run[], of: (run: Run) => number): void {
+  const ratios = delta.map((run, i) => of(run) / of(zip[i]!)).sort((a, b) => a - b);
+  console.log(
+    `  ${what}: delta median ${median(delta.map(of)).toFixed(0)} ms, zip median ${median(zip.map(of)).toFixed(0)} ms; ` +
+      `ratio delta/zip min ${ratios[0]!.toFixed(2)} median ${median(ratios).toFixed(2)} max ${ratios.at(-1)!.toFixed(2)}`,
+  );
+}
+
+/** Rewrites the files `changes` picks with new random text (base64: it compresses like minified code). */
+async function writeSite(dir: string, files: number, changes: (index: number) => boolean): Promise<void> {
+  for (let i = 0; i < files; i++) {
+    if (!changes(i)) continue;
+    const folder = join(dir, `m${i % 20}`);
+    await mkdir(folder, { recursive: true });
+    await writeFile(join(folder, `f${i}.js`), randomBytes((FILE_BYTES * 3) / 4).toString("base64"));
+  }
+}
+
+async function pack(site: string, version: string): Promise<Entry> {
+  const zip = `quorvia-${version}.zip`;
+  const args = ["pack", site, "--name", "quorvia", "--version", version, "--url", nginx.url(`/${zip}`)];
+  const child = spawn(process.execPath, [cli, ...args, "--out", join(www, zip), "--manifest"], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const out = collect(child);
+  const [code] = await once(child, "exit");
+  if (code !== 0) throw new Error(`pack ${version} failed`);
+  return JSON.parse(out()) as Entry;
+}
+
+function withoutManifest(entry: Entry): Entry {
+  const { manifest: _manifest, manifestSha256: _digest, sha256: _sha, ...rest } = entry;
+  return rest as Entry;
+}
+
+/** One whole `varnelo sync`; the install is timed from the offline log lines as they arrive. */
+async function sync(dataDir: string, way: "delta" | "zip"): Promise<Run> {
+  const logged = (await readFile(accessLog, "utf8").catch(() => "")).length;
+  const started = performance.now();
+  const child = spawn(
+    process.execPath,
+    [cli, "sync", "--data-dir", dataDir, "--api-origin", api.url(""), "--verbose"],
+    {
+      stdio: ["ignore", "pipe", "pipe"],
+    },
+  );
+  let found: number | undefined;
+  let activated: number | undefined;
+  let errors = "";
+  // The offline log lines go where the app's console does; the markers are looked for in both.
+  const watch = (chunk: Buffer) => {
+    const text = chunk.toString();
+    const now = performance.now();
+    if (found === undefined && text.includes("检测到新包")) found = now;
+    if (activated === undefined && text.includes("生效 quorvia")) activated = now;
+  };
+  child.stdout?.on("data", watch);
+  child.stderr?.on("data", (chunk: Buffer) => {
+    errors += chunk.toString();
+    watch(chunk);
+  });
+  const out = collect(child);
+  const [code] = await once(child, "exit");
+  const processMs = performance.now() - started;
+  if (code !== 0 || found === undefined || activated === undefined)
+    throw new Error(`sync (${way}) failed with ${code}: ${out()}\n${errors}`);
+  const installLine = /\n {4}((?:by delta|from the zip)[^\n]*)\n/.exec(out())?.[1];
+  const lines = (await readFile(accessLog, "utf8")).slice(logged).trim().split("\n");
+  const bytes = lines.reduce((sum, line) => sum + Number(line.split(" ")[1] ?? 0), 0);
+  return { installMs: activated - found, processMs, bytes, way: installLine };
+}
+
+function collect(child: ChildProcess): () => string {
+  const chunks: Buffer[] = [];
+  child.stdout?.on("data", (chunk: Buffer) => chunks.push(chunk));
+  return () => Buffer.concat(chunks).toString();
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}

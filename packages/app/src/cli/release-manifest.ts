@@ -1,0 +1,57 @@
+import { createHash } from "node:crypto";
+import { copyFile, mkdir, stat, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { hashPackageFiles, type ManifestFile } from "@varnelo/nuv/offline";
+import { placeAtomically } from "./place-atomically.js";
+
+/** Where a release's manifest and objects go, beside its zip. */
+export interface ManifestPlace {
+  /** The folder that holds the zip. */
+  readonly folder: string;
+  /** The manifest's file name inside it, also its address relative to the zip's. */
+  readonly fileName: string;
+}
+
+export interface WrittenManifest {
+  readonly sha256: string;
+  readonly files: number;
+  /** Objects this release added to the folder, and those an earlier release had put there. */
+  readonly objectsWritten: number;
+  readonly objectsKept: number;
+}
+
+export const OBJECTS_FOLDER = "objects/";
+
+export function manifestPlace(folder: string, name: string, version: string): ManifestPlace {
+  return { folder, fileName: `${name}-${version}.manifest.json` };
+}
+
+/**
+ * Writes every file of `source` as a content-addressed object of the folder (an object already
+ * there is kept: its name is its content) and then the manifest listing them. Each is written
+ * under a name of its own and renamed into place, so a reader never finds half of one.
+ */
+export async function writeReleaseManifest(source: string, place: ManifestPlace): Promise<WrittenManifest> {
+  const files = await hashPackageFiles(source);
+  const objects = join(place.folder, OBJECTS_FOLDER);
+  await mkdir(objects, { recursive: true });
+  const firstOf = new Map<string, ManifestFile>();
+  for (const file of files) if (!firstOf.has(file.sha256)) firstOf.set(file.sha256, file);
+  let objectsKept = 0;
+  for (const [sha256, file] of firstOf) {
+    const object = join(objects, sha256);
+    if ((await stat(object).catch(() => undefined))?.size === file.size) {
+      objectsKept++;
+      continue;
+    }
+    await placeAtomically(object, (partial) => copyFile(join(source, file.path), partial));
+  }
+  const text = JSON.stringify({ version: 1, objects: OBJECTS_FOLDER, files });
+  await placeAtomically(join(place.folder, place.fileName), (partial) => writeFile(partial, text));
+  return {
+    sha256: createHash("sha256").update(text).digest("hex"),
+    files: files.length,
+    objectsWritten: firstOf.size - objectsKept,
+    objectsKept,
+  };
+}

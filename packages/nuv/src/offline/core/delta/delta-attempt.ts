@@ -1,0 +1,89 @@
+import { rm } from "node:fs/promises";
+import { resolve } from "node:path";
+import { describeError, processState } from "@varnelo/platform";
+import { Agent, type Dispatcher, interceptors } from "undici";
+import { DownloadManager } from "../../download/download-manager.js";
+import { logger } from "../../util/logger.js";
+import { writeFlushedEmptyFile } from "../../util/write-flushed-file.js";
+import { FilePath } from "../file-path.js";
+import type { OnlinePackage } from "../model/online-package.js";
+import { whenNotBeingDeleted } from "../task/directory-deletions.js";
+import { installInto, runInstallInto } from "../task/directory-installs.js";
+import { PackageTrust } from "../trust/package-trust.js";
+import { installByDelta, PARALLEL_OBJECTS } from "./delta-install.js";
+import { ManifestError } from "./file-manifest.js";
+import { DeltaInstall, DeltaInstalls } from "./package-installs.js";
+import { previousInstallOf } from "./previous-install.js";
+
+/** Whether the package is taken care of, and if not, the delta install that gave up. */
+export type DeltaAttempt =
+  /**
+   * `installed` is absent when another install into the directory was running and was joined;
+   * `failure` is set when the package cannot be installed in this run at all.
+   */
+  | { readonly handled: true; readonly installed?: DeltaInstall; readonly failure?: string }
+  /** `tried` is absent when no delta install was possible: no manifest, or nothing to link from. */
+  | { readonly handled: false; readonly tried?: DeltaInstall };
+
+// Made on the first delta install: the HTTP client is not loaded by a start that needs none.
+const client = processState<Dispatcher | undefined>(() => undefined);
+
+function deltaClient(): Dispatcher {
+  client.value ??= new Agent({ connections: PARALLEL_OBJECTS }).compose(
+    interceptors.redirect({ maxRedirections: 5 }),
+  );
+  return client.value;
+}
+
+/**
+ * Installs the package from its manifest when it has one and an earlier release of it is
+ * active, up to its flag file, as an unpack does; the hand-over for activation is the caller's.
+ * A failure removes the new directory and leaves the package to the zip, with one log line
+ * saying why.
+ */
+export async function attemptDeltaInstall(pkg: OnlinePackage): Promise<DeltaAttempt> {
+  if (pkg.manifest === undefined) return { handled: false };
+  const previous = await previousInstallOf(pkg);
+  if (previous === undefined) return { handled: false };
+  const offline = pkg.toOfflinePkg();
+  const directory = resolve(FilePath.pkgDir(offline));
+  const running = installInto(directory);
+  if (running !== undefined) {
+    await running;
+    return { handled: true };
+  }
+  const manifestUrl = URL.parse(pkg.manifest, pkg.url)?.href;
+  return runInstallInto(directory, async (): Promise<DeltaAttempt> => {
+    const progress = new DeltaInstall(manifestUrl ?? pkg.manifest ?? "");
+    DeltaInstalls.record(pkg, progress);
+    try {
+      if (manifestUrl === undefined)
+        throw new ManifestError(`unusable manifest address ${JSON.stringify(pkg.manifest)}`);
+      // A trusted signature covers the manifest only through its digest.
+      if (pkg.manifestSha256 === undefined && PackageTrust.keys.length > 0)
+        throw new ManifestError("the entry gives no manifestSha256, which its signature would cover");
+      await whenNotBeingDeleted(directory);
+      logger(() => `开始增量安装 ${directory}`);
+      const fetching = { client: deltaClient(), stallTimeoutMs: DownloadManager.instance.stallTimeoutMs };
+      await installByDelta({ pkg, manifestUrl, directory, previous, fetching, progress });
+      await writeFlushedEmptyFile(FilePath.unzipSuccessFlagFile(offline));
+    } catch (error) {
+      progress.outcome = "fell back";
+      const reason = describeError(error);
+      progress.failure = reason;
+      try {
+        await rm(directory, { recursive: true, force: true });
+      } catch (removal) {
+        // Files linked from the active release may still be in it: an unpack over them would
+        // write into that release. The next start's cleaner removes the directory.
+        const failure = `${reason}; the directory could not be removed: ${describeError(removal)}`;
+        logger(() => `${pkg.name} 增量安装失败 ${failure}`);
+        return { handled: true, failure };
+      }
+      logger(() => `${pkg.name} 增量安装失败, 改用完整包: ${reason}`);
+      return { handled: false, tried: progress };
+    }
+    progress.outcome = "installed";
+    return { handled: true, installed: progress };
+  });
+}

@@ -1,0 +1,143 @@
+import { createHash } from "node:crypto";
+import { link, lstat, mkdir, rm, unlink } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import { eachAtOnce } from "../../util/each-at-once.js";
+import { decodeUtf8 } from "../../util/utf8.js";
+import type { OnlinePackage } from "../model/online-package.js";
+import { ManifestError, type ManifestFile, parseFileManifest } from "./file-manifest.js";
+import { type Fetching, fetchBytes, fetchObject } from "./object-transfer.js";
+import { flushFolders, writePackageFiles } from "./package-files.js";
+import type { DeltaInstall } from "./package-installs.js";
+
+/** A manifest lists at most 100,000 files; this leaves room for long paths, and no more. */
+export const MANIFEST_MAX_BYTES = 32 * 1024 * 1024;
+/** Objects downloaded at once, each on a connection of its own. */
+export const PARALLEL_OBJECTS = 16;
+const PARALLEL_LINKS = 16;
+
+/** A flagged directory of an earlier release, and the files its list says it holds. */
+export interface DeltaSource {
+  readonly directory: string;
+  readonly files: readonly ManifestFile[];
+}
+
+export interface DeltaRequest {
+  readonly pkg: OnlinePackage;
+  /** The manifest's address, resolved against the zip's. */
+  readonly manifestUrl: string;
+  /** The package directory to build; whatever is there is removed first. */
+  readonly directory: string;
+  readonly previous: DeltaSource;
+  readonly fetching: Fetching;
+  readonly progress: DeltaInstall;
+}
+
+/**
+ * Builds the release's directory from its manifest: every file the earlier release holds with
+ * the same SHA-256 is hard-linked from it, the others are downloaded as objects, several at once.
+ * Ends with the directory's own file list written and every folder flushed; the flag file is the
+ * caller's. Any failure is thrown and leaves the directory to the caller to remove.
+ */
+export async function installByDelta(request: DeltaRequest): Promise<void> {
+  const { pkg, manifestUrl, directory, fetching, progress } = request;
+  const bytes = await fetchBytes(fetching, manifestUrl, MANIFEST_MAX_BYTES);
+  if (
+    pkg.manifestSha256 !== undefined &&
+    createHash("sha256").update(bytes).digest("hex") !== pkg.manifestSha256
+  )
+    throw new ManifestError("the manifest's SHA-256 is not the listed manifestSha256");
+  let text: string;
+  try {
+    text = decodeUtf8(bytes);
+  } catch {
+    throw new ManifestError("the manifest is not UTF-8 text");
+  }
+  const manifest = parseFileManifest(text);
+  const objectsUrl = resolveUrl(manifest.objects, manifestUrl, "objects");
+  const held = new Map(request.previous.files.map((file) => [file.sha256, file]));
+  refuseMostlyNew(manifest.files, held);
+
+  await rm(directory, { recursive: true, force: true });
+  await mkdir(directory, { recursive: true });
+  const folders = new Set(manifest.files.map(({ path }) => dirname(join(directory, path))));
+  for (const folder of [...folders].sort()) await mkdir(folder, { recursive: true });
+
+  const missing = new Map<string, ManifestFile[]>();
+  await eachAtOnce(manifest.files, PARALLEL_LINKS, async (file) => {
+    const source = held.get(file.sha256);
+    if (source?.size === file.size) {
+      if (
+        await linkOfSize(join(request.previous.directory, source.path), join(directory, file.path), file.size)
+      ) {
+        progress.linked++;
+        return;
+      }
+    }
+    const wanting = missing.get(file.sha256);
+    if (wanting === undefined) missing.set(file.sha256, [file]);
+    else wanting.push(file);
+  });
+
+  const objects = [...missing.values()];
+  progress.total = objects.reduce((sum, [first]) => sum + first!.size, 0);
+  await eachAtOnce(objects, PARALLEL_OBJECTS, async ([first, ...copies]) => {
+    const file = join(directory, first!.path);
+    await fetchObject(fetching, {
+      url: objectsUrl + first!.sha256,
+      file,
+      sha256: first!.sha256,
+      size: first!.size,
+      onBytes: (received) => {
+        progress.received += received;
+      },
+    });
+    // A file listed twice with one content is downloaded once and linked for the rest.
+    for (const copy of copies) await link(file, join(directory, copy.path));
+    progress.downloaded += 1 + copies.length;
+  });
+
+  await flushFolders(directory, manifest.files);
+  await writePackageFiles(directory, manifest.files);
+}
+
+/**
+ * A release that shares less than half its bytes with the active one is no cheaper by delta:
+ * one request per object, against one stream of a compressed zip.
+ */
+function refuseMostlyNew(files: readonly ManifestFile[], held: ReadonlyMap<string, ManifestFile>): void {
+  const wanted = new Map<string, number>();
+  let total = 0;
+  for (const file of files) {
+    total += file.size;
+    if (held.get(file.sha256)?.size !== file.size) wanted.set(file.sha256, file.size);
+  }
+  const missing = [...wanted.values()].reduce((sum, size) => sum + size, 0);
+  if (missing * 2 > total)
+    throw new ManifestError(
+      `${missing} of the release's ${total} bytes are new: more than half, for which the zip is the cheaper way`,
+    );
+}
+
+function resolveUrl(reference: string, base: string, what: string): string {
+  try {
+    return new URL(reference, base).href;
+  } catch {
+    throw new ManifestError(`unusable ${what} address ${JSON.stringify(reference)}`);
+  }
+}
+
+/**
+ * Links `source` as `target` when it has the size the manifest gives; false when the earlier
+ * file is gone or not of that size (the caller downloads it then).
+ */
+async function linkOfSize(source: string, target: string, size: number): Promise<boolean> {
+  try {
+    await link(source, target);
+  } catch {
+    return false;
+  }
+  const linked = await lstat(target);
+  if (linked.isFile() && linked.size === size) return true;
+  await unlink(target);
+  return false;
+}

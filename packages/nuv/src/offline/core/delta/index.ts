@@ -1,0 +1,11 @@
+export {
+  BOOKKEEPING_FILES,
+  type FileManifest,
+  ManifestError,
+  type ManifestFile,
+  PACKAGE_LIMITS,
+  type PackageLimits,
+  parseFileManifest,
+} from "./file-manifest.js";
+export { hashPackageFiles, OFFLINE_FILES } from "./package-files.js";
+export { DeltaInstall, DeltaInstalls } from "./package-installs.js";

@@ -1,0 +1,63 @@
+import { createHash } from "node:crypto";
+import { createReadStream } from "node:fs";
+import { readdir, readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { pipeline } from "node:stream/promises";
+import { eachAtOnce } from "../../util/each-at-once.js";
+import { flushDirectory, writeFlushedFile } from "../../util/write-flushed-file.js";
+import { BOOKKEEPING_FILES, fileListText, type ManifestFile, parseFileList } from "./file-manifest.js";
+
+export const OFFLINE_FILES = ".offline_files.json";
+
+/** The directory's own file list; nothing when it has none or it cannot be read. */
+export async function readPackageFiles(directory: string): Promise<readonly ManifestFile[] | undefined> {
+  try {
+    return parseFileList(await readFile(join(directory, OFFLINE_FILES), "utf8"));
+  } catch {
+    return undefined;
+  }
+}
+
+/** Writes the directory's own file list, flushed to storage, as the step before its flag file. */
+export function writePackageFiles(directory: string, files: readonly ManifestFile[]): Promise<void> {
+  return writeFlushedFile(join(directory, OFFLINE_FILES), fileListText(files));
+}
+
+const PARALLEL_HASHES = 8;
+
+/** Every regular file of an unpacked package with its SHA-256 and size, the bookkeeping left out. */
+export async function hashPackageFiles(directory: string): Promise<ManifestFile[]> {
+  const found = await readdir(directory, { recursive: true, withFileTypes: true });
+  const paths = found
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name).slice(directory.length + 1))
+    .filter((path) => !BOOKKEEPING_FILES.has(path))
+    .sort();
+  const files: ManifestFile[] = new Array(paths.length);
+  await eachAtOnce(paths, PARALLEL_HASHES, async (path, index) => {
+    files[index] = await hashFile(directory, path);
+  });
+  return files;
+}
+
+async function hashFile(directory: string, path: string): Promise<ManifestFile> {
+  const hash = createHash("sha256");
+  let size = 0;
+  await pipeline(createReadStream(join(directory, path)), async (source: AsyncIterable<Buffer>) => {
+    for await (const chunk of source) {
+      size += chunk.length;
+      hash.update(chunk);
+    }
+  });
+  return { path, sha256: hash.digest("hex"), size };
+}
+
+/** Flushes every folder that holds one of `files`, so that links and new names survive a power loss. */
+export async function flushFolders(directory: string, files: readonly ManifestFile[]): Promise<void> {
+  const folders = new Set([directory]);
+  for (const { path } of files) {
+    const slash = path.lastIndexOf("/");
+    if (slash > 0) folders.add(join(directory, path.slice(0, slash)));
+  }
+  for (const folder of folders) await flushDirectory(folder);
+}
