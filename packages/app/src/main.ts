@@ -11,7 +11,25 @@ import {
 } from "@varnelo/platform/desktop";
 import { type Renderer, runApp, UiBinding } from "@varnelo/platform/ui";
 import { appBundleRoot } from "./app-bundle.js";
-import type { DeviceChoice } from "./install-desktop-device.js";
+
+/** What the command line may choose about the device the app runs on. */
+export interface DeviceChoice {
+  readonly dataDir?: string | undefined;
+  readonly channel?: string | undefined;
+  readonly link?: string | undefined;
+}
+
+export interface CommandDeviceChoice extends DeviceChoice {
+  /** For a command that only looks: nothing in the data directory is created or changed. */
+  readonly readOnly?: boolean | undefined;
+}
+
+/** The one place that picks the device: the desktop, with this package as the app bundle. */
+export function installDesktopDevice(choice: CommandDeviceChoice): DesktopDevice {
+  const device = createDesktopDevice({ ...choice, bundleRoot: appBundleRoot });
+  installPlatform(device.platform);
+  return device;
+}
 
 /**
  * The app's start on the device installed in this process, shown on `renderer`: the router

@@ -1,7 +1,7 @@
 import { NuvDataManager } from "@varnelo/nuv/base/data";
 import { NuvCache } from "@varnelo/nuv/common";
 import type { Command } from "commander";
-import { installDesktopDevice } from "../install-desktop-device.js";
+import { installDesktopDevice } from "../main.js";
 import { withExample } from "./command-help.js";
 import { keepStdoutForResults, printResult } from "./command-output.js";
 import { failCommand } from "./fail-command.js";

@@ -1,7 +1,7 @@
 import { ActiveOfflinePackageManager } from "@varnelo/nuv/offline";
 import { findFreePort, NuvInAppLocalhostServer } from "@varnelo/nuv/server";
 import type { Command, OptionValues } from "commander";
-import { installDesktopDevice } from "../install-desktop-device.js";
+import { installDesktopDevice } from "../main.js";
 import { firstServerPort, homePackageName, serverPortTries } from "../pages/home-content.js";
 import { withExample } from "./command-help.js";
 import { keepStdoutForResults, printResult } from "./command-output.js";

@@ -15,7 +15,7 @@ import {
 import { describeError } from "@varnelo/platform";
 import type { Command } from "commander";
 import { initApp } from "../app-init.js";
-import { installDesktopDevice } from "../install-desktop-device.js";
+import { installDesktopDevice } from "../main.js";
 import { ApiRequestWatch } from "./api-request-watch.js";
 import { withExample } from "./command-help.js";
 import { keepStdoutForResults, printResult } from "./command-output.js";
