@@ -1,12 +1,15 @@
 // The box store against plain file I/O of the same bytes: opening a box of 10,000 frames, and
-// 10,000 writes, both fired at once (as the app does) and each awaited in turn.
-import { appendFile, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+// 10,000 writes, both fired at once (as the app does) and each awaited in turn. Each pair runs
+// alternately in fresh directories, and the ratio of each round is reported.
+import { mkdtemp, open, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { encodeFrame, FileBoxStore } from "@varnelo/platform/storage";
+import { type Box, encodeFrame, FileBoxStore } from "@varnelo/platform/storage";
 
 const COUNT = 10_000;
-const ROUNDS = 5;
+// Opening takes milliseconds, so more rounds are cheap and steady the median on a busy machine.
+const OPEN_ROUNDS = 21;
+const WRITE_ROUNDS = 7;
 
 const frames = Array.from({ length: COUNT }, (_, i) =>
   encodeFrame({ key: `key-${i}`, deleted: false, value: `value number ${i}` }),
@@ -14,71 +17,124 @@ const frames = Array.from({ length: COUNT }, (_, i) =>
 const fileBytes = Buffer.concat(frames);
 const asJson = JSON.stringify(Object.fromEntries(frames.map((_, i) => [`key-${i}`, `value number ${i}`])));
 
-/** Median milliseconds of `ROUNDS` runs, each in a fresh directory prepared by `prepare`. */
-async function measure(prepare: (dir: string) => Promise<void>, run: (dir: string) => Promise<void>) {
-  const times: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    const dir = await mkdtemp(join(tmpdir(), "varnelo-box-bench-"));
-    try {
-      await prepare(dir);
-      const start = performance.now();
-      await run(dir);
-      times.push(performance.now() - start);
-    } finally {
-      await rm(dir, { recursive: true, force: true });
+/** Work timed in a fresh directory; `prepare` and `finish` are not timed. */
+interface Trial {
+  prepare?(dir: string): Promise<void>;
+  run(dir: string): Promise<unknown>;
+  finish?(dir: string, ran: unknown): Promise<void>;
+}
+
+async function timeOnce(trial: Trial): Promise<number> {
+  const dir = await mkdtemp(join(tmpdir(), "varnelo-box-bench-"));
+  try {
+    await trial.prepare?.(dir);
+    const start = performance.now();
+    const ran = await trial.run(dir);
+    const ms = performance.now() - start;
+    await trial.finish?.(dir, ran);
+    return ms;
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+/** Runs both sides once per round, the first side alternating, and prints the ratios. */
+async function compare(
+  what: string,
+  ours: Trial,
+  peerName: string,
+  peer: Trial,
+  rounds = WRITE_ROUNDS,
+): Promise<void> {
+  // One untimed pass each, so that neither side pays for loading and compiling.
+  await timeOnce(ours);
+  await timeOnce(peer);
+  const oursMs: number[] = [];
+  const peerMs: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    if (round % 2 === 0) {
+      oursMs.push(await timeOnce(ours));
+      peerMs.push(await timeOnce(peer));
+    } else {
+      peerMs.push(await timeOnce(peer));
+      oursMs.push(await timeOnce(ours));
     }
   }
-  return times.sort((a, b) => a - b)[Math.floor(ROUNDS / 2)]!;
+  const ratios = oursMs.map((ms, i) => ms / peerMs[i]!).sort((a, b) => a - b);
+  console.log(
+    `${what.padEnd(50)} ${median(oursMs).toFixed(1).padStart(7)} ms   ${peerName} ${median(peerMs).toFixed(1)} ms   ` +
+      `ratio min ${ratios[0]!.toFixed(2)} median ${median(ratios).toFixed(2)} max ${ratios.at(-1)!.toFixed(2)}`,
+  );
 }
 
-const writeBoxFile = (dir: string) => writeFile(join(dir, "quorviadb.box"), fileBytes);
-const nothing = async () => undefined;
-
-async function withBox(
-  dir: string,
-  use: (box: Awaited<ReturnType<FileBoxStore["openBox"]>>) => Promise<void>,
-) {
-  const store = new FileBoxStore(async () => dir);
-  await use(await store.openBox("quorviadb"));
-  await store.closeAll();
+/** Opens the box in `dir`, uses it, and answers the store so that `finish` closes it. */
+function boxTrial(use: (box: Box) => Promise<void>, prepare?: (dir: string) => Promise<void>): Trial {
+  return {
+    prepare,
+    async run(dir) {
+      const store = new FileBoxStore(async () => dir);
+      await use(await store.openBox("quorviadb"));
+      return store;
+    },
+    finish: (_dir, store) => (store as FileBoxStore).closeAll(),
+  };
 }
 
-const open = await measure(writeBoxFile, (dir) => withBox(dir, nothing));
-const openPeer = await measure(
-  (dir) => writeFile(join(dir, "peer.json"), asJson),
-  async (dir) => void JSON.parse(await readFile(join(dir, "peer.json"), "utf8")),
-);
-
-const fired = await measure(nothing, (dir) =>
-  withBox(dir, async (box) => {
-    await Promise.all(frames.map((_, i) => box.set(`key-${i}`, `value number ${i}`)));
-  }),
-);
-const firedPeer = await measure(nothing, (dir) => writeFile(join(dir, "peer.box"), fileBytes));
-
-const awaited = await measure(nothing, (dir) =>
-  withBox(dir, async (box) => {
-    for (let i = 0; i < COUNT; i++) await box.set(`key-${i}`, `value number ${i}`);
-  }),
-);
-const awaitedPeer = await measure(nothing, async (dir) => {
-  for (const frame of frames) await appendFile(join(dir, "peer.box"), frame);
+/** Appends the frames through one file handle kept open, each write awaited. */
+const appendThroughHandle = (keys: (i: number) => number): Trial => ({
+  async run(dir) {
+    const handle = await open(join(dir, "peer.box"), "a");
+    try {
+      for (let i = 0; i < COUNT; i++) await handle.write(frames[keys(i)]!);
+    } finally {
+      await handle.close();
+    }
+  },
 });
 
-const compacting = await measure(nothing, (dir) =>
-  withBox(dir, async (box) => {
-    for (let i = 0; i < COUNT; i++) await box.set(`key-${i % 10}`, `value number ${i}`);
-  }),
+console.log(
+  `box store, ${COUNT} frames, ${OPEN_ROUNDS} alternating rounds to open, ${WRITE_ROUNDS} of the writes`,
 );
 
-const row = (what: string, ms: number, peer?: [string, number]) =>
-  console.log(
-    `${what.padEnd(48)} ${ms.toFixed(1).padStart(8)} ms` +
-      (peer ? `   ${(ms / peer[1]).toFixed(2)}x ${peer[0]} (${peer[1].toFixed(1)} ms)` : ""),
-  );
+await compare(
+  "open a box of 10,000 frames",
+  boxTrial(
+    async () => undefined,
+    (dir) => writeFile(join(dir, "quorviadb.box"), fileBytes),
+  ),
+  "readFile + JSON.parse of the same entries",
+  {
+    prepare: (dir) => writeFile(join(dir, "peer.json"), asJson),
+    run: async (dir) => JSON.parse(await readFile(join(dir, "peer.json"), "utf8")),
+  },
+  OPEN_ROUNDS,
+);
 
-console.log(`box store, ${COUNT} frames, median of ${ROUNDS} runs`);
-row("open a box of 10,000 frames", open, ["readFile + JSON.parse of the same entries", openPeer]);
-row("10,000 set calls, fired at once", fired, ["one writeFile of the same frames", firedPeer]);
-row("10,000 set calls, each awaited", awaited, ["10,000 awaited appendFile calls", awaitedPeer]);
-row("10,000 awaited set calls over 10 keys (compacting)", compacting);
+await compare(
+  "10,000 set calls, fired at once",
+  boxTrial(async (box) => {
+    await Promise.all(frames.map((_, i) => box.set(`key-${i}`, `value number ${i}`)));
+  }),
+  "one writeFile of the same frames",
+  { run: (dir) => writeFile(join(dir, "peer.box"), fileBytes) },
+);
+
+await compare(
+  "10,000 set calls, each awaited",
+  boxTrial(async (box) => {
+    for (let i = 0; i < COUNT; i++) await box.set(`key-${i}`, `value number ${i}`);
+  }),
+  "10,000 awaited writes to one open file",
+  appendThroughHandle((i) => i),
+);
+
+await compare(
+  "10,000 awaited set calls over 10 keys (compacting)",
+  boxTrial(async (box) => {
+    for (let i = 0; i < COUNT; i++) await box.set(`key-${i % 10}`, `value number ${i}`);
+  }),
+  "10,000 awaited writes to one open file",
+  appendThroughHandle((i) => i % 10),
+);

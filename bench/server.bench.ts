@@ -1,65 +1,101 @@
-// Requests per second and p99 latency of the localhost content server against sirv and a
-// one-worker nginx, serving the same directory over keep-alive connections in the same run.
-// The load generator runs in its own process so that it does not share the servers' loop.
+// `varnelo serve`, run as the user runs it, against a one-worker nginx with sendfile serving the
+// same folder: requests per second measured by wrk in six cases, the two servers alternated
+// over several rounds. Then the memory of `varnelo serve` while twelve slow clients each
+// download a 300 MB file, and whether the file is still read once they hang up.
 import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import fs from "node:fs/promises";
-import { createServer, type Server } from "node:http";
-import { createServer as createNetServer } from "node:net";
-import os from "node:os";
-import path from "node:path";
+import { once } from "node:events";
+import { chmod, mkdir, mkdtemp, open, readFile, rm, writeFile } from "node:fs/promises";
+import { connect, createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { promisify } from "node:util";
-import { FilePath, Offline, OfflinePackage } from "@varnelo/nuv/offline";
-import { NuvInAppLocalhostServer } from "@varnelo/nuv/server";
-import { TestDevices } from "@varnelo/platform/test-device";
-import sirv from "sirv";
 
-const connections = 50;
-const seconds = Number(process.env.BENCH_SECONDS ?? 5);
-const autocannonBin = new URL("../node_modules/.bin/autocannon", import.meta.url).pathname;
-const nginxBin = "/usr/sbin/nginx";
+const repo = new URL("..", import.meta.url).pathname;
+const cli = join(repo, "packages/app/dist/cli/varnelo.js");
+const seconds = Number(process.env.BENCH_SECONDS ?? 3);
+const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
+const run = promisify(execFile);
 
-interface Figures {
-  readonly rps: number;
-  readonly p99: number;
-  readonly errors: number;
+const pkg = { name: "quorvia", version: "1.0.0", shasum: "bench" };
+const bigFileBytes = 300 * 1024 * 1024;
+const slowReaders = 12;
+
+interface Case {
+  readonly label: string;
+  readonly file: string;
+  readonly args: readonly string[];
 }
 
-async function measure(url: string): Promise<Figures> {
-  const run = (duration: number) =>
-    promisify(execFile)(autocannonBin, ["-c", String(connections), "-d", String(duration), "-j", url], {
-      maxBuffer: 64 * 1024 * 1024,
-    });
-  await run(1); // warm-up: caches, JIT, connections
-  const { stdout } = await run(seconds);
-  const result = JSON.parse(stdout) as {
-    requests: { average: number };
-    latency: { p99: number };
-    errors: number;
-    non2xx: number;
-  };
-  return { rps: result.requests.average, p99: result.latency.p99, errors: result.errors + result.non2xx };
-}
-
-function listening(server: Server): Promise<number> {
-  return new Promise((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      if (address === null || typeof address === "string") reject(new Error("no port"));
-      else resolve(address.port);
-    });
-  });
-}
+const files = [
+  ["2 KB", "index.html"],
+  ["200 KB", "static/app.js"],
+] as const;
+const loads = [
+  ["50 keep-alive connections", ["-t", "2", "-c", "50"]],
+  ["1 connection", ["-t", "1", "-c", "1"]],
+  ["no keep-alive (10 connections)", ["-t", "2", "-c", "10", "-H", "Connection: close"]],
+] as const;
+const cases: Case[] = files.flatMap(([size, file]) =>
+  loads.map(([load, args]) => ({ label: `${size}, ${load}`, file, args })),
+);
 
 async function freePort(): Promise<number> {
-  const probe = createNetServer();
-  const port = await listening(probe as unknown as Server);
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
+  const probe = createServer();
+  probe.listen(0, "127.0.0.1");
+  await once(probe, "listening");
+  const address = probe.address();
+  probe.close();
+  if (address === null || typeof address === "string") throw new Error("no port");
+  return address.port;
 }
 
-async function startNginx(root: string, work: string): Promise<{ port: number; process: ChildProcess }> {
+async function untilAnswering(url: string, child: ChildProcess): Promise<void> {
+  for (let attempt = 0; attempt < 200; attempt++) {
+    if (child.exitCode !== null) throw new Error(`${url}: the server ended with ${child.exitCode}`);
+    try {
+      const answer = await fetch(url);
+      await answer.arrayBuffer();
+      if (answer.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`${url} does not answer`);
+}
+
+/** A data directory whose active package is `pkg`, holding the benchmark's files. */
+async function dataDirectory(work: string): Promise<{ dataDir: string; root: string }> {
+  const dataDir = join(work, "data");
+  const base = join(dataDir, "offline", "release");
+  const root = join(base, "packages", pkg.name, `${pkg.version}-${pkg.shasum}`);
+  await mkdir(join(root, "static"), { recursive: true });
+  await writeFile(join(root, "index.html"), `<!doctype html>${"<p>content</p>".repeat(146)}`);
+  await writeFile(join(root, "static", "app.js"), randomBytes(100 * 1024).toString("hex"));
+  // Sparse: the disk holds nothing, but every byte is read and sent like any other.
+  const big = await open(join(root, "big.bin"), "w");
+  await big.truncate(bigFileBytes);
+  await big.close();
+  await writeFile(join(root, ".offline_valid.flag"), "");
+  await writeFile(
+    join(base, "active.json"),
+    JSON.stringify({ active_packages: [{ ...pkg, mustBeUpdated: false }] }),
+  );
+  return { dataDir, root };
+}
+
+async function startVarnelo(dataDir: string): Promise<{ child: ChildProcess; origin: string }> {
+  const port = await freePort();
+  const child = spawn(process.execPath, [cli, "serve", "--data-dir", dataDir, "--port", String(port)], {
+    stdio: ["ignore", "ignore", "inherit"],
+  });
+  const origin = `http://127.0.0.1:${port}/assets/h5`;
+  await untilAnswering(`${origin}/index.html`, child);
+  return { child, origin };
+}
+
+async function startNginx(root: string, work: string): Promise<{ child: ChildProcess; origin: string }> {
   const port = await freePort();
   const config = `worker_processes 1;
 daemon off;
@@ -80,92 +116,145 @@ http {
   server { listen 127.0.0.1:${port}; root ${root}; }
 }
 `;
-  await fs.writeFile(`${work}/nginx.conf`, config);
-  const child = spawn(nginxBin, ["-p", work, "-e", `${work}/error.log`, "-c", `${work}/nginx.conf`], {
-    stdio: "inherit",
-  });
-  for (let attempt = 0; attempt < 100; attempt++) {
-    try {
-      const answer = await fetch(`http://127.0.0.1:${port}/index.html`);
-      await answer.arrayBuffer();
-      if (answer.ok) return { port, process: child };
-    } catch {
-      // not listening yet
+  await writeFile(join(work, "nginx.conf"), config);
+  const child = spawn(
+    "/usr/sbin/nginx",
+    ["-p", work, "-e", `${work}/error.log`, "-c", `${work}/nginx.conf`],
+    {
+      stdio: "inherit",
+    },
+  );
+  const origin = `http://127.0.0.1:${port}`;
+  await untilAnswering(`${origin}/index.html`, child);
+  return { child, origin };
+}
+
+async function stop(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  child.kill(signal);
+  await once(child, "exit");
+}
+
+/** Requests per second that wrk reached; a run with failed or non-200 answers is an error. */
+async function wrk(args: readonly string[], url: string, duration: number): Promise<number> {
+  const { stdout } = await run("wrk", [...args, "-d", `${duration}s`, url]);
+  const rate = /Requests\/sec:\s+([\d.]+)/.exec(stdout);
+  if (rate === null) throw new Error(`wrk printed no rate:\n${stdout}`);
+  if (/Non-2xx|Socket errors: connect [1-9]|read [1-9]|timeout [1-9]/.test(stdout))
+    throw new Error(`wrk saw failures against ${url}:\n${stdout}`);
+  return Number(rate[1]);
+}
+
+const median = (values: readonly number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+interface Side {
+  readonly name: string;
+  readonly origin: string;
+}
+
+async function compare(ours: Side, peer: Side): Promise<void> {
+  console.log(`wrk, ${seconds} s per run after a 1 s warm-up, ${rounds} rounds, the first side alternating`);
+  console.log(`${"case".padEnd(42)}${"varnelo".padStart(10)}${"nginx".padStart(10)}   varnelo / nginx`);
+  for (const { label, file, args } of cases) {
+    const rates = new Map<Side, number[]>([
+      [ours, []],
+      [peer, []],
+    ]);
+    for (const side of [ours, peer]) await wrk(args, `${side.origin}/${file}`, 1);
+    for (let round = 0; round < rounds; round++) {
+      for (const side of round % 2 === 0 ? [ours, peer] : [peer, ours])
+        rates.get(side)!.push(await wrk(args, `${side.origin}/${file}`, seconds));
     }
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    const oursRates = rates.get(ours)!;
+    const peerRates = rates.get(peer)!;
+    const ratios = oursRates.map((rate, i) => rate / peerRates[i]!).sort((a, b) => a - b);
+    console.log(
+      `${label.padEnd(42)}${median(oursRates).toFixed(0).padStart(10)}${median(peerRates).toFixed(0).padStart(10)}` +
+        `   min ${ratios[0]!.toFixed(2)} median ${median(ratios).toFixed(2)} max ${ratios.at(-1)!.toFixed(2)}`,
+    );
   }
-  child.kill();
-  throw new Error("nginx did not start");
+}
+
+/** Kilobytes of a /proc/PID/status field (VmRSS, VmHWM). */
+async function statusKb(pid: number, field: string): Promise<number> {
+  const status = await readFile(`/proc/${pid}/status`, "utf8");
+  const match = new RegExp(`^${field}:\\s+(\\d+) kB`, "m").exec(status);
+  if (match === null) throw new Error(`no ${field} in /proc/${pid}/status`);
+  return Number(match[1]);
+}
+
+/** Bytes the process has read so far (the rchar of /proc/PID/io). */
+async function bytesRead(pid: number): Promise<number> {
+  const io = await readFile(`/proc/${pid}/io`, "utf8");
+  return Number(/^rchar:\s+(\d+)/m.exec(io)?.[1]);
+}
+
+/** A client that asks for the file and then takes about 640 KB a second of it. */
+function slowReader(port: number, path: string): { received: () => number; hangUp: () => void } {
+  let received = 0;
+  const socket = connect(port, "127.0.0.1");
+  socket.on("error", () => undefined);
+  socket.write(`GET ${path} HTTP/1.1\r\nHost: bench\r\n\r\n`);
+  socket.on("data", (chunk: Buffer) => {
+    received += chunk.length;
+    socket.pause();
+    setTimeout(() => socket.resume(), 100);
+  });
+  return { received: () => received, hangUp: () => socket.destroy() };
+}
+
+async function memoryWithSlowReaders(dataDir: string): Promise<void> {
+  const { child, origin } = await startVarnelo(dataDir);
+  try {
+    const pid = child.pid!;
+    const port = Number(new URL(origin).port);
+    const idle = await statusKb(pid, "VmRSS");
+    const readers = Array.from({ length: slowReaders }, () => slowReader(port, "/assets/h5/big.bin"));
+    let peakRss = idle;
+    for (let sample = 0; sample < 50; sample++) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      peakRss = Math.max(peakRss, await statusKb(pid, "VmRSS"));
+    }
+    const hwm = await statusKb(pid, "VmHWM");
+    const received = readers.reduce((sum, reader) => sum + reader.received(), 0);
+    for (const reader of readers) reader.hangUp();
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const readAfterHangUp = await bytesRead(pid);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const readLater = await bytesRead(pid);
+    const mb = (kb: number) => `${(kb / 1024).toFixed(1)} MB`;
+    console.log(
+      `\n${slowReaders} slow readers of a ${bigFileBytes / 1024 / 1024} MB file for 5 s (${(received / 1024 / 1024).toFixed(0)} MB sent in all)`,
+    );
+    console.log(`  idle RSS ${mb(idle)}, peak RSS ${mb(Math.max(peakRss, hwm))} (VmHWM ${mb(hwm)})`);
+    console.log(`  peak above idle: ${mb(Math.max(peakRss, hwm) - idle)} (goal: under 100 MB)`);
+    console.log(
+      `  read from disk in the second after the readers hung up: ${readLater - readAfterHangUp} bytes`,
+    );
+  } finally {
+    await stop(child, "SIGTERM");
+  }
 }
 
 async function main(): Promise<void> {
-  const work = await fs.mkdtemp(path.join(os.tmpdir(), "varnelo-bench-server-"));
+  await run("npx", ["tsc", "-b"], { cwd: repo });
+  const work = await mkdtemp(join(tmpdir(), "varnelo-bench-server-"));
   // nginx's worker drops to an unprivileged user when started as root; it must reach the files.
-  await fs.chmod(work, 0o755);
-  const documents = path.join(work, "documents");
-  await fs.mkdir(documents);
-  const devices = new TestDevices();
-  await devices.start({ documentsDir: documents, bundleDir: work });
-  Offline.config = {
-    getEnv: () => "release",
-    fetchRemoteConfig: async () => undefined,
-    log: () => {},
-    enableLog: false,
-  };
-  await FilePath.setApplicationDirectory();
-  const pkg = new OfflinePackage({
-    name: "quorvia",
-    version: "1.0.0",
-    shasum: "bench",
-    mustBeUpdated: false,
-  });
-  const root = FilePath.pkgDir(pkg);
-  await fs.mkdir(path.join(root, "static"), { recursive: true });
-  await fs.writeFile(path.join(root, "index.html"), `<!doctype html>${"<p>content</p>".repeat(146)}`);
-  await fs.writeFile(path.join(root, "static", "app.js"), randomBytes(100 * 1024).toString("hex"));
-
-  const ours = new NuvInAppLocalhostServer(pkg, 0);
-  await ours.start();
-  const sirvServer = createServer(sirv(root));
-  const sirvPort = await listening(sirvServer);
+  await chmod(work, 0o755);
+  const { dataDir, root } = await dataDirectory(work);
+  const ours = await startVarnelo(dataDir);
   const nginx = await startNginx(root, work);
-
-  const files = [
-    ["index.html (2 KB)", "index.html"],
-    ["app.js (200 KB)", "static/app.js"],
-  ] as const;
-  const peers = [
-    ["varnelo", (file: string) => `http://127.0.0.1:${ours.port}/assets/h5/${file}`],
-    ["sirv", (file: string) => `http://127.0.0.1:${sirvPort}/${file}`],
-    ["nginx (1 worker)", (file: string) => `http://127.0.0.1:${nginx.port}/${file}`],
-  ] as const;
-
   try {
-    console.log(`${connections} keep-alive connections, ${seconds} s per run after a 1 s warm-up`);
-    for (const [label, file] of files) {
-      const figures = new Map<string, Figures>();
-      for (const [peer, url] of peers) figures.set(peer, await measure(url(file)));
-      console.log(`\n${label}`);
-      for (const [peer, f] of figures) {
-        console.log(
-          `  ${peer.padEnd(18)} ${f.rps.toFixed(0).padStart(8)} req/s   p99 ${f.p99.toFixed(1).padStart(6)} ms   errors ${f.errors}`,
-        );
-      }
-      const mine = figures.get("varnelo")!;
-      for (const [peer, f] of figures) {
-        if (peer === "varnelo") continue;
-        console.log(
-          `  varnelo / ${peer}: ${(mine.rps / f.rps).toFixed(2)}x req/s, ${(mine.p99 / Math.max(f.p99, 0.001)).toFixed(2)}x p99`,
-        );
-      }
-    }
+    await compare({ name: "varnelo", origin: ours.origin }, { name: "nginx", origin: nginx.origin });
   } finally {
-    nginx.process.kill("SIGQUIT");
-    await new Promise((resolve) => nginx.process.once("exit", resolve));
-    await ours.close(true);
-    sirvServer.closeAllConnections();
-    sirvServer.close();
-    await fs.rm(work, { recursive: true, force: true });
+    await stop(nginx.child, "SIGQUIT");
+    await stop(ours.child, "SIGTERM");
+  }
+  try {
+    await memoryWithSlowReaders(dataDir);
+  } finally {
+    await rm(work, { recursive: true, force: true });
   }
 }
 

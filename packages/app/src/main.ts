@@ -94,10 +94,14 @@ export async function runDesktopApp(
     windowServices(opening),
   );
   installPlatform(device.platform);
+  const renderer = opening.then((window) => window.renderer);
+  // Heard once the start-up is through and waits for the window; until then it is not unhandled.
+  renderer.catch(() => undefined);
   try {
-    await runVarnelo(opening.then((window) => window.renderer));
+    await runVarnelo(renderer);
   } catch (error) {
-    await closeWindow();
+    // The start-up may have opened the box files meanwhile: they are let go as well.
+    await Promise.all([closeWindow(), device.close()]);
     throw error;
   }
   return { window: await opening, device };

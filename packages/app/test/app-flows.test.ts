@@ -3,6 +3,7 @@ import { NuvDataManager } from "@varnelo/nuv/base/data";
 import { globalRouter, NuvCache } from "@varnelo/nuv/common";
 import { AppEventBus } from "@varnelo/nuv/offline";
 import type { TestDevice, Tester } from "@varnelo/platform/test-device";
+import { eventually } from "@varnelo/platform/testing";
 import { UiBinding } from "@varnelo/platform/ui";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { offlinePkg, unpack, writeActiveJson } from "../../nuv/test/support/offline-fixtures.js";
@@ -154,7 +155,7 @@ describe("first start", () => {
     const failures: string[] = [];
     const record = (error: Error) => void failures.push(error.message);
     await tester.tap("同意").catch(record);
-    await vi.waitFor(async () => {
+    await eventually(async () => {
       await tester.pump().catch(record);
       expect(failures).toEqual(["tap failed: package manager gone"]);
     });

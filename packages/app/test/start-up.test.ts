@@ -2,6 +2,7 @@ import { Environments } from "@varnelo/nuv";
 import { NuvDataManager } from "@varnelo/nuv/base/data";
 import { NuvCache } from "@varnelo/nuv/common";
 import { type TestDevice, TestDevices } from "@varnelo/platform/test-device";
+import { eventually } from "@varnelo/platform/testing";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startHttpServer } from "../../nuv/test/support/loopback.js";
 import { initApp } from "../src/app-init.js";
@@ -47,7 +48,7 @@ describe("start-up", () => {
     const device = await deviceWithConsent({ version: "3.2.0", channel: "vivo" });
     Environments.overrideOrigins({ api: api.origin });
     await expect(initApp()).resolves.toBe(true);
-    await vi.waitFor(() => expect(api.requests).toHaveLength(1));
+    await eventually(() => expect(api.requests).toHaveLength(1));
     const [request] = api.requests;
     expect(request?.url).toBe("/distribution/api/content/v1/getExclusiveConfig?code=quorvia.app.resource");
     expect(request?.headers).toMatchObject({

@@ -3,6 +3,7 @@ import { NuvDataManager } from "@varnelo/nuv/base/data";
 import { BridgeService } from "@varnelo/nuv/base/service/service";
 import { NuvCache } from "@varnelo/nuv/common";
 import { type TestDevice, TestDevices } from "@varnelo/platform/test-device";
+import { eventually } from "@varnelo/platform/testing";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startHttpServer } from "../../nuv/test/support/loopback.js";
 import { initApp } from "../src/app-init.js";
@@ -66,7 +67,7 @@ describe("the WeChat registration at start-up", () => {
     await expect(initApp()).resolves.toBe(true);
     expect(BridgeService.instance.methods.size).toBe(21);
     expect(device.services.wechat.registerApp).toHaveBeenCalledTimes(1);
-    if (line !== undefined) await vi.waitFor(() => expect(lines).toContain(line));
+    if (line !== undefined) await eventually(() => expect(lines).toContain(line));
   });
 
   it("is not made before the user has agreed", async () => {

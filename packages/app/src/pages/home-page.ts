@@ -49,9 +49,15 @@ export class HomePageState extends State<HomePage> implements AppLifecycleObserv
 
   override initState(): void {
     olkLog("runServer");
-    UiBinding.instance.lifecycle.addObserver(this);
+    const lifecycle = UiBinding.instance.lifecycle;
+    this.register(lifecycle.addObserver(this));
+    this.register(() => this.#trial.cancel());
+    // Read at disposal: the server may have been replaced by a restart meanwhile.
+    this.register(() => {
+      if (this.localhostServer !== undefined) unawaited(this.localhostServer.close(true), "olk server close");
+    });
     unawaited(this.runServer(), "olk runServer");
-    UiBinding.instance.lifecycle.addObserver(this.splashObserver);
+    this.register(lifecycle.addObserver(this.splashObserver));
     addPostFrameCallback(() => this.verifyUpdate());
     const linkRead = (value: string | undefined) =>
       this.setState(() => {
@@ -68,14 +74,14 @@ export class HomePageState extends State<HomePage> implements AppLifecycleObserv
     try {
       // A release on trial is settled first: its rollback changes what is served.
       await this.#trial.start();
-      if (!this.mounted) return;
+      if (this.signal.aborted) return;
       const pkg = ActiveOfflinePackageManager._instance.activePackages.find(
         (candidate) => candidate.name === homePackageName,
       );
       for (let tries = 0; tries < serverPortTries; tries++) {
         const available = await isPortAvailable(this.port);
         // A page that went away meanwhile starts nothing that no one would close.
-        if (!this.mounted) return;
+        if (this.signal.aborted) return;
         if (available) {
           const server = new NuvInAppLocalhostServer(pkg, this.port);
           this.localhostServer = server;
@@ -118,9 +124,9 @@ export class HomePageState extends State<HomePage> implements AppLifecycleObserv
 
   /** After a rollback: a new server on what was restored, and a new web view on it. */
   async #reloadRestored(): Promise<void> {
-    if (!this.mounted) return;
+    if (this.signal.aborted) return;
     await this.localhostServer?.close(true);
-    if (!this.mounted) return;
+    if (this.signal.aborted) return;
     this.setState(() => {
       if (this.#container !== undefined) this.release(this.#container.state);
       this.#container = undefined;
@@ -136,7 +142,7 @@ export class HomePageState extends State<HomePage> implements AppLifecycleObserv
   async #restartUnlessAnswering(): Promise<void> {
     if (await answersOk(`http://localhost:${this.port}`)) return;
     const server = this.localhostServer;
-    if (server === undefined || !this.mounted) return;
+    if (server === undefined || this.signal.aborted) return;
     await server.close(false);
     await this.runServer();
   }
@@ -144,7 +150,7 @@ export class HomePageState extends State<HomePage> implements AppLifecycleObserv
   verifyUpdate(): void {
     AppEventBus._singleton.on("toUpdate", this, (mustUpdate) => {
       // The bus keeps the handlers of pages that are gone; theirs do nothing.
-      if (!this.mounted) return;
+      if (this.signal.aborted) return;
       if (typeof mustUpdate !== "boolean")
         throw new TypeError(`"toUpdate" carries no boolean: ${mustUpdate}`);
       if (mustUpdate) this.showUpdateModal();
@@ -169,13 +175,6 @@ export class HomePageState extends State<HomePage> implements AppLifecycleObserv
   /** The system's standard request to leave the app; the next start takes the new package. */
   async quitApp(): Promise<void> {
     await platform().appWindow.requestClose();
-  }
-
-  override dispose(): void {
-    this.#trial.cancel();
-    UiBinding.instance.lifecycle.removeObserver(this);
-    if (this.localhostServer !== undefined) unawaited(this.localhostServer.close(true), "olk server close");
-    UiBinding.instance.lifecycle.removeObserver(this.splashObserver);
   }
 
   build(): ViewNode {

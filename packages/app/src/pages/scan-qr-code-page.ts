@@ -21,11 +21,16 @@ export class ScanQrCodePage implements StatefulView {
 class ScanQrCodePageState extends State<ScanQrCodePage> {
   /** Set once a result is on its way; later reports are ignored. */
   returned = false;
-  #camera: Promise<void> = Promise.resolve();
 
   override initState(): void {
-    this.#camera = platform().barcodeScanner.start(scannerSettings, (report) => this.onDetect(report));
-    unawaited(this.#camera, "olk camera start");
+    const scanner = platform().barcodeScanner;
+    const camera = scanner.start(scannerSettings, (report) => this.onDetect(report));
+    unawaited(camera, "olk camera start");
+    // A camera still starting is released once it has started, so it is never left running.
+    this.register(() => {
+      const release = camera.catch(() => undefined).then(() => scanner.stop());
+      unawaited(release, "olk camera release");
+    });
   }
 
   onDetect(report: BarcodeReport): void {
@@ -38,12 +43,6 @@ class ScanQrCodePageState extends State<ScanQrCodePage> {
     this.returned = true;
     const route = this.context.route;
     if (route !== undefined) this.context.router.removeRoute(route, rawValue);
-  }
-
-  override dispose(): void {
-    // A camera still starting is released once it has started, so it is never left running.
-    const release = this.#camera.catch(() => undefined).then(() => platform().barcodeScanner.stop());
-    unawaited(release, "olk camera release");
   }
 
   build(): ViewNode {

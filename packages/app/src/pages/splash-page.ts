@@ -20,17 +20,12 @@ export class SplashPage implements StatefulView {
 }
 
 class WelcomePageState extends PageState<SplashPage> {
-  /** Started only when consent is already stored at creation. */
-  jumpTimer: ReturnType<typeof setTimeout> | undefined;
-
   override initState(): void {
     super.initState();
     addPostFrameCallback(() => this._checkPrivacyPolicy());
+    // Consent already stored at creation: no dialog, straight on.
     if (NuvDataManager.instance.isAgreement)
-      this.jumpTimer = setTimeout(() => {
-        this.jumpTimer = undefined;
-        unawaited(this.pushMain(), "olk pushMain");
-      }, 1);
+      this.setTimer(() => unawaited(this.pushMain(), "olk pushMain"), 1);
   }
 
   override onApplyPageConfig(config: PageConfig): void {
@@ -82,10 +77,5 @@ class WelcomePageState extends PageState<SplashPage> {
 
   #onScreen(): boolean {
     return this.mounted && this.context.route?.isActive === true;
-  }
-
-  override dispose(): void {
-    super.dispose();
-    clearTimeout(this.jumpTimer);
   }
 }

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { Environments } from "@varnelo/nuv";
 import { fetchRemoteResource } from "@varnelo/nuv/base/api";
 import { Repository } from "@varnelo/nuv/base/service/service";
+import { eventually } from "@varnelo/platform/testing";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ZipFile } from "yazl";
 import { initClient } from "../../../nuv/test/support/nuv-client-setup.js";
@@ -251,6 +252,7 @@ describe("zips", () => {
     ["the last bytes", "bytes=-25", (size: number) => [size - 25, size - 1]],
     ["a range past the end, cut to the file", "bytes=5-99999999", (size: number) => [5, size - 1]],
     ["the whole file as one range", "bytes=0-", (size: number) => [0, size - 1]],
+    ["a suffix longer than the file, as the whole file", "bytes=-99999999", (size: number) => [0, size - 1]],
   ])("serves %s as 206", async (_case, header, expected) => {
     const [start, end] = expected(zip.length) as [number, number];
     const answer = await fetch(`${server.origin}/quorvia-1.1.0.zip`, {
@@ -300,7 +302,7 @@ describe("zips", () => {
       await fetch(`${server.origin}/quorvia-1.1.0.zip`, { headers: { range: "bytes=3-" } })
     ).arrayBuffer();
     // The line follows the last byte sent, which the client may have before the server is done.
-    await vi.waitFor(() => expect(lines).toContain("dev-server GET /quorvia-1.1.0.zip 206 bytes=3-"));
+    await eventually(() => expect(lines).toContain("dev-server GET /quorvia-1.1.0.zip 206 bytes=3-"));
   });
 });
 

@@ -1,8 +1,9 @@
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { eventually } from "@varnelo/platform/testing";
 import type { FrameLocator, Locator } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { writeQrVideo } from "../../../platform/test/desktop/support/qr-video.js";
 import { testSite } from "../../../platform/test/desktop/support/test-site.js";
 import { picture } from "../../../platform/test/fixtures/images.js";
@@ -88,7 +89,7 @@ async function call(method: string, arg?: unknown): Promise<Locator> {
 
 /** What page script received, once the call has answered. */
 async function answerOf(result: Locator, timeout = 20_000): Promise<unknown> {
-  const state = await vi.waitFor(
+  const state = await eventually(
     async () => {
       const now = await result.getAttribute("data-state");
       if (now !== "ok" && now !== "error") throw new Error(`the call is ${now}`);
@@ -119,9 +120,9 @@ async function backToHome(): Promise<void> {
   for (let presses = 0; (await pages().count()) > 1 && presses < 5; presses++) {
     const before = await pages().count();
     await pressBack();
-    await vi
-      .waitFor(async () => expect(await pages().count()).toBeLessThan(before), { timeout: 5_000 })
-      .catch(() => undefined);
+    await eventually(async () => expect(await pages().count()).toBeLessThan(before), {
+      timeout: 5_000,
+    }).catch(() => undefined);
   }
   expect(await pages().count()).toBe(1);
 }
@@ -142,13 +143,13 @@ describe("a /web page opened by page script", () => {
     await topPage().getByText("E2E 页面", { exact: true }).waitFor({ state: "detached" });
 
     await pressBack();
-    await vi.waitFor(async () => expect(await pages().count()).toBe(1));
+    await eventually(async () => expect(await pages().count()).toBe(1));
   }, 60_000);
 
   it("hands a tel: link to the desktop's opener and stays on the page", async () => {
     const web = await openWebPage("/first", "电话");
     await web.locator("#tel").click();
-    await vi.waitFor(async () => expect(await readFile(join(root, "opened"), "utf8")).toBe("tel:10086\n"), {
+    await eventually(async () => expect(await readFile(join(root, "opened"), "utf8")).toBe("tel:10086\n"), {
       timeout: 10_000,
     });
     await web.getByRole("heading", { name: "first" }).waitFor();
@@ -163,7 +164,7 @@ describe("a /web page opened by page script", () => {
 
     /** A pull, again after a while if the page took it for the end of the previous one. */
     const pullUntilAsked = () =>
-      vi.waitFor(
+      eventually(
         async () => {
           if ((await dialog().count()) === 0) {
             const box = await frame.boundingBox();
@@ -193,7 +194,7 @@ describe("device services behind the bridge", () => {
   it("scanQRCode opens the camera page, which reads the code from Chromium's fake camera", async () => {
     const result = await call("scanQRCode");
     expect(await answerOf(result)).toEqual({ result: qrCode });
-    await vi.waitFor(async () => expect(await pages().count()).toBe(1));
+    await eventually(async () => expect(await pages().count()).toBe(1));
   }, 60_000);
 
   it("selectImage takes a file from Chromium's file chooser and answers its address on the upload server", async () => {

@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
@@ -61,6 +61,23 @@ describe("seeing your own app", () => {
     ).toEqual([
       `varnelo: no consent is stored in ${dataDir}: start the app with this data directory (varnelo run), agree to the user agreement and privacy policy, then take the picture`,
     ]);
+  }, 90_000);
+
+  it("varnelo run without Chromium fails in one line, after letting go of its box files", async () => {
+    const dataDir = join(root, "no-chromium");
+    const run = await runCli(["run", "--headless", "--data-dir", dataDir, "--api-origin", dev.origin], {
+      CHROMIUM_PATH: join(root, "no-such-chromium"),
+    });
+    expect(run.code).toBe(1);
+    expect(run.stderr).not.toMatch(/^\s+at /m);
+    expect(
+      run.stderr
+        .trim()
+        .split("\n")
+        .filter((line) => line.startsWith("varnelo:")),
+    ).toEqual([expect.stringMatching(/^varnelo: the app could not start: .*no-such-chromium/)]);
+    const left = await readdir(dataDir, { recursive: true });
+    expect(left.filter((name) => String(name).endsWith(".lock"))).toEqual([]);
   }, 90_000);
 
   it("varnelo run headless without a terminal says once how to stop it", async () => {

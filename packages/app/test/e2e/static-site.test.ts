@@ -2,7 +2,8 @@ import { chmod, mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { eventually } from "@varnelo/platform/testing";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freePort, nginxInstalled, StaticNginx } from "../../../nuv/test/support/nginx.js";
 import { runCli } from "../support/cli.js";
 import { holdHomePorts } from "../support/home-ports.js";
@@ -95,7 +96,7 @@ describe.skipIf(!nginxInstalled)(
       const first = await AppRun.start({ dataDir, apiOrigin: nginx.url("") });
       try {
         // The update may land before the home page listens for it, so its prompt is not waited for.
-        await vi.waitFor(
+        await eventually(
           async () => {
             const active = JSON.parse(await readFile(activeFile, "utf8")).active_packages;
             expect(active).toEqual([

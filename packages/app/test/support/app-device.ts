@@ -10,6 +10,7 @@ import {
   TestDevices,
   type Tester,
 } from "@varnelo/platform/test-device";
+import { eventually } from "@varnelo/platform/testing";
 import { PageRoute, UiBinding } from "@varnelo/platform/ui";
 import { afterEach, expect, vi } from "vitest";
 import { answerJson, type LoopbackServer, startHttpServer } from "../../../nuv/test/support/loopback.js";
@@ -120,7 +121,7 @@ export function appDevices() {
 
 /** Pumps until `check` passes: for what waits on sockets and files, not only on frames. */
 export async function until(tester: Tester, check: () => void | Promise<void>): Promise<void> {
-  await vi.waitFor(
+  await eventually(
     async () => {
       await tester.pump();
       await check();

@@ -13,13 +13,17 @@ export class ConfinedFolder {
 
   constructor(private readonly _root: () => string) {}
 
-  /** The resolved path and status of the regular file at `relative` (already free of ".."). */
-  async locate(relative: string): Promise<{ path: string; stats: Stats }> {
+  /**
+   * The resolved path and status of the regular file at `relative` (already free of ".."), and
+   * the folder's own resolved path, which the file's starts with.
+   */
+  async locate(relative: string): Promise<{ path: string; stats: Stats; realRoot: string }> {
     const root = this._root();
     let path: string;
     let stats: Stats;
+    let realRoot: string;
     try {
-      const realRoot = await this._realRoot(root);
+      realRoot = await this._realRoot(root);
       path = await realpath(relative === "" ? root : `${root}/${relative}`);
       if (path !== realRoot && !path.startsWith(`${realRoot}/`)) {
         throw new ContentError(403, `${root}/${relative} leads outside the served folder`);
@@ -31,7 +35,7 @@ export class ConfinedFolder {
       throw error instanceof ContentError ? error : ContentError.fromFileError(error);
     }
     if (!stats.isFile()) throw new ContentError(404, `${path} is not a file`);
-    return { path, stats };
+    return { path, stats, realRoot };
   }
 
   private async _realRoot(root: string): Promise<string> {

@@ -1,8 +1,12 @@
+import type { ServedFile } from "./served-file.js";
+
 /** Where the server's files come from: an unpacked package or the app's built-in content. */
 export interface ContentSource {
   /**
-   * The whole content of the file at a path relative to the served folder (free of ".."
-   * segments). Fails with a `ContentError`.
+   * The file at a path relative to the served folder (free of ".." segments). Fails with a
+   * `ContentError`.
    */
-  read(relative: string): Promise<Buffer>;
+  find(relative: string): Promise<ServedFile>;
+  /** Lets go of what the source holds while it serves. */
+  close(): void;
 }

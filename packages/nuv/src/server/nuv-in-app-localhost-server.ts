@@ -1,4 +1,4 @@
-import { createServer, type Server, type ServerResponse } from "node:http";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { FilePath } from "../offline/core/file-path.js";
 import type { OfflinePackage } from "../offline/core/model/offline-package.js";
@@ -7,9 +7,10 @@ import { ContentError } from "./content-error.js";
 import type { ContentSource } from "./content-source.js";
 import { ContentType, extensionOf, htmlContentType } from "./content-type.js";
 import { DirectoryFiles } from "./directory-files.js";
+import { sendFile } from "./file-response.js";
 import { MimeTable } from "./mime-table.js";
 import { printServerError } from "./print-server-error.js";
-import { resolveRequestPath } from "./request-path.js";
+import { RequestTargets } from "./request-targets.js";
 
 const textType = /^text\/|^application\/(javascript|json)/;
 
@@ -71,14 +72,18 @@ export class NuvInAppLocalhostServer {
   }
 
   private async _bind(): Promise<void> {
+    const source = this._source();
     try {
       const mimeTable = await MimeTable.load();
-      const source = this._source();
+      const targets = new RequestTargets(this.directoryIndex, (uriPath) =>
+        String(this._contentTypeOf(uriPath, mimeTable)),
+      );
       const server: Server = createServer((request, response) => {
-        respond(response, server, () => this._answer(request.url ?? "", source, mimeTable)).catch(
-          printServerError,
+        this._answer(request, response, server, source, targets).catch((error: unknown) =>
+          fail(response, server, error),
         );
       });
+      server.on("close", () => source.close());
       await new Promise<void>((resolve, reject) => {
         server.once("error", reject);
         server.listen({ host: "127.0.0.1", port: this.port, ipv6Only: false, exclusive: true }, () => {
@@ -91,6 +96,7 @@ export class NuvInAppLocalhostServer {
       console.log(`Server running on http://localhost:${this.port}`);
       this.server = server;
     } catch (error) {
+      source.close();
       printServerError(error);
       throw error;
     }
@@ -102,19 +108,27 @@ export class NuvInAppLocalhostServer {
     return new DirectoryFiles(() => FilePath.pkgDir(pkg));
   }
 
-  private async _answer(target: string, source: ContentSource, mimeTable: MimeTable): Promise<Answer> {
-    const path = resolveRequestPath(target, this.directoryIndex);
-    if (!path.ok) {
-      console.log(`olk ${path.uriPath} refused: ${path.reason}`);
-      return { status: 400 };
+  private async _answer(
+    request: IncomingMessage,
+    response: ServerResponse,
+    server: Server,
+    source: ContentSource,
+    targets: RequestTargets,
+  ): Promise<void> {
+    const target = targets.resolve(request.url ?? "");
+    if (!target.ok) {
+      console.log(`olk ${target.uriPath} refused: ${target.reason}`);
+      finish(response, server, 400);
+      return;
     }
     try {
-      const content = await source.read(path.relative);
-      return { status: 200, content, contentType: this._contentTypeOf(path.uriPath, mimeTable) };
+      const file = await source.find(target.relative);
+      lastAnswer(response, server);
+      await sendFile(request, response, file, target.contentType);
     } catch (error) {
       const failure = error instanceof ContentError ? error : ContentError.fromFileError(error);
-      console.log(String(this._describeFailure(failure, path.uriPath)));
-      return { status: failure.status };
+      console.log(String(this._describeFailure(failure, target.uriPath)));
+      finish(response, server, failure.status);
     }
   }
 
@@ -132,28 +146,21 @@ export class NuvInAppLocalhostServer {
   }
 }
 
-interface Answer {
-  readonly status: number;
-  readonly content?: Buffer;
-  readonly contentType?: ContentType;
+/** An answer given after a gentle close is the connection's last one. */
+function lastAnswer(response: ServerResponse, server: Server): void {
+  if (!server.listening) response.shouldKeepAlive = false;
 }
 
-/** Sends the answer; a failure to find one is printed and answered 500, never left unhandled. */
-async function respond(
-  response: ServerResponse,
-  server: Server,
-  answer: () => Promise<Answer>,
-): Promise<void> {
-  let found: Answer;
-  try {
-    found = await answer();
-  } catch (error) {
-    printServerError(error);
-    found = { status: 500 };
-  }
-  // An answer given after a gentle close is the connection's last one.
-  if (!server.listening) response.shouldKeepAlive = false;
-  response.statusCode = found.status;
-  if (found.contentType !== undefined) response.setHeader("Content-Type", found.contentType.toString());
-  response.end(found.content);
+/** An answer without a body. */
+function finish(response: ServerResponse, server: Server, status: number): void {
+  lastAnswer(response, server);
+  response.statusCode = status;
+  response.end();
+}
+
+/** A failure no rule covers is printed and answered 500, never left unhandled. */
+function fail(response: ServerResponse, server: Server, error: unknown): void {
+  printServerError(error);
+  if (response.headersSent) response.destroy();
+  else finish(response, server, 500);
 }

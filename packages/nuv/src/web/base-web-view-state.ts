@@ -50,6 +50,7 @@ export class BaseWebViewState extends State<BaseWebViewWidget> implements IWebVi
     this.currentUrl = decorateUrl(url, version);
     this.navBarStyle = new NavBarStyle(title, showTitleBar);
     this.isTabBar = isTabBar;
+    this.register(() => this.#stopWaitingForEntry?.());
   }
 
   override didChangeDependencies(): void {
@@ -61,10 +62,7 @@ export class BaseWebViewState extends State<BaseWebViewWidget> implements IWebVi
   }
 
   override dispose(): void {
-    this.#stopWaitingForEntry?.();
-    leaveWebviewContainers(this);
     this.controller = undefined;
-    if (this.#webView !== undefined) unawaited(this.#webView.dispose(), "web view dispose");
   }
 
   build(_context: UiContext): ViewNode {
@@ -99,7 +97,7 @@ export class BaseWebViewState extends State<BaseWebViewWidget> implements IWebVi
       return;
     }
     const confirmed = await showRefreshConfirm(this.context, query.get("interceptTip") ?? undefined);
-    if (!this.mounted) return;
+    if (this.signal.aborted) return;
     if (confirmed === true) await this.controller?.reload();
     else this.#endRefreshing();
   }
@@ -110,7 +108,8 @@ export class BaseWebViewState extends State<BaseWebViewWidget> implements IWebVi
 
   #open(): void {
     this.opened = true;
-    this.#webView ??= platform().webViews.create({
+    if (this.#webView !== undefined) return;
+    const webView = platform().webViews.create({
       initialRequest: { url: this.currentUrl },
       settings: webViewSettings,
       onWebViewCreated: (controller) => this.#created(controller),
@@ -139,6 +138,8 @@ export class BaseWebViewState extends State<BaseWebViewWidget> implements IWebVi
           openUrl: (url, title) => this.view.params.onOpenUrl(url, { title }),
         }),
     });
+    this.#webView = webView;
+    this.register(() => unawaited(webView.dispose(), "web view dispose"));
   }
 
   #created(controller: WebViewController): void {
@@ -147,6 +148,7 @@ export class BaseWebViewState extends State<BaseWebViewWidget> implements IWebVi
     this.controller = controller;
     JSBridge._instance.bindWebViewController(controller, this);
     joinWebviewContainers(this);
+    this.register(() => leaveWebviewContainers(this));
     this.setState();
   }
 

@@ -1,5 +1,6 @@
 import { AppService, BridgeService, bridgeMethodTable } from "@varnelo/nuv/base/service/service";
 import { JSBridge } from "@varnelo/nuv/web";
+import { eventually } from "@varnelo/platform/testing";
 import { MemoryWebViews } from "@varnelo/platform/webview";
 import { describe, expect, it, vi } from "vitest";
 import { ContainerPage, startBridgeApp, topContainer, topWebView } from "./support/bridge-app.js";
@@ -67,6 +68,37 @@ describe("navigation", () => {
     expect(router.location).toMatchObject({ location: "/page/c", extra: { id: 7, from: "list" } });
   });
 
+  it.each([
+    ["navigator", { url: "/nowhere" }, "push /nowhere failed: No route for /nowhere"],
+    ["navigator", { url: "tel:10086" }, "push tel:10086 failed: Not a location of the app: tel:10086"],
+    [
+      "navigator",
+      { url: "/page/b", title: 3 },
+      'push /page/b failed: "title" must be text or absent, got a number',
+    ],
+    ["navigatorAppPage", { url: "/nowhere" }, "push /nowhere failed: No route for /nowhere"],
+    [
+      "navigatorAppPage",
+      { url: "/page/c", params: "a=1" },
+      'push /page/c failed: "params" must be an object or absent, got text',
+    ],
+  ])(
+    "%s answers null for %j, which the router refuses, and logs the failed push",
+    async (name, request, line) => {
+      const lines: string[] = [];
+      vi.spyOn(console, "log").mockImplementation((text: unknown) => void lines.push(String(text)));
+      const { view, router, tester } = await startBridgeApp();
+      await expect(view.callHandler(name, request)).resolves.toBeNull();
+      await tester.pumpAndSettle();
+      expect(lines).toContain(line);
+      expect(router.routes).toHaveLength(1);
+      // The page that asked stays usable.
+      await expect(view.callHandler(name, { url: "/page/b" })).resolves.toBeNull();
+      await tester.pumpAndSettle();
+      expect(router.location.location).toBe("/page/b");
+    },
+  );
+
   it("goBack called from a pushed page closes that page", async () => {
     const app = await startBridgeApp();
     await app.view.callHandler("navigator", { url: "/page/b" });
@@ -82,7 +114,7 @@ describe("navigation", () => {
     vi.spyOn(console, "debug").mockImplementation(() => {});
     BridgeService.instance.init();
     const view = new MemoryWebViews().create({ initialRequest: { url: "http://localhost:9900/" } });
-    await vi.waitFor(() => expect(view.created).toBe(true));
+    await eventually(() => expect(view.created).toBe(true));
     JSBridge._instance.bindWebViewController(view, {
       get context(): never {
         throw new Error("navigation must not use the calling page");
@@ -140,7 +172,7 @@ describe("app and device information", () => {
       view.callHandler("umengStatistics", { statisticsKey: "home_banner_click" }),
     ).resolves.toBeNull();
     expect(log).toHaveBeenCalledWith("umeng埋点key:home_banner_click");
-    await vi.waitFor(() =>
+    await eventually(() =>
       expect(device.services.analytics.calls).toContainEqual({
         kind: "event",
         name: "home_banner_click",

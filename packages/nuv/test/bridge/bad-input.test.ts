@@ -24,15 +24,12 @@ const refusals: Record<string, readonly Row[]> = {
     ["an array", [["/page/b"]], "the first argument must be an object, got an array"],
     ["no url", [{ title: "t" }], '"url" must be text, got nothing'],
     ["a numeric url", [{ url: 5 }], '"url" must be text, got a number'],
-    ["a numeric title", [{ url: "/page/b", title: 3 }], '"title" must be text or absent, got a number'],
-    ["a location without a page", [{ url: "/nowhere" }], "No route for /nowhere"],
   ],
   navigatorAppPage: [
     noArgument("an object"),
     ["text", ["/page/b"], "the first argument must be an object, got text"],
     ["no url", [{ params: {} }], '"url" must be text, got nothing'],
     ["a null url", [{ url: null }], '"url" must be text, got null'],
-    ["text params", [{ url: "/page/b", params: "a=1" }], '"params" must be an object or absent, got text'],
   ],
   launchWeChatMiniProgram: [
     noArgument("an object"),
@@ -70,6 +67,10 @@ const refusals: Record<string, readonly Row[]> = {
     ["a data-URL prefix", [{ img: "data:image/png;base64,iVBORw0K" }], '"img" must be base64 text'],
     ["a cut-off text", [{ img: "iVBORw0" }], '"img" must be base64 text'],
     ["characters outside the alphabet", [{ img: "iVBO$w0K" }], '"img" must be base64 text'],
+    ["padding inside the text", [{ img: "iV==w0K=" }], '"img" must be base64 text'],
+    ["three padding characters", [{ img: "iVBOw===" }], '"img" must be base64 text'],
+    ["the URL-safe alphabet", [{ img: "iVB-w0_K" }], '"img" must be base64 text'],
+    ["a line break", [{ img: "iVBO\nw0K" }], '"img" must be base64 text'],
   ],
   wechatPay: [
     noArgument("an object"),

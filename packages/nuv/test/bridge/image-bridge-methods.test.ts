@@ -1,9 +1,11 @@
+import { randomBytes } from "node:crypto";
 import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Environments } from "@varnelo/nuv";
 import { JSBridge } from "@varnelo/nuv/web";
 import type { PermissionStatus } from "@varnelo/platform";
+import { eventually } from "@varnelo/platform/testing";
 import { MemoryWebViews } from "@varnelo/platform/webview";
 import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -76,7 +78,7 @@ describe("selectImage", () => {
     expect(picking.request).toBe("gallery");
     expect(app.tester.modals).toEqual([]);
     picking.answer(path);
-    await vi.waitFor(() => expect(host.requests).toHaveLength(1));
+    await eventually(() => expect(host.requests).toHaveLength(1));
     await app.tester.pump();
     expect(app.tester.loading).toBe("上传中,请稍后...");
     expect(pick.settled()).toBe(false);
@@ -188,7 +190,7 @@ describe("selectImage", () => {
     app.router.pop();
     await app.tester.pumpAndSettle();
     const view = new MemoryWebViews().create({ initialRequest: { url: "http://localhost:9900/b" } });
-    await vi.waitFor(() => expect(view.created).toBe(true));
+    await eventually(() => expect(view.created).toBe(true));
     JSBridge._instance.bindWebViewController(view, gone);
     await expect(view.callHandler("selectImage")).rejects.toBe(
       "selectImage: the calling page is no longer shown",
@@ -308,11 +310,11 @@ describe("saving to the gallery", () => {
     await expect(
       app.view.callHandler("saveImage", [`${images.origin}/held.jpg`, "ignored"]),
     ).resolves.toBeNull();
-    await vi.waitFor(() => expect(images.requests).toHaveLength(1));
+    await eventually(() => expect(images.requests).toHaveLength(1));
     await app.tester.pump();
     expect([app.tester.toasts, photoGallery.attempts]).toEqual([[], 0]);
     images.release();
-    await vi.waitFor(() => expect(photoGallery.saved).toEqual([new Uint8Array(picture)]));
+    await eventually(() => expect(photoGallery.saved).toEqual([new Uint8Array(picture)]));
     await app.tester.pump();
     expect(app.tester.toasts).toEqual(["保存图片成功"]);
     expect(images.requests[0]?.headers).not.toHaveProperty("did");
@@ -324,7 +326,7 @@ describe("saving to the gallery", () => {
     vi.spyOn(console, "log").mockImplementation(() => {});
     app.device.services.permissions.setStatus("storage", "granted");
     await expect(app.view.callHandler("saveImage", [`${images.origin}/missing.jpg`])).resolves.toBeNull();
-    await vi.waitFor(() => expect(console.log).toHaveBeenCalledWith(expect.stringMatching(/status 404/)));
+    await eventually(() => expect(console.log).toHaveBeenCalledWith(expect.stringMatching(/status 404/)));
     await app.tester.pump();
     expect([app.tester.toasts, app.device.services.photoGallery.attempts]).toEqual([[], 0]);
   });
@@ -341,6 +343,20 @@ describe("saving to the gallery", () => {
     expect(app.tester.toasts).toEqual(["保存图片成功"]);
   });
 
+  it("saveLocalImage takes a phone photo's size of base64, padded either way", async () => {
+    const app = await startBridgeApp();
+    const { permissions, photoGallery } = app.device.services;
+    permissions.setStatus("storage", "granted");
+    // 20 MB of base64 once padded with "=", and once with "==".
+    const photos = [randomBytes(15 * 1024 * 1024 - 2), randomBytes(15 * 1024 * 1024 - 1)];
+    for (const bytes of photos) {
+      const img = bytes.toString("base64");
+      expect(img.length).toBeGreaterThanOrEqual(20 * 1024 * 1024);
+      await expect(app.view.callHandler("saveLocalImage", { img })).resolves.toBeNull();
+    }
+    expect(photoGallery.saved.map((saved, i) => Buffer.from(saved).equals(photos[i]!))).toEqual([true, true]);
+  });
+
   it.each([
     ["saveImage", (origin: string) => [`${origin}/a.jpg`]],
     ["saveLocalImage", () => ({ img: picture.toString("base64") })],
@@ -351,7 +367,7 @@ describe("saving to the gallery", () => {
     permissions.setStatus("storage", "granted");
     photoGallery.accepts = false;
     await app.view.callHandler(name, argument(images.origin));
-    await vi.waitFor(() => expect(photoGallery.attempts).toBe(1));
+    await eventually(() => expect(photoGallery.attempts).toBe(1));
     await app.tester.pump();
     expect(app.tester.toasts).toEqual(["保存图片失败"]);
   });

@@ -1,4 +1,5 @@
 import type { WechatCall } from "@varnelo/platform/test-device";
+import { eventually } from "@varnelo/platform/testing";
 import { describe, expect, it, vi } from "vitest";
 import { closedPort, startHttpServer } from "../support/loopback.js";
 import { startBridgeApp } from "./support/bridge-app.js";
@@ -21,7 +22,7 @@ describe("loginWithWeChat", () => {
     const { view, device } = await startBridgeApp();
     const wechat = device.services.wechat;
     const login = track(view.callHandler("loginWithWeChat"));
-    await vi.waitFor(() => expect(requestsOf(wechat.calls, "sendAuth")).toHaveLength(1));
+    await eventually(() => expect(requestsOf(wechat.calls, "sendAuth")).toHaveLength(1));
     expect(requestsOf(wechat.calls, "sendAuth")[0]?.request).toEqual({
       scope: "snsapi_userinfo",
       state: "state",
@@ -38,7 +39,7 @@ describe("loginWithWeChat", () => {
   it("answers a declined sign-in with its error code and no code", async () => {
     const { view, device } = await startBridgeApp();
     const login = view.callHandler("loginWithWeChat");
-    await vi.waitFor(() => expect(device.services.wechat.listenerCount).toBe(1));
+    await eventually(() => expect(device.services.wechat.listenerCount).toBe(1));
     device.services.wechat.emit({ kind: "auth", errorCode: -2, code: undefined });
     await expect(login).resolves.toEqual({ code: null, errorCode: -2 });
   });
@@ -83,7 +84,7 @@ describe("wechatPay", () => {
         package: "ignored",
       }),
     );
-    await vi.waitFor(() => expect(requestsOf(wechat.calls, "pay")).toHaveLength(1));
+    await eventually(() => expect(requestsOf(wechat.calls, "pay")).toHaveLength(1));
     expect(requestsOf(wechat.calls, "pay")[0]?.request).toEqual({
       appId: "wx3f6e1a9c2b7d4e58",
       partnerId: "1900000109",
@@ -104,7 +105,7 @@ describe("wechatPay", () => {
   it("fills absent fields with empty text and a time stamp of 0", async () => {
     const { view, device } = await startBridgeApp();
     const pay = view.callHandler("wechatPay", { prepayid: "p1", appid: null });
-    await vi.waitFor(() => expect(requestsOf(device.services.wechat.calls, "pay")).toHaveLength(1));
+    await eventually(() => expect(requestsOf(device.services.wechat.calls, "pay")).toHaveLength(1));
     expect(requestsOf(device.services.wechat.calls, "pay")[0]?.request).toEqual({
       appId: "",
       partnerId: "",
@@ -122,7 +123,7 @@ describe("wechatPay", () => {
     const { view, device } = await startBridgeApp();
     const first = view.callHandler("wechatPay", { prepayid: "a" });
     const second = view.callHandler("wechatPay", { prepayid: "b" });
-    await vi.waitFor(() => expect(device.services.wechat.listenerCount).toBe(2));
+    await eventually(() => expect(device.services.wechat.listenerCount).toBe(2));
     device.services.wechat.emit({ kind: "pay", errorCode: 0 });
     device.services.wechat.emit({ kind: "pay", errorCode: -1 });
     await expect(Promise.all([first, second])).resolves.toEqual([0, 0]);
@@ -153,7 +154,7 @@ describe("shareToWeChat", () => {
         title: "春季活动",
       }),
     ).resolves.toBeNull();
-    await vi.waitFor(() => expect(requestsOf(device.services.wechat.calls, "share")).toHaveLength(1));
+    await eventually(() => expect(requestsOf(device.services.wechat.calls, "share")).toHaveLength(1));
     const [share] = requestsOf(device.services.wechat.calls, "share");
     expect(share?.message).toEqual({
       kind: "image",
@@ -178,7 +179,7 @@ describe("shareToWeChat", () => {
   ])("shares %j as %j", async (request, message) => {
     const { view, device } = await startBridgeApp();
     await expect(view.callHandler("shareToWeChat", request)).resolves.toBeNull();
-    await vi.waitFor(() => expect(requestsOf(device.services.wechat.calls, "share")).toHaveLength(1));
+    await eventually(() => expect(requestsOf(device.services.wechat.calls, "share")).toHaveLength(1));
     expect(requestsOf(device.services.wechat.calls, "share")[0]?.message).toEqual(message);
   });
 
@@ -212,7 +213,7 @@ describe("shareToWeChat", () => {
     const lines = log.mock.calls.map((call) => String(call[0]));
     expect(lines[0]).toBe("Failed to load image: 404");
     expect(lines[1]).toMatch(/^Error fetching image: /);
-    await vi.waitFor(() => expect(requestsOf(device.services.wechat.calls, "share")).toHaveLength(2));
+    await eventually(() => expect(requestsOf(device.services.wechat.calls, "share")).toHaveLength(2));
     for (const share of requestsOf(device.services.wechat.calls, "share"))
       expect(share.message).toMatchObject({ kind: "image", imageData: undefined, scene: "session" });
   });
@@ -247,7 +248,7 @@ describe("mini programs and the merchant transfer", () => {
     const { view, device } = await startBridgeApp();
     const wechat = device.services.wechat;
     const call = view.callHandler("getPhoneFromWeChat", { userName: "gh_1", url: "pages/phone" });
-    await vi.waitFor(() => expect(requestsOf(wechat.calls, "launchMiniProgram")).toHaveLength(1));
+    await eventually(() => expect(requestsOf(wechat.calls, "launchMiniProgram")).toHaveLength(1));
     expect(requestsOf(wechat.calls, "launchMiniProgram")[0]?.request).toEqual({
       username: "gh_1",
       path: "pages/phone",

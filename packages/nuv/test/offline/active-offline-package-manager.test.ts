@@ -10,6 +10,7 @@ import {
   type OnlinePackage,
   OnlinePackageManager,
 } from "@varnelo/nuv/offline";
+import { eventually } from "@varnelo/platform/testing";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type TestOfflineConfig, testOfflineConfig } from "../support/offline-config.js";
 import {
@@ -133,7 +134,7 @@ describe("loading active.json", () => {
     await writes.settled();
     expect(setOf()).toEqual(["quorvia:1.0.3-abc"]);
     expect(await readJson(activeJson)).toEqual({ active_packages: [valid.toJson()] });
-    await vi.waitFor(async () => expect(await exists(brokenDir)).toBe(false));
+    await eventually(async () => expect(await exists(brokenDir)).toBe(false));
     expect(await exists(path.dirname(brokenDir))).toBe(true);
     expect(events).toEqual([]);
     expect(consoleOut).not.toContain("kzr - offline加载完成");
@@ -153,7 +154,7 @@ describe("loading active.json", () => {
     const config = testOfflineConfig();
     await startOffline(config);
     expect(setOf()).toEqual([]);
-    await vi.waitFor(
+    await eventually(
       () => expect(config.lines.some((line) => line.startsWith("offline|删除失败 "))).toBe(true),
       { timeout: 5000 },
     );
@@ -197,7 +198,7 @@ describe("sync", () => {
     expect(config.lines).toContain("offline|内置包跟线上包一致 quorvia");
     expect(await readJson(activeJson)).toEqual({ active_packages: [] });
     // The downloaded copy of the built-in version goes; other versions are the cleaner's.
-    await vi.waitFor(async () => expect(await exists(sameAsBuiltInDir)).toBe(false));
+    await eventually(async () => expect(await exists(sameAsBuiltInDir)).toBe(false));
     expect(await exists(olderDir)).toBe(true);
   });
 
@@ -222,7 +223,7 @@ describe("sync", () => {
       const downloads = succeedingDownloads();
       const writes = trackGuardedWrites();
       const config = await startWithServer([server]);
-      await vi.waitFor(() => expect(setOf()).toEqual([`quorvia:${version}-${shasum}`]));
+      await eventually(() => expect(setOf()).toEqual([`quorvia:${version}-${shasum}`]));
       await writes.settled();
       expect(downloads.map((pkg) => pkg.versionShasumName)).toEqual([`${version}-${shasum}`]);
       expect(events).toEqual([false]);
@@ -253,7 +254,7 @@ describe("sync", () => {
     const downloads = succeedingDownloads();
     await startWithServer([onlinePkg("quorvia", "1.0.3", "abd")]);
     expect(downloads.map((pkg) => pkg.versionShasumName)).toEqual(["1.0.3-abd"]);
-    await vi.waitFor(() => expect(setOf()).toEqual(["quorvia:1.0.3-abd"]));
+    await eventually(() => expect(setOf()).toEqual(["quorvia:1.0.3-abd"]));
   });
 
   it("does nothing for an empty server list", async () => {
@@ -274,7 +275,7 @@ describe("sync", () => {
     expect(config.lines).toContain("offline|检测到新包 [quorvia:2-b, extra:1-c]");
     expect(addTask).toHaveBeenCalledTimes(1);
     expect(downloads.map((pkg) => pkg.name)).toEqual(["extra"]);
-    await vi.waitFor(() => expect(setOf()).toEqual(["extra:1-c"]));
+    await eventually(() => expect(setOf()).toEqual(["extra:1-c"]));
   });
 
   it("raises toUpdate with the first server package's flag, whichever package changed", async () => {
@@ -286,7 +287,7 @@ describe("sync", () => {
     await writeActiveJson(device.documents, [server[0]!.toOfflinePkg()]);
     succeedingDownloads();
     await startWithServer(server);
-    await vi.waitFor(() => expect(setOf()).toEqual(["first:1-a", "second:1-b"]));
+    await eventually(() => expect(setOf()).toEqual(["first:1-a", "second:1-b"]));
     expect(events).toEqual([false]);
   });
 
@@ -355,7 +356,7 @@ describe("deActivePkg", () => {
     manager().deActivePkg([offlinePkg("quorvia", "0.9", "old")]);
     expect(setOf()).toEqual([]);
     expect(events).toEqual([true]);
-    await vi.waitFor(async () => expect(await exists(givenDir)).toBe(false));
+    await eventually(async () => expect(await exists(givenDir)).toBe(false));
     expect(await exists(activeDir)).toBe(true);
   });
 });

@@ -2,6 +2,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { fetchRemoteResource } from "@varnelo/nuv/base/api";
 import { OnlinePackageManager } from "@varnelo/nuv/offline";
+import { eventually } from "@varnelo/platform/testing";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startHttpServer } from "../support/loopback.js";
 import { captureConsole, initClient } from "../support/nuv-client-setup.js";
@@ -30,7 +31,7 @@ async function latestJsonAfter(body: string): Promise<string> {
   initClient(server.origin);
   await (await startOffline(testOfflineConfig({ answer: fetchRemoteResource }))).fetched;
   const file = path.join(baseDirOf(device.documents), "latest.json");
-  return vi.waitFor(() => fs.readFile(file, "utf8"));
+  return eventually(() => fs.readFile(file, "utf8"));
 }
 
 describe("latest.json", () => {

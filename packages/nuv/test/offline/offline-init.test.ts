@@ -7,6 +7,7 @@ import {
   OnlinePackageManager,
 } from "@varnelo/nuv/offline";
 import { platform } from "@varnelo/platform";
+import { eventually } from "@varnelo/platform/testing";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { testOfflineConfig } from "../support/offline-config.js";
 import {
@@ -45,7 +46,7 @@ describe("Offline.init", () => {
     expect(await exists(latestJson)).toBe(false);
     answer({ packages: [] });
     await fetched;
-    await vi.waitFor(async () => expect(await readJson(latestJson)).toEqual({ packages: [] }));
+    await eventually(async () => expect(await readJson(latestJson)).toEqual({ packages: [] }));
   });
 
   it("fails when the documents directory cannot be found", async () => {
@@ -104,7 +105,7 @@ describe("the remote fetch", () => {
   it("caches the whole map in latest.json, every key included", async () => {
     const answer = { packages: [quorvia], code: "quorvia.app.resource", extra: { nested: [1, "二"] } };
     await (await startOffline(testOfflineConfig({ answer: async () => answer }))).fetched;
-    await vi.waitFor(async () => expect(await readJson(latestJson)).toEqual(answer));
+    await eventually(async () => expect(await readJson(latestJson)).toEqual(answer));
     expect(OnlinePackageManager._instance.onlinePackages.map((pkg) => pkg.toJson())).toEqual([
       { ...quorvia, timeStamp: 0, mustBeUpdated: false },
     ]);
@@ -113,7 +114,7 @@ describe("the remote fetch", () => {
   it("caches a map without packages and leaves the server's list empty", async () => {
     const sync = vi.spyOn(ActiveOfflinePackageManager.prototype, "sync");
     await (await startOffline(testOfflineConfig({ answer: async () => ({ msg: "ok" }) }))).fetched;
-    await vi.waitFor(async () => expect(await readJson(latestJson)).toEqual({ msg: "ok" }));
+    await eventually(async () => expect(await readJson(latestJson)).toEqual({ msg: "ok" }));
     expect(OnlinePackageManager._instance.onlinePackages).toEqual([]);
     expect(sync).toHaveBeenCalledWith([]);
   });
@@ -125,7 +126,7 @@ describe("the remote fetch", () => {
     const before = OnlinePackageManager._instance.onlinePackages;
     const sync = vi.spyOn(ActiveOfflinePackageManager.prototype, "sync");
     await OnlinePackageManager._instance.fetchFromRemote();
-    await vi.waitFor(async () =>
+    await eventually(async () =>
       expect(await readJson(latestJson)).toEqual({ packages: [{ name: "x" }, 5] }),
     );
     expect(OnlinePackageManager._instance.onlinePackages).toBe(before);

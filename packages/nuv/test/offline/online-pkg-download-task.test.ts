@@ -11,6 +11,7 @@ import {
   OnlinePkgDownloadTask,
   writePackageArchive,
 } from "@varnelo/nuv/offline";
+import { eventually } from "@varnelo/platform/testing";
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { type TestOfflineConfig, testOfflineConfig } from "../support/offline-config.js";
 import {
@@ -110,7 +111,7 @@ describe("OnlinePkgDownloadTask", () => {
     const listed = onlinePkg("quorvia", "1.0.3", shasumOf(shasum), { url: pkg.url });
     await runToTheEnd(new OnlinePkgDownloadTask(listed));
     expect(lines().at(-1)).toBe(`md5不一致, File: '${zipOf(listed)}'`);
-    await vi.waitFor(async () => expect(await exists(zipOf(listed))).toBe(false));
+    await eventually(async () => expect(await exists(zipOf(listed))).toBe(false));
     expect(await exists(dirOf(listed))).toBe(false);
     expect(activated()).toEqual([]);
   });
@@ -182,7 +183,7 @@ describe("a new package on the server's list", () => {
       testOfflineConfig({ answer: async () => ({ packages: [listed.toJson()] }) }),
     );
     await fetched;
-    await vi.waitFor(() =>
+    await eventually(() =>
       expect(ActiveOfflinePackageManager._instance.isActive("quorvia", listed.versionShasumName)).toBe(true),
     );
     expect(await readFile(join(dirOf(listed), "index.html"), "utf8")).toBe("<html>quorvia</html>");

@@ -11,6 +11,7 @@ import {
   Task,
   TaskManager,
 } from "@varnelo/nuv/offline";
+import { eventually } from "@varnelo/platform/testing";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type TestOfflineConfig, testOfflineConfig } from "../support/offline-config.js";
 import {
@@ -116,7 +117,7 @@ describe.each([
     await settle();
     expect(idle).toBe(false);
     later.finish();
-    await vi.waitFor(() => expect(idle).toBe(true));
+    await eventually(() => expect(idle).toBe(true));
   });
 });
 

@@ -20,9 +20,15 @@ afterEach(async () => {
   await fs.rm(temp, { recursive: true, force: true });
 });
 
+/** The content the server sends for the file: kept in memory, or read from disk. */
+async function read(files: DirectoryFiles, relative: string): Promise<string> {
+  const file = await files.find(relative);
+  return (file.content ?? (await fs.readFile(file.path))).toString();
+}
+
 async function statusOf(files: DirectoryFiles, relative: string): Promise<number> {
   try {
-    await files.read(relative);
+    await files.find(relative);
     return 200;
   } catch (error) {
     if (error instanceof ContentError) return error.status;
@@ -38,13 +44,13 @@ describe("DirectoryFiles", () => {
     const files = new DirectoryFiles(() => root);
     expect(await statusOf(files, "out.txt")).toBe(403);
     expect(await statusOf(files, "up/secret.txt")).toBe(403);
-    expect((await files.read("static/home.html")).toString()).toBe("<p>home</p>");
+    expect(await read(files, "static/home.html")).toBe("<p>home</p>");
   });
 
   it("serves a folder reached through a link of its own", async () => {
     const link = path.join(temp, "link-to-pkg");
     await fs.symlink(root, link);
-    expect((await new DirectoryFiles(() => link).read("index.html")).toString()).toBe("<p>home</p>");
+    expect(await read(new DirectoryFiles(() => link), "index.html")).toBe("<p>home</p>");
   });
 
   it.each([
@@ -60,15 +66,24 @@ describe("DirectoryFiles", () => {
     expect(await statusOf(new DirectoryFiles(() => path.join(temp, "nothing")), "index.html")).toBe(404);
   });
 
-  it("answers 500 for a file it cannot read whole", async () => {
-    // A sparse file beyond what one read can hold: a read failure that holds for every user.
+  it("answers 500 for a file it cannot read whole, when limits let such a file be kept", async () => {
+    // Beyond what one read can hold: a read failure that holds for every user.
     const huge = await fs.open(path.join(root, "huge.bin"), "w");
     await huge.truncate(2 ** 31 + 1);
     await huge.close();
-    expect(await statusOf(new DirectoryFiles(() => root), "huge.bin")).toBe(500);
+    const files = new DirectoryFiles(() => root, { entryBytes: 2 ** 32, totalBytes: 2 ** 32 });
+    expect(await statusOf(files, "huge.bin")).toBe(500);
   });
 
-  // Files are kept in memory only once their last change is older than a few clock ticks.
+  it("leaves a file of more than 2 GiB on disk, to be streamed", async () => {
+    const huge = await fs.open(path.join(root, "huge.bin"), "w");
+    await huge.truncate(2 ** 31 + 1);
+    await huge.close();
+    const file = await new DirectoryFiles(() => root).find("huge.bin");
+    expect(file).toMatchObject({ path: path.join(root, "huge.bin"), content: undefined });
+  });
+
+  // Lets file times move on by more than a clock tick between writes.
   const settle = () => new Promise((resolve) => setTimeout(resolve, 120));
 
   it("never answers from memory for a file deleted or rewritten on disk", async () => {
@@ -76,20 +91,20 @@ describe("DirectoryFiles", () => {
     const files = new DirectoryFiles(() => root);
     await fs.writeFile(file, "one");
     await settle();
-    expect((await files.read("static/app.js")).toString()).toBe("one");
+    expect(await read(files, "static/app.js")).toBe("one");
     await fs.rm(file);
     expect(await statusOf(files, "static/app.js")).toBe(404);
     await fs.writeFile(file, "two");
     await settle();
-    expect((await files.read("static/app.js")).toString()).toBe("two");
+    expect(await read(files, "static/app.js")).toBe("two");
     // Same size and inode, rewritten right after the read that kept it.
     await fs.writeFile(file, "six");
-    expect((await files.read("static/app.js")).toString()).toBe("six");
-    expect((await files.read("static/app.js")).toString()).toBe("six");
+    expect(await read(files, "static/app.js")).toBe("six");
+    expect(await read(files, "static/app.js")).toBe("six");
     await settle();
     await fs.writeFile(path.join(root, "static", "next.js"), "new");
     await fs.rename(path.join(root, "static", "next.js"), file);
-    expect((await files.read("static/app.js")).toString()).toBe("new");
+    expect(await read(files, "static/app.js")).toBe("new");
   });
 
   it("serves files beyond the memory limits from disk, whole", async () => {
@@ -99,12 +114,25 @@ describe("DirectoryFiles", () => {
       await fs.writeFile(path.join(root, name), name === "big" ? "x".repeat(100) : `${name}1234567`);
     await settle();
     for (let round = 0; round < 2; round++) {
-      expect(await Promise.all(names.map(async (name) => (await files.read(name)).toString()))).toEqual([
+      expect(await Promise.all(names.map((name) => read(files, name)))).toEqual([
         "a1234567",
         "b1234567",
         "c1234567",
         "x".repeat(100),
       ]);
     }
+    expect((await files.find("big")).content).toBeUndefined();
+  });
+
+  it("answers a file it has found before with what it found, until the folder changes", async () => {
+    const files = new DirectoryFiles(() => root);
+    const first = await files.find("index.html");
+    // A look at the disk makes a new answer each time.
+    expect(await files.find("index.html")).toBe(first);
+    await fs.writeFile(path.join(root, "unrelated.txt"), "x");
+    const after = await files.find("index.html");
+    expect(after).not.toBe(first);
+    expect(after).toEqual(first);
+    files.close();
   });
 });

@@ -1,7 +1,9 @@
 import fs from "node:fs/promises";
+import { get, type IncomingHttpHeaders } from "node:http";
 import { connect } from "node:net";
 import path from "node:path";
 import { isPortAvailable, NuvInAppLocalhostServer } from "@varnelo/nuv/server";
+import { eventually } from "@varnelo/platform/testing";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { parseResponse, rawExchange, rawGet } from "../support/raw-http.js";
 import { installServerPlatform, type ServerTestDevice } from "../support/server-platform.js";
@@ -90,12 +92,188 @@ describe("serving the active package", () => {
     expect(lines).toContain("Error: olk /assets/h5/ not exist");
   });
 
-  it("answers a file it cannot read 500 with no body", async () => {
+  it("serves a file of more than 2 GiB, its bytes streaming as they are read", async () => {
+    const size = 2 ** 31 + 1;
     const huge = await fs.open(path.join(device.pkgDir, "huge.bin"), "w");
-    await huge.truncate(2 ** 31 + 1);
+    await huge.truncate(size);
     await huge.close();
     const port = await serve("package");
-    expect(await rawGet(port, "/assets/h5/huge.bin")).toMatchObject({ status: 500, body: Buffer.alloc(0) });
+    // Reading it all would take the test long on a busy machine; the first 32 MiB show that it
+    // streams, and a file above the memory limit is checked whole elsewhere.
+    const { status, headers, bytes, allZero } = await download(port, "/assets/h5/huge.bin", 32 * 1024 * 1024);
+    expect({ status, length: headers["content-length"], allZero }).toEqual({
+      status: 200,
+      length: String(size),
+      allZero: true,
+    });
+    expect(bytes).toBeGreaterThanOrEqual(32 * 1024 * 1024);
+  });
+});
+
+/**
+ * Reads an answer as it streams, without keeping it, up to `limit` bytes: how much came, and
+ * whether all of it was zero.
+ */
+function download(port: number, target: string, limit: number) {
+  return new Promise<{ status: number; headers: IncomingHttpHeaders; bytes: number; allZero: boolean }>(
+    (resolve, reject) => {
+      get({ host: "127.0.0.1", port, path: target }, (response) => {
+        // Larger than any chunk a response is read in; a longer one would fail the comparison.
+        const zeros = Buffer.alloc(4 * 1024 * 1024);
+        let bytes = 0;
+        let allZero = true;
+        const done = () =>
+          resolve({ status: response.statusCode ?? 0, headers: response.headers, bytes, allZero });
+        response.on("data", (chunk: Buffer) => {
+          bytes += chunk.length;
+          allZero &&= chunk.equals(zeros.subarray(0, chunk.length));
+          if (bytes >= limit) {
+            response.destroy();
+            done();
+          }
+        });
+        response.on("end", done);
+        response.on("error", reject);
+        // Once it has resolved, the hang-up's own failure changes nothing.
+      }).on("error", reject);
+    },
+  );
+}
+
+describe("a package changed on disk while it is served", () => {
+  const file = () => path.join(device.pkgDir, "static", "app.js");
+
+  // Each change is followed at once by a request: nothing may be answered from before it.
+  it.each<[string, () => Promise<void>, string | 404]>([
+    ["rewritten in place with the same size", () => fs.writeFile(file(), "two"), "two"],
+    ["deleted", () => fs.rm(file()), 404],
+    [
+      "replaced by a rename",
+      async () => {
+        await fs.writeFile(path.join(device.pkgDir, "next.js"), "next");
+        await fs.rename(path.join(device.pkgDir, "next.js"), file());
+      },
+      "next",
+    ],
+    ["deleted with its folder", () => fs.rm(path.join(device.pkgDir, "static"), { recursive: true }), 404],
+    [
+      "deleted with the whole package folder, which comes back",
+      async () => {
+        await fs.rm(device.pkgDir, { recursive: true });
+        await device.writePackageFile("static/app.js", "new");
+      },
+      "new",
+    ],
+    [
+      "now a link to another file",
+      async () => {
+        await device.writePackageFile("other.js", "other");
+        await fs.rm(file());
+        await fs.symlink(path.join(device.pkgDir, "other.js"), file());
+      },
+      "other",
+    ],
+  ])("answers a file %s as it is now", async (_case, change, expected) => {
+    await device.writePackageFile("static/app.js", "one");
+    const port = await serve("package");
+    for (let round = 0; round < 3; round++)
+      expect((await rawGet(port, "/assets/h5/static/app.js")).body.toString()).toBe("one");
+    await change();
+    const answer = await rawGet(port, "/assets/h5/static/app.js");
+    if (expected === 404) expect(answer.status).toBe(404);
+    else expect([answer.status, answer.body.toString()]).toEqual([200, expected]);
+  });
+});
+
+describe("validators and conditional requests", () => {
+  // A kept file and one above the memory limit, which is streamed from disk.
+  const files = { "small.js": "small()", "large.bin": Buffer.alloc(3 * 1024 * 1024, 7) };
+
+  const ask = (port: number, target: string, headers: Record<string, string> = {}) =>
+    rawExchange(
+      port,
+      `GET ${target} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n${Object.entries(headers)
+        .map(([name, value]) => `${name}: ${value}\r\n`)
+        .join("")}\r\n`,
+    );
+
+  it.each(Object.keys(files))("sends an entity tag and the modification date with %s", async (name) => {
+    for (const [file, content] of Object.entries(files)) await device.writePackageFile(file, content);
+    const modified = new Date("2026-03-04T05:06:07.890Z");
+    await fs.utimes(path.join(device.pkgDir, name), modified, modified);
+    const port = await serve("package");
+    const first = await ask(port, `/assets/h5/${name}`);
+    const second = await ask(port, `/assets/h5/${name}`);
+    expect(first.status).toBe(200);
+    expect(first.headers["last-modified"]).toBe("Wed, 04 Mar 2026 05:06:07 GMT");
+    expect(first.headers.etag).toMatch(/^"[^"]+"$/);
+    expect(second.headers.etag).toBe(first.headers.etag);
+    expect(first.body.equals(Buffer.from(files[name as keyof typeof files]))).toBe(true);
+  });
+
+  it.each(Object.keys(files))(
+    "answers a client whose copy of %s is current 304, else the file",
+    async (name) => {
+      for (const [file, content] of Object.entries(files)) await device.writePackageFile(file, content);
+      const port = await serve("package");
+      const { etag = "", "last-modified": lastModified = "" } = (await ask(port, `/assets/h5/${name}`))
+        .headers;
+      const later = new Date(Date.parse(lastModified) + 1000).toUTCString();
+      const earlier = new Date(Date.parse(lastModified) - 1000).toUTCString();
+      const cases: [Record<string, string>, number][] = [
+        [{ "If-None-Match": etag }, 304],
+        [{ "If-None-Match": `W/${etag}` }, 304],
+        [{ "If-None-Match": `"other", ${etag}` }, 304],
+        [{ "If-None-Match": "*" }, 304],
+        [{ "If-None-Match": '"other"' }, 200],
+        // A tag list decides alone, whatever the date says.
+        [{ "If-None-Match": '"other"', "If-Modified-Since": later }, 200],
+        [{ "If-Modified-Since": lastModified }, 304],
+        [{ "If-Modified-Since": later }, 304],
+        [{ "If-Modified-Since": earlier }, 200],
+        [{ "If-Modified-Since": "not a date" }, 200],
+      ];
+      for (const [headers, status] of cases) {
+        const answer = await ask(port, `/assets/h5/${name}`, headers);
+        expect([headers, answer.status]).toEqual([headers, status]);
+        if (status === 304) {
+          expect(answer.body.length).toBe(0);
+          expect([answer.headers.etag, answer.headers["last-modified"]]).toEqual([etag, lastModified]);
+        } else expect(answer.body.equals(Buffer.from(files[name as keyof typeof files]))).toBe(true);
+      }
+    },
+  );
+
+  it("gives a file rewritten on disk a new entity tag", async () => {
+    await device.writePackageFile("small.js", "one()");
+    const port = await serve("package");
+    const before = (await ask(port, "/assets/h5/small.js")).headers.etag ?? "";
+    await device.writePackageFile("small.js", "two()");
+    const after = await ask(port, "/assets/h5/small.js", { "If-None-Match": before });
+    expect([after.status, after.body.toString()]).toEqual([200, "two()"]);
+    expect(after.headers.etag).not.toBe(before);
+  });
+});
+
+describe("streaming from disk", () => {
+  /** Descriptors of this process open on `file`. */
+  async function openDescriptors(file: string): Promise<number> {
+    const links = await Promise.all(
+      (await fs.readdir("/proc/self/fd")).map((fd) => fs.readlink(`/proc/self/fd/${fd}`).catch(() => "")),
+    );
+    return links.filter((link) => link === file).length;
+  }
+
+  it("stops reading a file, and lets it go, when the client hangs up", async () => {
+    const file = await device.writePackageFile("movie.bin", Buffer.alloc(0));
+    await fs.truncate(file, 512 * 1024 * 1024);
+    const port = await serve("package");
+    const socket = connect(port, "127.0.0.1");
+    socket.write("GET /assets/h5/movie.bin HTTP/1.1\r\nHost: x\r\n\r\n");
+    await new Promise((resolve) => socket.once("data", resolve));
+    expect(await openDescriptors(file)).toBe(1);
+    socket.destroy();
+    await eventually(async () => expect(await openDescriptors(file)).toBe(0));
   });
 });
 

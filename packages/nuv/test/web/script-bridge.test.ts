@@ -6,6 +6,7 @@ import {
   JSBridge,
   JSHandler,
 } from "@varnelo/nuv/web";
+import { eventually } from "@varnelo/platform/testing";
 import { type MemoryWebView, MemoryWebViews } from "@varnelo/platform/webview";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 
@@ -26,7 +27,7 @@ function container(page: string): NamedContainer {
 
 async function createdWebView(): Promise<MemoryWebView> {
   const view = new MemoryWebViews().create({ initialRequest: { url: "http://localhost:9900/" } });
-  await vi.waitFor(() => expect(view.created).toBe(true));
+  await eventually(() => expect(view.created).toBe(true));
   return view;
 }
 

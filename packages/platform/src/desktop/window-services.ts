@@ -14,8 +14,9 @@ export function windowServices(
     open = window.interactive;
     return open;
   });
-  // Whoever waits for the window hears of its failure; here it would only be unhandled.
-  services.catch(() => undefined);
+  const wechat = services.then((window) => window.wechat);
+  // Whoever calls a service hears of the window's failure; until then it is not unhandled.
+  for (const waiting of [services, wechat]) waiting.catch(() => undefined);
   return {
     webViews: {
       create: (options) => {
@@ -23,7 +24,7 @@ export function windowServices(
         return open.webViews.create(options);
       },
     },
-    wechat: new WechatOfWindow(services.then((window) => window.wechat)),
+    wechat: new WechatOfWindow(wechat),
     imagePicker: { pickImage: async (source) => (await services).imagePicker.pickImage(source) },
     barcodeScanner: {
       start: async (settings, onReport) => (await services).barcodeScanner.start(settings, onReport),

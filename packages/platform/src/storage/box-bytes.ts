@@ -83,16 +83,27 @@ export class ByteWriter {
   }
 }
 
-/** Reads little-endian fields of `bytes[position, end)`; reading past `end` is a format error. */
+/**
+ * Reads little-endian fields of `bytes[position, end)`; reading past `end` is a format error.
+ * One reader serves every frame of a file, moved from one to the next by `window`.
+ */
 export class ByteReader {
   private readonly view: DataView;
+  /** All the bytes as one-byte characters, made on the first text read. */
+  private latin1: string | undefined;
 
   constructor(
     private readonly bytes: Uint8Array,
     public position: number,
-    readonly end: number,
+    public end: number,
   ) {
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  }
+
+  /** Reads `bytes[position, end)` from now on. */
+  window(position: number, end: number): void {
+    this.position = position;
+    this.end = end;
   }
 
   get remaining(): number {
@@ -127,6 +138,14 @@ export class ByteReader {
 
   private utf8(count: number): string {
     const at = this.take(count);
+    // Keys and flags are ASCII, where a byte is its character: cutting them out of one string
+    // of the whole file is several times faster than decoding thousands of small texts.
+    if (isAscii(this.bytes, at, at + count)) {
+      this.latin1 ??= Buffer.from(this.bytes.buffer, this.bytes.byteOffset, this.bytes.byteLength).toString(
+        "latin1",
+      );
+      return this.latin1.slice(at, at + count);
+    }
     try {
       return utf8.decode(this.bytes.subarray(at, at + count));
     } catch {
@@ -141,4 +160,9 @@ export class ByteReader {
     this.position += count;
     return at;
   }
+}
+
+function isAscii(bytes: Uint8Array, start: number, end: number): boolean {
+  for (let i = start; i < end; i++) if (bytes[i]! >= 0x80) return false;
+  return true;
 }

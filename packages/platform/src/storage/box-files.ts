@@ -1,4 +1,4 @@
-import { rename, rm, stat, writeFile } from "node:fs/promises";
+import { type FileHandle, open, rename, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { errorCode } from "./error-code.js";
 
@@ -33,27 +33,45 @@ export function boxFilePaths(directory: string, name: string): BoxFilePaths {
 }
 
 /**
- * Leaves exactly the data file in place before it is read. A compaction file next to the data
- * file is an unfinished compaction, and the data file still holds everything; a compaction
- * file alone was finished but not yet renamed.
+ * Opens the data file for reading and writing and reads it, leaving exactly it in place. A
+ * compaction file next to the data file is an unfinished compaction, and the data file still
+ * holds everything; a compaction file alone was finished but not yet renamed.
  */
-export async function settleDataFile(paths: BoxFilePaths): Promise<void> {
-  if (await exists(paths.data)) {
-    await rm(paths.compaction, { force: true });
-  } else if (await exists(paths.compaction)) {
-    console.log("Restoring compacted file.");
-    await rename(paths.compaction, paths.data);
-  } else {
-    await writeFile(paths.data, new Uint8Array(0), { flag: "wx" });
+export async function openDataFile(paths: BoxFilePaths): Promise<{ handle: FileHandle; bytes: Buffer }> {
+  let handle = await openIfPresent(paths.data);
+  let leftOver = Promise.resolve();
+  if (handle === undefined) {
+    try {
+      await rename(paths.compaction, paths.data);
+      console.log("Restoring compacted file.");
+    } catch (error) {
+      if (errorCode(error) !== "ENOENT") throw error;
+      await writeFile(paths.data, new Uint8Array(0), { flag: "wx" });
+    }
+    handle = await open(paths.data, "r+");
+  } else leftOver = removeIfPresent(paths.compaction);
+  try {
+    const [bytes] = await Promise.all([handle.readFile(), leftOver]);
+    return { handle, bytes };
+  } catch (error) {
+    await handle.close();
+    throw error;
   }
 }
 
-async function exists(path: string): Promise<boolean> {
+async function openIfPresent(path: string): Promise<FileHandle | undefined> {
   try {
-    await stat(path);
-    return true;
+    return await open(path, "r+");
   } catch (error) {
-    if (errorCode(error) === "ENOENT") return false;
+    if (errorCode(error) === "ENOENT") return undefined;
     throw error;
+  }
+}
+
+export async function removeIfPresent(path: string): Promise<void> {
+  try {
+    await unlink(path);
+  } catch (error) {
+    if (errorCode(error) !== "ENOENT") throw error;
   }
 }

@@ -61,6 +61,7 @@ export class BoxFrameDecodeError extends Error {
  */
 export function scanFrames(bytes: Uint8Array, source: string): FrameScan {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const input = new ByteReader(bytes, 0, 0);
   const frames: ScannedFrame[] = [];
   let offset = 0;
   while (offset + 4 <= bytes.length) {
@@ -68,14 +69,15 @@ export function scanFrames(bytes: Uint8Array, source: string): FrameScan {
     if (length < MIN_FRAME_LENGTH || length > bytes.length - offset) break;
     const checksumAt = offset + length - 4;
     if (view.getUint32(checksumAt, true) !== crc32(bytes, offset, checksumAt)) break;
-    frames.push({ frame: decodeFrame(bytes, offset, checksumAt, source), offset, length });
+    input.window(offset + 4, checksumAt);
+    frames.push({ frame: decodeFrame(input, offset, source), offset, length });
     offset += length;
   }
   return { frames, end: offset };
 }
 
-function decodeFrame(bytes: Uint8Array, offset: number, checksumAt: number, source: string): BoxFrame {
-  const input = new ByteReader(bytes, offset + 4, checksumAt);
+/** The frame that starts at `offset`, from `input` set to its key and value. */
+function decodeFrame(input: ByteReader, offset: number, source: string): BoxFrame {
   let key: BoxKey | undefined;
   try {
     key = readKey(input);

@@ -1,6 +1,8 @@
 import { randomBytes } from "node:crypto";
-import { type FileHandle, link, open, readFile, rm, writeFile } from "node:fs/promises";
+import { type FileHandle, link, open, readFile } from "node:fs/promises";
+import { removeIfPresent } from "./box-files.js";
 import { errorCode } from "./error-code.js";
+import { processStartTime } from "./process-start-time.js";
 
 /**
  * Lock files this process holds, so that a lock naming our own pid can be told from a stale one.
@@ -15,9 +17,11 @@ export class BoxLockedError extends Error {
 
 /**
  * Keeps a box to one owner across processes. Node has no advisory file locks, so the lock is
- * the existence of the lock file holding the owner's pid: it is made atomically by linking a
- * file that already holds the pid, so no one ever sees it empty, and it is removed on release.
- * A lock whose pid no longer runs was left by a crash and is taken over.
+ * the existence of the lock file naming its owner, "pid start-time": it is made atomically by
+ * linking a file that already holds that text, so no one ever sees it empty, and it is removed
+ * on release. A lock whose owner no longer runs was left by a crash and is taken over: its pid
+ * is dead, or now belongs to a process that started at another time. Older versions wrote the
+ * pid alone; such a lock counts as held while any process has that pid.
  */
 export class BoxLock {
   private constructor(
@@ -27,19 +31,17 @@ export class BoxLock {
   ) {}
 
   static async acquire(path: string): Promise<BoxLock> {
-    const content = `${process.pid}\n`;
+    const content = await ownLockContent();
     // Three rounds cover a stale lock being taken over by someone else while we look at it.
     for (let round = 0; round < 3; round++) {
-      if (await createExclusively(path, content)) {
-        heldHere.add(path);
-        return new BoxLock(path, await open(path, "r+"), content);
-      }
+      const handle = await createExclusively(path, content);
+      if (handle !== undefined) return new BoxLock(path, handle, content);
       const found = await readIfPresent(path);
       if (found === undefined) continue;
-      const owner = ownerPid(found);
-      if (owner !== undefined && isRunning(owner, path)) throw lockedBy(owner, path);
+      const owner = parseOwner(found);
+      if (owner !== undefined && (await isRunning(owner, path))) throw lockedBy(owner.pid, path);
       // Remove the stale lock only if nobody has replaced it since we read it.
-      if ((await readIfPresent(path)) === found) await rm(path, { force: true });
+      if ((await readIfPresent(path)) === found) await removeIfPresent(path);
     }
     throw new BoxLockedError(`Lock file ${path} keeps changing hands; the box was not opened`);
   }
@@ -47,7 +49,7 @@ export class BoxLock {
   async release(): Promise<void> {
     heldHere.delete(this.path);
     await this.handle.close();
-    if ((await readIfPresent(this.path)) === this.content) await rm(this.path, { force: true });
+    if ((await readIfPresent(this.path)) === this.content) await removeIfPresent(this.path);
   }
 }
 
@@ -57,30 +59,39 @@ export class BoxLock {
  */
 export async function assertNotLocked(path: string): Promise<void> {
   const found = await readIfPresent(path);
-  const owner = found === undefined ? undefined : ownerPid(found);
-  if (owner !== undefined && isRunning(owner, path)) throw lockedBy(owner, path);
+  const owner = found === undefined ? undefined : parseOwner(found);
+  if (owner !== undefined && (await isRunning(owner, path))) throw lockedBy(owner.pid, path);
 }
 
-function lockedBy(owner: number, path: string): BoxLockedError {
+function lockedBy(pid: number, path: string): BoxLockedError {
   return new BoxLockedError(
-    owner === process.pid
+    pid === process.pid
       ? `The box of lock file ${path} is already open in this process`
-      : `The box of lock file ${path} is already open in process ${owner}`,
+      : `The box of lock file ${path} is already open in process ${pid}`,
   );
 }
 
-async function createExclusively(path: string, content: string): Promise<boolean> {
+/**
+ * Makes the lock file, holding `content`, unless one exists. The file is written under another
+ * name and linked into place; its handle, open for writing, is the held lock file itself.
+ */
+async function createExclusively(path: string, content: string): Promise<FileHandle | undefined> {
   const staged = `${path}.${process.pid}.${randomBytes(4).toString("hex")}`;
-  await writeFile(staged, content);
+  const handle = await open(staged, "wx");
+  let linked = false;
   try {
+    await handle.write(content);
     await link(staged, path);
-    return true;
+    linked = true;
+    // Before anything else runs, so this process never takes its own lock for a stale one.
+    heldHere.add(path);
   } catch (error) {
-    if (errorCode(error) === "EEXIST") return false;
-    throw error;
+    if (errorCode(error) !== "EEXIST") throw error;
   } finally {
-    await rm(staged, { force: true });
+    if (!linked) await handle.close();
+    await removeIfPresent(staged);
   }
+  return linked ? handle : undefined;
 }
 
 async function readIfPresent(path: string): Promise<string | undefined> {
@@ -92,18 +103,43 @@ async function readIfPresent(path: string): Promise<string | undefined> {
   }
 }
 
-function ownerPid(content: string): number | undefined {
-  const pid = Number(content.trim());
-  return Number.isSafeInteger(pid) && pid > 0 ? pid : undefined;
+/** Who holds a lock: a pid, and the start time of its process unless an older version wrote it. */
+interface LockOwner {
+  readonly pid: number;
+  readonly startTime: string | undefined;
 }
 
-function isRunning(pid: number, path: string): boolean {
+// A process's own start time never changes; it is looked up once.
+let ownStartTime: Promise<string | undefined> | undefined;
+
+function ownProcessStartTime(): Promise<string | undefined> {
+  ownStartTime ??= processStartTime(process.pid);
+  return ownStartTime;
+}
+
+async function ownLockContent(): Promise<string> {
+  const startTime = await ownProcessStartTime();
+  return startTime === undefined ? `${process.pid}\n` : `${process.pid} ${startTime}\n`;
+}
+
+function parseOwner(content: string): LockOwner | undefined {
+  const match = /^(\d+)(?: (\d+))?$/.exec(content.trim());
+  if (match === null) return undefined;
+  const pid = Number(match[1]);
+  return Number.isSafeInteger(pid) && pid > 0 ? { pid, startTime: match[2] } : undefined;
+}
+
+async function isRunning(owner: LockOwner, path: string): Promise<boolean> {
   // Our own pid in a lock we do not hold is a crashed earlier run that had the same pid.
-  if (pid === process.pid) return heldHere.has(path);
+  if (owner.pid === process.pid) return heldHere.has(path);
   try {
-    process.kill(pid, 0);
-    return true;
+    process.kill(owner.pid, 0);
   } catch (error) {
-    return errorCode(error) === "EPERM";
+    if (errorCode(error) !== "EPERM") return false;
   }
+  if (owner.startTime === undefined) return true;
+  const startTime = await processStartTime(owner.pid);
+  if (startTime !== undefined) return startTime === owner.startTime;
+  // No record: the owner has just ended, unless the system keeps none, and then its pid stands.
+  return (await ownProcessStartTime()) === undefined;
 }

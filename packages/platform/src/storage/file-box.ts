@@ -1,8 +1,8 @@
-import { type FileHandle, open, readFile, rename, rm, truncate } from "node:fs/promises";
+import { type FileHandle, open, readFile, rename } from "node:fs/promises";
 import { describeError } from "../core/unawaited.js";
 import type { Box, BoxKey, BoxValue } from "./box.js";
 import type { BoxFilePaths } from "./box-files.js";
-import { settleDataFile } from "./box-files.js";
+import { openDataFile, removeIfPresent } from "./box-files.js";
 import { encodeFrame, type FrameScan, scanFrames } from "./box-frame.js";
 import { BoxLock } from "./box-lock.js";
 
@@ -57,16 +57,19 @@ export class FileBox implements Box {
   /** Takes the lock, then reads the data file, cutting off a torn tail. */
   static async open(name: string, paths: BoxFilePaths, onClosed: () => void): Promise<FileBox> {
     const lock = await BoxLock.acquire(paths.lock);
+    let handle: FileHandle | undefined;
     try {
-      await settleDataFile(paths);
-      const bytes = await readFile(paths.data);
+      const opened = await openDataFile(paths);
+      handle = opened.handle;
+      const { bytes } = opened;
       const scan = scanFrames(bytes, paths.data);
       if (scan.end < bytes.length) {
         console.log("Recovering corrupted box.");
-        await truncate(paths.data, scan.end);
+        await handle.truncate(scan.end);
       }
-      return new FileBox(name, paths, lock, await open(paths.data, "r+"), scan, onClosed);
+      return new FileBox(name, paths, lock, handle, scan, onClosed);
     } catch (error) {
+      await handle?.close();
       await lock.release();
       throw error;
     }
@@ -196,7 +199,7 @@ export class FileBox implements Box {
       await rename(this.paths.compaction, this.paths.data);
     } catch (error) {
       await handle.close();
-      await rm(this.paths.compaction, { force: true });
+      await removeIfPresent(this.paths.compaction);
       throw error;
     }
     // Makes the rename durable; if that fails the rename has still happened, so carry on.

@@ -1,1 +1,2 @@
 export { forgetAllSingletons } from "../core/singleton-registry.js";
+export { eventually } from "./eventually.js";

@@ -1,3 +1,4 @@
+import { Emitter, type Unsubscribe } from "../core/emitter.js";
 import { reportUiError } from "./ui-errors.js";
 
 /**
@@ -13,19 +14,32 @@ export interface AppLifecycleObserver {
 /** The app's foreground and background state, as the device reports it. */
 export class AppLifecycle {
   #state: AppLifecycleState = "resumed";
-  #observers: readonly AppLifecycleObserver[] = [];
+  readonly #changes = new Emitter<AppLifecycleState>({
+    onListenerError: (error) => reportUiError(error, "app lifecycle observer"),
+  });
+  /** One registration per observer, so that it can be removed by itself. */
+  readonly #registrations = new Map<AppLifecycleObserver, Unsubscribe>();
 
   get state(): AppLifecycleState {
     return this.#state;
   }
 
-  /** Observers are told in the order they were added; adding one twice tells it once. */
-  addObserver(observer: AppLifecycleObserver): void {
-    if (!this.#observers.includes(observer)) this.#observers = [...this.#observers, observer];
+  /**
+   * Observers are told in the order they were added; adding one twice tells it once. The
+   * returned undo is `removeObserver(observer)`: it removes the observer however often it was added.
+   */
+  addObserver(observer: AppLifecycleObserver): Unsubscribe {
+    if (!this.#registrations.has(observer))
+      this.#registrations.set(
+        observer,
+        this.#changes.on((state) => observer.didChangeAppLifecycleState(state)),
+      );
+    return () => this.removeObserver(observer);
   }
 
   removeObserver(observer: AppLifecycleObserver): void {
-    this.#observers = this.#observers.filter((other) => other !== observer);
+    this.#registrations.get(observer)?.();
+    this.#registrations.delete(observer);
   }
 
   /**
@@ -35,12 +49,6 @@ export class AppLifecycle {
   change(state: AppLifecycleState): void {
     if (state === this.#state) return;
     this.#state = state;
-    for (const observer of this.#observers) {
-      try {
-        observer.didChangeAppLifecycleState(state);
-      } catch (error) {
-        reportUiError(error, "app lifecycle observer");
-      }
-    }
+    this.#changes.emit(state);
   }
 }

@@ -43,6 +43,10 @@ describe.skipIf(!haveXvfb)("the app window on a display", () => {
           scrolled: [document.documentElement.scrollWidth, document.documentElement.scrollHeight],
         }));
         expect(content).toEqual({ inner: [390, 896], scrolled: [390, 896] });
+        // A window draws at its display's ratio; the app is told the same one.
+        expect(window.renderer.metrics.devicePixelRatio).toBe(
+          await window.page.evaluate(() => globalThis.devicePixelRatio),
+        );
         const session = await window.page.context().newCDPSession(window.page);
         const { bounds } = await session.send("Browser.getWindowForTarget");
         await session.detach();

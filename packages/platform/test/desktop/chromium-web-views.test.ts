@@ -1,7 +1,8 @@
 import type { AddressInfo } from "node:net";
 import { createServer } from "node:net";
+import { eventually } from "@varnelo/platform/testing";
 import type { JsonValue } from "@varnelo/platform/webview";
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { sharedChromium, windowOpener } from "./support/shared-chromium.js";
 import { testSite } from "./support/test-site.js";
 import { frameOf, hostWebView, type Reported } from "./support/web-view-host.js";
@@ -80,7 +81,7 @@ describe("script bridge on Chromium", () => {
       throw new Error("Exception: nope");
     });
     controller.addJavaScriptHandler("later", () => Promise.reject(new Error("too late")));
-    await vi.waitFor(async () =>
+    await eventually(async () =>
       expect(await controller.evaluateJavascript("typeof window.results")).toBe("object"),
     );
     expect(await controller.evaluateJavascript("window.results")).toEqual([
@@ -98,12 +99,12 @@ describe("script bridge on Chromium", () => {
     let calls = 0;
     controller.addJavaScriptHandler("echo", () => ++calls);
     const host = await frameOf(window, view);
-    const ad = await vi.waitFor(() => {
+    const ad = await eventually(() => {
       const [child] = host.childFrames();
       if (child === undefined || !child.url().endsWith("/ad")) throw new Error("the ad frame has not loaded");
       return child;
     });
-    await vi.waitFor(async () => expect(await ad.evaluate("typeof window.forged")).toBe("object"));
+    await eventually(async () => expect(await ad.evaluate("typeof window.forged")).toBe("object"));
     expect(await ad.evaluate("window.seen")).toEqual({ bridge: "undefined", parentBridge: "blocked" });
     expect(await ad.evaluate("window.forged")).toEqual({
       ok: false,
@@ -118,7 +119,7 @@ describe("script bridge on Chromium", () => {
     const { controller } = await hostWebView(window, site().url("/unencodable"));
     let calls = 0;
     controller.addJavaScriptHandler("echo", () => ++calls);
-    await vi.waitFor(async () =>
+    await eventually(async () =>
       expect(await controller.evaluateJavascript("typeof window.results")).toBe("object"),
     );
     const results = (await controller.evaluateJavascript("window.results")) as unknown[];
@@ -133,7 +134,7 @@ describe("script bridge on Chromium", () => {
     const window = await open();
     const { controller, view } = await hostWebView(window, site().url("/tall"));
     await frameOf(window, view);
-    await vi.waitFor(async () =>
+    await eventually(async () =>
       expect(await controller.evaluateJavascript("document.readyState")).toBe("complete"),
     );
     expect(await controller.evaluateJavascript("window.devicePixelRatio")).toBe(3);
@@ -148,10 +149,10 @@ describe("navigation on Chromium", () => {
       action.request.url.endsWith("/second") ? "allow" : "cancel",
     );
     const frame = await frameOf(window, view);
-    await vi.waitFor(() => expect(events(reported, "loadStop")).toHaveLength(1));
+    await eventually(() => expect(events(reported, "loadStop")).toHaveLength(1));
     await frame.click("#cancelled");
     await frame.click("#tel");
-    await vi.waitFor(() =>
+    await eventually(() =>
       expect(events(reported, "navigation")).toEqual([
         { event: "navigation", url: site().url("/blocked"), isForMainFrame: true },
         { event: "navigation", url: "tel:10086", isForMainFrame: true },
@@ -160,7 +161,7 @@ describe("navigation on Chromium", () => {
     expect(await frame.evaluate("document.body.innerText")).toContain("links");
     expect(site().requests.some((request) => request.path === "/blocked")).toBe(false);
     await frame.click("#next");
-    await vi.waitFor(() => expect(frame.url()).toBe(site().url("/second")));
+    await eventually(() => expect(frame.url()).toBe(site().url("/second")));
     // The app's own load of the first page never went through the policy.
     expect(events(reported, "navigation").map((entry) => (entry as { url: string }).url)).toEqual([
       site().url("/blocked"),
@@ -173,7 +174,7 @@ describe("navigation on Chromium", () => {
     const window = await open();
     const { controller, view, reported } = await hostWebView(window, site().url("/links"));
     const frame = await frameOf(window, view);
-    await vi.waitFor(() => expect(events(reported, "loadStop")).toHaveLength(1));
+    await eventually(() => expect(events(reported, "loadStop")).toHaveLength(1));
     const first = site().url("/links");
     expect(reported.filter((entry) => entry.event !== "progress" && entry.event !== "console")).toEqual([
       { event: "loadStart", url: first },
@@ -189,54 +190,54 @@ describe("navigation on Chromium", () => {
     expect(await controller.canGoBack()).toBe(false);
 
     await frame.click("#next");
-    await vi.waitFor(() => expect(events(reported, "loadStop")).toHaveLength(2));
+    await eventually(() => expect(events(reported, "loadStop")).toHaveLength(2));
     await frame.click("#hash");
-    await vi.waitFor(() =>
+    await eventually(() =>
       expect(reported.at(-1)).toEqual({ event: "history", url: site().url("/second#part"), isReload: false }),
     );
     // A link to another site: the browser's own list of entries starts afresh there.
     await frame.click("#away");
-    await vi.waitFor(() => expect(frame.url()).toBe(`${site().otherOrigin}/links`));
-    await vi.waitFor(() => expect(events(reported, "loadStop")).toHaveLength(3));
+    await eventually(() => expect(frame.url()).toBe(`${site().otherOrigin}/links`));
+    await eventually(() => expect(events(reported, "loadStop")).toHaveLength(3));
     expect(await controller.canGoBack()).toBe(true);
     await controller.goBack();
-    await vi.waitFor(() => expect(frame.url()).toBe(site().url("/second#part")));
+    await eventually(() => expect(frame.url()).toBe(site().url("/second#part")));
     expect(await controller.canGoBack()).toBe(true);
     await controller.goBack();
-    await vi.waitFor(() => expect(frame.url()).toBe(site().url("/second")));
+    await eventually(() => expect(frame.url()).toBe(site().url("/second")));
     await controller.goBack();
-    await vi.waitFor(() => expect(frame.url()).toBe(first));
+    await eventually(() => expect(frame.url()).toBe(first));
     expect(await controller.canGoBack()).toBe(false);
   });
 
   it("loads what the app asks for with its headers, the Referer among them, without asking the policy", async () => {
     const window = await open();
     const { controller, reported } = await hostWebView(window, site().url("/links"));
-    await vi.waitFor(() => expect(events(reported, "loadStop")).toHaveLength(1));
+    await eventually(() => expect(events(reported, "loadStop")).toHaveLength(1));
     await controller.loadUrl({
       url: site().url("/second"),
       headers: { Referer: "https://maker.example/", "X-Shell": "desktop" },
     });
-    await vi.waitFor(() => expect(events(reported, "loadStop")).toHaveLength(2));
+    await eventually(() => expect(events(reported, "loadStop")).toHaveLength(2));
     const request = site().requests.findLast((seen) => seen.path === "/second");
     expect(request?.headers.referer).toBe("https://maker.example/");
     expect(request?.headers["x-shell"]).toBe("desktop");
     await controller.reload();
-    await vi.waitFor(() => expect(events(reported, "history").at(-1)).toMatchObject({ isReload: true }));
+    await eventually(() => expect(events(reported, "history").at(-1)).toMatchObject({ isReload: true }));
     expect(events(reported, "navigation")).toEqual([]);
   });
 
   it("reports HTTP errors and failed loads", async () => {
     const window = await open();
     const { controller, reported } = await hostWebView(window, site().url("/missing"));
-    await vi.waitFor(() =>
+    await eventually(() =>
       expect(events(reported, "httpError")).toEqual([
         { event: "httpError", url: site().url("/missing"), status: 404, description: "Not Found" },
       ]),
     );
     const nowhere = `http://127.0.0.1:${await closedPort()}/`;
     await controller.loadUrl({ url: nowhere });
-    await vi.waitFor(() =>
+    await eventually(() =>
       expect(events(reported, "loadError")).toEqual([
         { event: "loadError", url: nowhere, code: -6, message: "net::ERR_CONNECTION_REFUSED" },
       ]),
@@ -246,12 +247,12 @@ describe("navigation on Chromium", () => {
   it("refreshes on a pull down at the top of the page, and ends the indicator when told", async () => {
     const window = await open();
     const { controller, view, reported, pulls } = await hostWebView(window, site().url("/tall"));
-    await vi.waitFor(() => expect(events(reported, "loadStop")).toHaveLength(1));
+    await eventually(() => expect(events(reported, "loadStop")).toHaveLength(1));
     const box = await (await window.page.$(`iframe[data-view="${view.id}"]`))?.boundingBox();
     if (box === null || box === undefined) throw new Error("the web view is not on screen");
     await window.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await window.page.mouse.wheel(0, -300);
-    await vi.waitFor(() => expect(pulls()).toBe(1));
+    await eventually(() => expect(pulls()).toBe(1));
     const indicator = window.page.locator(`.refresh[data-view="${view.id}"]`);
     await indicator.waitFor();
     await controller.endRefreshing();
@@ -262,6 +263,6 @@ describe("navigation on Chromium", () => {
     const window = await open();
     const { controller } = await hostWebView(window, site().url("/alert"));
     await window.page.getByText("The web page asked “Leave the page?”, answered OK").waitFor();
-    await vi.waitFor(async () => expect(await controller.evaluateJavascript("window.said")).toBe(true));
+    await eventually(async () => expect(await controller.evaluateJavascript("window.said")).toBe(true));
   });
 });

@@ -2,8 +2,9 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BarcodeReport } from "@varnelo/platform";
+import { eventually } from "@varnelo/platform/testing";
 import { type BarcodeReport as NodeReport, Router, runApp } from "@varnelo/platform/ui";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { button, column, Page, text } from "../ui/fixture.js";
 import { writeQrVideo } from "./support/qr-video.js";
 import { sharedChromium, windowOpener } from "./support/shared-chromium.js";
@@ -38,7 +39,7 @@ describe("the camera on Chromium's fake camera", () => {
       },
       (report) => void reports.push(report),
     );
-    await vi.waitFor(() => expect(reports[0]).toEqual({ barcodes: [{ rawValue: code }] }), {
+    await eventually(() => expect(reports[0]).toEqual({ barcodes: [{ rawValue: code }] }), {
       timeout: 15_000,
     });
     expect(await window.page.locator("#camera-stage video").count()).toBe(1);
@@ -79,9 +80,9 @@ describe("the camera on Chromium's fake camera", () => {
     });
     runApp({ look: { title: "Scan" }, router }, window.renderer);
     await window.page.getByRole("button", { name: "Scan" }).click();
-    await vi.waitFor(() => expect(detected[0]?.codes[0]?.rawValue).toBe(code), { timeout: 15_000 });
+    await eventually(() => expect(detected[0]?.codes[0]?.rawValue).toBe(code), { timeout: 15_000 });
     expect(await window.page.locator(".camera-slot video").count()).toBe(1);
     router.pop();
-    await vi.waitFor(async () => expect(await window.page.locator("video").count()).toBe(0));
+    await eventually(async () => expect(await window.page.locator("video").count()).toBe(0));
   });
 });

@@ -1,5 +1,6 @@
+import { eventually } from "@varnelo/platform/testing";
 import { Router, runApp, showDialog, type ViewNode } from "@varnelo/platform/ui";
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { button, column, Page, text } from "../ui/fixture.js";
 import { sharedChromium, windowOpener } from "./support/shared-chromium.js";
 
@@ -106,7 +107,7 @@ describe("the desktop renderer", () => {
     await window.page.getByText("entered").waitFor();
     expect(router.location.location).toBe("/detail");
     await window.page.getByRole("button", { name: "◀ Back" }).click();
-    await vi.waitFor(() => expect(router.location.location).toBe("/"));
+    await eventually(() => expect(router.location.location).toBe("/"));
     await window.page.getByText("Detail").waitFor({ state: "detached" });
     // Back on the last page leaves the app as a phone does: to the home screen.
     await window.page.getByRole("button", { name: "◀ Back" }).click();

@@ -2,8 +2,9 @@ import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { appClock, type WechatResponse, type WechatSdk } from "@varnelo/platform";
 import type { DesktopWindow } from "@varnelo/platform/desktop";
+import { eventually } from "@varnelo/platform/testing";
 import { type AppLifecycleState, Router, runApp, UiBinding } from "@varnelo/platform/ui";
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { picture } from "../fixtures/images.js";
 import { tempDirs } from "../support/temp-dirs.js";
 import { Page, text } from "../ui/fixture.js";
@@ -81,7 +82,7 @@ describe("the WeChat simulator", () => {
     window.interactive.wechat.subscribe((sent) => void responses.push(sent));
     expect(await request(window.interactive.wechat)).toBe(true);
     await choose(window, label);
-    await vi.waitFor(() => expect(responses).toEqual([response]));
+    await eventually(() => expect(responses).toEqual([response]));
   });
 
   it("shows a share as a notice naming the scene and what was shared", async () => {
@@ -140,7 +141,7 @@ describe("the home button and a long stay away", () => {
       didChangeAppLifecycleState: (state) => void seen.push({ state, at: appClock.now() }),
     });
     await window.page.getByRole("button", { name: "10 min away" }).click();
-    await vi.waitFor(() =>
+    await eventually(() =>
       expect(seen.map(({ state }) => state)).toEqual([
         "inactive",
         "hidden",

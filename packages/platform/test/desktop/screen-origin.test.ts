@@ -1,6 +1,7 @@
 import type { DesktopWindow } from "@varnelo/platform/desktop";
+import { eventually } from "@varnelo/platform/testing";
 import type { Frame } from "playwright-core";
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { sharedChromium, windowOpener } from "./support/shared-chromium.js";
 import { testSite } from "./support/test-site.js";
 import { frameOf, hostWebView } from "./support/web-view-host.js";
@@ -67,7 +68,7 @@ describe("the screen page stays the app's own", () => {
     await frame.waitForSelector(selector);
     await frame.click(selector);
     const landed = `${site().otherOrigin}/landed?by=${by}`;
-    await vi.waitFor(() => expect(frame.url()).toBe(landed));
+    await eventually(() => expect(frame.url()).toBe(landed));
     await frame.waitForSelector("text=landed");
     await expectScreenIntact(window, frame);
   });
@@ -79,7 +80,7 @@ describe("the screen page stays the app's own", () => {
       await frame.waitForSelector(selector);
       const before = site().requests.length;
       await frame.click(selector);
-      await vi.waitFor(async () =>
+      await eventually(async () =>
         expect(await frame.evaluate("window.attempts")).toEqual(["SecurityError"]),
       );
       expect(frame.url()).toBe(site().url("/scripts"));
@@ -149,7 +150,7 @@ describe("the screen page stays the app's own", () => {
     expect(window.controls.background).toBe(false);
     await window.page.evaluate(() => history.pushState(null, "", "/"));
     await sendHome();
-    await vi.waitFor(() => expect(window.controls.background).toBe(true));
+    await eventually(() => expect(window.controls.background).toBe(true));
   });
 
   it("names its sheets so that no page can guess them", async () => {

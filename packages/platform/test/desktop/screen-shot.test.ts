@@ -2,8 +2,9 @@ import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PassThrough } from "node:stream";
+import { eventually } from "@varnelo/platform/testing";
 import sharp from "sharp";
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { sharedChromium, windowOpener } from "./support/shared-chromium.js";
 import { testSite } from "./support/test-site.js";
 import { hostWebView } from "./support/web-view-host.js";
@@ -24,15 +25,15 @@ describe("a picture of the screen", () => {
     output.on("data", (chunk) => (printed += String(chunk)));
     const window = await open({ terminal: { input, output } });
     const { reported } = await hostWebView(window, site().url("/red"));
-    await vi.waitFor(() => expect(reported.some((entry) => entry.event === "loadStop")).toBe(true));
+    await eventually(() => expect(reported.some((entry) => entry.event === "loadStop")).toBe(true));
     input.write("s\n");
-    const path = await vi.waitFor(() => {
+    const path = await eventually(() => {
       const found = /^picture of the screen: (.+\.png)$/m.exec(printed)?.[1];
       if (found === undefined) throw new Error(`no picture yet; printed:\n${printed}`);
       return found;
     });
     try {
-      await vi.waitFor(() => expect(printed).toContain(`web view: “红色的页面” ${site().url("/red")}\n`));
+      await eventually(() => expect(printed).toContain(`web view: “红色的页面” ${site().url("/red")}\n`));
       const { data, info } = await sharp(path).raw().toBuffer({ resolveWithObject: true });
       // The phone at its pixel ratio of 3.
       expect([info.width, info.height]).toEqual([390 * 3, 844 * 3]);

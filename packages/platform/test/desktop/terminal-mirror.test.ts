@@ -1,5 +1,6 @@
 import { PassThrough } from "node:stream";
 import type { WechatResponse } from "@varnelo/platform";
+import { eventually } from "@varnelo/platform/testing";
 import {
   type AppLifecycleState,
   Router,
@@ -8,7 +9,7 @@ import {
   showToast,
   UiBinding,
 } from "@varnelo/platform/ui";
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { column, Page, text } from "../ui/fixture.js";
 import { sharedChromium, windowOpener } from "./support/shared-chromium.js";
 import { testSite } from "./support/test-site.js";
@@ -32,7 +33,7 @@ function terminal() {
     streams: { input, output },
     type: (line: string) => input.write(`${line}\n`),
     /** Waits until the terminal shows `part` after what it showed when `since` was taken. */
-    shows: (part: string, since = 0) => vi.waitFor(() => expect(written.slice(since)).toContain(part)),
+    shows: (part: string, since = 0) => eventually(() => expect(written.slice(since)).toContain(part)),
     get length() {
       return written.length;
     },
@@ -92,7 +93,7 @@ describe("the terminal mirror", () => {
     person.type("1");
     await person.shows("Authorisation code [sim-", since);
     person.type("code-7");
-    await vi.waitFor(() => expect(responses).toEqual([{ kind: "auth", errorCode: 0, code: "code-7" }]));
+    await eventually(() => expect(responses).toEqual([{ kind: "auth", errorCode: 0, code: "code-7" }]));
     await window.page.locator(".device-sheet").waitFor({ state: "detached" });
   });
 
@@ -104,11 +105,11 @@ describe("the terminal mirror", () => {
       didChangeAppLifecycleState: (state) => void states.push(state),
     });
     person.type("f");
-    await vi.waitFor(() => expect(states).toEqual(["inactive", "hidden", "paused"]));
+    await eventually(() => expect(states).toEqual(["inactive", "hidden", "paused"]));
     person.type("f");
-    await vi.waitFor(() => expect(states.slice(3)).toEqual(["hidden", "inactive", "resumed"]));
+    await eventually(() => expect(states.slice(3)).toEqual(["hidden", "inactive", "resumed"]));
     person.type("q");
-    await vi.waitFor(() => expect(quits).toBe(1));
+    await eventually(() => expect(quits).toBe(1));
   });
 
   it("prints the console lines of web views", async () => {

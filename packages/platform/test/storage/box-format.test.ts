@@ -149,6 +149,18 @@ describe("encoding", () => {
     );
   });
 
+  it("reads frames from a view that starts inside a larger buffer", () => {
+    const frames = [
+      { key: "plain", deleted: false as const, value: "ascii text" },
+      { key: "ключ", deleted: false as const, value: "值 and more" },
+      { key: "after", deleted: false as const, value: "ascii again" },
+    ];
+    const bytes = Buffer.concat(frames.map(encodeFrame));
+    const larger = Buffer.concat([Buffer.from("leading bytes, not frames"), bytes, Buffer.from("trailing")]);
+    const view = new Uint8Array(larger.buffer, larger.byteOffset + 25, bytes.length);
+    expect(scanFrames(view, "view").frames.map((scanned) => scanned.frame)).toEqual(frames);
+  });
+
   it("writes text and boolean frames field by field", () => {
     expect(Buffer.from(encodeFrame({ key: "did", deleted: false, value: "é" }))).toEqual(
       frame(textKey("did"), u8(4), text("é")),

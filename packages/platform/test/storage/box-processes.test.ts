@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { BoxLockedError, encodeFrame, FileBoxStore } from "@varnelo/platform/storage";
 import { afterEach, describe, expect, it } from "vitest";
+import { processStartTime } from "../../src/storage/process-start-time.js";
 import { tempDirs } from "../support/temp-dirs.js";
 
 const tempDir = tempDirs("varnelo-box-");
@@ -57,6 +58,21 @@ async function untilLine(child: ChildProcess, line: string): Promise<void> {
 const dataFile = (dir: string) => join(dir, "quorviadb.box");
 const lockFile = (dir: string) => join(dir, "quorviadb.lock");
 
+/** The lock file's text when `pid` holds the box: the pid and when its process started. */
+async function lockOf(pid: number): Promise<string> {
+  const startTime = await processStartTime(pid);
+  expect(startTime).toMatch(/^\d+$/);
+  return `${pid} ${startTime}\n`;
+}
+
+/** A process that runs until the test ends, doing nothing with the box. */
+async function bystander(): Promise<ChildProcess> {
+  const child = spawn("sleep", ["60"], { stdio: "ignore" });
+  children.push(child);
+  await once(child, "spawn");
+  return child;
+}
+
 describe("one box, two processes", () => {
   it("refuses this process while another holds the box, writing nothing, and opens once it has let go", async () => {
     const dir = await tempDir();
@@ -89,20 +105,50 @@ describe("one box, two processes", () => {
       `refused: The box of lock file ${lockFile(dir)} is already open in process ${process.pid}`,
     ]);
     expect(await readFile(dataFile(dir))).toEqual(before);
-    expect(await readFile(lockFile(dir), "utf8")).toBe(`${process.pid}\n`);
+    expect(await readFile(lockFile(dir), "utf8")).toBe(await lockOf(process.pid));
   });
 
   it("takes over the lock of a process that died holding it", async () => {
     const dir = await tempDir();
     const child = startChild("hold", dir);
     await untilLine(child, "open");
+    const held = await lockOf(child.pid!);
     child.kill("SIGKILL");
     await once(child, "exit");
-    expect(await readFile(lockFile(dir), "utf8")).toBe(`${child.pid}\n`);
+    expect(await readFile(lockFile(dir), "utf8")).toBe(held);
 
     const box = await storeIn(dir).openBox("quorviadb");
     expect(box.get("holder")).toBe(String(child.pid));
-    expect(await readFile(lockFile(dir), "utf8")).toBe(`${process.pid}\n`);
+    expect(await readFile(lockFile(dir), "utf8")).toBe(await lockOf(process.pid));
+  });
+
+  it("takes over the lock of a crashed process whose pid now runs another process", async () => {
+    const dir = await tempDir();
+    const child = startChild("hold", dir);
+    await untilLine(child, "open");
+    child.kill("SIGKILL");
+    await once(child, "exit");
+    const [, crashedStart] = (await readFile(lockFile(dir), "utf8")).trim().split(" ");
+    // The pid handed to a process started later, as the system does once pids wrap around.
+    const reused = await bystander();
+    await writeFile(lockFile(dir), `${reused.pid} ${crashedStart}\n`);
+
+    const box = await storeIn(dir).openBox("quorviadb");
+    expect(box.get("holder")).toBe(String(child.pid));
+    expect(await readFile(lockFile(dir), "utf8")).toBe(await lockOf(process.pid));
+    expect(reused.exitCode).toBeNull();
+  });
+
+  it.each([
+    ["its pid and start time", async (pid: number) => lockOf(pid)],
+    ["its pid alone, as older versions wrote it", async (pid: number) => `${pid}\n`],
+  ])("refuses a lock naming a running process by %s", async (_case, content) => {
+    const dir = await tempDir();
+    const owner = await bystander();
+    const lock = await content(owner.pid!);
+    await writeFile(lockFile(dir), lock);
+    await expect(storeIn(dir).openBox("quorviadb")).rejects.toThrow(`already open in process ${owner.pid}`);
+    expect(await readFile(lockFile(dir), "utf8")).toBe(lock);
   });
 });
 
@@ -115,12 +161,14 @@ describe("one box, one process", () => {
 
   it.each([
     ["our own pid, left by an earlier run", `${process.pid}\n`],
+    ["our own pid with another start time", `${process.pid} 1\n`],
+    ["pid 1 with another start time", "1 1\n"],
     ["no pid at all", "garbage"],
   ])("takes over a lock file holding %s", async (_case, content) => {
     const dir = await tempDir();
     await writeFile(lockFile(dir), content);
     await storeIn(dir).openBox("quorviadb");
-    expect(await readFile(lockFile(dir), "utf8")).toBe(`${process.pid}\n`);
+    expect(await readFile(lockFile(dir), "utf8")).toBe(await lockOf(process.pid));
   });
 });
 

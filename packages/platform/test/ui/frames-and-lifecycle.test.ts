@@ -38,6 +38,19 @@ describe("app lifecycle", () => {
     expect(seen).toEqual(["leaving inactive", "staying inactive"]);
     expect(lifecycle.state).toBe("resumed");
   });
+
+  it("takes an observer back through the undo its registration returned, once however often it was added", async () => {
+    const { tester } = await startApp({ routes: [{ path: "/", builder: () => new Page(() => text("x")) }] });
+    const seen: AppLifecycleState[] = [];
+    const lifecycle = UiBinding.instance.lifecycle;
+    const observer: AppLifecycleObserver = { didChangeAppLifecycleState: (state) => seen.push(state) };
+    const remove = lifecycle.addObserver(observer);
+    lifecycle.addObserver(observer);
+    await tester.setLifecycle("paused");
+    remove();
+    await tester.setLifecycle("resumed");
+    expect(seen).toEqual(["paused"]);
+  });
 });
 
 describe("route lifecycle", () => {

@@ -1,4 +1,5 @@
 import { createTestUi } from "@varnelo/platform/test-device";
+import { eventually } from "@varnelo/platform/testing";
 import {
   type JsonValue,
   type MemoryWebView,
@@ -25,7 +26,7 @@ async function openWebView(url: string, callbacks: WebViewCallbacks = {}) {
     onConsoleMessage: ({ message, level }) => events.push(`console ${level} ${message}`),
     ...callbacks,
   });
-  await vi.waitFor(() => expect(view.url).toBe(url));
+  await eventually(() => expect(view.url).toBe(url));
   await Promise.resolve();
   return { view, events };
 }

@@ -2,6 +2,7 @@ import { BridgeService } from "@varnelo/nuv/base/service/service";
 import { GlobalContext } from "@varnelo/nuv/common";
 import { type BaseWebViewState, BaseWebViewWidget } from "@varnelo/nuv/web";
 import { type TestDevice, TestDevices, type Tester } from "@varnelo/platform/test-device";
+import { eventually } from "@varnelo/platform/testing";
 import {
   emptyBox,
   type RouteDefinition,
@@ -68,7 +69,7 @@ export async function topWebView(app: Pick<BridgeApp, "device" | "tester">): Pro
   await app.tester.pumpAndSettle();
   const view = app.device.ui.webViews.live.at(-1);
   if (view === undefined) throw new Error("No web view is live");
-  await vi.waitFor(() => expect(view.handlerNames.length).toBeGreaterThan(0));
+  await eventually(() => expect(view.handlerNames.length).toBeGreaterThan(0));
   return view;
 }
 

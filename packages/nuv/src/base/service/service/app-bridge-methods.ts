@@ -11,9 +11,18 @@ import { Umeng } from "./umeng.js";
 
 const NO_APP_TOAST = "未安装APP";
 
-/** The pushed page's result is not wanted: the call has been answered already. */
-function pushFrom(context: UiContext, location: string, extra: unknown): void {
-  unawaited(context.router.push(location, extra), `push ${location}`);
+/**
+ * Navigation answers page script at once, so whatever becomes of it is logged, not answered: a
+ * location the router refuses, extra data it cannot carry, and the pushed page's result.
+ */
+function pushFrom(context: UiContext, location: string, extra: () => unknown): void {
+  let pushed: Promise<unknown>;
+  try {
+    pushed = context.router.push(location, extra());
+  } catch (error) {
+    pushed = Promise.reject(error);
+  }
+  unawaited(pushed, `push ${location}`);
 }
 
 const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
@@ -46,8 +55,7 @@ export const appBridgeMethods = {
     const context = rootContext();
     if (context === undefined) return null;
     const url = requiredText(request, "url");
-    const title = optionalText(request, "title");
-    pushFrom(context, url, { title: title ?? null });
+    pushFrom(context, url, () => ({ title: optionalText(request, "title") ?? null }));
     return null;
   },
 
@@ -57,7 +65,7 @@ export const appBridgeMethods = {
     const context = rootContext();
     if (context === undefined) return null;
     const url = requiredText(request, "url");
-    pushFrom(context, url, optionalObject(request, "params"));
+    pushFrom(context, url, () => optionalObject(request, "params"));
     return null;
   },
 
