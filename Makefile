@@ -6,7 +6,7 @@ STAMP := node_modules/.install-stamp
 # alone takes seconds): `make start` starts at once, and `make test` still builds what changed.
 BUILD_STAMP := packages/app/dist/.build-stamp
 BUILD_INPUTS := $(shell find packages/*/src -type f) $(wildcard packages/*/package.json packages/*/tsconfig.json) \
-  tsconfig.json tsconfig.base.json scripts/bundle-cli.mjs $(STAMP)
+  tsconfig.json tsconfig.base.json scripts/build-screen.mjs scripts/bundle-cli.mjs $(STAMP)
 
 .PHONY: start test build deps system-deps bench
 
@@ -23,6 +23,7 @@ build: deps $(BUILD_STAMP)
 
 $(BUILD_STAMP): $(BUILD_INPUTS)
 	npx tsc -b
+	node scripts/build-screen.mjs
 	node scripts/bundle-cli.mjs
 	@touch $@
 

@@ -1,82 +1,150 @@
-// The package install (download, MD5, unpack, flushed flag file) against curl + md5sum + unzip on the
-// same nginx, its peak memory for a small and a large package, and what a resume transfers.
+// `varnelo sync` of a fresh package from nginx, as a user runs it (one whole process, a fresh
+// data directory with consent stored), against the shell pipeline curl + md5sum + unzip + flag
+// on the same nginx; the two alternated round by round. Then what a resume after a cut transfers.
+// Build first (npx tsc -b): the command is run from packages/app/dist.
 import { spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { cp, mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { DownloadManager, DownloadStatus } from "@varnelo/nuv/offline/download";
 import { fileMd5, writePackageArchive } from "@varnelo/nuv/offline/util";
+import { PACKAGE_LIST_PATH, storeConsent } from "../packages/app/test/support/sync-fixtures.js";
 import { nginxInstalled, StaticNginx } from "../packages/nuv/test/support/nginx.js";
 
-const RUNS = 5;
+const ROUNDS = 5;
 const MB = 1024 * 1024;
+const cli = fileURLToPath(new URL("../packages/app/dist/cli/varnelo.js", import.meta.url));
 
 if (!nginxInstalled) {
   console.log("download bench skipped: /usr/sbin/nginx is not installed");
   process.exit(0);
+}
+if (!existsSync(cli)) {
+  console.log(`download bench skipped: ${cli} is not built (npx tsc -b)`);
+  process.exit(0);
+}
+
+interface Package {
+  readonly file: string;
+  readonly files: number;
+  readonly bytes: number;
+  readonly zipBytes: number;
+  readonly md5: string;
 }
 
 const work = await mkdtemp(join(tmpdir(), "varnelo-bench-"));
 try {
   const www = join(work, "www");
   await mkdir(www);
-  const small = await makePackage(join(work, "small"), join(www, "small.zip"), 2000, 10 * 1024);
+  const template = join(work, "consented");
+  await storeConsent(template);
   const nginx = await StaticNginx.start(www, work);
   try {
-    console.log(
-      `package: ${small.files} files, ${mb(small.bytes)} MB unpacked, ${mb(small.zipBytes)} MB zip`,
-    );
-    const ours: number[] = [];
-    const peers: number[] = [];
-    for (let run = 0; run < RUNS; run++) {
-      ours.push((await installInChild(nginx.url("/small.zip"), small.md5)).ms);
-      peers.push(await peerInstall(nginx.url("/small.zip"), work));
-    }
-    const oursMs = median(ours);
-    const peerMs = median(peers);
-    console.log(
-      `install, median of ${RUNS}: ours ${oursMs.toFixed(0)} ms, curl+md5sum+unzip ${peerMs.toFixed(0)} ms`,
-    );
-    console.log(`ratio ours/peers: ${(oursMs / peerMs).toFixed(2)}`);
-
-    const idle = await childFigures(["idle"]);
-    const smallRss = (await installInChild(nginx.url("/small.zip"), small.md5)).maxRssKb;
-    const large = await makePackage(join(work, "large"), join(www, "large.zip"), 500, MB);
-    await rm(join(work, "large"), { recursive: true });
-    console.log(
-      `large package: ${large.files} files, ${mb(large.bytes)} MB unpacked, ${mb(large.zipBytes)} MB zip`,
-    );
-    const largeRun = await installInChild(nginx.url("/large.zip"), large.md5);
-    const largePeer = await peerInstall(nginx.url("/large.zip"), work);
-    console.log(
-      `large install: ours ${largeRun.ms.toFixed(0)} ms, peers ${largePeer.toFixed(0)} ms, ratio ${(largeRun.ms / largePeer).toFixed(2)}`,
-    );
-    console.log(
-      `peak RSS: idle process ${mb(idle.maxRssKb * 1024)} MB, ` +
-        `${mb(small.zipBytes)} MB package ${mb(smallRss * 1024)} MB, ` +
-        `${mb(large.zipBytes)} MB package ${mb(largeRun.maxRssKb * 1024)} MB ` +
-        `(growth over idle: ${mb((smallRss - idle.maxRssKb) * 1024)} MB vs ${mb((largeRun.maxRssKb - idle.maxRssKb) * 1024)} MB)`,
-    );
-    await rm(join(www, "large.zip"));
+    const small = await makePackage(work, www, "small.zip", 2000, 10 * 1024);
+    await compare("small", small, nginx, www, template);
+    await rm(join(www, small.file));
+    const large = await makePackage(work, www, "large.zip", 500, MB);
+    await compare("large", large, nginx, www, template);
+    await rm(join(www, large.file));
   } finally {
     await nginx.stop();
   }
-  await resumeAfterCut(www, work, small.md5);
+  await resumeAfterCut(www, work);
 } finally {
   await rm(work, { recursive: true, force: true });
 }
 
+/** Alternates the two sides over the rounds (each round the other one goes first). */
+async function compare(label: string, pkg: Package, nginx: StaticNginx, www: string, template: string) {
+  console.log(
+    `${label} package: ${pkg.files} files, ${mb(pkg.bytes)} MB unpacked, ${mb(pkg.zipBytes)} MB zip`,
+  );
+  const url = nginx.url(`/${pkg.file}`);
+  const entry = {
+    name: "quorvia",
+    version: "2.0.0",
+    shasum: pkg.md5,
+    url,
+    timeStamp: 1,
+    mustBeUpdated: false,
+  };
+  const list = join(www, PACKAGE_LIST_PATH.slice(1, PACKAGE_LIST_PATH.indexOf("?")));
+  await mkdir(dirname(list), { recursive: true });
+  await writeFile(list, JSON.stringify({ code: 0, data: { packages: [entry] } }));
+  const ours: number[] = [];
+  const peers: number[] = [];
+  const ratios: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const runOurs = async () => ours.push(await sync(template, `http://127.0.0.1:${nginx.port}`, pkg));
+    const runPeer = async () => peers.push(await shellPipeline(url));
+    if (round % 2 === 0) {
+      await runOurs();
+      await runPeer();
+    } else {
+      await runPeer();
+      await runOurs();
+    }
+    ratios.push(ours.at(-1)! / peers.at(-1)!);
+  }
+  console.log(
+    `${label}: varnelo sync median ${median(ours).toFixed(0)} ms, curl+md5sum+unzip+flag median ` +
+      `${median(peers).toFixed(0)} ms; ratio over ${ROUNDS} rounds min ${Math.min(...ratios).toFixed(2)} ` +
+      `median ${median(ratios).toFixed(2)} max ${Math.max(...ratios).toFixed(2)}`,
+  );
+}
+
+/** One `varnelo sync` into a fresh copy of the consented data directory; its wall time in ms. */
+async function sync(template: string, apiOrigin: string, pkg: Package): Promise<number> {
+  const dataDir = join(work, "data");
+  await rm(dataDir, { recursive: true, force: true });
+  await cp(template, dataDir, { recursive: true });
+  const started = performance.now();
+  const run = spawnSync(process.execPath, [cli, "sync", "--data-dir", dataDir, "--api-origin", apiOrigin], {
+    encoding: "utf8",
+  });
+  const ms = performance.now() - started;
+  const flag = join(
+    dataDir,
+    "offline",
+    "release",
+    "packages",
+    "quorvia",
+    `2.0.0-${pkg.md5}`,
+    ".offline_valid.flag",
+  );
+  if (run.status !== 0 || !existsSync(flag)) {
+    throw new Error(`varnelo sync failed (${run.status}): ${run.stdout}\n${run.stderr}`);
+  }
+  await rm(dataDir, { recursive: true, force: true });
+  return ms;
+}
+
+async function shellPipeline(url: string): Promise<number> {
+  const dir = join(work, "peer");
+  await rm(dir, { recursive: true, force: true });
+  await mkdir(dir);
+  const script = 'cd "$1" && curl -s -o f "$2" && md5sum f >/dev/null && unzip -q f -d dir && touch dir/flag';
+  const started = performance.now();
+  const run = spawnSync("bash", ["-c", script, "peer", dir, url], { encoding: "utf8" });
+  const ms = performance.now() - started;
+  if (run.status !== 0) throw new Error(`peer pipeline failed: ${run.stderr}`);
+  await rm(dir, { recursive: true, force: true });
+  return ms;
+}
+
 /** Cuts a transfer at half by stopping the server, restarts it and resumes; reports the bytes sent. */
-async function resumeAfterCut(www: string, work: string, md5: string): Promise<void> {
+async function resumeAfterCut(www: string, work: string): Promise<void> {
+  const pkg = await makePackage(work, www, "resumed-source.zip", 2000, 10 * 1024);
   const zip = join(work, "resumed.zip");
-  const total = (await stat(join(www, "small.zip"))).size;
   const slow = await StaticNginx.start(www, work, { limitRate: 10 * MB });
-  const cut = await DownloadManager.instance.addDownload(slow.url("/small.zip"), zip);
+  const cut = await DownloadManager.instance.addDownload(slow.url(`/${pkg.file}`), zip);
   if (cut === undefined) throw new Error("no task");
   let stopping: Promise<void> | undefined;
   cut.onProgress(({ received }) => {
-    if (stopping === undefined && received >= total / 2) stopping = slow.stop();
+    if (stopping === undefined && received >= pkg.zipBytes / 2) stopping = slow.stop();
   });
   await cut.whenDownloadComplete();
   await stopping;
@@ -84,22 +152,37 @@ async function resumeAfterCut(www: string, work: string, md5: string): Promise<v
   const log = join(work, "access.log");
   const nginx = await StaticNginx.start(www, work, { port: slow.port, accessLog: log });
   try {
-    const resumed = await DownloadManager.instance.addDownload(nginx.url("/small.zip"), zip);
+    const resumed = await DownloadManager.instance.addDownload(
+      nginx.url(`/${pkg.file}`),
+      zip,
+      new Set(["md5"]),
+    );
     const status = await resumed?.whenDownloadComplete();
-    const ok = status === DownloadStatus.completed && (await fileMd5(zip)) === md5;
+    const ok =
+      status === DownloadStatus.completed &&
+      resumed?.digests?.md5 === pkg.md5 &&
+      (await fileMd5(zip)) === pkg.md5;
     const line = (await readFile(log, "utf8")).trim();
     const [code, sent] = line.split(" ");
     console.log(
-      `resume after a cut at ${((kept / total) * 100).toFixed(0)}%: kept ${kept} of ${total} bytes, ` +
+      `resume after a cut at ${((kept / pkg.zipBytes) * 100).toFixed(0)}%: kept ${kept} of ${pkg.zipBytes} bytes, ` +
         `server answered ${code} and sent ${sent} bytes (${line.split(" ").slice(2).join(" ")}); ` +
-        `kept + sent ${Number(sent) + kept === total ? "=" : "!="} size; file ${ok ? "complete, MD5 matches" : "WRONG"}`,
+        `kept + sent ${Number(sent) + kept === pkg.zipBytes ? "=" : "!="} size; ` +
+        `file ${ok ? "complete, MD5 computed while it arrived matches" : "WRONG"}`,
     );
   } finally {
     await nginx.stop();
   }
 }
 
-async function makePackage(source: string, zip: string, files: number, size: number) {
+async function makePackage(
+  work: string,
+  www: string,
+  file: string,
+  files: number,
+  size: number,
+): Promise<Package> {
+  const source = join(work, `source-${file}`);
   const perFolder = 100;
   let bytes = 0;
   for (let i = 0; i < files; i++) {
@@ -110,37 +193,12 @@ async function makePackage(source: string, zip: string, files: number, size: num
     await writeFile(join(folder, `f${i}.js`), content);
     bytes += content.length;
   }
-  const md5 = await writePackageArchive(source, zip);
-  return { files, bytes, md5, zipBytes: (await stat(zip)).size };
+  const md5 = await writePackageArchive(source, join(www, file));
+  await rm(source, { recursive: true });
+  return { file, files, bytes, md5, zipBytes: (await stat(join(www, file))).size };
 }
 
-async function installInChild(url: string, md5: string) {
-  return childFigures(["install", url, md5]);
-}
-
-async function childFigures(args: string[]): Promise<{ ms: number; maxRssKb: number }> {
-  const script = new URL("./support/install-package.ts", import.meta.url).pathname;
-  const child = spawnSync("npx", ["tsx", script, ...args], { encoding: "utf8" });
-  if (child.status !== 0) throw new Error(`pipeline failed: ${child.stderr}`);
-  return JSON.parse(child.stdout.trim().split("\n").at(-1) ?? "{}");
-}
-
-async function peerInstall(url: string, work: string): Promise<number> {
-  const dir = join(work, "peer");
-  await rm(dir, { recursive: true, force: true });
-  await mkdir(dir);
-  const script =
-    'set -e; cd "$1"; curl -sS -o package.zip "$2"; md5sum package.zip >/dev/null; ' +
-    "unzip -q -o package.zip -d package; touch package/.offline_valid.flag; sync package/.offline_valid.flag package";
-  const started = performance.now();
-  const run = spawnSync("bash", ["-c", script, "peer", dir, url], { encoding: "utf8" });
-  const ms = performance.now() - started;
-  if (run.status !== 0) throw new Error(`peer pipeline failed: ${run.stderr}`);
-  await rm(dir, { recursive: true, force: true });
-  return ms;
-}
-
-function median(values: number[]): number {
+function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }

@@ -1,5 +1,6 @@
 // Bundles the varnelo command into one file, so that a start reads one module instead of
-// hundreds. Runs after `tsc -b`, which type-checks; the bundle is built from the sources.
+// hundreds. Built from the sources, after `tsc -b` (which type-checks) and the screen's scripts:
+// the bundle finds the files its modules keep beside them in the build output.
 import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
 import { createRequire, isBuiltin } from "node:module";
 import { dirname, extname, relative } from "node:path";
@@ -37,9 +38,10 @@ const workspaceSources = {
 };
 
 /**
- * A module that finds files beside itself (the assets, package.json, the MIME table) does so
- * from import.meta.url; in the bundle that would be the bundle's own address. Each such use
- * is given back its module's own place, relative to the bundle, so the repository can move.
+ * A module that finds files beside itself (the assets, package.json, the MIME table, the unpack
+ * worker, the screen's scripts) does so from import.meta.url; in the bundle that would be the
+ * bundle's own address. Each such use is given back its module's place in the build output,
+ * relative to the bundle, so the repository can move.
  */
 const ownModuleUrl = {
   name: "own-module-url",
@@ -48,7 +50,10 @@ const ownModuleUrl = {
       if (path.includes("/node_modules/")) return undefined;
       const text = await readFile(path, "utf8");
       if (!text.includes("import.meta.url")) return undefined;
-      const fromBundle = relative(dirname(outfile), path);
+      // The module as tsc emits it, beside the files the build puts next to it (the unpack
+      // worker, the screen's scripts); the sources sit at the same depth as the output.
+      const built = path.replace(/\/packages\/([^/]+)\/src\//, "/packages/$1/dist/").replace(/\.ts$/, ".js");
+      const fromBundle = relative(dirname(outfile), built);
       const own = `new URL(${JSON.stringify(fromBundle)}, import.meta.url).href`;
       return {
         contents: text.replaceAll("import.meta.url", own),

@@ -1,2 +1,2 @@
 export { Environments, type OriginOverrides } from "./base/environments.js";
-export { type Settings, settings } from "./settings.js";
+export { type PackageLimits, packageLimits, type Settings, settings } from "./settings.js";

@@ -46,3 +46,25 @@ export const settings = {
 } as const;
 
 export type Settings = typeof settings;
+
+/** The most a package server may make the app download, unpack and create. */
+export interface PackageLimits {
+  /** Bytes of one package zip. */
+  downloadBytes: number;
+  /** Bytes of one package's files once unpacked, as its archive declares them. */
+  unpackedBytes: number;
+  /** Entries of one package's archive. */
+  entries: number;
+}
+
+const MiB = 1024 * 1024;
+
+/**
+ * Read at every download and unpack rather than copied at start, so that a build (or a test
+ * of what happens at a limit) may set its own values.
+ */
+export const packageLimits: PackageLimits = {
+  downloadBytes: 512 * MiB,
+  unpackedBytes: 1024 * MiB,
+  entries: 100_000,
+};

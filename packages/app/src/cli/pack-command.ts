@@ -117,6 +117,12 @@ export async function packArchive(dir: string, options: PackOptions): Promise<Pa
       failCommand(`cannot write the manifest and objects in ${place.folder}`, error),
     );
   }
+  // The zip's SHA-256 goes with a manifest (the device then checks either way as firmly) and is
+  // what a signature covers.
+  const sha256 =
+    manifest === undefined && signingKey === undefined
+      ? undefined
+      : (await fileDigests(out, ["sha256"])).sha256;
   const fields = {
     name: options.name,
     version: options.version,
@@ -124,17 +130,15 @@ export async function packArchive(dir: string, options: PackOptions): Promise<Pa
     shasum,
     timeStamp: Date.now(),
     mustBeUpdated: options.mustUpdate === true,
-    ...(manifest === undefined
-      ? {}
-      : {
-          // With the manifest the zip's SHA-256 too: the device then checks either way as firmly.
-          sha256: (await fileDigests(out, ["sha256"])).sha256,
-          manifest: place.fileName,
-          manifestSha256: manifest.sha256,
-        }),
+    sha256,
+    ...(manifest === undefined ? {} : { manifest: place.fileName, manifestSha256: manifest.sha256 }),
   };
   // The signature covers the manifest's digest as well.
-  const entry = new OnlinePackage(signingKey === undefined ? fields : await signed(fields, out, signingKey));
+  const signature =
+    signingKey === undefined || sha256 === undefined
+      ? undefined
+      : signPackage(signingKey, { ...fields, sha256 });
+  const entry = new OnlinePackage({ ...fields, signature });
   return {
     entry,
     out,
@@ -156,14 +160,4 @@ async function signingKeyOf(file: string): Promise<KeyObject> {
   } catch (error) {
     failCommand(`--sign: ${describeError(error)}`);
   }
-}
-
-/** The entry with the zip's SHA-256 and the signature over it. */
-async function signed<F extends { name: string; version: string }>(
-  fields: F,
-  zip: string,
-  key: KeyObject,
-): Promise<F & { sha256: string; signature: string }> {
-  const { sha256 } = await fileDigests(zip, ["sha256"]);
-  return { ...fields, sha256, signature: signPackage(key, { ...fields, sha256 }) };
 }

@@ -24,7 +24,7 @@ import {
 } from "../support/offline-fixtures.js";
 import { installOfflinePlatform, type OfflineTestDevice } from "../support/offline-platform.js";
 import { RangeServer } from "../support/range-server.js";
-import { writeZip } from "../support/zip-fixture.js";
+import { type FixtureEntry, writeZip } from "../support/zip-fixture.js";
 
 let device: OfflineTestDevice;
 let config: TestOfflineConfig;
@@ -146,6 +146,36 @@ describe("OnlinePkgDownloadTask", () => {
     await runToTheEnd(new OnlinePkgDownloadTask(listed));
     expect(lines().at(-1)).toMatch(/^quorvia 解压失败 .*elsewhere\/b\.html/);
     expect(await exists(zipOf(listed))).toBe(true);
+    expect(await exists(join(dirOf(listed), ".offline_valid.flag"))).toBe(false);
+    expect(activated()).toEqual([]);
+  });
+
+  it("takes the MD5 computed while the archive arrived, and reads an archive already there", async () => {
+    const md5Reads = vi.spyOn(OnlinePkgDownloadTask.prototype, "_getFileMd5");
+    await runToTheEnd();
+    expect(md5Reads).not.toHaveBeenCalled();
+    expect(activated()).toHaveLength(1);
+    await runToTheEnd();
+    expect(md5Reads).toHaveBeenCalledTimes(1);
+    expect(activated()).toHaveLength(2);
+  });
+
+  it.each<[string, FixtureEntry[]]>([
+    ["no entries", []],
+    [
+      "only folders",
+      [
+        { name: "dist/", kind: "dir" },
+        { name: "dist/js/", kind: "dir" },
+      ],
+    ],
+  ])("does not activate an archive with %s whose MD5 matches", async (_, entries) => {
+    const empty = join(device.root, "empty.zip");
+    await writeZip(empty, entries);
+    const listed = onlinePkg("quorvia", "1.0.3", await fileMd5(empty), { url: server.url("/empty.zip") });
+    server.serve("/empty.zip", await readFile(empty));
+    await runToTheEnd(new OnlinePkgDownloadTask(listed));
+    expect(lines().at(-1)).toBe("quorvia 解压失败 The archive holds no file to unpack");
     expect(await exists(join(dirOf(listed), ".offline_valid.flag"))).toBe(false);
     expect(activated()).toEqual([]);
   });

@@ -12,6 +12,8 @@ export type Plan =
   | { readonly kind: "cut"; readonly after: number }
   /** Sends this many body bytes, then nothing more. */
   | { readonly kind: "stall"; readonly after: number }
+  /** The whole body with 200 and no length: it goes on until the connection ends. */
+  | { readonly kind: "no-length" }
   /** Sends the head, then waits for `release` before sending the body. */
   | { readonly kind: "hold"; readonly gate: Gate };
 
@@ -105,6 +107,9 @@ export class RangeServer {
         return;
       case "ignore-range":
         res.writeHead(200, { "content-length": body.length }).end(body);
+        return;
+      case "no-length":
+        res.writeHead(200).end(body);
         return;
       case "cut":
       case "stall": {

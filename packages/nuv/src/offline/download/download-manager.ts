@@ -1,12 +1,15 @@
 import { rename, rm, stat } from "node:fs/promises";
 import { singleton, unawaited } from "@varnelo/platform";
 import { Agent, type Dispatcher, interceptors } from "undici";
+import { packageLimits } from "../../settings.js";
+import { PackageLimitError } from "../util/package-limit-error.js";
 import { isDirectory, isFile } from "../util/path-kind.js";
+import { type DigestAlgorithm, type Digests, StreamingDigests } from "../util/streaming-digests.js";
 import { DownloadRequest } from "./download-request.js";
 import { DownloadStatus, isFinalStatus } from "./download-status.js";
 import { DownloadTask } from "./download-task.js";
 import { getFileNameFromUrl } from "./file-name-from-url.js";
-import { appendFileTo, transferToFile } from "./file-transfer.js";
+import { appendFileTo, DownloadStatusError, transferToFile } from "./file-transfer.js";
 
 /** A transfer that receives nothing for this long fails; its partial file stays for a resume. */
 export const DEFAULT_STALL_TIMEOUT_MS = 60_000;
@@ -44,12 +47,17 @@ export class DownloadManager {
   /**
    * Asks for `url` to be downloaded to `target`: a file path, or an existing directory to hold
    * the URL's last segment ("" means the working directory). Nothing happens for an empty URL.
+   * `digests` are computed while the file arrives (see `DownloadTask.digests`).
    */
-  async addDownload(url: string, target: string): Promise<DownloadTask | undefined> {
+  async addDownload(
+    url: string,
+    target: string,
+    digests: ReadonlySet<DigestAlgorithm> = new Set(),
+  ): Promise<DownloadTask | undefined> {
     if (url === "") return undefined;
     const base = target === "" ? "." : target;
     const path = (await isDirectory(base)) ? `${base}/${getFileNameFromUrl(url)}` : base;
-    return this._addDownloadRequest(new DownloadRequest(url, path));
+    return this._addDownloadRequest(new DownloadRequest(url, path, digests));
   }
 
   findTask(url: string): DownloadTask | undefined {
@@ -71,7 +79,7 @@ export class DownloadManager {
         this.setStatus(existing, DownloadStatus.canceled);
       }
     }
-    const queued = new DownloadRequest(request.url, request.path);
+    const queued = new DownloadRequest(request.url, request.path, request.digests);
     this.pending.push(queued);
     const task = new DownloadTask(queued);
     this.tasksByUrl.set(request.url, task);
@@ -116,47 +124,89 @@ export class DownloadManager {
   private async fetchToTarget(task: DownloadTask, path: string): Promise<void> {
     if (await isFile(path)) return;
     const partial = path + PARTIAL;
-    const resumeFrom = await sizeOf(partial);
-    if (resumeFrom === undefined) {
-      await transferToFile({
-        client: this.client,
-        url: task.request.url,
-        file: partial,
-        acceptedStatuses: [200],
-        stallTimeoutMs: this.stallTimeoutMs,
-        onProgress: reportTo(task, 0),
-      });
-    } else {
-      await this.resume(task, partial, resumeFrom);
+    const kept = await sizeOf(partial);
+    let digests: Digests;
+    try {
+      digests = kept === undefined ? await this.fresh(task, partial) : await this.resume(task, partial, kept);
+    } catch (error) {
+      // Resuming would only run into the same limit again.
+      if (error instanceof PackageLimitError) await rm(partial, { force: true });
+      throw error;
     }
     await rename(partial, path);
+    task.digests = digests;
   }
 
-  private async resume(task: DownloadTask, partial: string, offset: number): Promise<void> {
+  private async fresh(task: DownloadTask, partial: string): Promise<Digests> {
+    const digests = new StreamingDigests(task.request.digests);
+    await transferToFile({
+      client: this.client,
+      url: task.request.url,
+      file: partial,
+      acceptedStatuses: [200],
+      stallTimeoutMs: this.stallTimeoutMs,
+      refuseBody: (_, length) => refuseBeyondLimit(task.request.url, 0, length),
+      digestsFor: () => digests,
+      onProgress: reportTo(task, 0),
+    });
+    return digests.digest();
+  }
+
+  private async resume(task: DownloadTask, partial: string, offset: number): Promise<Digests> {
+    const { url } = task.request;
+    const tooLarge = refuseBeyondLimit(url, offset, 0);
+    if (tooLarge !== undefined) throw tooLarge;
     const temp = partial + TEMP;
+    // The kept part is read once, here; the rest is hashed as it arrives.
+    const continued = new StreamingDigests(task.request.digests);
+    await continued.updateFromFile(partial);
+    const restarted = new StreamingDigests(task.request.digests);
     try {
       const status = await transferToFile({
         client: this.client,
-        url: task.request.url,
+        url,
         headers: { range: `bytes=${offset}-` },
         file: temp,
         // A server that ignores the range sends the whole file with 200: it replaces the part.
         acceptedStatuses: [200, 206],
         stallTimeoutMs: this.stallTimeoutMs,
+        refuseBody: (statusCode, length) => refuseBeyondLimit(url, statusCode === 206 ? offset : 0, length),
+        digestsFor: (statusCode) => (statusCode === 206 ? continued : restarted),
         onProgress: (written, length, statusCode) =>
           reportTo(task, statusCode === 206 ? offset : 0)(written, length),
       });
       if (status === 206) {
         await appendFileTo(partial, temp);
         await rm(temp);
-      } else {
-        await rename(temp, partial);
+        return continued.digest();
       }
+      await rename(temp, partial);
+      return restarted.digest();
     } catch (error) {
       await rm(temp, { force: true });
+      if (!(error instanceof DownloadStatusError) || error.statusCode !== 416) throw error;
+      // Nothing is left to send when the part already is the whole file (the app ended between
+      // the last byte and the rename). Any other refusal of the range makes the part useless.
+      if (wholeLengthOf(error.contentRange) === offset) return continued.digest();
+      await rm(partial, { force: true });
       throw error;
     }
   }
+}
+
+/** The limit's error when `kept` bytes on disk and a body of `length` make too large a file. */
+function refuseBeyondLimit(url: string, kept: number, length: number | undefined): Error | undefined {
+  const limit = packageLimits.downloadBytes;
+  if (length === undefined || kept + length <= limit) return undefined;
+  return new PackageLimitError(
+    `${url} is larger than the package download limit of ${limit} bytes (${kept + length} bytes or more)`,
+  );
+}
+
+/** N of a `content-range` of the form "bytes *\/N", the answer to a range past the end. */
+function wholeLengthOf(contentRange: string | undefined): number | undefined {
+  const match = contentRange === undefined ? null : /^bytes \*\/(\d+)$/.exec(contentRange.trim());
+  return match === null ? undefined : Number(match[1]);
 }
 
 /** Progress of the whole file, for a response whose body starts at `offset`. */

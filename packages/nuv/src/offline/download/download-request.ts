@@ -1,8 +1,12 @@
+import type { DigestAlgorithm } from "../util/streaming-digests.js";
+
 /** What to fetch and the file it ends up in. */
 export class DownloadRequest {
   constructor(
     readonly url: string,
     readonly path: string,
+    /** Digests to compute while the file arrives; they take no part in equality. */
+    readonly digests: ReadonlySet<DigestAlgorithm> = new Set(),
   ) {}
 
   /** Equal only to a request of exactly this class for the same URL and file. */

@@ -1,3 +1,4 @@
+import type { Digests } from "../util/streaming-digests.js";
 import type { DownloadRequest } from "./download-request.js";
 import { DownloadStatus, isFinalStatus } from "./download-status.js";
 import { type Listener, Observable } from "./observable.js";
@@ -25,6 +26,12 @@ export class DownloadTask {
 
   /** Why the transfer failed, once the status is `failed`; for diagnostics only. */
   failure: unknown;
+
+  /**
+   * The digests the request asked for, of the whole file, computed while it arrived; set once
+   * the status is `completed`, unless the file was there already and nothing was read.
+   */
+  digests: Digests | undefined;
 
   constructor(readonly request: DownloadRequest) {}
 

@@ -1,5 +1,4 @@
 import type { FileHandle } from "node:fs/promises";
-import { Readable } from "node:stream";
 import yauzl from "yauzl";
 
 const BLOCK_SIZE = 256 * 1024;
@@ -7,12 +6,14 @@ const MAX_BLOCKS = 32;
 
 /**
  * Reads an archive through a small cache of large blocks. The archive reader asks for many
- * tiny ranges (every header, every small entry); served by the file one by one, each is a trip
+ * tiny ranges (every header of its directory); served by the file one by one, each is a trip
  * to the file system. The cache holds at most MAX_BLOCKS blocks, whatever the archive's size.
  * The file handle stays its owner's to close.
  */
 export class CachedFileReader extends yauzl.RandomAccessReader {
   private readonly blocks = new Map<number, Promise<Buffer>>();
+  /** The last block read, for the many small reads in a row that lie inside one block. */
+  private last: { readonly index: number; readonly block: Buffer } | undefined;
 
   constructor(
     private readonly handle: FileHandle,
@@ -28,6 +29,13 @@ export class CachedFileReader extends yauzl.RandomAccessReader {
     position: number,
     callback: (err: Error | null) => void,
   ): void {
+    const index = Math.floor(position / BLOCK_SIZE);
+    const start = position - index * BLOCK_SIZE;
+    if (this.last?.index === index && start + length <= this.last.block.length) {
+      this.last.block.copy(buffer, offset, start, start + length);
+      queueMicrotask(() => callback(null));
+      return;
+    }
     const copy = async () => {
       let written = 0;
       for await (const chunk of this.chunks(position, position + length)) {
@@ -41,22 +49,13 @@ export class CachedFileReader extends yauzl.RandomAccessReader {
     );
   }
 
-  async range(start: number, length: number): Promise<Buffer> {
-    const chunks: Buffer[] = [];
-    for await (const chunk of this.chunks(start, start + length)) chunks.push(chunk);
-    return Buffer.concat(chunks);
-  }
-
-  override _readStreamForRange(start: number, end: number): Readable {
-    return Readable.from(this.chunks(start, end), { objectMode: false });
-  }
-
   private async *chunks(start: number, end: number): AsyncGenerator<Buffer> {
     if (end > this.size) throw new Error(`Read past the end of the archive (${end} > ${this.size})`);
     for (let at = start; at < end; ) {
       const index = Math.floor(at / BLOCK_SIZE);
       const blockStart = index * BLOCK_SIZE;
       const block = await this.block(index);
+      this.last = { index, block };
       const to = Math.min(block.length, end - blockStart);
       yield block.subarray(at - blockStart, to);
       at = blockStart + to;

@@ -18,6 +18,9 @@ export const FileUtils = {
     return decodeUtf8(bytes);
   },
 
-  /** Unpacks a package archive into an existing directory; its failures reach the caller. */
+  /**
+   * Unpacks a package archive into an existing directory, answering the files it wrote; its
+   * failures reach the caller.
+   */
   unzip,
 };

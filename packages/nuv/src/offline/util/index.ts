@@ -1,4 +1,5 @@
 export { AppEventBus, type AppEvents } from "./app-event-bus.js";
+export { ArchiveContentError, ArchiveLayoutError } from "./archive-errors.js";
 export { Completer } from "./completer.js";
 export { fileDigests } from "./file-digests.js";
 export { FileEx } from "./file-ex.js";
@@ -11,7 +12,10 @@ export {
   type PackageSourceEntry,
   writePackageArchive,
 } from "./package-archive.js";
+export { PackageLimitError } from "./package-limit-error.js";
 export { isDirectory, isFile, isRealDirectory } from "./path-kind.js";
-export { ArchiveLayoutError, unzip } from "./unzip.js";
+export { type DigestAlgorithm, type Digests, StreamingDigests } from "./streaming-digests.js";
+export type { UnpackedFile } from "./unpack-job.js";
+export { unzip } from "./unzip.js";
 export { decodeUtf8 } from "./utf8.js";
 export { writeToFile } from "./write-to-file.js";

@@ -1,47 +1,97 @@
-import { mkdir, realpath } from "node:fs/promises";
-import { dirname, isAbsolute, relative, resolve } from "node:path";
+import { realpath } from "node:fs/promises";
+import { isAbsolute, relative, resolve, sep } from "node:path";
+import { packageLimits } from "../../settings.js";
+import { ArchiveContentError, ArchiveLayoutError } from "./archive-errors.js";
+import { PackageLimitError } from "./package-limit-error.js";
+import type { UnpackedFile, UnpackPlan, WrittenEntry } from "./unpack-job.js";
+import { UnpackWorkers } from "./unpack-workers.js";
 import { ZipArchive } from "./zip-archive.js";
 
-/** The archive does not have the form of a package: one top folder holding everything. */
-export class ArchiveLayoutError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "ArchiveLayoutError";
-  }
-}
+const STORED = 0;
+const DEFLATED = 8;
 
 /**
  * Unpacks a package archive into `destination`, which must exist. Every entry lies inside one
  * top folder, named by the first entry, and is written under its name inside that folder; an
  * entry outside the top folder fails the whole unpack, and one whose path would leave the
  * destination is skipped. Symbolic-link entries become regular files holding the link text.
- * Completes when every written file is closed.
+ * An archive without a file to write, or beyond the package limits, fails. Completes when
+ * every written file is closed, with each file written (the last entry of a name is the one
+ * that stays), in archive order.
  */
-export async function unzip(archive: string, destination: string): Promise<void> {
+export async function unzip(archive: string, destination: string): Promise<UnpackedFile[]> {
   const root = await realpath(destination);
   const zip = await ZipArchive.open(archive);
-  const writes = new EntryWrites();
+  // The workers start while the archive's directory is read; what they will have to do is
+  // judged from its size and its number of entries.
+  const workers = UnpackWorkers.start(zip.size, Math.min(zip.entryCount, packageLimits.entries));
+  let plan: UnpackPlan;
   try {
-    let top: string | undefined;
-    for await (const { name, entry } of zip.entries()) {
-      writes.throwIfFailed();
-      top ??= topFolderOf(name);
-      const target = resolve(root, pathInsideTop(name, top));
-      if (!isStrictlyInside(root, target)) continue;
-      if (name.endsWith("/")) {
-        await writes.folder(target);
-        continue;
-      }
-      await writes.file(target, async () => {
-        await writes.folder(dirname(target));
-        await zip.writeEntry(entry, target);
-      });
-    }
+    plan = await planUnpack(zip, root);
+  } catch (error) {
+    workers.dismiss();
+    throw error;
   } finally {
-    await writes.settle();
     await zip.close();
   }
-  writes.throwIfFailed();
+  const written = await workers.run(archive, plan);
+  const lastOf = new Map<string, WrittenEntry>();
+  for (const entry of written.sort((a, b) => a.index - b.index)) {
+    lastOf.delete(entry.path);
+    lastOf.set(entry.path, entry);
+  }
+  return [...lastOf.values()]
+    .sort((a, b) => a.index - b.index)
+    .map(({ path, size, sha256 }) => ({ path, size, sha256 }));
+}
+
+async function planUnpack(zip: ZipArchive, root: string): Promise<UnpackPlan> {
+  const limits = packageLimits;
+  if (zip.entryCount > limits.entries) {
+    throw new PackageLimitError(
+      `The archive has ${zip.entryCount} entries, more than the package entry limit of ${limits.entries}`,
+    );
+  }
+  const plan: UnpackPlan = { folders: [], files: [] };
+  let top: string | undefined;
+  let declared = 0;
+  let index = 0;
+  for await (const { name, entry } of zip.entries()) {
+    index++;
+    top ??= topFolderOf(name);
+    const target = resolve(root, pathInsideTop(name, top));
+    if (!isStrictlyInside(root, target)) continue;
+    if (name.endsWith("/")) {
+      plan.folders.push(target);
+      continue;
+    }
+    if (entry.isEncrypted() || (entry.compressionMethod !== STORED && entry.compressionMethod !== DEFLATED)) {
+      throw new ArchiveContentError(
+        `Archive entry "${name}" is encrypted or compressed in a way not supported`,
+      );
+    }
+    if (entry.compressionMethod === STORED && entry.compressedSize !== entry.uncompressedSize) {
+      throw new ArchiveContentError(`Archive entry "${name}" is stored, but its two sizes differ`);
+    }
+    declared += entry.uncompressedSize;
+    if (declared > limits.unpackedBytes) {
+      throw new PackageLimitError(
+        `The archive's entries declare more than the package unpacked-size limit of ${limits.unpackedBytes} bytes`,
+      );
+    }
+    plan.files.push({
+      index,
+      name,
+      path: relative(root, target).split(sep).join("/"),
+      target,
+      localHeaderOffset: entry.relativeOffsetOfLocalHeader,
+      compressedSize: entry.compressedSize,
+      size: entry.uncompressedSize,
+      stored: entry.compressionMethod === STORED,
+    });
+  }
+  if (plan.files.length === 0) throw new ArchiveLayoutError("The archive holds no file to unpack");
+  return plan;
 }
 
 /** The text before the first "/", or, when the name starts with "/" or has none, all but its last character. */
@@ -61,52 +111,4 @@ function pathInsideTop(name: string, top: string): string {
 function isStrictlyInside(root: string, target: string): boolean {
   const rest = relative(root, target);
   return rest !== "" && rest !== ".." && !rest.startsWith("../") && !isAbsolute(rest);
-}
-
-const PARALLEL_WRITES = 16;
-
-/**
- * Entry files are written a few at a time: one at a time, the unpack would wait on every open
- * and close in turn. Writes to the same file stay in archive order, so the last entry of a name
- * is the content that stays.
- */
-class EntryWrites {
-  private readonly running = new Set<Promise<void>>();
-  private readonly lastWriteOf = new Map<string, Promise<void>>();
-  private readonly folders = new Map<string, Promise<unknown>>();
-  private failure: { error: unknown } | undefined;
-
-  async folder(path: string): Promise<void> {
-    let made = this.folders.get(path);
-    if (made === undefined) {
-      made = mkdir(path, { recursive: true });
-      this.folders.set(path, made);
-    }
-    await made;
-  }
-
-  /** Starts the write, waiting first while the most writes are running. */
-  async file(target: string, write: () => Promise<void>): Promise<void> {
-    const job = (this.lastWriteOf.get(target) ?? Promise.resolve())
-      .then(write)
-      .catch((error: unknown) => {
-        this.failure ??= { error };
-      })
-      .finally(() => {
-        this.running.delete(job);
-        if (this.lastWriteOf.get(target) === job) this.lastWriteOf.delete(target);
-      });
-    this.lastWriteOf.set(target, job);
-    this.running.add(job);
-    if (this.running.size >= PARALLEL_WRITES) await Promise.race(this.running);
-  }
-
-  /** Waits until no write is running, so that every file written is closed. */
-  async settle(): Promise<void> {
-    await Promise.all(this.running);
-  }
-
-  throwIfFailed(): void {
-    if (this.failure) throw this.failure.error;
-  }
 }

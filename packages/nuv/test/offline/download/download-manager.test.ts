@@ -1,7 +1,9 @@
 import { createHash, randomBytes } from "node:crypto";
 import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { packageLimits } from "@varnelo/nuv";
 import { DownloadManager, DownloadStatus, type DownloadTask } from "@varnelo/nuv/offline/download";
+import { type DigestAlgorithm, PackageLimitError } from "@varnelo/nuv/offline/util";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { NGINX, nginxInstalled, StaticNginx } from "../../support/nginx.js";
 import { Gate, type Plan, RangeServer } from "../../support/range-server.js";
@@ -28,8 +30,12 @@ afterEach(async () => {
   await dir.remove();
 });
 
-async function add(url = server.url("/pkg.zip"), path = target): Promise<DownloadTask> {
-  const task = await DownloadManager.instance.addDownload(url, path);
+async function add(
+  url = server.url("/pkg.zip"),
+  path = target,
+  digests?: ReadonlySet<DigestAlgorithm>,
+): Promise<DownloadTask> {
+  const task = await DownloadManager.instance.addDownload(url, path, digests);
   if (task === undefined) throw new Error("no task was made");
   return task;
 }
@@ -40,6 +46,7 @@ async function download(url?: string, path?: string): Promise<DownloadStatus> {
 
 // Digests keep the comparison of large buffers quick and its failure message short.
 const md5 = (bytes: Buffer) => createHash("md5").update(bytes).digest("hex");
+const sha256 = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
 const digestOf = async (path: string) => md5(await readFile(path));
 const files = () => readdir(dir.path).then((names) => names.sort());
 
@@ -161,7 +168,6 @@ describe("a resumed download", () => {
   });
 
   it.each<[string, Plan]>([
-    ["416", { kind: "status", status: 416 }],
     ["500", { kind: "status", status: 500 }],
     ["another success status", { kind: "status", status: 204 }],
     ["a cut", { kind: "cut", after: 1000 }],
@@ -174,10 +180,126 @@ describe("a resumed download", () => {
     expect(await digestOf(`${target}.partial`)).toBe(md5(kept));
   });
 
-  it("resumes from the full length as 416 when the part is already whole", async () => {
+  it("completes with the part when it is already whole: 416 with the part's length", async () => {
     await writeFile(`${target}.partial`, body);
-    expect(await download()).toBe(DownloadStatus.failed);
+    const task = await add(server.url("/pkg.zip"), target, new Set(["md5", "sha256"]));
+    expect(await task.whenDownloadComplete()).toBe(DownloadStatus.completed);
     expect(server.requests).toEqual([{ path: "/pkg.zip", range: `bytes=${body.length}-` }]);
+    expect(await digestOf(target)).toBe(md5(body));
+    expect(task.digests).toEqual({ md5: md5(body), sha256: sha256(body) });
+    expect(await files()).toEqual(["pkg.zip"]);
+  });
+
+  it.each<[string, Buffer, Plan | undefined]>([
+    ["of another length than the part", Buffer.concat([body, Buffer.alloc(10)]), undefined],
+    ["without a length", kept, { kind: "status", status: 416 }],
+  ])("deletes the part on a 416 %s, so that the next start downloads afresh", async (_, part, plan) => {
+    await writeFile(`${target}.partial`, part);
+    if (plan) server.plan("/pkg.zip", plan);
+    const refused = await add();
+    expect(await refused.whenDownloadComplete()).toBe(DownloadStatus.failed);
+    expect(refused.failure).toMatchObject({ statusCode: 416 });
+    expect(await files()).toEqual([]);
+
+    expect(await download()).toBe(DownloadStatus.completed);
+    expect(server.requests.at(-1)).toEqual({ path: "/pkg.zip", range: undefined });
+    expect(await digestOf(target)).toBe(md5(body));
+  });
+});
+
+describe("digests computed while the file arrives", () => {
+  const both = new Set(["md5", "sha256"] as const);
+  const whole = () => ({ md5: md5(body), sha256: sha256(body) });
+
+  it.each<[string, Buffer | undefined, Plan | undefined]>([
+    ["a fresh download", undefined, undefined],
+    ["a resumed one, from the kept part and the rest", body.subarray(0, half), undefined],
+    ["a resume answered with the whole body", Buffer.alloc(half, 7), { kind: "ignore-range" }],
+  ])("are those of the whole file for %s", async (_, part, plan) => {
+    if (part) await writeFile(`${target}.partial`, part);
+    if (plan) server.plan("/pkg.zip", plan);
+    const task = await add(server.url("/pkg.zip"), target, both);
+    expect(await task.whenDownloadComplete()).toBe(DownloadStatus.completed);
+    expect(task.digests).toEqual(whole());
+  });
+
+  it("are not known for a file that was already there, and only those asked for are made", async () => {
+    await writeFile(target, body);
+    const there = await add(server.url("/pkg.zip"), target, both);
+    expect(await there.whenDownloadComplete()).toBe(DownloadStatus.completed);
+    expect(there.digests).toBeUndefined();
+
+    const other = join(dir.path, "other.zip");
+    const md5Only = await add(server.url("/pkg.zip"), other, new Set(["md5"]));
+    expect(await md5Only.whenDownloadComplete()).toBe(DownloadStatus.completed);
+    expect(md5Only.digests).toEqual({ md5: md5(body) });
+  });
+});
+
+describe("bytes received before a cut", () => {
+  const sent = 100_000;
+
+  // The fault lost what was still queued for the file when the connection ended, now and then.
+  it.each(Array.from({ length: 8 }, (_, i) => [i + 1]))("are all in the partial file (run %i)", async () => {
+    server.plan("/pkg.zip", { kind: "cut", after: sent });
+    expect(await download()).toBe(DownloadStatus.failed);
+    const kept = await readFile(`${target}.partial`);
+    expect(kept.length).toBe(sent);
+    expect(md5(kept)).toBe(md5(body.subarray(0, sent)));
+  });
+
+  it("are all in the partial file when the server stalls", async () => {
+    DownloadManager.instance.stallTimeoutMs = STALL_LIMIT_MS;
+    server.plan("/pkg.zip", { kind: "stall", after: sent });
+    expect(await download()).toBe(DownloadStatus.failed);
+    expect((await readFile(`${target}.partial`)).length).toBe(sent);
+  });
+});
+
+describe("the download size limit", () => {
+  const limit = 100 * 1024;
+  const saved = packageLimits.downloadBytes;
+  beforeEach(() => {
+    packageLimits.downloadBytes = limit;
+  });
+  afterEach(() => {
+    packageLimits.downloadBytes = saved;
+  });
+
+  const failsAtTheLimit = async (task: DownloadTask) => {
+    expect(await task.whenDownloadComplete()).toBe(DownloadStatus.failed);
+    expect(task.failure).toBeInstanceOf(PackageLimitError);
+    expect(String(task.failure)).toContain(`package download limit of ${limit} bytes`);
+  };
+
+  it("fails a larger Content-Length before anything is written", async () => {
+    const task = await add();
+    const progress: number[] = [];
+    task.onProgress(({ received }) => progress.push(received));
+    await failsAtTheLimit(task);
+    expect(progress).toEqual([]);
+    expect(await files()).toEqual([]);
+  });
+
+  it("cuts a body without a length at the limit and deletes its partial file", async () => {
+    server.plan("/pkg.zip", { kind: "no-length" });
+    const task = await add();
+    await failsAtTheLimit(task);
+    expect(task.progress.received).toBeLessThanOrEqual(limit);
+    expect(await files()).toEqual([]);
+  });
+
+  it("counts the kept part of a resume", async () => {
+    await writeFile(`${target}.partial`, body.subarray(0, limit - 10));
+    await failsAtTheLimit(await add());
+    expect(server.requests).toEqual([{ path: "/pkg.zip", range: `bytes=${limit - 10}-` }]);
+    expect(await files()).toEqual([]);
+  });
+
+  it("lets a file of exactly the limit through", async () => {
+    server.serve("/exact.zip", body.subarray(0, limit));
+    expect(await download(server.url("/exact.zip"))).toBe(DownloadStatus.completed);
+    expect(await digestOf(target)).toBe(md5(body.subarray(0, limit)));
   });
 });
 
@@ -272,11 +394,12 @@ describe.skipIf(!nginxInstalled)("against nginx", () => {
       expect(await firstProgress).toEqual({ received: kept.length, total: body.length });
       expect(await digestOf(target)).toBe(md5(body));
 
-      // A part that is already whole asks for nothing the server has: 416, and the part stays.
+      // A part that is already whole asks for nothing the server has: 416 with the file's
+      // length, and the part is the file.
       const again = join(dir.path, "again.zip");
       await writeFile(`${again}.partial`, body);
-      expect(await download(url, again)).toBe(DownloadStatus.failed);
-      expect(await digestOf(`${again}.partial`)).toBe(md5(body));
+      expect(await download(url, again)).toBe(DownloadStatus.completed);
+      expect(await digestOf(again)).toBe(md5(body));
     } finally {
       await nginx.stop();
     }

@@ -1,7 +1,14 @@
 import { createHash, randomBytes } from "node:crypto";
 import { lstat, mkdir, readdir, readFile, readlink, writeFile } from "node:fs/promises";
 import { join, relative } from "node:path";
-import { ArchiveLayoutError, fileMd5, unzip, writePackageArchive } from "@varnelo/nuv/offline/util";
+import { packageLimits } from "@varnelo/nuv";
+import {
+  ArchiveLayoutError,
+  fileMd5,
+  PackageLimitError,
+  unzip,
+  writePackageArchive,
+} from "@varnelo/nuv/offline/util";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { makeTempDir } from "../../support/temp-dir.js";
 import { type FixtureEntry, writeZip } from "../../support/zip-fixture.js";
@@ -33,6 +40,30 @@ async function tree(root: string): Promise<Record<string, string>> {
   return result;
 }
 
+/**
+ * The archive with the uncompressed size of the entry `name` changed to `size` in its local
+ * header and in the archive's directory, as a crafted archive would declare it.
+ */
+function declareSize(bytes: Buffer, name: string, size: number): Buffer {
+  const patched = Buffer.from(bytes);
+  const headers = [
+    { signature: 0x04034b50, nameLengthAt: 26, nameAt: 30, sizeAt: 22 },
+    { signature: 0x02014b50, nameLengthAt: 28, nameAt: 46, sizeAt: 24 },
+  ];
+  let found = 0;
+  for (let at = 0; at + 46 <= patched.length; at++) {
+    for (const header of headers) {
+      if (patched.readUInt32LE(at) !== header.signature) continue;
+      const length = patched.readUInt16LE(at + header.nameLengthAt);
+      if (patched.toString("utf8", at + header.nameAt, at + header.nameAt + length) !== name) continue;
+      patched.writeUInt32LE(size, at + header.sizeAt);
+      found++;
+    }
+  }
+  if (found !== 2) throw new Error(`expected a local and a directory header for ${name}, found ${found}`);
+  return patched;
+}
+
 const dir = (name: string): FixtureEntry => ({ name, kind: "dir" });
 const file = (name: string, content = name): FixtureEntry => ({ name, content });
 
@@ -56,7 +87,7 @@ describe("unzip", () => {
         "css/a/b.css": "dist/css/a/b.css",
       },
     ],
-    ["an empty folder", [dir("dist/"), dir("dist/empty/")], { "empty/": "" }],
+    ["an empty folder", [dir("dist/"), dir("dist/empty/"), file("dist/a")], { "empty/": "", a: "dist/a" }],
     [
       "a first entry that is a file inside the top folder",
       [file("dist/index.html"), file("dist/app.js")],
@@ -99,6 +130,99 @@ describe("unzip", () => {
   ])("fails the whole unpack for %s", async (_, entries) => {
     await writeZip(archive, entries);
     await expect(unzip(archive, dest)).rejects.toBeInstanceOf(ArchiveLayoutError);
+  });
+
+  it.each<[string, FixtureEntry[]]>([
+    ["no entries at all", []],
+    ["only the top folder", [dir("dist/")]],
+    ["only folders", [dir("dist/"), dir("dist/a/"), dir("dist/a/b/")]],
+    ["only files that are skipped", [dir("dist/"), file("dist/../../x")]],
+  ])("fails for an archive with %s, which has no file to unpack", async (_, entries) => {
+    await writeZip(archive, entries);
+    await expect(unzip(archive, dest)).rejects.toThrow("The archive holds no file to unpack");
+  });
+
+  it("answers each file it wrote: its path, size and SHA-256, the last entry of a name winning", async () => {
+    const large = randomBytes(5 * 1024 * 1024);
+    await writeZip(archive, [
+      dir("dist/"),
+      file("dist/index.html", "first"),
+      dir("dist/js/"),
+      file("dist/js/app.js", "app()"),
+      { name: "dist/link", kind: "symlink", content: "../elsewhere" },
+      { name: "dist/large.bin", content: large },
+      file("dist/../../skipped"),
+      file("dist/index.html", "second and last"),
+    ]);
+    const sha256 = (content: string | Buffer) => createHash("sha256").update(content).digest("hex");
+    expect(await unzip(archive, dest)).toEqual([
+      { path: "js/app.js", size: 5, sha256: sha256("app()") },
+      { path: "link", size: 12, sha256: sha256("../elsewhere") },
+      { path: "large.bin", size: large.length, sha256: sha256(large) },
+      { path: "index.html", size: 15, sha256: sha256("second and last") },
+    ]);
+    expect(await readFile(join(dest, "index.html"), "utf8")).toBe("second and last");
+  });
+
+  it.each([
+    ["held whole", 1000, 10],
+    ["streamed", 6 * 1024 * 1024, 5 * 1024 * 1024],
+  ])("fails for an entry %s that inflates to more than its directory declares", async (_, real, declared) => {
+    await writeZip(archive, [dir("dist/"), file("dist/ok", "ok"), file("dist/bomb", "z".repeat(real))]);
+    await writeFile(archive, declareSize(await readFile(archive), "dist/bomb", declared));
+    await expect(unzip(archive, dest)).rejects.toThrow(
+      `Archive entry "dist/bomb" inflates to more than the ${declared} bytes it declares`,
+    );
+    // The longer content is never written whole.
+    const left = await lstat(join(dest, "bomb")).catch(() => undefined);
+    expect(left === undefined || left.size <= declared).toBe(true);
+  });
+
+  it("fails for an entry that inflates to fewer bytes than it declares", async () => {
+    await writeZip(archive, [dir("dist/"), file("dist/short", "s".repeat(100))]);
+    await writeFile(archive, declareSize(await readFile(archive), "dist/short", 150));
+    await expect(unzip(archive, dest)).rejects.toThrow(
+      'Archive entry "dist/short" has 100 bytes, not the 150 it declares',
+    );
+  });
+
+  describe("with the package limits set low", () => {
+    const saved = { ...packageLimits };
+    afterEach(() => {
+      Object.assign(packageLimits, saved);
+    });
+
+    it.each<[string, Partial<typeof packageLimits>, string]>([
+      ["more entries", { entries: 3 }, "The archive has 4 entries, more than the package entry limit of 3"],
+      [
+        "more unpacked bytes",
+        { unpackedBytes: 2000 },
+        "The archive's entries declare more than the package unpacked-size limit of 2000 bytes",
+      ],
+    ])("fails an archive with %s before writing anything", async (_, limits, message) => {
+      Object.assign(packageLimits, limits);
+      await writeZip(archive, [
+        dir("dist/"),
+        file("dist/a", "a".repeat(1500)),
+        file("dist/b", "b".repeat(1500)),
+        file("dist/c"),
+      ]);
+      const failure = unzip(archive, dest);
+      await expect(failure).rejects.toBeInstanceOf(PackageLimitError);
+      await expect(failure).rejects.toThrow(message);
+      expect(await readdir(dest)).toEqual([]);
+    });
+
+    it("unpacks an archive right at the limits", async () => {
+      Object.assign(packageLimits, { entries: 3, unpackedBytes: 3000 });
+      await writeZip(archive, [
+        dir("dist/"),
+        file("dist/a", "a".repeat(1500)),
+        file("dist/b", "b".repeat(1500)),
+      ]);
+      await unzip(archive, dest);
+      expect(Object.keys(await tree(dest)).sort()).toEqual(["a", "b"]);
+    });
   });
 
   it("skips an entry whose path inside the top folder is absolute", async () => {

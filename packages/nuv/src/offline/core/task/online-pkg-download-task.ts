@@ -10,9 +10,12 @@ import { fileMd5 } from "../../util/file-md5.js";
 import { FileUtils } from "../../util/file-utils.js";
 import { logger } from "../../util/logger.js";
 import { isFile } from "../../util/path-kind.js";
+import type { DigestAlgorithm, Digests } from "../../util/streaming-digests.js";
+import type { UnpackedFile } from "../../util/unpack-job.js";
 import { writeFlushedEmptyFile } from "../../util/write-flushed-file.js";
 import { attemptDeltaInstall } from "../delta/delta-attempt.js";
-import { hashPackageFiles, writePackageFiles } from "../delta/package-files.js";
+import { BOOKKEEPING_FILES, type ManifestFile } from "../delta/file-manifest.js";
+import { writePackageFiles } from "../delta/package-files.js";
 import type { DeltaInstall } from "../delta/package-installs.js";
 import { FilePath, UnusablePackageNameError } from "../file-path.js";
 import { ActiveOfflinePackageManager } from "../manager/active-offline-package-manager.js";
@@ -85,11 +88,11 @@ export class OnlinePkgDownloadTask extends DistinctTask {
       this.deltaTried = delta.tried;
       await mkdir(dirname(zip), { recursive: true });
       logger(() => `开始下载 ${pkg.url}`);
-      await OnlinePkgDownloadTask.dl.addDownload(pkg.url, resolve(zip));
+      await OnlinePkgDownloadTask.dl.addDownload(pkg.url, resolve(zip), new Set(this.digestAlgorithms()));
       download = OnlinePkgDownloadTask.dl.findTask(pkg.url);
       const outcome = download === undefined ? undefined : await download.whenDownloadComplete();
       logger(() => `${pkg.url} 下载完成`);
-      if (outcome === DownloadStatus.completed) unawaited(this._unZipFile(zip), "unzip");
+      if (outcome === DownloadStatus.completed) unawaited(this._unZipFile(zip, download?.digests), "unzip");
       else if (download !== undefined) this.failed(failureOfDownload(download), download.progress.received);
     } catch (error) {
       logger(() => `${pkg.name} 下载失败 ${pkg.url}, ${describeError(error)}`);
@@ -102,17 +105,34 @@ export class OnlinePkgDownloadTask extends DistinctTask {
     }
   }
 
-  /** Checks the archive's digest, then unpacks it, writes the flag file and hands the package over. */
-  async _unZipFile(zip: string): Promise<void> {
+  /**
+   * Checks the archive's digests, then unpacks it, writes the flag file and hands the package
+   * over. `known` are the digests the download computed while the archive arrived; without
+   * them the archive is read to compute them.
+   */
+  async _unZipFile(zip: string, known?: Digests): Promise<void> {
     const directory = resolve(FilePath.pkgDir(this.pkg.toOfflinePkg()));
     const running = installInto(directory);
     if (running !== undefined) return running.then(() => undefined);
-    return runInstallInto(directory, () => this.verifyAndUnpack(zip, directory));
+    return runInstallInto(directory, () => this.verifyAndUnpack(zip, directory, known));
   }
 
   /** The archive's MD5 digest as 32 lower-case hexadecimal digits. */
   _getFileMd5(file: string): Promise<string> {
     return fileMd5(file);
+  }
+
+  /** MD5 always; SHA-256 as well when the entry gives one. */
+  private digestAlgorithms(): DigestAlgorithm[] {
+    return this.pkg.sha256 === undefined ? ["md5"] : ["md5", "sha256"];
+  }
+
+  /** The digests the download computed, or, when it did not, those of the archive read once. */
+  private async digestsOf(zip: string, known: Digests | undefined): Promise<Digests> {
+    const algorithms = this.digestAlgorithms();
+    if (known !== undefined && algorithms.every((algorithm) => known[algorithm] !== undefined)) return known;
+    if (algorithms.includes("sha256")) return fileDigests(zip, algorithms);
+    return { md5: await this._getFileMd5(zip) };
   }
 
   // The zip's name is built from the server's name and version; they must not lead out of the
@@ -148,14 +168,12 @@ export class OnlinePkgDownloadTask extends DistinctTask {
     return Math.round(performance.now() - this.startedAt);
   }
 
-  private async verifyAndUnpack(zip: string, directory: string): Promise<void> {
+  private async verifyAndUnpack(zip: string, directory: string, known: Digests | undefined): Promise<void> {
     const { pkg } = this;
     let md5: string;
     let sha256: string | undefined;
     try {
-      // One read of the archive for both digests when the entry gives the second.
-      if (pkg.sha256 === undefined) md5 = await this._getFileMd5(zip);
-      else ({ md5, sha256 } = await fileDigests(zip, ["md5", "sha256"]));
+      ({ md5 = "", sha256 } = await this.digestsOf(zip, known));
     } catch (error) {
       logger(() => `获取md5失败, ${describeError(error)}`);
       md5 = "";
@@ -178,9 +196,10 @@ export class OnlinePkgDownloadTask extends DistinctTask {
       await whenNotBeingDeleted(directory);
       await mkdir(directory, { recursive: true });
       logger(() => `开始解压 ${directory}`);
-      await FileUtils.unzip(zip, directory);
-      // The list is what the next release's delta install links from.
-      await writePackageFiles(directory, await hashPackageFiles(directory));
+      const written = await FileUtils.unzip(zip, directory);
+      // The list is what the next release's delta install links from; the unpack hashed each
+      // file while it wrote it, so nothing is read again for it.
+      await writePackageFiles(directory, packageFileList(written));
       await writeFlushedEmptyFile(FilePath.unzipSuccessFlagFile(offline));
       this.handOver(bytes, this.zipInstall());
     } catch (error) {
@@ -214,4 +233,12 @@ async function sizeOf(file: string): Promise<number | undefined> {
   } catch {
     return undefined;
   }
+}
+
+/** The files an unpack wrote, as a directory's own file list: by path, the bookkeeping left out. */
+function packageFileList(written: readonly UnpackedFile[]): ManifestFile[] {
+  return written
+    .filter((file) => !BOOKKEEPING_FILES.has(file.path))
+    .map(({ path, sha256, size }) => ({ path, sha256, size }))
+    .sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
 }

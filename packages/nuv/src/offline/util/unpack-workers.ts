@@ -1,0 +1,129 @@
+import { availableParallelism } from "node:os";
+import { fileURLToPath } from "node:url";
+import { Worker } from "node:worker_threads";
+import { ArchiveContentError, ArchiveLayoutError } from "./archive-errors.js";
+import type { EntryWrite, UnpackJob, UnpackPlan, UnpackReport, WrittenEntry } from "./unpack-job.js";
+
+/** A worker is worth its start for about this many packed bytes, or this many entries. */
+const BYTES_PER_WORKER = 4 * 1024 * 1024;
+const ENTRIES_PER_WORKER = 250;
+const MOST_WORKERS = 8;
+/** What writing one file costs besides its bytes, in bytes, for sharing the work out. */
+const PER_FILE_BYTES = 16 * 1024;
+
+// Built, the worker is the .js file beside this one. Run from the TypeScript sources (tests,
+// tsx), it is the .ts file, which a worker can load only once the TypeScript loader is in it.
+const fromSources = fileURLToPath(import.meta.url).endsWith(".ts");
+
+function startWorker(): Worker {
+  if (!fromSources) return new Worker(new URL("./unzip-worker.js", import.meta.url));
+  const file = JSON.stringify(new URL("./unzip-worker.ts", import.meta.url).href);
+  const loader = JSON.stringify(import.meta.resolve("tsx/esm/api"));
+  return new Worker(`import(${loader}).then((tsx) => tsx.tsImport(${file}, ${file}));`, { eval: true });
+}
+
+/** A started worker, listened to from its start so that no early end goes unseen. */
+class UnpackWorker {
+  private readonly worker = startWorker();
+  /** Settles with the worker's report, or with nothing when it ended without one. */
+  private readonly reported: Promise<UnpackReport | undefined>;
+  private crash: Error | undefined;
+
+  constructor() {
+    this.worker.once("error", (error) => {
+      this.crash = error;
+    });
+    this.reported = new Promise((resolve) => {
+      this.worker.once("message", resolve);
+      this.worker.once("exit", () => resolve(undefined));
+    });
+  }
+
+  /**
+   * Settles with the worker's report, which it sends once every file it wrote is closed; the
+   * thread's own end, which takes a while longer, is not waited for.
+   */
+  async run(job: UnpackJob): Promise<WrittenEntry[]> {
+    this.worker.postMessage(job);
+    const report = await this.reported;
+    if (report?.kind === "done") return [...report.written];
+    if (report?.kind === "failed") throw errorOf(report);
+    throw this.crash ?? new Error("The unpack worker ended without a report");
+  }
+
+  dismiss(): void {
+    this.worker.postMessage(null);
+  }
+}
+
+/** The worker threads of one unpack, started before their work is known. */
+export class UnpackWorkers {
+  private constructor(private readonly workers: readonly UnpackWorker[]) {}
+
+  /** As many workers as an archive of this size and number of entries is worth. */
+  static start(archiveBytes: number, entries: number): UnpackWorkers {
+    const worth = Math.max(
+      Math.ceil(archiveBytes / BYTES_PER_WORKER),
+      Math.ceil(entries / ENTRIES_PER_WORKER),
+    );
+    const count = Math.max(1, Math.min(MOST_WORKERS, availableParallelism() - 1, worth));
+    return new UnpackWorkers(Array.from({ length: count }, () => new UnpackWorker()));
+  }
+
+  /**
+   * Writes the plan's files; settles when every worker has ended, every file it wrote closed.
+   * On a failure the other workers stop at their next entry, and the first failure is thrown.
+   */
+  async run(archive: string, plan: UnpackPlan): Promise<WrittenEntry[]> {
+    const stop = new SharedArrayBuffer(4);
+    let failure: Error | undefined;
+    const shares = shareOut(plan.files, this.workers.length);
+    const runs = this.workers.map((worker, i) =>
+      worker
+        .run({ archive, folders: i === 0 ? plan.folders : [], files: shares[i]!, stop })
+        .catch((error: Error) => {
+          failure ??= error;
+          Atomics.store(new Int32Array(stop), 0, 1);
+          return [];
+        }),
+    );
+    const written = (await Promise.all(runs)).flat();
+    if (failure !== undefined) throw failure;
+    return written;
+  }
+
+  /** Ends the workers without work for them. */
+  dismiss(): void {
+    for (const worker of this.workers) worker.dismiss();
+  }
+}
+
+/**
+ * Shares the files out by their bytes; all writes to one path go to one worker, in archive
+ * order, so the last of them stays.
+ */
+function shareOut(files: readonly EntryWrite[], count: number): EntryWrite[][] {
+  const shares = Array.from({ length: count }, () => ({ files: [] as EntryWrite[], load: 0 }));
+  const shareOfPath = new Map<string, (typeof shares)[number]>();
+  for (const file of files) {
+    let share = shareOfPath.get(file.path);
+    if (share === undefined) {
+      share = shares.reduce((least, next) => (next.load < least.load ? next : least));
+      shareOfPath.set(file.path, share);
+    }
+    share.files.push(file);
+    share.load += file.compressedSize + PER_FILE_BYTES;
+  }
+  return shares.map((share) => share.files);
+}
+
+function errorOf(report: { readonly name: string; readonly message: string }): Error {
+  switch (report.name) {
+    case "ArchiveContentError":
+      return new ArchiveContentError(report.message);
+    case "ArchiveLayoutError":
+      return new ArchiveLayoutError(report.message);
+    default:
+      return new Error(report.message);
+  }
+}
