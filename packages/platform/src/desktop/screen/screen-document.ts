@@ -1,39 +1,19 @@
 import type { ScreenMetrics } from "../../ui/index.js";
-import { createCamera } from "./browser/camera.js";
-import { createDeviceUi } from "./browser/device-ui.js";
-import { createLayerStack } from "./browser/layer-stack.js";
-import { type ScreenConfig, screenMain } from "./browser/screen-main.js";
-import { createTreeView } from "./browser/tree-view.js";
-import { screenNames } from "./screen-protocol.js";
 import { screenStyles } from "./screen-styles.js";
-import { webDocumentScript } from "./web-document-script.js";
 
 /** The private origin the screen page is served from; routing answers it, nothing is fetched. */
 export const screenOrigin = "http://screen.varnelo.localhost";
 export const screenUrl = `${screenOrigin}/`;
-/** Where the barcode reader's script and wasm file are served from. */
-export const readerPath = "/zxing/";
 
-// A build tool that names functions (esbuild's keepNames, used by tsx) adds calls of this
-// helper inside them; in the page there is no such helper unless it is given.
-const nameHelper = "var __name = (target) => target;";
-
-/** The page scripts are functions of these modules, sent as their source text. */
-function call(main: string, ...args: string[]): string {
-  return `${nameHelper}\n(${main})(${args.join(", ")});`;
+/** Text for the inside of a `<script>` element: `</script` would end the element early. */
+function scriptText(source: string): string {
+  return source.replaceAll("</script", "<\\/script");
 }
 
-/** The screen page: the phone's markup, its styles and its script. */
-export function screenDocument(metrics: ScreenMetrics): string {
-  const parts = `{ createTreeView: ${createTreeView}, createLayerStack: ${createLayerStack}, createCamera: ${createCamera}, createDeviceUi: ${createDeviceUi} }`;
-  const config: ScreenConfig = {
-    deviceBinding: screenNames.deviceBinding,
-    commands: screenNames.commands,
-    metrics,
-    readerUrl: `${readerPath}zxing-reader.js`,
-  };
-  // `</script>` in the source text would end the element early.
-  const script = call(String(screenMain), parts, JSON.stringify(config)).replaceAll("</script", "<\\/script");
+/** The screen page: the phone's markup, its metrics, its styles and its script. */
+export function screenDocument(metrics: ScreenMetrics, script: string): string {
+  // A JSON `<` is written as an escape, so no value can close the element.
+  const metricsJson = JSON.stringify(metrics).replaceAll("<", "\\u003c");
   return `<!doctype html>
 <html lang="zh-CN" translate="no">
 <head>
@@ -57,19 +37,8 @@ export function screenDocument(metrics: ScreenMetrics): string {
     <button type="button" data-control="longBackground" title="Background for more than ten minutes, then back">10 min away</button>
   </div>
 </div>
-<script>${script}</script>
+<script type="application/json" id="screen-metrics">${metricsJson}</script>
+<script>${scriptText(script)}</script>
 </body>
 </html>`;
-}
-
-/** The script every frame of the screen page runs before its own. */
-export function webDocumentSource(): string {
-  return call(
-    String(webDocumentScript),
-    JSON.stringify({
-      deviceBinding: screenNames.deviceBinding,
-      bridgeBinding: screenNames.bridgeBinding,
-      pageBridge: screenNames.pageBridge,
-    }),
-  );
 }

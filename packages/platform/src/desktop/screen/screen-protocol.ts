@@ -1,6 +1,6 @@
 /**
- * What the Node side and the screen page say to each other. The page's code is plain script
- * in the browser, so everything here is JSON-shaped data.
+ * What the Node side and the screen page say to each other. Both sides import this module, and
+ * everything that crosses between them is JSON-shaped data.
  */
 
 /** A prompt the device itself shows (not the app): system questions and the WeChat simulator. */
@@ -106,3 +106,7 @@ export const screenNames = {
   /** The page-side handler object of web view documents. */
   pageBridge: "nuvBridge",
 } as const;
+
+/** Where the barcode reader's script and wasm file are served from on the screen origin. */
+export const readerPath = "/zxing/";
+export const readerScript = `${readerPath}zxing-reader.js`;

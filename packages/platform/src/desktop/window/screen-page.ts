@@ -5,14 +5,10 @@ import type { BrowserContext, Frame, Page, Route } from "playwright-core";
 import { describeError } from "../../core/unawaited.js";
 import type { ScreenMetrics } from "../../ui/index.js";
 import type { ScriptCallAnswer } from "../../webview/index.js";
+import { screenScripts } from "../screen/screen-bundle.js";
+import { screenDocument, screenOrigin, screenUrl } from "../screen/screen-document.js";
 import {
   readerPath,
-  screenDocument,
-  screenOrigin,
-  screenUrl,
-  webDocumentSource,
-} from "../screen/screen-document.js";
-import {
   type ScreenCommands,
   type ScreenEvent,
   screenNames,
@@ -62,7 +58,8 @@ export class ScreenPage {
   private async install(metrics: ScreenMetrics): Promise<void> {
     const { page } = this;
     const files = readerFiles();
-    const document = screenDocument(metrics);
+    const scripts = await screenScripts();
+    const document = screenDocument(metrics, scripts.screen);
     await page.route(`${screenOrigin}/**`, (route) => this.serveScreen(route, document, files));
     // Routes registered later are asked first: this one before the screen's own files.
     await page.route("**/*", (route) => this.keepScreen(route));
@@ -77,7 +74,7 @@ export class ScreenPage {
           this.bridge?.(frame, name, argsJson) ??
           Promise.resolve({ ok: false, message: "this screen has no web views" }),
       ),
-      page.addInitScript({ content: webDocumentSource() }),
+      page.addInitScript({ content: scripts.webDocument }),
       page.context().grantPermissions(["camera"], { origin: screenOrigin }),
     ]);
     // Scripts that open windows load in their own web view instead; anything that slips

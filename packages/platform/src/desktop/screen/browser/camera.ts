@@ -1,4 +1,5 @@
 import type { DetectedCodeData, ScannerSession, ScreenEvent } from "../screen-protocol.js";
+import { barcodeReader } from "./barcode-reader.js";
 
 export interface CameraEnv {
   readonly send: (event: ScreenEvent) => void;
@@ -8,36 +9,13 @@ export interface CameraEnv {
   readonly readerUrl: string;
 }
 
-interface ReadResult {
-  readonly isValid: boolean;
-  readonly text: string;
-  readonly format: string;
-}
-
-interface Reader {
-  prepareZXingModule(options: {
-    overrides: { locateFile: (path: string, prefix: string) => string };
-    fireImmediately: true;
-  }): Promise<unknown>;
-  readBarcodes(
-    image: ImageData,
-    options: {
-      formats: readonly string[];
-      tryHarder: boolean;
-      returnErrors: boolean;
-      maxNumberOfSymbols: number;
-    },
-  ): Promise<ReadResult[]>;
-}
-
 export type Camera = ReturnType<typeof createCamera>;
 
 /**
  * One camera for the whole phone. It runs while a camera preview is on screen or the device's
  * barcode scanner has a session, shows its picture in the topmost preview (or on the stage),
  * and decodes a still of it at the session's interval; a still in which codes were found,
- * readable or not, is reported. Source text in the page: it uses nothing but its argument and
- * the browser.
+ * readable or not, is reported.
  */
 export function createCamera(env: CameraEnv) {
   const video = document.createElement("video");
@@ -52,26 +30,8 @@ export function createCamera(env: CameraEnv) {
   let stream: MediaStream | undefined;
   let facing: string | undefined;
   let timer: ReturnType<typeof setTimeout> | undefined;
-  let reader: Promise<Reader> | undefined;
+  const reader = barcodeReader(env.readerUrl);
   let generation = 0;
-
-  const loadReader = (): Promise<Reader> => {
-    reader ??= new Promise<Reader>((resolve, reject) => {
-      const script = document.createElement("script");
-      script.src = env.readerUrl;
-      script.onload = () => {
-        const loaded = (window as unknown as { ZXingWASM?: Reader }).ZXingWASM;
-        if (loaded === undefined) return reject(new Error("the barcode reader did not load"));
-        const base = new URL(".", new URL(env.readerUrl, location.href)).href;
-        loaded
-          .prepareZXingModule({ overrides: { locateFile: (path) => base + path }, fireImmediately: true })
-          .then(() => resolve(loaded), reject);
-      };
-      script.onerror = () => reject(new Error("the barcode reader could not be fetched"));
-      document.head.append(script);
-    });
-    return reader;
-  };
 
   const stop = (): void => {
     generation++;
@@ -93,16 +53,7 @@ export function createCamera(env: CameraEnv) {
     if (context === null) return [];
     context.drawImage(video, 0, 0);
     const image = context.getImageData(0, 0, canvas.width, canvas.height);
-    const results = await (await loadReader()).readBarcodes(image, {
-      formats: session.formats === "all" ? [] : session.formats,
-      tryHarder: true,
-      returnErrors: true,
-      maxNumberOfSymbols: 8,
-    });
-    return results.map((result) => ({
-      rawValue: result.isValid ? result.text : null,
-      format: result.format,
-    }));
+    return reader.read(image, session.formats);
   };
 
   const scanLoop = (run: number): void => {

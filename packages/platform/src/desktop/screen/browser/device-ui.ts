@@ -13,7 +13,6 @@ export type DeviceUi = ReturnType<typeof createDeviceUi>;
  * What the phone itself draws, outside the app's own layers: system-style alerts and sheets
  * that answer with one of their choices, short notices at the top, the home screen while the
  * app is in the background, and the file chooser behind the image picker.
- * Source text in the page: it uses nothing but its argument and the browser.
  */
 export function createDeviceUi(env: DeviceUiEnv) {
   const sheets = new Map<string, HTMLElement>();

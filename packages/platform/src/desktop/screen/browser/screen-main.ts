@@ -1,65 +1,51 @@
 import type { ScreenMetrics } from "../../../ui/index.js";
-import type { ScreenCommands, ScreenEvent } from "../screen-protocol.js";
-import type { createCamera } from "./camera.js";
-import type { createDeviceUi } from "./device-ui.js";
-import type { createLayerStack } from "./layer-stack.js";
-import type { createTreeView } from "./tree-view.js";
+import { readerScript, type ScreenCommands, type ScreenEvent, screenNames } from "../screen-protocol.js";
+import { createCamera } from "./camera.js";
+import { createDeviceUi } from "./device-ui.js";
+import { createLayerStack } from "./layer-stack.js";
+import { clickEvent, clockText } from "./screen-input.js";
+import { createTreeView } from "./tree-view.js";
 import type { WireFrame } from "./wire.js";
 
-/** The parts of the screen page, handed in as values since the page script has no imports. */
-export interface ScreenParts {
-  readonly createTreeView: typeof createTreeView;
-  readonly createLayerStack: typeof createLayerStack;
-  readonly createCamera: typeof createCamera;
-  readonly createDeviceUi: typeof createDeviceUi;
-}
-
-export interface ScreenConfig {
-  readonly deviceBinding: string;
-  readonly commands: string;
-  readonly metrics: ScreenMetrics;
-  readonly readerUrl: string;
+function byId(id: string): HTMLElement {
+  const found = document.getElementById(id);
+  if (found === null) throw new Error(`the screen page has no #${id}`);
+  return found;
 }
 
 /**
  * Starts the screen page: the phone with the app's layers, the status bar and the device's own
  * UI, and the system controls under it. The Node side drives it through the command object
- * and hears it through the device binding.
- * Source text in the page: it uses nothing but its arguments and the browser.
+ * and hears it through the device binding; the phone's metrics are in the page's markup.
  */
-export function screenMain(parts: ScreenParts, config: ScreenConfig): void {
+function startScreen(): void {
   const binding = (window as unknown as Record<string, (event: ScreenEvent) => Promise<unknown>>)[
-    config.deviceBinding
+    screenNames.deviceBinding
   ];
   const send = (event: ScreenEvent): void => {
     binding?.(event).catch(() => undefined);
   };
-  const byId = (id: string): HTMLElement => {
-    const found = document.getElementById(id);
-    if (found === null) throw new Error(`the screen page has no #${id}`);
-    return found;
-  };
-  const { insets, width, height } = config.metrics;
+  const metrics = JSON.parse(byId("screen-metrics").textContent ?? "") as ScreenMetrics;
+  const { insets, width, height } = metrics;
   const phone = byId("phone");
   phone.style.width = `${width}px`;
   phone.style.height = `${height}px`;
   phone.style.setProperty("--inset-top", `${insets.top}px`);
   phone.style.setProperty("--inset-bottom", `${insets.bottom}px`);
-  const app = byId("app");
   let frame: WireFrame | undefined;
 
-  const tree = parts.createTreeView({
+  const tree = createTreeView({
     insets: () => insets,
     barTheme: () => frame?.look.appBar ?? {},
   });
-  const camera = parts.createCamera({ send, stage: byId("camera-stage"), readerUrl: config.readerUrl });
-  const layers = parts.createLayerStack({
-    root: app,
+  const camera = createCamera({ send, stage: byId("camera-stage"), readerUrl: readerScript });
+  const layers = createLayerStack({
+    root: byId("app"),
     tree,
     send,
     cameraSlots: (slots) => camera.showSlots(slots),
   });
-  const device = parts.createDeviceUi({
+  const device = createDeviceUi({
     send,
     root: byId("device-ui"),
     appTitle: () => frame?.look.title ?? "",
@@ -81,21 +67,20 @@ export function screenMain(parts: ScreenParts, config: ScreenConfig): void {
     stopScanner: () => camera.stopScanner(),
     pickImage: (request) => device.pickImage(request),
   };
-  (window as unknown as Record<string, ScreenCommands>)[config.commands] = commands;
+  (window as unknown as Record<string, ScreenCommands>)[screenNames.commands] = commands;
 
   document.addEventListener("click", (event) => {
     const target = event.target instanceof Element ? event.target : null;
-    const control = target?.closest<HTMLElement>("[data-control]")?.dataset.control;
-    if (control === "back") return send({ type: "back" });
-    if (control === "home" || control === "foreground" || control === "longBackground")
-      return send({ type: "control", control });
-    const tap = target?.closest<HTMLElement>("[data-tap]");
-    if (tap?.dataset.tap !== undefined) {
-      event.preventDefault();
-      return send({ type: "tap", id: tap.dataset.tap });
-    }
-    if (target !== null && target.closest("[data-barrier]") !== null && target.closest("#app") !== null)
-      send({ type: "tapBarrier" });
+    const tap = target?.closest<HTMLElement>("[data-tap]")?.dataset.tap;
+    const meant = clickEvent({
+      control: target?.closest<HTMLElement>("[data-control]")?.dataset.control,
+      tap,
+      barrierInApp:
+        target !== null && target.closest("[data-barrier]") !== null && target.closest("#app") !== null,
+    });
+    if (meant === undefined) return;
+    if (meant.type === "tap") event.preventDefault();
+    send(meant);
   });
   document.addEventListener("keydown", (event) => {
     if (event.key === "Escape") send({ type: "back" });
@@ -103,10 +88,11 @@ export function screenMain(parts: ScreenParts, config: ScreenConfig): void {
 
   const clock = byId("status-time");
   const tick = () => {
-    const now = new Date();
-    clock.textContent = `${now.getHours()}:${String(now.getMinutes()).padStart(2, "0")}`;
+    clock.textContent = clockText(new Date());
   };
   tick();
   setInterval(tick, 15_000);
   send({ type: "ready" });
 }
+
+startScreen();

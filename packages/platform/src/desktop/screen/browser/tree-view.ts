@@ -1,4 +1,5 @@
 import type { AppBar, EdgeInsets, TextSpan, TextStyle } from "../../../ui/index.js";
+import { barShadow, columnAlignment, cssColor as css, overWebView, progressWidth, px } from "./tree-style.js";
 import type { Wire, WireNode, WireNodeOf } from "./wire.js";
 
 export interface TreeViewEnv {
@@ -14,67 +15,64 @@ export interface TreeViewEnv {
 
 export type TreeView = ReturnType<typeof createTreeView>;
 
+const defaultBlue = "#1677ff";
+const backIcon =
+  '<svg viewBox="0 0 24 24" width="24" height="24"><path d="M15 4 7 12l8 8" fill="none" stroke="currentColor" stroke-width="2.2" stroke-linecap="round" stroke-linejoin="round"/></svg>';
+const closeIcon =
+  '<svg viewBox="0 0 24 24" width="22" height="22"><path d="M6 6l12 12M18 6 6 18" fill="none" stroke="currentColor" stroke-width="2.2" stroke-linecap="round"/></svg>';
+
+function element(tag: string, className: string, id?: string): HTMLElement {
+  const made = document.createElement(tag);
+  made.className = className;
+  if (id !== undefined) made.dataset.id = id;
+  return made;
+}
+
+function applyTextStyle(target: HTMLElement, style: Wire<TextStyle> | undefined): void {
+  if (style === undefined) return;
+  const color = css(style.color);
+  if (color !== undefined) target.style.color = color;
+  if (style.size !== undefined) target.style.fontSize = `${style.size}px`;
+  if (style.weight !== undefined) target.style.fontWeight = String(style.weight);
+  if (style.align !== undefined) target.style.textAlign = style.align;
+}
+
+function tappable(target: HTMLElement, id: string | undefined, onTap: true | undefined): void {
+  if (onTap === undefined || id === undefined) return;
+  target.dataset.tap = id;
+  target.classList.add("tappable");
+  target.setAttribute("role", "button");
+}
+
+function span(part: Wire<TextSpan>): HTMLElement {
+  const made = element(part.onTap === undefined ? "span" : "a", part.onTap === undefined ? "span" : "link");
+  made.textContent = part.text;
+  if (part.id !== undefined) made.dataset.id = part.id;
+  applyTextStyle(made, part.style);
+  tappable(made, part.id, part.onTap);
+  return made;
+}
+
+function progress(node: WireNodeOf<"progress">): HTMLElement {
+  const made = element("div", "progress", node.id);
+  made.style.height = `${node.height ?? 3}px`;
+  const bar = element("div", "progress-value");
+  bar.style.background = css(node.color) ?? defaultBlue;
+  if (node.value === undefined) made.classList.add("indeterminate");
+  else {
+    made.dataset.value = String(node.value);
+    bar.style.width = progressWidth(node.value);
+  }
+  made.append(bar);
+  return made;
+}
+
 /**
  * Turns a view tree into elements. Every node's element carries its id (`data-id`); what reacts
  * to a tap carries `data-tap` with the id to report. Web views and camera previews become empty
  * slots that the layer stack and the camera fill, so those elements survive rebuilds.
- * Source text in the page: it uses nothing but its argument and the browser.
  */
 export function createTreeView(env: TreeViewEnv) {
-  const defaultBlue = "#1677ff";
-  const backIcon =
-    '<svg viewBox="0 0 24 24" width="24" height="24"><path d="M15 4 7 12l8 8" fill="none" stroke="currentColor" stroke-width="2.2" stroke-linecap="round" stroke-linejoin="round"/></svg>';
-  const closeIcon =
-    '<svg viewBox="0 0 24 24" width="22" height="22"><path d="M6 6l12 12M18 6 6 18" fill="none" stroke="currentColor" stroke-width="2.2" stroke-linecap="round"/></svg>';
-
-  const css = (color: number | undefined): string | undefined => {
-    if (color === undefined) return undefined;
-    const alpha = ((color >>> 24) & 255) / 255;
-    return `rgba(${(color >>> 16) & 255}, ${(color >>> 8) & 255}, ${color & 255}, ${alpha})`;
-  };
-
-  const element = (tag: string, className: string, id?: string): HTMLElement => {
-    const made = document.createElement(tag);
-    made.className = className;
-    if (id !== undefined) made.dataset.id = id;
-    return made;
-  };
-
-  const px = (value: number | undefined): string | undefined =>
-    value === undefined ? undefined : `${value}px`;
-
-  const applyTextStyle = (target: HTMLElement, style: Wire<TextStyle> | undefined): void => {
-    if (style === undefined) return;
-    const color = css(style.color);
-    if (color !== undefined) target.style.color = color;
-    if (style.size !== undefined) target.style.fontSize = `${style.size}px`;
-    if (style.weight !== undefined) target.style.fontWeight = String(style.weight);
-    if (style.align !== undefined) target.style.textAlign = style.align;
-  };
-
-  const tappable = (target: HTMLElement, id: string | undefined, onTap: true | undefined): void => {
-    if (onTap === undefined || id === undefined) return;
-    target.dataset.tap = id;
-    target.classList.add("tappable");
-    target.setAttribute("role", "button");
-  };
-
-  const containsWebView = (node: WireNode): boolean => {
-    switch (node.kind) {
-      case "webView":
-        return true;
-      case "page":
-        return containsWebView(node.body);
-      case "column":
-      case "stack":
-        return node.children.some(containsWebView);
-      case "box":
-        return node.child !== undefined && containsWebView(node.child);
-      default:
-        return false;
-    }
-  };
-
   const appBar = (bar: Wire<AppBar>): HTMLElement => {
     const theme = env.barTheme();
     const top = env.insets().top;
@@ -82,9 +80,8 @@ export function createTreeView(env: TreeViewEnv) {
     header.style.paddingTop = `${top}px`;
     header.style.height = `${top + (bar.height ?? 44)}px`;
     header.style.background = css(bar.background ?? theme.background) ?? "#ffffff";
-    const elevation = bar.elevation ?? theme.elevation ?? 0;
-    if (elevation > 0)
-      header.style.boxShadow = `0 ${Math.min(elevation, 8)}px ${2 * Math.min(elevation, 8)}px rgba(0,0,0,0.12)`;
+    const shadow = barShadow(bar.elevation ?? theme.elevation ?? 0);
+    if (shadow !== undefined) header.style.boxShadow = shadow;
     const iconColor = css(bar.iconColor ?? theme.iconColor);
     if (iconColor !== undefined) header.style.color = iconColor;
     const row = element("div", "app-bar-row");
@@ -122,15 +119,6 @@ export function createTreeView(env: TreeViewEnv) {
     return frame;
   };
 
-  const span = (part: Wire<TextSpan>): HTMLElement => {
-    const made = element(part.onTap === undefined ? "span" : "a", part.onTap === undefined ? "span" : "link");
-    made.textContent = part.text;
-    if (part.id !== undefined) made.dataset.id = part.id;
-    applyTextStyle(made, part.style);
-    tappable(made, part.id, part.onTap);
-    return made;
-  };
-
   const button = (node: WireNodeOf<"button">): HTMLElement => {
     const made = element("button", `button ${node.variant}`, node.id) as HTMLButtonElement;
     made.type = "button";
@@ -159,10 +147,7 @@ export function createTreeView(env: TreeViewEnv) {
     const made = element("div", "column", node.id);
     if (node.scroll === true) made.classList.add("scroll");
     if (node.expand === true) made.classList.add("expand");
-    const justify = { start: "flex-start", center: "center", end: "flex-end", spaceBetween: "space-between" };
-    const align = { start: "flex-start", center: "center", end: "flex-end", stretch: "stretch" };
-    made.style.justifyContent = justify[node.mainAlign ?? "start"];
-    made.style.alignItems = align[node.crossAlign ?? "center"];
+    Object.assign(made.style, columnAlignment(node));
     if (node.gap !== undefined) made.style.gap = `${node.gap}px`;
     if (node.padding !== undefined) made.style.padding = `${node.padding}px`;
     for (const child of node.children) made.append(render(child));
@@ -171,28 +156,12 @@ export function createTreeView(env: TreeViewEnv) {
 
   const stack = (node: WireNodeOf<"stack">): HTMLElement => {
     const made = element("div", "stack", node.id);
-    // What lies after a web view must stay above its frame, which is drawn over the page.
-    let overWebView = false;
-    for (const child of node.children) {
+    const lifted = overWebView(node.children);
+    node.children.forEach((child, index) => {
       const rendered = render(child);
-      if (overWebView) rendered.classList.add("over-webview");
-      if (containsWebView(child)) overWebView = true;
+      if (lifted[index] === true) rendered.classList.add("over-webview");
       made.append(rendered);
-    }
-    return made;
-  };
-
-  const progress = (node: WireNodeOf<"progress">): HTMLElement => {
-    const made = element("div", "progress", node.id);
-    made.style.height = `${node.height ?? 3}px`;
-    const bar = element("div", "progress-value");
-    bar.style.background = css(node.color) ?? defaultBlue;
-    if (node.value === undefined) made.classList.add("indeterminate");
-    else {
-      made.dataset.value = String(node.value);
-      bar.style.width = `${Math.max(0, Math.min(1, node.value)) * 100}%`;
-    }
-    made.append(bar);
+    });
     return made;
   };
 
@@ -258,5 +227,5 @@ export function createTreeView(env: TreeViewEnv) {
     }
   }
 
-  return { render, containsWebView };
+  return { render };
 }

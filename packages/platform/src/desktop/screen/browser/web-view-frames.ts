@@ -1,0 +1,93 @@
+import type { ScreenEvent } from "../screen-protocol.js";
+
+/** Everything a web app does, except navigating the screen page itself. */
+const sandbox =
+  "allow-scripts allow-same-origin allow-forms allow-popups allow-modals allow-downloads allow-pointer-lock allow-orientation-lock";
+
+/** Where web views may be shown: a layer's element, its content and the holder of its iframes. */
+export interface WebViewHost {
+  readonly element: HTMLElement;
+  readonly content: HTMLElement;
+  readonly webViews: HTMLElement;
+}
+
+export type WebViewFrames = ReturnType<typeof createWebViewFrames>;
+
+/**
+ * The iframes of the web views. Each is made in the layer of its first slot and laid over that
+ * slot; it is never moved in the document, since a moved iframe loads its page again. The
+ * pull-to-refresh indicator of a web view sits next to its iframe.
+ */
+export function createWebViewFrames(send: (event: ScreenEvent) => void) {
+  const frames = new Map<string, HTMLIFrameElement>();
+  const indicatorOf = (container: Element, viewId: string) =>
+    container.querySelector<HTMLElement>(`.refresh[data-view="${CSS.escape(viewId)}"]`);
+
+  const frameIn = (host: WebViewHost, viewId: string): HTMLIFrameElement => {
+    let frame = frames.get(viewId);
+    if (frame === undefined) {
+      frame = document.createElement("iframe");
+      frame.dataset.view = viewId;
+      frame.setAttribute("allow", "autoplay; fullscreen; clipboard-write");
+      frame.setAttribute("sandbox", sandbox);
+      host.webViews.append(frame);
+      frames.set(viewId, frame);
+      send({ type: "webViewAttached", viewId });
+    } else if (!host.webViews.contains(frame)) host.webViews.append(frame);
+    return frame;
+  };
+
+  /** Lays each web view over its first slot among `hosts`, bottom first, and hides the rest. */
+  const place = (hosts: readonly WebViewHost[]): void => {
+    const placed = new Set<string>();
+    for (const host of hosts) {
+      const layerBox = host.element.getBoundingClientRect();
+      for (const slot of Array.from(host.content.querySelectorAll<HTMLElement>(".webview-slot"))) {
+        const viewId = slot.dataset.view;
+        if (viewId === undefined || placed.has(viewId)) continue;
+        placed.add(viewId);
+        const frame = frameIn(host, viewId);
+        const box = slot.getBoundingClientRect();
+        Object.assign(frame.style, {
+          display: "block",
+          left: `${box.left - layerBox.left}px`,
+          top: `${box.top - layerBox.top}px`,
+          width: `${box.width}px`,
+          height: `${box.height}px`,
+        });
+        const indicator = indicatorOf(host.webViews, viewId);
+        if (indicator !== null) {
+          indicator.style.left = `${box.left - layerBox.left + box.width / 2}px`;
+          indicator.style.top = `${box.top - layerBox.top + 12}px`;
+        }
+      }
+    }
+    for (const [viewId, frame] of frames) if (!placed.has(viewId)) frame.style.display = "none";
+  };
+
+  /** Forgets the iframes of a layer that is going; they go with its element. */
+  const release = (host: WebViewHost): void => {
+    for (const [viewId, frame] of frames) if (host.webViews.contains(frame)) frames.delete(viewId);
+  };
+
+  const setRefreshing = (viewId: string, on: boolean): void => {
+    const container = frames.get(viewId)?.parentElement;
+    if (container === undefined || container === null) return;
+    const existing = indicatorOf(container, viewId);
+    if (!on) existing?.remove();
+    else if (existing === null) {
+      const indicator = document.createElement("div");
+      indicator.className = "refresh";
+      indicator.dataset.view = viewId;
+      container.append(indicator);
+    }
+  };
+
+  const dispose = (viewId: string): void => {
+    setRefreshing(viewId, false);
+    frames.get(viewId)?.remove();
+    frames.delete(viewId);
+  };
+
+  return { place, release, setRefreshing, dispose };
+}
