@@ -13,6 +13,8 @@ import {
 } from "@varnelo/nuv/offline";
 import { describeError } from "@varnelo/platform";
 import type { Command } from "commander";
+import { withExample } from "./command-help.js";
+import { keepStdoutForResults, printResult } from "./command-output.js";
 import { failCommand } from "./fail-command.js";
 import { addPackageArguments, parseDownloadUrl } from "./package-fields.js";
 import { placeAtomically } from "./place-atomically.js";
@@ -30,7 +32,7 @@ export interface PackOptions {
 }
 
 export function registerPackCommand(program: Command): void {
-  addPackageArguments(
+  const command = addPackageArguments(
     program
       .command("pack")
       .description("zip a folder as an offline package and print its entry for a package list"),
@@ -49,9 +51,14 @@ export function registerPackCommand(program: Command): void {
       "also write NAME-VERSION.manifest.json and the files as objects/<sha256> beside the zip, for updates that download only what changed",
     )
     .action((dir: string, options: PackOptions) => pack(dir, options));
+  withExample(
+    command,
+    "varnelo pack dist --name quorvia --version 2.0.0 --url /quorvia-2.0.0.zip --out .varnelo/site/quorvia-2.0.0.zip",
+  );
 }
 
 async function pack(dir: string, options: PackOptions): Promise<void> {
+  keepStdoutForResults();
   const { entry, out, files, manifest } = await packArchive(dir, options);
   console.error(`packed ${files} files into ${out} (${(await stat(out)).size} bytes)`);
   if (manifest !== undefined) {
@@ -60,7 +67,7 @@ async function pack(dir: string, options: PackOptions): Promise<void> {
         `${manifest.objectsWritten} written, ${manifest.objectsKept} already there`,
     );
   }
-  console.log(JSON.stringify(entry.toJson()));
+  printResult(JSON.stringify(entry.toJson()));
 }
 
 /** A zip written and the entry that lists it; with --manifest, the manifest beside it. */

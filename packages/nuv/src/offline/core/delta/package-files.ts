@@ -68,5 +68,5 @@ export async function flushFolders(directory: string, files: readonly ManifestFi
     const slash = path.lastIndexOf("/");
     if (slash > 0) folders.add(join(directory, path.slice(0, slash)));
   }
-  for (const folder of folders) await flushDirectory(folder);
+  await eachAtOnce([...folders], PARALLEL_HASHES, flushDirectory);
 }
