@@ -1,11 +1,13 @@
-export type Listener<T> = (value: T) => void;
+import { Emitter, type Listener } from "@varnelo/platform";
+
+export type { Listener };
 
 /**
  * A value whose changes are announced synchronously to every listener. Setting the value it
  * already holds announces nothing.
  */
 export class Observable<T> {
-  private readonly listeners = new Set<Listener<T>>();
+  private readonly changes = new Emitter<T>();
 
   constructor(private current: T) {}
 
@@ -16,13 +18,11 @@ export class Observable<T> {
   set value(next: T) {
     if (Object.is(next, this.current)) return;
     this.current = next;
-    // A listener may remove itself while being called; iterate over a copy.
-    for (const listener of [...this.listeners]) listener(next);
+    this.changes.emit(next);
   }
 
   /** Returns the function that removes the listener again. */
   listen(listener: Listener<T>): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.changes.on(listener);
   }
 }
