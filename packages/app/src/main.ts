@@ -72,23 +72,26 @@ export async function runDesktopApp(
     ...(choice.apiOrigin === undefined ? {} : { api: choice.apiOrigin }),
     ...(choice.uploadOrigin === undefined ? {} : { upload: choice.uploadOrigin }),
   });
-  let device: DesktopDevice | undefined;
   // Chromium takes the longest to start: it opens the window while the app starts up beside it.
   const opening = launchDesktopWindow({
     ...windowChoice,
     ...(choice.headless === undefined ? {} : { headless: choice.headless }),
-    onQuit: () => void device?.platform.appWindow.exit(0),
   });
   const closeWindow = () =>
     opening.then(
       (window) => window.close(),
       () => undefined,
     );
-  device = createDesktopDevice(
+  const device = createDesktopDevice(
     { ...choice, bundleRoot: appBundleRoot, beforeExit: closeWindow },
     windowServices(opening),
   );
   installPlatform(device.platform);
+  // Nobody can quit before the window is there; its failure is heard through the renderer below.
+  void opening.then(
+    (window) => window.onQuit(() => void device.platform.appWindow.exit(0)),
+    () => undefined,
+  );
   const renderer = opening.then((window) => window.renderer);
   // Heard once the start-up is through and waits for the window; until then it is not unhandled.
   renderer.catch(() => undefined);

@@ -1,11 +1,14 @@
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Dialog, Page } from "playwright-core";
+import { DisposableStore } from "../core/disposable-store.js";
+import { Emitter, type Unsubscribe } from "../core/emitter.js";
 import { unawaited } from "../core/unawaited.js";
 import { type Frame, frameTargets, type Layer, type ScreenMetrics, type ViewNode } from "../ui/index.js";
 import { type ChromiumHandle, type FakeCamera, launchChromium } from "./chromium/chromium-launch.js";
 import type { InteractiveServices } from "./desktop-device.js";
-import { TerminalMirror } from "./terminal/terminal-mirror.js";
+import type { DetectedCodeData } from "./screen/screen-protocol.js";
+import { type TerminalActions, TerminalMirror } from "./terminal/terminal-mirror.js";
 import { sheetPermissionAsker } from "./window/ask-permission.js";
 import type { ChromiumWebView } from "./window/chromium-web-view.js";
 import { ChromiumWebViews } from "./window/chromium-web-views.js";
@@ -70,6 +73,8 @@ export interface DesktopWindow {
   visibleWebView(): ChromiumWebView | undefined;
   /** Writes a PNG of the phone to `path`. */
   screenshot(path: string): Promise<ScreenShot>;
+  /** The person quit (the terminal's q, or the window closed by hand); heard once. */
+  onQuit(listener: () => void): Unsubscribe;
   close(): Promise<void>;
 }
 
@@ -124,103 +129,155 @@ function topmost<Kind extends "webView" | "camera">(
   return found.at(-1)?.node as Extract<ViewNode, { kind: Kind }> | undefined;
 }
 
+/** The collaborators of one phone, built and not yet wired to each other. */
+interface WindowParts {
+  readonly screen: ScreenPage;
+  readonly renderer: DesktopRenderer;
+  readonly controls: LifecycleControls;
+  readonly sheets: DeviceSheets;
+  readonly scanner: DesktopBarcodeScanner;
+  readonly webViews: ChromiumWebViews;
+}
+
+/** What the person does to the phone, from the window or the terminal. */
+function windowActions({ screen, renderer, scanner }: WindowParts) {
+  const topWebView = () => topmost(renderer.frame, "webView", (layer) => layer.kind === "page");
+  return {
+    topWebView,
+    /** A pull on a web view refreshes only where its node allows it, as on the phone. */
+    pull(viewId: string): void {
+      const shown = topWebView();
+      if (shown?.viewId !== viewId || shown.onPullToRefresh === undefined || shown.id === undefined) return;
+      screen.send("setRefreshing", { viewId, refreshing: true });
+      renderer.events.pullToRefresh(shown.id);
+    },
+    /** What the camera saw goes to the device's scanner if it runs, else to the preview it is shown in. */
+    detect(nodeId: string | null, codes: readonly DetectedCodeData[]): void {
+      if (scanner.deliver(codes)) return;
+      if (nodeId !== null) renderer.events.detect(nodeId, { codes });
+    },
+  };
+}
+
+type WindowActions = ReturnType<typeof windowActions>;
+
+function terminalActions(
+  { renderer, controls, scanner, sheets }: WindowParts,
+  actions: WindowActions,
+  screenshot: () => Promise<ScreenShot>,
+  quit: () => void,
+): TerminalActions {
+  return {
+    tap: (id) => renderer.events.tap(id),
+    tapBarrier: () => renderer.events.tapBarrier(),
+    back: () => void renderer.events.back(),
+    home: () => controls.toggle(),
+    longStay: () => controls.longStay(),
+    pullToRefresh: () => {
+      const shown = actions.topWebView();
+      if (shown === undefined) return "no web view on screen";
+      actions.pull(shown.viewId);
+      return undefined;
+    },
+    scan: (text) => {
+      const camera = topmost(renderer.frame, "camera");
+      if (!scanner.running && camera === undefined) return "the camera is off";
+      actions.detect(camera?.id ?? null, [{ rawValue: text, format: "QRCode" }]);
+      return undefined;
+    },
+    answerSheet: (id, value, input) => sheets.answer(id, input === undefined ? { value } : { value, input }),
+    screenshot,
+    quit,
+  };
+}
+
 /** Opens one phone on a page of a running Chromium (a new page unless one is given). */
 export async function openDesktopWindow(
   chromium: ChromiumHandle,
   options: DesktopWindowOptions = {},
   page?: Page,
 ): Promise<DesktopWindow> {
+  // Built first, each from what is built before it.
   const screen = await ScreenPage.open(chromium.context, desktopMetrics, page);
   if (!chromium.headless) await fitWindow(screen.page, windowSize);
   // A window draws at its display's ratio, and the app is told that one.
   const metrics: ScreenMetrics = chromium.headless
     ? desktopMetrics
     : { ...desktopMetrics, devicePixelRatio: await screen.page.evaluate(() => window.devicePixelRatio) };
-  let closing = false;
-  const appName = () => renderer.frame?.look.title || "this app";
-  let terminal: TerminalMirror | undefined;
-  const controls = new LifecycleControls(() => renderer.events);
-  const renderer = new DesktopRenderer(screen, metrics, () => controls.toBackground());
-  const sheets = new DeviceSheets(screen);
-  const scanner = new DesktopBarcodeScanner(screen);
-  const picker = new DesktopImagePicker(screen, () => terminal);
-
-  /** A pull on a web view refreshes only where its node allows it, as on the phone. */
-  const pull = (viewId: string) => {
-    const shown = topmost(renderer.frame, "webView", (layer) => layer.kind === "page");
-    if (shown?.viewId !== viewId || shown.onPullToRefresh === undefined || shown.id === undefined) return;
-    screen.send("setRefreshing", { viewId, refreshing: true });
-    renderer.events.pullToRefresh(shown.id);
+  const renderer = new DesktopRenderer(screen, metrics);
+  const parts: WindowParts = {
+    screen,
+    renderer,
+    controls: new LifecycleControls(renderer),
+    sheets: new DeviceSheets(screen),
+    scanner: new DesktopBarcodeScanner(screen),
+    webViews: await ChromiumWebViews.install(screen),
   };
-  const webViews = await ChromiumWebViews.install(screen, {
-    onPull: pull,
-    onConsole: (_viewId, message) => terminal?.showConsole(message.level, message.message),
-  });
-
-  const detect = (nodeId: string | null, codes: readonly { rawValue: string | null; format: string }[]) => {
-    if (scanner.deliver(codes)) return;
-    if (nodeId !== null) renderer.events.detect(nodeId, { codes });
-  };
-  screen.onScreenEvent((event) => {
-    if (event.type === "detect") detect(event.nodeId, event.codes);
-    else if (event.type === "cameraFailed") console.log(`camera: ${event.message}`);
-    else if (event.type === "control") {
-      if (event.control === "home") controls.toggle();
-      else if (event.control === "foreground") controls.toForeground();
-      else controls.longStay();
-    }
-  });
-  controls.onChange((background) => {
-    screen.send("setBackground", background);
-    terminal?.showNotice(
-      background ? "the app is in the background (f brings it back)" : "the app is in the foreground",
-    );
-  });
-  screen.page.on("dialog", (dialog) => unawaited(answerPageDialog(dialog, sheets), "web page dialog"));
-
+  const { controls, sheets, scanner, webViews } = parts;
+  const actions = windowActions(parts);
+  const quits = new Emitter();
   let quitting = false;
   const quit = () => {
     if (quitting) return;
     quitting = true;
-    options.onQuit?.();
+    quits.emit();
   };
-  screen.page.on("close", () => {
-    if (!closing) quit();
-  });
-
   const visibleWebView = () => {
-    const shown = topmost(renderer.frame, "webView", (layer) => layer.kind === "page");
+    const shown = actions.topWebView();
     return shown === undefined ? undefined : webViews.byId(shown.viewId);
   };
   const screenshot = (path: string) => writeScreenShot(screen.page, visibleWebView()?.frame, path);
-
   const streams = terminalStreams(options, chromium.headless);
-  if (streams !== undefined) {
-    const mirror = new TerminalMirror(streams.input, streams.output, {
-      tap: (id) => renderer.events.tap(id),
-      tapBarrier: () => renderer.events.tapBarrier(),
-      back: () => void renderer.events.back(),
-      home: () => controls.toggle(),
-      longStay: () => controls.longStay(),
-      pullToRefresh: () => {
-        const shown = topmost(renderer.frame, "webView", (layer) => layer.kind === "page");
-        if (shown === undefined) return mirror.showNotice("no web view on screen");
-        pull(shown.viewId);
-      },
-      scan: (text) => {
-        const camera = topmost(renderer.frame, "camera");
-        if (!scanner.running && camera === undefined) return mirror.showNotice("the camera is off");
-        detect(camera?.id ?? null, [{ rawValue: text, format: "QRCode" }]);
-      },
-      answerSheet: (id, value, input) =>
-        sheets.answer(id, input === undefined ? { value } : { value, input }),
-      screenshot: () =>
-        screenshot(join(tmpdir(), `varnelo-screen-${new Date().toISOString().replaceAll(":", "-")}.png`)),
-      quit,
-    });
-    terminal = mirror;
-    renderer.onFrame((frame) => mirror.showFrame(frame));
-    sheets.addDisplay(mirror);
+  const terminal =
+    streams === undefined
+      ? undefined
+      : new TerminalMirror(
+          streams.input,
+          streams.output,
+          terminalActions(parts, actions, () => screenshot(screenshotPath()), quit),
+        );
+  const picker = new DesktopImagePicker(screen, terminal);
+  const appName = () => renderer.frame?.look.title || "this app";
+
+  // Then wired; what is registered here is let go on close.
+  const wiring = new DisposableStore();
+  if (options.onQuit !== undefined) wiring.add(quits.on(options.onQuit));
+  wiring.add(renderer.onLeaveApp(() => controls.toBackground()));
+  wiring.add(webViews.onPull(actions.pull));
+  wiring.add(
+    screen.onScreenEvent((event) => {
+      if (event.type === "detect") actions.detect(event.nodeId, event.codes);
+      else if (event.type === "cameraFailed") console.log(`camera: ${event.message}`);
+      else if (event.type === "control") {
+        if (event.control === "home") controls.toggle();
+        else if (event.control === "foreground") controls.toForeground();
+        else controls.longStay();
+      }
+    }),
+  );
+  wiring.add(
+    controls.onChange((background) => {
+      screen.send("setBackground", background);
+      terminal?.showNotice(
+        background ? "the app is in the background (f brings it back)" : "the app is in the foreground",
+      );
+    }),
+  );
+  const onDialog = (dialog: Dialog) => unawaited(answerPageDialog(dialog, sheets), "web page dialog");
+  screen.page.on("dialog", onDialog);
+  wiring.add(() => screen.page.off("dialog", onDialog));
+  // Closed by hand, not by `close`: the person quit.
+  const onClose = () => {
+    if (!wiring.disposed) quit();
+  };
+  screen.page.on("close", onClose);
+  wiring.add(() => screen.page.off("close", onClose));
+  if (terminal !== undefined) {
+    wiring.add(
+      webViews.onConsole((_viewId, message) => terminal.showConsole(message.level, message.message)),
+    );
+    wiring.add(renderer.onFrame((frame) => terminal.showFrame(frame)));
+    wiring.add(sheets.addDisplay(terminal));
   }
 
   const interactive: InteractiveServices = {
@@ -240,14 +297,19 @@ export async function openDesktopWindow(
     page: screen.page,
     visibleWebView,
     screenshot,
+    onQuit: (listener) => quits.on(listener),
     close: async () => {
-      closing = true;
+      wiring.dispose();
       renderer.detach();
       terminal?.close();
       await screen.close();
       await picker.close();
     },
   };
+}
+
+function screenshotPath(): string {
+  return join(tmpdir(), `varnelo-screen-${new Date().toISOString().replaceAll(":", "-")}.png`);
 }
 
 /**

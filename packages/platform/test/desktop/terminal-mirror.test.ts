@@ -112,6 +112,30 @@ describe("the terminal mirror", () => {
     await eventually(() => expect(quits).toBe(1));
   });
 
+  it("says why a pull or a scan typed at the terminal does nothing", async () => {
+    const { person } = await startWithTerminal();
+    const since = person.length;
+    person.type("r");
+    await person.shows("notice: no web view on screen\n", since);
+    person.type("c HELLO");
+    await person.shows("notice: the camera is off\n", since);
+  });
+
+  it("tells each listener of the window once that the person quit, and the option's too", async () => {
+    let fromOption = 0;
+    const { person, window } = await startWithTerminal(() => fromOption++);
+    let heard = 0;
+    const stop = window.onQuit(() => heard++);
+    let unsubscribed = 0;
+    window.onQuit(() => unsubscribed++)();
+    person.type("q");
+    await eventually(() => expect(heard).toBe(1));
+    person.type("q");
+    await window.page.close();
+    stop();
+    expect({ heard, fromOption, unsubscribed }).toEqual({ heard: 1, fromOption: 1, unsubscribed: 0 });
+  });
+
   it("prints the console lines of web views", async () => {
     const person = terminal();
     const window = await open({ terminal: person.streams });

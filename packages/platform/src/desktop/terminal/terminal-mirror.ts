@@ -15,9 +15,10 @@ export interface TerminalActions {
   /** To the background, or back to the foreground. */
   home(): void;
   longStay(): void;
-  pullToRefresh(): void;
-  /** The camera sees a code with this text. */
-  scan(text: string): void;
+  /** Gives the notice to print when there is nothing to pull. */
+  pullToRefresh(): string | undefined;
+  /** The camera sees a code with this text; gives the notice to print when no camera runs. */
+  scan(text: string): string | undefined;
   answerSheet(id: string, value: string, input?: string): void;
   /** Writes a picture of the phone to a file. */
   screenshot(): Promise<ScreenShot>;
@@ -242,8 +243,9 @@ export class TerminalMirror implements SheetDisplay, PathQuestion {
       b: () => this.actions.back(),
       f: () => this.actions.home(),
       l: () => this.actions.longStay(),
-      r: () => this.actions.pullToRefresh(),
-      c: () => (text === "" ? this.#print("c needs the code's text") : this.actions.scan(text)),
+      r: () => this.#noticeOf(this.actions.pullToRefresh()),
+      c: () =>
+        text === "" ? this.#print("c needs the code's text") : this.#noticeOf(this.actions.scan(text)),
       s: () => {
         this.#showScreen();
         this.actions.screenshot().then(
@@ -254,6 +256,10 @@ export class TerminalMirror implements SheetDisplay, PathQuestion {
       q: () => this.actions.quit(),
     };
     (commands[key] ?? (() => this.#print(help)))();
+  }
+
+  #noticeOf(text: string | undefined): void {
+    if (text !== undefined) this.showNotice(text);
   }
 
   /** The topmost page, dialog or sheet, with its taps offered until the next frame. */

@@ -1,4 +1,5 @@
 import type { Frame, Request, Route } from "playwright-core";
+import { Emitter, type Unsubscribe } from "../../core/emitter.js";
 import { describeError } from "../../core/unawaited.js";
 import {
   answerScriptCall,
@@ -11,13 +12,6 @@ import type { WebDocumentEvent } from "../screen/screen-protocol.js";
 import { ChromiumWebView } from "./chromium-web-view.js";
 import type { ScreenPage } from "./screen-page.js";
 
-export interface ChromiumWebViewsOptions {
-  /** Every console line of a web view's page, besides its own callback (the terminal shows them). */
-  readonly onConsole?: (viewId: string, message: ConsoleMessage) => void;
-  /** A pull down on a web view's page. */
-  readonly onPull?: (viewId: string) => void;
-}
-
 /**
  * Makes the web views of one screen and answers for them in the browser. A web view's own
  * document is the document of the iframe the screen page made for it; only that document's
@@ -29,15 +23,14 @@ export interface ChromiumWebViewsOptions {
 export class ChromiumWebViews implements WebViewFactory {
   readonly #views = new Map<string, ChromiumWebView>();
   readonly #byFrame = new Map<Frame, ChromiumWebView>();
+  readonly #consoleLines = new Emitter<{ readonly viewId: string; readonly message: ConsoleMessage }>();
+  readonly #pulls = new Emitter<string>();
   #made = 0;
 
-  private constructor(
-    private readonly screen: ScreenPage,
-    private readonly options: ChromiumWebViewsOptions,
-  ) {}
+  private constructor(private readonly screen: ScreenPage) {}
 
-  static async install(screen: ScreenPage, options: ChromiumWebViewsOptions = {}): Promise<ChromiumWebViews> {
-    const views = new ChromiumWebViews(screen, options);
+  static async install(screen: ScreenPage): Promise<ChromiumWebViews> {
+    const views = new ChromiumWebViews(screen);
     const { page } = screen;
     screen.setBridge((frame, name, argsJson) => views.#call(frame, name, argsJson));
     screen.onScreenEvent((event) => {
@@ -73,10 +66,20 @@ export class ChromiumWebViews implements WebViewFactory {
       options,
       this.screen,
       (gone) => this.#forget(gone),
-      (from, message) => this.options.onConsole?.(from.id, message),
+      (from, message) => this.#consoleLines.emit({ viewId: from.id, message }),
     );
     this.#views.set(id, view);
     return view;
+  }
+
+  /** Every console line of a web view's page, besides its own callback (the terminal shows them). */
+  onConsole(listener: (viewId: string, message: ConsoleMessage) => void): Unsubscribe {
+    return this.#consoleLines.on(({ viewId, message }) => listener(viewId, message));
+  }
+
+  /** A pull down on a web view's page. */
+  onPull(listener: (viewId: string) => void): Unsubscribe {
+    return this.#pulls.on(listener);
   }
 
   /** The live web views, in order of creation. */
@@ -146,7 +149,7 @@ export class ChromiumWebViews implements WebViewFactory {
       return;
     }
     if (!own) return;
-    if (event.type === "pull") this.options.onPull?.(view.id);
+    if (event.type === "pull") this.#pulls.emit(view.id);
     else view.documentEvent(event);
   }
 

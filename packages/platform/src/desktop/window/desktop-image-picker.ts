@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, extname, join } from "node:path";
+import { DisposableStore } from "../../core/disposable-store.js";
 import type { ImagePicker, ImageSource } from "../../device/image-picker.js";
 import type { ScreenPage } from "./screen-page.js";
 
@@ -25,6 +26,7 @@ export function pickedFileName(name: string, serial: number): string {
 export class DesktopImagePicker implements ImagePicker {
   #folder: Promise<string> | undefined;
   #made = 0;
+  readonly #registrations = new DisposableStore();
   readonly #waiting = new Map<
     string,
     { readonly picked: (file: { name: string; base64: string } | null) => void; readonly end: () => void }
@@ -32,18 +34,21 @@ export class DesktopImagePicker implements ImagePicker {
 
   constructor(
     private readonly screen: ScreenPage,
-    private readonly terminal: () => PathQuestion | undefined,
+    /** The terminal mirror, when one runs. */
+    private readonly terminal: PathQuestion | undefined,
   ) {
-    screen.onScreenEvent((event) => {
-      if (event.type !== "picked") return;
-      this.#waiting.get(event.id)?.picked(event.file);
-    });
+    this.#registrations.add(
+      screen.onScreenEvent((event) => {
+        if (event.type !== "picked") return;
+        this.#waiting.get(event.id)?.picked(event.file);
+      }),
+    );
   }
 
   async pickImage(source: ImageSource): Promise<string | undefined> {
     const serial = ++this.#made;
     const id = `pick-${randomUUID()}`;
-    const terminal = this.terminal()?.askPath(
+    const terminal = this.terminal?.askPath(
       `Choose an image (${source === "camera" ? "camera" : "album"}): type a file path, or nothing to cancel`,
     );
     try {
@@ -73,6 +78,7 @@ export class DesktopImagePicker implements ImagePicker {
 
   /** Ends the picks still open with nothing and removes the copies of picked files. */
   async close(): Promise<void> {
+    this.#registrations.dispose();
     for (const { end } of this.#waiting.values()) end();
     const folder = this.#folder;
     this.#folder = undefined;

@@ -1,3 +1,5 @@
+import { DisposableStore } from "../../core/disposable-store.js";
+import { Emitter, type Unsubscribe } from "../../core/emitter.js";
 import type { Frame, Renderer, ScreenMetrics, UiEvents } from "../../ui/index.js";
 import { serializableFrame } from "../../ui/index.js";
 import type { ScreenPage } from "./screen-page.js";
@@ -5,21 +7,26 @@ import type { ScreenPage } from "./screen-page.js";
 /**
  * The toolkit's renderer on the screen page: each frame's tree goes to the page whole, and what
  * the user does there (taps, taps outside a dialog, the back button, the end of a push
- * transition) comes back as UI events. Others (the terminal mirror) may watch the frames too.
+ * transition) comes back as UI events. Others (the terminal mirror) may watch the frames too,
+ * and the system hears when the back action leaves the app.
  */
 export class DesktopRenderer implements Renderer {
   #events: UiEvents | undefined;
   #frame: Frame | undefined;
   #frameRequested = false;
-  readonly #frameListeners = new Set<(frame: Frame) => void>();
+  readonly #frames = new Emitter<Frame>();
+  readonly #leftApp = new Emitter();
+  readonly #registrations = new DisposableStore();
 
   constructor(
     private readonly screen: ScreenPage,
     readonly metrics: ScreenMetrics,
-    /** What the system does when the back action leaves the app's last page. */
-    private readonly onLeaveApp: () => void,
   ) {
-    screen.onScreenEvent((event) => {
+    this.#registrations.add(this.#listen(screen));
+  }
+
+  #listen(screen: ScreenPage): Unsubscribe {
+    return screen.onScreenEvent((event) => {
       const events = this.#events;
       if (events === undefined) return;
       switch (event.type) {
@@ -39,9 +46,10 @@ export class DesktopRenderer implements Renderer {
     this.#events = events;
   }
 
-  /** The screen is going away: frames asked for but not yet drawn are dropped. */
+  /** The screen is going away: frames asked for but not yet drawn are dropped, and nothing more is heard. */
   detach(): void {
     this.#events = undefined;
+    this.#registrations.dispose();
   }
 
   get events(): UiEvents {
@@ -67,15 +75,19 @@ export class DesktopRenderer implements Renderer {
   render(frame: Frame): void {
     this.#frame = frame;
     this.screen.send("render", serializableFrame(frame));
-    for (const listener of [...this.#frameListeners]) listener(frame);
+    this.#frames.emit(frame);
   }
 
   leaveApp(): void {
-    this.onLeaveApp();
+    this.#leftApp.emit();
   }
 
-  onFrame(listener: (frame: Frame) => void): () => void {
-    this.#frameListeners.add(listener);
-    return () => void this.#frameListeners.delete(listener);
+  onFrame(listener: (frame: Frame) => void): Unsubscribe {
+    return this.#frames.on(listener);
+  }
+
+  /** The back action left the app's last page: the system takes over (the phone goes home). */
+  onLeaveApp(listener: () => void): Unsubscribe {
+    return this.#leftApp.on(listener);
   }
 }

@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import { Emitter, type Unsubscribe } from "../../core/emitter.js";
 import { describeError, unawaited } from "../../core/unawaited.js";
 import type {
   BusinessViewRequest,
@@ -38,7 +39,10 @@ function describeShare(message: WechatShareMessage): string {
  * Shares only show a notice of what was shared, and succeed.
  */
 export class DesktopWechat implements WechatSdk {
-  readonly #listeners = new Set<WechatResponseListener>();
+  // One subscriber that throws keeps none of the others from hearing the response.
+  readonly #responses = new Emitter<WechatResponse>({
+    onListenerError: (error) => console.log(`WeChat response listener failed: ${describeError(error)}`),
+  });
   #registration: WechatRegistration | undefined;
 
   constructor(
@@ -162,11 +166,8 @@ export class DesktopWechat implements WechatSdk {
     );
   }
 
-  subscribe(listener: WechatResponseListener): () => void {
-    // A wrapper per subscription, so one function subscribed twice is two subscriptions.
-    const subscription: WechatResponseListener = (response) => listener(response);
-    this.#listeners.add(subscription);
-    return () => void this.#listeners.delete(subscription);
+  subscribe(listener: WechatResponseListener): Unsubscribe {
+    return this.#responses.on(listener);
   }
 
   /** Without WeChat nothing is handed over; with it, the sheet's answer becomes the response. */
@@ -183,12 +184,6 @@ export class DesktopWechat implements WechatSdk {
   }
 
   #emit(response: WechatResponse): void {
-    for (const listener of [...this.#listeners]) {
-      try {
-        listener(response);
-      } catch (error) {
-        console.log(`WeChat response listener failed: ${describeError(error)}`);
-      }
-    }
+    this.#responses.emit(response);
   }
 }

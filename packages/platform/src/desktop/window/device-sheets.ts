@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import { Emitter, type Unsubscribe } from "../../core/emitter.js";
 import type { DeviceSheet, DeviceSheetAnswer } from "../screen/screen-protocol.js";
 import type { ScreenPage } from "./screen-page.js";
 
@@ -17,10 +18,11 @@ export type SheetRequest = Omit<DeviceSheet, "id">;
  */
 export class DeviceSheets {
   readonly #pending = new Map<string, { sheet: DeviceSheet; resolve: (answer: DeviceSheetAnswer) => void }>();
-  readonly #displays = new Set<SheetDisplay>();
+  /** Each emission is one call, made on every display. */
+  readonly #displays = new Emitter<(display: SheetDisplay) => void>();
 
   constructor(screen: ScreenPage) {
-    this.#displays.add({
+    this.addDisplay({
       showSheet: (sheet) => screen.send("showSheet", sheet),
       closeSheet: (id) => screen.send("closeSheet", id),
       showNotice: (text) => screen.send("showNotice", text),
@@ -31,10 +33,9 @@ export class DeviceSheets {
   }
 
   /** Shows what is open now and everything asked from now on on `display` too. */
-  addDisplay(display: SheetDisplay): () => void {
-    this.#displays.add(display);
+  addDisplay(display: SheetDisplay): Unsubscribe {
     for (const { sheet } of this.#pending.values()) display.showSheet(sheet);
-    return () => void this.#displays.delete(display);
+    return this.#displays.on((call) => call(display));
   }
 
   /** The sheets waiting for an answer, oldest first. */
@@ -47,7 +48,7 @@ export class DeviceSheets {
     const sheet: DeviceSheet = { ...request, id: `sheet-${randomUUID()}` };
     return new Promise((resolve) => {
       this.#pending.set(sheet.id, { sheet, resolve });
-      for (const display of this.#displays) display.showSheet(sheet);
+      this.#displays.emit((display) => display.showSheet(sheet));
     });
   }
 
@@ -56,11 +57,11 @@ export class DeviceSheets {
     const pending = this.#pending.get(id);
     if (pending === undefined) return;
     this.#pending.delete(id);
-    for (const display of this.#displays) display.closeSheet(id);
+    this.#displays.emit((display) => display.closeSheet(id));
     pending.resolve(answer);
   }
 
   notify(text: string): void {
-    for (const display of this.#displays) display.showNotice(text);
+    this.#displays.emit((display) => display.showNotice(text));
   }
 }

@@ -1,4 +1,5 @@
 import { appClock } from "../../core/app-clock.js";
+import { Emitter, type Unsubscribe } from "../../core/emitter.js";
 import type { UiEvents } from "../../ui/index.js";
 
 /** A stay in the background that counts as long: ten minutes, and a second more. */
@@ -10,17 +11,17 @@ export const longStayMs = 601_000;
  */
 export class LifecycleControls {
   #background = false;
-  readonly #listeners = new Set<(background: boolean) => void>();
+  readonly #changes = new Emitter<boolean>();
 
-  constructor(private readonly events: () => UiEvents) {}
+  /** `ui` gives the events of the running UI when a control is used. */
+  constructor(private readonly ui: { readonly events: UiEvents }) {}
 
   get background(): boolean {
     return this.#background;
   }
 
-  onChange(listener: (background: boolean) => void): () => void {
-    this.#listeners.add(listener);
-    return () => void this.#listeners.delete(listener);
+  onChange(listener: (background: boolean) => void): Unsubscribe {
+    return this.#changes.on(listener);
   }
 
   toBackground(): void {
@@ -47,8 +48,8 @@ export class LifecycleControls {
 
   #set(background: boolean, states: readonly ("inactive" | "hidden" | "paused" | "resumed")[]): void {
     this.#background = background;
-    const events = this.events();
+    const { events } = this.ui;
     for (const state of states) events.changeLifecycle(state);
-    for (const listener of [...this.#listeners]) listener(background);
+    this.#changes.emit(background);
   }
 }

@@ -2,6 +2,7 @@ import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import type { BrowserContext, Frame, Page, Route } from "playwright-core";
+import { Emitter, type Unsubscribe } from "../../core/emitter.js";
 import { describeError } from "../../core/unawaited.js";
 import type { ScreenMetrics } from "../../ui/index.js";
 import type { ScriptCallAnswer } from "../../webview/index.js";
@@ -36,8 +37,8 @@ function readerFiles(): Record<string, { path: string; type: string }> {
  * the web document script in every frame, and sends commands to the page in call order.
  */
 export class ScreenPage {
-  private readonly screenListeners = new Set<(event: ScreenEvent) => void>();
-  private readonly documentListeners = new Set<(frame: Frame, event: WebDocumentEvent) => void>();
+  readonly #screenEvents = new Emitter<ScreenEvent>();
+  readonly #documentEvents = new Emitter<{ readonly frame: Frame; readonly event: WebDocumentEvent }>();
   private bridge: BridgeCall | undefined;
   private closed = false;
 
@@ -129,23 +130,20 @@ export class ScreenPage {
       return;
     // The screen document speaks for the device; any other frame only for its own documents.
     if (frame === this.page.mainFrame()) {
-      if (frame.url() === screenUrl)
-        for (const listener of [...this.screenListeners]) listener(event as ScreenEvent);
-    } else for (const listener of [...this.documentListeners]) listener(frame, event as WebDocumentEvent);
+      if (frame.url() === screenUrl) this.#screenEvents.emit(event as ScreenEvent);
+    } else this.#documentEvents.emit({ frame, event: event as WebDocumentEvent });
   }
 
   get isClosed(): boolean {
     return this.closed;
   }
 
-  onScreenEvent(listener: (event: ScreenEvent) => void): () => void {
-    this.screenListeners.add(listener);
-    return () => void this.screenListeners.delete(listener);
+  onScreenEvent(listener: (event: ScreenEvent) => void): Unsubscribe {
+    return this.#screenEvents.on(listener);
   }
 
-  onWebDocumentEvent(listener: (frame: Frame, event: WebDocumentEvent) => void): () => void {
-    this.documentListeners.add(listener);
-    return () => void this.documentListeners.delete(listener);
+  onWebDocumentEvent(listener: (frame: Frame, event: WebDocumentEvent) => void): Unsubscribe {
+    return this.#documentEvents.on(({ frame, event }) => listener(frame, event));
   }
 
   setBridge(bridge: BridgeCall): void {
