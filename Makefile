@@ -2,6 +2,12 @@
 SHELL := /bin/bash
 STAMP := node_modules/.install-stamp
 
+# The build runs only when one of its inputs is newer than the last build (a no-op type-check
+# alone takes seconds): `make start` starts at once, and `make test` still builds what changed.
+BUILD_STAMP := packages/app/dist/.build-stamp
+BUILD_INPUTS := $(shell find packages/*/src -type f) $(wildcard packages/*/package.json packages/*/tsconfig.json) \
+  tsconfig.json tsconfig.base.json scripts/build-screen.mjs scripts/bundle-cli.mjs $(STAMP)
+
 .PHONY: start test build deps system-deps bench
 
 start: build
@@ -13,10 +19,13 @@ test: build
 	npm run --silent check-imports
 	npx vitest run
 
-build: deps
+build: deps $(BUILD_STAMP)
+
+$(BUILD_STAMP): $(BUILD_INPUTS)
 	npx tsc -b
 	node scripts/build-screen.mjs
-	@chmod +x packages/app/dist/cli/varnelo.js
+	node scripts/bundle-cli.mjs
+	@touch $@
 
 bench: build
 	npm run --silent bench
@@ -29,9 +38,12 @@ $(STAMP): package-lock.json
 
 # Debian packages the desktop device and the tests need; installed only when running as root.
 SYSTEM_PACKAGES := chromium nginx fonts-noto-cjk wrk xvfb xauth jq
+# One query for all of them: a start pays for this check every time.
 system-deps:
-	@missing=""; \
-	for p in $(SYSTEM_PACKAGES); do dpkg -s $$p >/dev/null 2>&1 || missing="$$missing $$p"; done; \
+	@installed=" $$(dpkg-query -W -f='$${db:Status-Status} $${Package}\n' $(SYSTEM_PACKAGES) 2>/dev/null \
+	  | awk '$$1 == "installed" { print $$2 }' | tr '\n' ' ')"; \
+	missing=""; \
+	for p in $(SYSTEM_PACKAGES); do [[ "$$installed" == *" $$p "* ]] || missing="$$missing $$p"; done; \
 	if [ -n "$$missing" ]; then \
 	  if [ "$$(id -u)" = 0 ]; then \
 	    echo "installing$$missing"; \

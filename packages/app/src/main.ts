@@ -19,8 +19,13 @@ export interface DeviceChoice {
   readonly link?: string | undefined;
 }
 
+export interface CommandDeviceChoice extends DeviceChoice {
+  /** For a command that only looks: nothing in the data directory is created or changed. */
+  readonly readOnly?: boolean | undefined;
+}
+
 /** The one place that picks the device: the desktop, with this package as the app bundle. */
-export function installDesktopDevice(choice: DeviceChoice): DesktopDevice {
+export function installDesktopDevice(choice: CommandDeviceChoice): DesktopDevice {
   const device = createDesktopDevice({ ...choice, bundleRoot: appBundleRoot });
   installPlatform(device.platform);
   return device;

@@ -1,16 +1,17 @@
-import { once } from "node:events";
 import { access } from "node:fs/promises";
 import { join } from "node:path";
 import type { Command, OptionValues } from "commander";
 import { DevServer } from "../dev-server/dev-server.js";
 import { packageListFile } from "../dev-server/package-list-file.js";
 import { uploadsFolder } from "../dev-server/upload-store.js";
+import { withExample } from "./command-help.js";
 import { failCommand } from "./fail-command.js";
 import { parseListenPort } from "./options.js";
 import { replaceFile } from "./replace-file.js";
+import { untilStopSignal } from "./stop-signal.js";
 
 export function registerDevServerCommand(program: Command): void {
-  program
+  const command = program
     .command("dev-server")
     .description("stand in for the maker's API and upload servers: DIR's package list and zips, and uploads")
     .requiredOption("--dir <dir>", "the folder holding packages.json and the package zips")
@@ -27,6 +28,7 @@ export function registerDevServerCommand(program: Command): void {
     .action((options: OptionValues) =>
       devServer(options.dir as string, options.port as number, options.readyFile as string | undefined),
     );
+  withExample(command, "varnelo dev-server --dir .varnelo/site --port 8800");
 }
 
 async function devServer(dir: string, port: number, readyFile: string | undefined): Promise<void> {
@@ -36,6 +38,8 @@ async function devServer(dir: string, port: number, readyFile: string | undefine
   } catch (error) {
     failCommand(`cannot start the dev server on port ${port}`, error);
   }
+  // Listening before the origin is out: whoever reads it may stop the server at once.
+  const stop = untilStopSignal();
   const list = join(server.dir, packageListFile);
   const listState = (await exists(list))
     ? "read again on every request"
@@ -46,7 +50,7 @@ async function devServer(dir: string, port: number, readyFile: string | undefine
   console.log("run the shell against it with:");
   console.log(`  varnelo run --api-origin ${server.origin} --upload-origin ${server.origin}`);
   if (readyFile !== undefined) await writeReadyFile(readyFile, server.origin);
-  await Promise.race([once(process, "SIGINT"), once(process, "SIGTERM")]);
+  await stop;
   await server.close();
 }
 

@@ -2,8 +2,18 @@ import { NuvDataManager } from "@varnelo/nuv/base/data";
 import { NuvCache } from "@varnelo/nuv/common";
 import type { Command } from "commander";
 import { installDesktopDevice } from "../main.js";
+import { withExample } from "./command-help.js";
+import { keepStdoutForResults, printResult } from "./command-output.js";
 import { failCommand } from "./fail-command.js";
 import { type OfflineState, printActive, printTrial, readOfflineState } from "./offline-state.js";
+
+interface InfoReport {
+  readonly dataDirectory: string;
+  readonly agreement: boolean;
+  readonly did: string;
+  readonly should_show_ads_bg: boolean;
+  readonly offline: OfflineState;
+}
 
 interface InfoOptions {
   readonly dataDir?: string;
@@ -11,39 +21,41 @@ interface InfoOptions {
 }
 
 export function registerInfoCommand(program: Command): void {
-  program
+  const command = program
     .command("info")
-    .description("show the data directory and what the app has stored there")
+    .description("show the data directory and what the app has stored there, changing nothing")
     .option("--data-dir <dir>", "the app's data directory")
     .option("--json", "print one JSON object")
     .action((options: InfoOptions) => info(options));
+  withExample(command, "varnelo info --data-dir ~/.local/share/varnelo --json");
 }
 
 async function info(options: InfoOptions): Promise<void> {
-  const device = installDesktopDevice({ dataDir: options.dataDir });
+  keepStdoutForResults();
+  // Only looks: a running app's files stay as they are, and a missing directory stays missing.
+  const device = installDesktopDevice({ dataDir: options.dataDir, readOnly: true });
+  let report: InfoReport;
   try {
     await NuvCache.init();
+    const data = NuvDataManager.instance;
+    report = {
+      dataDirectory: device.dataDirectory,
+      agreement: data.isAgreement,
+      did: data.did,
+      should_show_ads_bg: new NuvCache().get("should_show_ads_bg", false) ?? false,
+      offline: await readOfflineState(),
+    };
   } catch (error) {
     return failCommand(`cannot read the app's box in ${device.dataDirectory}`, error);
   }
-  const data = NuvDataManager.instance;
-  const cache = new NuvCache();
-  const report = {
-    dataDirectory: device.dataDirectory,
-    agreement: data.isAgreement,
-    did: data.did,
-    should_show_ads_bg: cache.get("should_show_ads_bg", false) ?? false,
-    offline: await readOfflineState(),
-  };
-  await device.close();
   if (options.json) {
-    console.log(JSON.stringify(report));
+    printResult(JSON.stringify(report));
     return;
   }
-  console.log(`data directory      ${report.dataDirectory}`);
-  console.log(`agreement           ${report.agreement}`);
-  console.log(`did                 ${report.did === "" ? "(empty)" : report.did}`);
-  console.log(`should_show_ads_bg  ${report.should_show_ads_bg}`);
+  printResult(`data directory      ${report.dataDirectory}`);
+  printResult(`agreement           ${report.agreement}`);
+  printResult(`did                 ${report.did === "" ? "(empty)" : report.did}`);
+  printResult(`should_show_ads_bg  ${report.should_show_ads_bg}`);
   printOffline(report.offline);
 }
 
@@ -51,9 +63,9 @@ function printOffline(offline: OfflineState): void {
   const { active, latest, builtIn } = offline;
   printActive(active);
   const listed = latest.packages === null ? "unreadable" : `${latest.packages} packages`;
-  console.log(`latest.json         ${latest.exists ? listed : "absent"}`);
-  console.log("built-in packages");
-  if (builtIn.length === 0) console.log("  (none)");
-  for (const pkg of builtIn) console.log(`  ${pkg.name} ${pkg.version} ${pkg.shasum}`);
+  printResult(`latest.json         ${latest.exists ? listed : "absent"}`);
+  printResult("built-in packages");
+  if (builtIn.length === 0) printResult("  (none)");
+  for (const pkg of builtIn) printResult(`  ${pkg.name} ${pkg.version} ${pkg.shasum}`);
   printTrial(offline);
 }

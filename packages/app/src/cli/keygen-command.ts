@@ -2,6 +2,7 @@ import { rm, stat, writeFile } from "node:fs/promises";
 import { resolve } from "node:path";
 import { generatePackageKeyPair } from "@varnelo/nuv/offline";
 import type { Command } from "commander";
+import { withExample } from "./command-help.js";
 import { failCommand } from "./fail-command.js";
 
 interface KeygenOptions {
@@ -10,12 +11,13 @@ interface KeygenOptions {
 }
 
 export function registerKeygenCommand(program: Command): void {
-  program
+  const command = program
     .command("keygen")
     .description("make an Ed25519 key pair for signing packages: BASE.key (private) and BASE.pub (public)")
     .requiredOption("--out <base>", "the files' path without extension")
     .option("--force", "replace key files that exist")
     .action((options: KeygenOptions) => keygen(options));
+  withExample(command, "varnelo keygen --out keys/quorvia");
 }
 
 async function keygen(options: KeygenOptions): Promise<void> {

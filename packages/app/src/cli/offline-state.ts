@@ -12,6 +12,7 @@ import {
 } from "@varnelo/nuv/offline";
 import { describeError, platform } from "@varnelo/platform";
 import { offlineConfig } from "../app-init.js";
+import { printResult } from "./command-output.js";
 
 export interface ActiveEntry {
   readonly name: string;
@@ -133,34 +134,34 @@ async function readBuiltIn(): Promise<OfflineState["builtIn"]> {
 
 /** The active set as active.json has it, each member with the state of its directory. */
 export function printActive(active: OfflineState["active"]): void {
-  console.log("active packages");
-  if ("unreadable" in active) console.log(`  active.json is unreadable: ${active.unreadable}`);
-  else if (active.length === 0) console.log("  (none)");
+  printResult("active packages");
+  if ("unreadable" in active) printResult(`  active.json is unreadable: ${active.unreadable}`);
+  else if (active.length === 0) printResult("  (none)");
   else
     for (const pkg of active)
-      console.log(
+      printResult(
         `  ${pkg.name} ${pkg.version} ${pkg.shasum} ${pkg.directory} ${pkg.flagPresent ? "complete" : "no flag file"}`,
       );
 }
 
 /** The release on trial and the releases refused, as their files have them. */
 export function printTrial({ trial, blocked }: Pick<OfflineState, "trial" | "blocked">): void {
-  if (trial === null) console.log("trial               (none)");
+  if (trial === null) printResult("trial               (none)");
   else if ("unreadable" in trial)
-    console.log(`trial               trial.json is unreadable: ${trial.unreadable}`);
+    printResult(`trial               trial.json is unreadable: ${trial.unreadable}`);
   else {
     const { name, version, shasum, previous, starts } = trial;
-    console.log(
+    printResult(
       `trial               ${name} ${version} ${shasum}, ${starts} start${starts === 1 ? "" : "s"}, ` +
         `previous ${previous.version} ${previous.shasum}`,
     );
   }
-  console.log("blocked packages");
-  if ("unreadable" in blocked) console.log(`  blocked.json is unreadable: ${blocked.unreadable}`);
-  else if (blocked.length === 0) console.log("  (none)");
+  printResult("blocked packages");
+  if ("unreadable" in blocked) printResult(`  blocked.json is unreadable: ${blocked.unreadable}`);
+  else if (blocked.length === 0) printResult("  (none)");
   else
     for (const entry of blocked)
-      console.log(`  ${entry.name} ${entry.version} ${entry.shasum} ${entry.at} ${entry.reason}`);
+      printResult(`  ${entry.name} ${entry.version} ${entry.shasum} ${entry.at} ${entry.reason}`);
 }
 
 function parseOrEmpty(text: string): unknown {

@@ -13,6 +13,8 @@ import {
 } from "@varnelo/nuv/offline";
 import { describeError } from "@varnelo/platform";
 import type { Command } from "commander";
+import { withExample } from "./command-help.js";
+import { keepStdoutForResults, printResult } from "./command-output.js";
 import { failCommand } from "./fail-command.js";
 import { addPackageArguments, parseDownloadUrl } from "./package-fields.js";
 import { placeAtomically } from "./place-atomically.js";
@@ -30,7 +32,7 @@ export interface PackOptions {
 }
 
 export function registerPackCommand(program: Command): void {
-  addPackageArguments(
+  const command = addPackageArguments(
     program
       .command("pack")
       .description("zip a folder as an offline package and print its entry for a package list"),
@@ -49,9 +51,14 @@ export function registerPackCommand(program: Command): void {
       "also write NAME-VERSION.manifest.json and the files as objects/<sha256> beside the zip, for updates that download only what changed",
     )
     .action((dir: string, options: PackOptions) => pack(dir, options));
+  withExample(
+    command,
+    "varnelo pack dist --name quorvia --version 2.0.0 --url /quorvia-2.0.0.zip --out .varnelo/site/quorvia-2.0.0.zip",
+  );
 }
 
 async function pack(dir: string, options: PackOptions): Promise<void> {
+  keepStdoutForResults();
   const { entry, out, files, manifest } = await packArchive(dir, options);
   console.error(`packed ${files} files into ${out} (${(await stat(out)).size} bytes)`);
   if (manifest !== undefined) {
@@ -60,7 +67,7 @@ async function pack(dir: string, options: PackOptions): Promise<void> {
         `${manifest.objectsWritten} written, ${manifest.objectsKept} already there`,
     );
   }
-  console.log(JSON.stringify(entry.toJson()));
+  printResult(JSON.stringify(entry.toJson()));
 }
 
 /** A zip written and the entry that lists it; with --manifest, the manifest beside it. */
@@ -110,6 +117,12 @@ export async function packArchive(dir: string, options: PackOptions): Promise<Pa
       failCommand(`cannot write the manifest and objects in ${place.folder}`, error),
     );
   }
+  // The zip's SHA-256 goes with a manifest (the device then checks either way as firmly) and is
+  // what a signature covers.
+  const sha256 =
+    manifest === undefined && signingKey === undefined
+      ? undefined
+      : (await fileDigests(out, ["sha256"])).sha256;
   const fields = {
     name: options.name,
     version: options.version,
@@ -117,17 +130,15 @@ export async function packArchive(dir: string, options: PackOptions): Promise<Pa
     shasum,
     timeStamp: Date.now(),
     mustBeUpdated: options.mustUpdate === true,
-    ...(manifest === undefined
-      ? {}
-      : {
-          // With the manifest the zip's SHA-256 too: the device then checks either way as firmly.
-          sha256: (await fileDigests(out, ["sha256"])).sha256,
-          manifest: place.fileName,
-          manifestSha256: manifest.sha256,
-        }),
+    sha256,
+    ...(manifest === undefined ? {} : { manifest: place.fileName, manifestSha256: manifest.sha256 }),
   };
   // The signature covers the manifest's digest as well.
-  const entry = new OnlinePackage(signingKey === undefined ? fields : await signed(fields, out, signingKey));
+  const signature =
+    signingKey === undefined || sha256 === undefined
+      ? undefined
+      : signPackage(signingKey, { ...fields, sha256 });
+  const entry = new OnlinePackage({ ...fields, signature });
   return {
     entry,
     out,
@@ -149,14 +160,4 @@ async function signingKeyOf(file: string): Promise<KeyObject> {
   } catch (error) {
     failCommand(`--sign: ${describeError(error)}`);
   }
-}
-
-/** The entry with the zip's SHA-256 and the signature over it. */
-async function signed<F extends { name: string; version: string }>(
-  fields: F,
-  zip: string,
-  key: KeyObject,
-): Promise<F & { sha256: string; signature: string }> {
-  const { sha256 } = await fileDigests(zip, ["sha256"]);
-  return { ...fields, sha256, signature: signPackage(key, { ...fields, sha256 }) };
 }

@@ -1,5 +1,6 @@
 import type { Command } from "commander";
 import { runDesktopApp } from "../main.js";
+import { withExample } from "./command-help.js";
 import { failCommand } from "./fail-command.js";
 import { addTrustKeyOption, type TrustKeyOptions, trustKeysOf } from "./trust-key-option.js";
 
@@ -30,4 +31,9 @@ export function registerRunCommand(program: Command): void {
       failCommand("the app could not start", error);
     }
   });
+  withExample(
+    command,
+    "varnelo run --api-origin http://127.0.0.1:8800 --upload-origin http://127.0.0.1:8800",
+    "varnelo run --headless --data-dir /tmp/varnelo-try",
+  );
 }

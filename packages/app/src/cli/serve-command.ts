@@ -1,29 +1,38 @@
-import { once } from "node:events";
 import { ActiveOfflinePackageManager } from "@varnelo/nuv/offline";
 import { findFreePort, NuvInAppLocalhostServer } from "@varnelo/nuv/server";
 import type { Command, OptionValues } from "commander";
 import { installDesktopDevice } from "../main.js";
 import { firstServerPort, homePackageName, serverPortTries } from "../pages/home-content.js";
+import { withExample } from "./command-help.js";
+import { keepStdoutForResults, printResult } from "./command-output.js";
 import { failCommand } from "./fail-command.js";
 import { useOfflineLayout } from "./offline-state.js";
-import { parsePort } from "./options.js";
+import { parseListenPort } from "./options.js";
+import { untilStopSignal } from "./stop-signal.js";
 
 export function registerServeCommand(program: Command): void {
-  program
+  const command = program
     .command("serve")
     .description("serve the active web package (or the built-in one) on localhost, for a browser")
     .option("--data-dir <dir>", "the app's data directory")
-    .option("--port <port>", "the first port to try", parsePort, firstServerPort)
+    .option(
+      "--port <port>",
+      `the first port to try, as the app does (0 lets the system pick a free one)`,
+      parseListenPort,
+      firstServerPort,
+    )
     .action((options: OptionValues) => serve(options.dataDir as string | undefined, options.port as number));
+  withExample(command, "varnelo serve --data-dir ~/.local/share/varnelo --port 0");
 }
 
 async function serve(dataDir: string | undefined, firstPort: number): Promise<void> {
+  keepStdoutForResults();
   installDesktopDevice({ dataDir });
   await useOfflineLayout();
   const manager = ActiveOfflinePackageManager._instance;
   await manager.init();
   const active = manager.activePackages.find((pkg) => pkg.name === homePackageName);
-  const port = await findFreePort(firstPort, serverPortTries);
+  const port = firstPort === 0 ? 0 : await findFreePort(firstPort, serverPortTries);
   if (port === undefined)
     failCommand(`no free port among ${firstPort} to ${firstPort + serverPortTries - 1}`);
   const server = new NuvInAppLocalhostServer(active, port);
@@ -32,10 +41,13 @@ async function serve(dataDir: string | undefined, firstPort: number): Promise<vo
   } catch (error) {
     failCommand(`cannot serve on port ${port}`, error);
   }
-  console.log(
+  // Listening before the address is out: whoever reads it may stop the server at once.
+  const stop = untilStopSignal();
+  printResult(
     active ? `serving ${active.name} ${active.versionShasumName}` : "serving the built-in web content",
   );
-  console.log(`http://localhost:${server.port}/assets/h5/`);
-  await Promise.race([once(process, "SIGINT"), once(process, "SIGTERM")]);
+  printResult(`http://localhost:${server.port}/assets/h5/`);
+  const signal = await stop;
   await server.close(true);
+  process.exit(signal.exitCode);
 }

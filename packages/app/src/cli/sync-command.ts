@@ -1,3 +1,4 @@
+import { setFlagsFromString } from "node:v8";
 import { Environments } from "@varnelo/nuv";
 import { NuvDataManager } from "@varnelo/nuv/base/data";
 import {
@@ -15,6 +16,9 @@ import { describeError } from "@varnelo/platform";
 import type { Command } from "commander";
 import { initApp } from "../app-init.js";
 import { installDesktopDevice } from "../main.js";
+import { ApiRequestWatch } from "./api-request-watch.js";
+import { withExample } from "./command-help.js";
+import { keepStdoutForResults, printResult } from "./command-output.js";
 import { createDownloadView, type DownloadView } from "./download-view.js";
 import { failCommand } from "./fail-command.js";
 import { printActive, readActiveState } from "./offline-state.js";
@@ -44,6 +48,7 @@ export function registerSyncCommand(program: Command): void {
       "print the report as one JSON document: per package its outcome, reason, bytes and time",
     );
   addTrustKeyOption(command).action((options: SyncOptions) => sync(options));
+  withExample(command, "varnelo sync --data-dir ~/.local/share/varnelo --api-origin http://127.0.0.1:8800");
 }
 
 /** Listens in on the offline system: each package's outcome, and what the fetch of the list gave. */
@@ -71,10 +76,12 @@ class OfflineWatch {
 }
 
 async function sync(options: SyncOptions): Promise<void> {
+  keepStdoutForResults();
+  // The HTTP parser's optimising compile would run on after the work is done, and the exit
+  // waits for it; the baseline compile is fast enough for a list and a few downloads.
+  setFlagsFromString("--liftoff-only");
   await trustKeysOf(options);
   const json = options.json === true;
-  // With --json, stdout holds the one document; the app's own lines and the downloads go beside it.
-  if (json) console.log = console.error;
   if (options.apiOrigin !== undefined) {
     try {
       Environments.overrideOrigins({ api: options.apiOrigin });
@@ -82,6 +89,7 @@ async function sync(options: SyncOptions): Promise<void> {
       failCommand(describeError(error));
     }
   }
+  const apiRequest = new ApiRequestWatch(new URL(Environments.richBaseUrl).origin);
   const device = installDesktopDevice({ dataDir: options.dataDir });
   const watch = new OfflineWatch(options.verbose === true);
   try {
@@ -106,14 +114,16 @@ async function sync(options: SyncOptions): Promise<void> {
   view.stop();
 
   watch.stop();
+  apiRequest.stop();
   const report = syncReport({
     fetch: watch.fetch,
+    api: { origin: apiRequest.origin, request: apiRequest.outcome },
     listed: OnlinePackageManager._instance.onlinePackages,
     active: ActiveOfflinePackageManager._instance.activePackages,
     outcomes: watch.outcomes,
   });
   const active = await readActiveState();
-  if (json) process.stdout.write(`${JSON.stringify({ ...syncReportJson(report), active })}\n`);
+  if (json) printResult(JSON.stringify({ ...syncReportJson(report), active }));
   else {
     printReport(report);
     printActive(active);
@@ -136,10 +146,10 @@ function showDownloads(view: DownloadView): void {
 
 function printReport({ listProblem, packages }: SyncReport): void {
   if (listProblem !== undefined) return;
-  console.log(`server list: ${packages.length} package${packages.length === 1 ? "" : "s"}`);
+  printResult(`server list: ${packages.length} package${packages.length === 1 ? "" : "s"}`);
   for (const { pkg, state, install } of packages) {
-    console.log(`  ${pkg.name} ${pkg.versionShasumName} ${state}`);
-    if (install !== undefined) console.log(`    ${installText(install)}`);
+    printResult(`  ${pkg.name} ${pkg.versionShasumName} ${state}`);
+    if (install !== undefined) printResult(`    ${installText(install)}`);
   }
 }
 

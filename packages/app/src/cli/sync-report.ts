@@ -8,6 +8,7 @@ import {
   parseOnlinePackageList,
 } from "@varnelo/nuv/offline";
 import { describeError } from "@varnelo/platform";
+import type { RequestOutcome } from "./api-request-watch.js";
 
 /** What the one fetch of the server's list gave. */
 export type ListFetch =
@@ -18,6 +19,8 @@ export type ListFetch =
 /** Everything a sync leaves to look at once its work has ended. */
 export interface SyncFacts {
   readonly fetch: ListFetch;
+  /** The API server asked for the list, and how the HTTP client saw that request end. */
+  readonly api: { readonly origin: string; readonly request: RequestOutcome | undefined };
   /** The server's packages as the offline system took them, in list order. */
   readonly listed: readonly OnlinePackage[];
   readonly active: readonly OfflinePackage[];
@@ -58,7 +61,7 @@ const sameVersion = (a: Versioned, b: Versioned) =>
 
 /** How each package of the server's list ended up, from the outcomes the offline system reported. */
 export function syncReport(facts: SyncFacts): SyncReport {
-  const listProblem = problemOfList(facts.fetch);
+  const listProblem = problemOfList(facts.fetch, facts.api);
   if (listProblem !== undefined) return { listProblem, packages: [] };
   return { packages: facts.listed.map((pkg) => reportOf(pkg, facts)) };
 }
@@ -101,15 +104,14 @@ function reportOf(pkg: OnlinePackage, facts: SyncFacts): PackageReport {
   }
 }
 
-function problemOfList(fetch: ListFetch): string | undefined {
+function problemOfList(fetch: ListFetch, api: SyncFacts["api"]): string | undefined {
   switch (fetch.kind) {
     case "not asked":
       return "the server's package list was never asked for";
     case "failed":
       return `the server's package list could not be read: ${describeError(fetch.error)}`;
     case "answered":
-      if (fetch.answer === undefined || fetch.answer === null)
-        return "no package list came from the server (the request failed, or the answer held no data)";
+      if (fetch.answer === undefined || fetch.answer === null) return missingList(api);
       try {
         parseOnlinePackageList(fetch.answer);
       } catch (error) {
@@ -117,6 +119,14 @@ function problemOfList(fetch: ListFetch): string | undefined {
       }
       return undefined;
   }
+}
+
+/** Why no list came: the cause the HTTP client saw, when it saw one. */
+function missingList({ origin, request }: SyncFacts["api"]): string {
+  if (request?.kind === "failed") return `cannot reach the API server ${origin}: ${request.cause}`;
+  if (request !== undefined && request.status !== 200)
+    return `the API server ${origin} answered the package list request with status ${request.status}`;
+  return `no package list came from the API server ${origin} (the answer held no data, or its code was not success)`;
 }
 
 /** One package of the report as `sync --json` prints it; absent values are null. */

@@ -1,15 +1,23 @@
 #!/usr/bin/env node
 import { Command } from "commander";
 import { appVersion } from "../app-bundle.js";
-import { registerDevServerCommand } from "./dev-server-command.js";
-import { registerInfoCommand } from "./info-command.js";
-import { registerKeygenCommand } from "./keygen-command.js";
-import { registerPackCommand } from "./pack-command.js";
-import { registerPublishCommand } from "./publish-command.js";
-import { registerRunCommand } from "./run-command.js";
-import { registerScreenshotCommand } from "./screenshot-command.js";
-import { registerServeCommand } from "./serve-command.js";
-import { registerSyncCommand } from "./sync-command.js";
+import { useCommandConventions } from "./command-help.js";
+import { type CommandModules, registerCommands } from "./command-modules.js";
+import { failCommand } from "./fail-command.js";
+
+// Each command's module is loaded only when it runs (or for the help that lists them all), so
+// a quick command does not pay for the window, the image library or the other commands.
+const commands: CommandModules = {
+  info: async () => (await import("./info-command.js")).registerInfoCommand,
+  run: async () => (await import("./run-command.js")).registerRunCommand,
+  serve: async () => (await import("./serve-command.js")).registerServeCommand,
+  "dev-server": async () => (await import("./dev-server-command.js")).registerDevServerCommand,
+  pack: async () => (await import("./pack-command.js")).registerPackCommand,
+  publish: async () => (await import("./publish-command.js")).registerPublishCommand,
+  sync: async () => (await import("./sync-command.js")).registerSyncCommand,
+  keygen: async () => (await import("./keygen-command.js")).registerKeygenCommand,
+  screenshot: async () => (await import("./screenshot-command.js")).registerScreenshotCommand,
+};
 
 const program = new Command("varnelo")
   .description("The Varnelo app shell and the maker's tools around it")
@@ -17,14 +25,7 @@ const program = new Command("varnelo")
   // Options before a command are the program's; after it, the command's (pack has --version).
   .enablePositionalOptions();
 
-registerInfoCommand(program);
-registerRunCommand(program);
-registerServeCommand(program);
-registerDevServerCommand(program);
-registerPackCommand(program);
-registerPublishCommand(program);
-registerSyncCommand(program);
-registerKeygenCommand(program);
-registerScreenshotCommand(program);
-
-await program.parseAsync(process.argv);
+useCommandConventions(program);
+await registerCommands(program, commands, process.argv.slice(2));
+// A failure nothing else caught is still one line, not a stack trace.
+await program.parseAsync(process.argv).catch((error: unknown) => failCommand("the command failed", error));

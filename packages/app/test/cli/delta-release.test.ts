@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { nginxInstalled, StaticNginx } from "../../../nuv/test/support/nginx.js";
 import { RangeServer } from "../../../nuv/test/support/range-server.js";
-import { runCli } from "../support/cli.js";
+import { failureLines, runCli } from "../support/cli.js";
 import { listPackages, storeConsent, writeSite } from "../support/sync-fixtures.js";
 
 interface Entry {
@@ -170,7 +170,7 @@ describe.skipIf(!nginxInstalled)("varnelo sync of releases packed with --manifes
     const logged = (await served()).length;
 
     const run = await sync();
-    expect(run.stderr).toBe("");
+    expect(failureLines(run.stderr)).toEqual([]);
     expect(run.code).toBe(0);
     const changed = SECOND["index.html"].length;
     expect(run.stdout).toContain(

@@ -1,9 +1,11 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import type { BoxValue } from "@varnelo/platform";
+import { encodeFrame } from "@varnelo/platform/storage";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { runCli } from "../support/cli.js";
 
@@ -25,6 +27,27 @@ afterEach(async () => {
   holder = undefined;
   await rm(dataDir, { recursive: true, force: true });
 });
+
+/** A box file as the app writes it, holding these values. */
+async function writeBox(
+  values: Readonly<Record<string, BoxValue>>,
+  tail = new Uint8Array(0),
+): Promise<string> {
+  const frames = Object.entries(values).map(([key, value]) => encodeFrame({ key, deleted: false, value }));
+  const box = join(dataDir, "quorviadb.box");
+  await writeFile(box, Buffer.concat([...frames, tail]));
+  return box;
+}
+
+/** Every file under the directory with its size and modification time. */
+async function snapshot(dir: string): Promise<Record<string, string>> {
+  const files: Record<string, string> = {};
+  for (const path of await readdir(dir, { recursive: true })) {
+    const { size, mtimeMs } = await stat(join(dir, path));
+    files[path] = `${size} ${mtimeMs}`;
+  }
+  return files;
+}
 
 describe("varnelo info", () => {
   it("reports a fresh data directory as one JSON object", async () => {
@@ -80,6 +103,49 @@ describe("varnelo info", () => {
     expect(offline.latest).toEqual({ exists: true, packages: 2 });
     expect(await readFile(join(base, "active.json"), "utf8")).toBe(before);
   });
+
+  it("creates no data directory that is missing", async () => {
+    const missing = join(dataDir, "not", "there");
+    const run = await runCli(["info", "--data-dir", missing, "--json"]);
+    expect(run.code).toBe(0);
+    expect(JSON.parse(run.stdout)).toMatchObject({ dataDirectory: missing, agreement: false });
+    await expect(stat(join(dataDir, "not"))).rejects.toThrow(/ENOENT/);
+  });
+
+  it("writes nothing to a data directory the app has used, and leaves no lock behind", async () => {
+    await writeBox({ agreement: true, did: "d-1" });
+    const before = await snapshot(dataDir);
+    const run = await runCli(["info", "--data-dir", dataDir, "--json"]);
+    expect(run.code).toBe(0);
+    expect(JSON.parse(run.stdout)).toMatchObject({ agreement: true, did: "d-1" });
+    expect(await snapshot(dataDir)).toEqual(before);
+  });
+
+  it("prints only the JSON document on stdout for a box with a torn tail, and leaves the tail to the app", async () => {
+    const box = await writeBox({ agreement: true }, Uint8Array.of(40, 0, 0, 0, 1, 2));
+    const before = await readFile(box);
+    const run = await runCli(["info", "--data-dir", dataDir, "--json"]);
+    expect(run.code).toBe(0);
+    expect(JSON.parse(run.stdout)).toMatchObject({ agreement: true });
+    expect(await readFile(box)).toEqual(before);
+  });
+
+  it.each([
+    ["agreement", "yes", 'The cached value under "agreement" is text, not a boolean'],
+    ["did", ["a", "b"], 'The cached value under "did" is a list, not text'],
+    ["should_show_ads_bg", 1, 'The cached value under "should_show_ads_bg" is a number, not a boolean'],
+  ])(
+    "fails in one line, leaving no lock, when the box holds %s of the wrong type",
+    async (key, value, why) => {
+      await writeBox({ [key]: value });
+      const before = await snapshot(dataDir);
+      const run = await runCli(["info", "--data-dir", dataDir]);
+      expect(run.code).toBe(1);
+      expect(run.stderr).toBe(`varnelo: cannot read the app's box in ${dataDir}: ${why}\n`);
+      expect(run.stdout).toBe("");
+      expect(await snapshot(dataDir)).toEqual(before);
+    },
+  );
 
   it("shows the release on trial with its starts, and the blocked releases, in text and JSON", async () => {
     const base = join(dataDir, "offline", "release");

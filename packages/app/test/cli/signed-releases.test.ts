@@ -11,7 +11,7 @@ import {
 } from "@varnelo/nuv/offline";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { RangeServer } from "../../../nuv/test/support/range-server.js";
-import { runCli } from "../support/cli.js";
+import { failureLines, runCli } from "../support/cli.js";
 import { listPackages, PACKAGE_LIST_PATH, storeConsent, writeSite } from "../support/sync-fixtures.js";
 
 interface ListEntry {
@@ -201,7 +201,7 @@ describe("varnelo sync --trust-key", () => {
       `varnelo: ${entry.name} ${entry.version}-${entry.shasum} failed: ${reason}`;
     const refused = (entry: ListEntry, reason: string) => failed(entry, `refused before download: ${reason}`);
     const forged = "its signature is not one of a trusted key over its name, version and digests";
-    expect(run.stderr.trim().split("\n")).toEqual([
+    expect(failureLines(run.stderr)).toEqual([
       failed(
         tampered.shasum,
         `the zip's MD5 digest is not the listed shasum ${"0".repeat(32)}; the zip was deleted`,
@@ -233,9 +233,9 @@ describe("varnelo sync --trust-key", () => {
     const wrong = { ...(await served("wrong")), sha256: "f".repeat(64) };
     listPackages(server, [right, wrong]);
     const run = await runCli(["sync", "--data-dir", dataDir, "--api-origin", server.url("")]);
-    expect(run.stderr).toBe(
-      `varnelo: wrong 2.0.0-${wrong.shasum} failed: the zip's SHA-256 digest is not the listed sha256 ${"f".repeat(64)}; the zip was deleted\n`,
-    );
+    expect(failureLines(run.stderr)).toEqual([
+      `varnelo: wrong 2.0.0-${wrong.shasum} failed: the zip's SHA-256 digest is not the listed sha256 ${"f".repeat(64)}; the zip was deleted`,
+    ]);
     expect(await readdir(packagesDir())).toEqual(["right"]);
   });
 

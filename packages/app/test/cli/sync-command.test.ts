@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { closedPort } from "../../../nuv/test/support/loopback.js";
 import { RangeServer } from "../../../nuv/test/support/range-server.js";
 import { writeZip } from "../../../nuv/test/support/zip-fixture.js";
-import { runCli } from "../support/cli.js";
+import { failureLines, runCli } from "../support/cli.js";
 import { listPackages, PACKAGE_LIST_PATH, storeConsent, writeSite } from "../support/sync-fixtures.js";
 
 interface ListEntry {
@@ -69,9 +69,19 @@ describe("varnelo sync", () => {
     listPackages(server, [quorvia]);
 
     const run = await sync();
-    expect(run.stderr).toBe("");
+    expect(failureLines(run.stderr)).toEqual([]);
     expect(run.code).toBe(0);
     const vsn = `${quorvia.version}-${quorvia.shasum}`;
+    // The result alone: the app's own log lines are on stderr.
+    expect(run.stdout.trimEnd().split("\n")).toEqual([
+      `downloading quorvia 2.0.0 from ${quorvia.url}`,
+      expect.stringMatching(/^download of quorvia 2\.0\.0 done \(/),
+      "server list: 1 package",
+      `  quorvia ${vsn} activated`,
+      "active packages",
+      `  quorvia 2.0.0 ${quorvia.shasum} ${dirOf(quorvia)} complete`,
+    ]);
+    expect(run.stderr).toContain("[nuv_base]: request /distribution/api/content/v1/getExclusiveConfig");
     expect(run.stdout).toContain(`downloading quorvia 2.0.0 from ${quorvia.url}\n`);
     expect(run.stdout).toMatch(/download of quorvia 2.0.0 done/);
     expect(run.stdout).toContain(`server list: 1 package\n  quorvia ${vsn} activated\n`);
@@ -143,7 +153,7 @@ describe("varnelo sync", () => {
     expect(run.code).toBe(1);
     const failed = (pkg: ListEntry, reason: string) =>
       `varnelo: ${pkg.name} 2.0.0-${pkg.shasum} failed: ${reason}`;
-    expect(run.stderr.trim().split("\n")).toEqual([
+    expect(failureLines(run.stderr)).toEqual([
       failed(tampered, `the zip's MD5 digest is not the listed shasum ${zero}; the zip was deleted`),
       failed(missing, `download failed: ${missing.url} answered status 404`),
       failed(unlisted, "the list gives no url to download it from"),
@@ -208,7 +218,7 @@ describe("varnelo sync", () => {
         await storeConsent(dataDir);
         return `http://127.0.0.1:${await closedPort()}`;
       },
-      /no package list came from the server/,
+      /^varnelo: cannot reach the API server http:\/\/127\.0\.0\.1:\d+: connect ECONNREFUSED 127\.0\.0\.1:\d+$/m,
     ],
     [
       "the API origin is not loopback http",
@@ -222,5 +232,14 @@ describe("varnelo sync", () => {
     expect(run.code).not.toBe(0);
     expect(run.stderr).toMatch(message);
     expect(server.requests.filter((request) => request.path === PACKAGE_LIST_PATH)).toEqual([]);
+  });
+
+  it("names the API server and the status it answered when it has no package list", async () => {
+    await storeConsent(dataDir);
+    const run = await sync();
+    expect(run.code).toBe(1);
+    expect(failureLines(run.stderr)).toEqual([
+      `varnelo: the API server ${server.url("")} answered the package list request with status 404`,
+    ]);
   });
 });

@@ -5,7 +5,7 @@ import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DevServer } from "../../src/dev-server/dev-server.js";
-import { runCli } from "../support/cli.js";
+import { failureLines, runCli } from "../support/cli.js";
 import { holdHomePorts } from "../support/home-ports.js";
 import { storeConsent } from "../support/sync-fixtures.js";
 import { AppRun } from "./support/app-run.js";
@@ -58,7 +58,7 @@ beforeAll(async () => {
   dev = new DevServer({ dir: site, port: 0, log: () => {} });
   await dev.start();
   const sync = await runCli(["sync", "--data-dir", dataDir, "--api-origin", dev.origin]);
-  expect(sync.stderr).toBe("");
+  expect(failureLines(sync.stderr)).toEqual([]);
   run = await AppRun.start({ dataDir, apiOrigin: dev.origin, uploadOrigin: dev.origin });
 }, 120_000);
 

@@ -5,7 +5,7 @@ import { fileURLToPath } from "node:url";
 import { eventually } from "@varnelo/platform/testing";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freePort, nginxInstalled, StaticNginx } from "../../../nuv/test/support/nginx.js";
-import { runCli } from "../support/cli.js";
+import { failureLines, runCli } from "../support/cli.js";
 import { holdHomePorts } from "../support/home-ports.js";
 import { storeConsent, writeSite } from "../support/sync-fixtures.js";
 import { AppRun } from "./support/app-run.js";
@@ -83,7 +83,7 @@ describe.skipIf(!nginxInstalled)(
       const dataDir = join(root, "sync-data");
       await storeConsent(dataDir);
       const run = await runCli(["sync", "--data-dir", dataDir, "--api-origin", nginx.url("")]);
-      expect(run.stderr).toBe("");
+      expect(failureLines(run.stderr)).toEqual([]);
       expect(run.code).toBe(0);
       expect(run.stdout).toContain(`quorvia 3.0.0-${entry.shasum} activated`);
       expect(run.stdout).toContain(`downloading quorvia 3.0.0 from ${nginx.url("/quorvia-3.0.0.zip")}`);

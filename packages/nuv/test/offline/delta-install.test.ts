@@ -158,6 +158,18 @@ describe("a release with a manifest, while an earlier release is active", () => 
     expect((await stat(join(dirOf(second.entry), "js", "app.js"))).nlink).toBe(1);
     expect(installOf(second.entry)?.via).toBe("delta");
   });
+
+  it("downloads a file again when the file the active release's list names has another size now", async () => {
+    const second = await serveRelease(server, device.root, "2.0.0", SECOND);
+    // The list is right about the content, but the file on disk is no longer what it lists.
+    await writeFile(join(dirOf(first.entry), "js", "vendor.js"), "changed behind the list's back");
+    const vendor = second.files.find((file) => file.path === "js/vendor.js")!;
+    await install(second.entry);
+    expect(await contentOf(dirOf(second.entry))).toEqual(asText(SECOND));
+    expect(server.requests.map((request) => request.path)).toContain(second.objectPath(vendor.sha256));
+    expect((await stat(join(dirOf(second.entry), "js", "vendor.js"))).nlink).toBe(1);
+    expect(installOf(second.entry)).toMatchObject({ via: "delta", linked: 2 });
+  });
 });
 
 interface FallBack {

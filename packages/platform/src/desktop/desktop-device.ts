@@ -7,6 +7,7 @@ import { DirectoryBundle } from "../files/directory-bundle.js";
 import { DirectoryPaths } from "../files/directory-paths.js";
 import { SharpImageCompressor } from "../files/sharp-image-compressor.js";
 import { FileBoxStore } from "../storage/file-box-store.js";
+import { ReadOnlyBoxStore } from "../storage/read-only-box-store.js";
 import type { WebViewFactory } from "../webview/web-view.js";
 import { resolveDataDirectory } from "./data-directory.js";
 import { resolvePicturesDirectory } from "./pictures-directory.js";
@@ -27,6 +28,8 @@ export interface DesktopDeviceOptions {
   readonly channel?: string | undefined;
   readonly link?: string | undefined;
   readonly sdkLevel?: number | undefined;
+  /** For a tool that only looks: no directory is made, and boxes are read as they stand. */
+  readonly readOnly?: boolean | undefined;
   /** Runs before the process ends on the app's own exit, after the box files are let go. */
   readonly beforeExit?: (() => Promise<void>) | undefined;
 }
@@ -52,8 +55,11 @@ export function createDesktopDevice(
   interactive: InteractiveServices = withoutWindow(),
 ): DesktopDevice {
   const dataDirectory = resolveDataDirectory(options.dataDir);
-  const paths = new DirectoryPaths(dataDirectory);
-  const boxes = new FileBoxStore(() => paths.documentsDirectory());
+  const readOnly = options.readOnly === true;
+  const paths = new DirectoryPaths(dataDirectory, !readOnly);
+  const boxes = readOnly
+    ? new ReadOnlyBoxStore(dataDirectory)
+    : new FileBoxStore(() => paths.documentsDirectory());
   const identity = new DesktopAppIdentity(options.bundleRoot, options.channel);
   const close = () => boxes.closeAll();
   const platform: Platform = {

@@ -7,16 +7,20 @@ import type { AppPaths } from "../device/app-paths.js";
  * sits inside it so that a rename from one to the other never crosses file systems.
  */
 export class DirectoryPaths implements AppPaths {
-  constructor(private readonly documents: string) {}
+  /** `create`: make each directory when it is asked for; a reader that only looks does not. */
+  constructor(
+    private readonly documents: string,
+    private readonly create = true,
+  ) {}
 
   async documentsDirectory(): Promise<string> {
-    await mkdir(this.documents, { recursive: true });
+    if (this.create) await mkdir(this.documents, { recursive: true });
     return this.documents;
   }
 
   async temporaryDirectory(): Promise<string> {
     const tmp = join(this.documents, "tmp");
-    await mkdir(tmp, { recursive: true });
+    if (this.create) await mkdir(tmp, { recursive: true });
     return tmp;
   }
 }

@@ -1,5 +1,5 @@
-import sharp from "sharp";
 import type { ImageCompressor } from "../device/image-compressor.js";
+import { loadSharp } from "./load-sharp.js";
 
 /** Formats sharp can write back out as they came in. */
 const reencodable = new Set(["jpeg", "png", "webp", "gif", "tiff", "heif"]);
@@ -11,7 +11,7 @@ const reencodable = new Set(["jpeg", "png", "webp", "gif", "tiff", "heif"]);
 export class SharpImageCompressor implements ImageCompressor {
   async compressFile(path: string): Promise<Uint8Array | undefined> {
     try {
-      const image = sharp(path);
+      const image = (await loadSharp())(path);
       const { format } = await image.metadata();
       if (format === undefined || !reencodable.has(format)) return undefined;
       return await image.autoOrient().toFormat(format).toBuffer();

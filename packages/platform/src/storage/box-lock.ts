@@ -39,12 +39,7 @@ export class BoxLock {
       const found = await readIfPresent(path);
       if (found === undefined) continue;
       const owner = parseOwner(found);
-      if (owner !== undefined && (await isRunning(owner, path)))
-        throw new BoxLockedError(
-          owner.pid === process.pid
-            ? `The box of lock file ${path} is already open in this process`
-            : `The box of lock file ${path} is already open in process ${owner.pid}`,
-        );
+      if (owner !== undefined && (await isRunning(owner, path))) throw lockedBy(owner.pid, path);
       // Remove the stale lock only if nobody has replaced it since we read it.
       if ((await readIfPresent(path)) === found) await removeIfPresent(path);
     }
@@ -56,6 +51,24 @@ export class BoxLock {
     await this.handle.close();
     if ((await readIfPresent(this.path)) === this.content) await removeIfPresent(this.path);
   }
+}
+
+/**
+ * Fails as `acquire` would while a running process holds the lock, without taking it: for a
+ * reader that only looks. A lock left by a crash is not in the way.
+ */
+export async function assertNotLocked(path: string): Promise<void> {
+  const found = await readIfPresent(path);
+  const owner = found === undefined ? undefined : parseOwner(found);
+  if (owner !== undefined && (await isRunning(owner, path))) throw lockedBy(owner.pid, path);
+}
+
+function lockedBy(pid: number, path: string): BoxLockedError {
+  return new BoxLockedError(
+    pid === process.pid
+      ? `The box of lock file ${path} is already open in this process`
+      : `The box of lock file ${path} is already open in process ${pid}`,
+  );
 }
 
 /**

@@ -46,14 +46,9 @@ export class FileBox implements Box {
     scan: FrameScan,
     private readonly onClosed: () => void,
   ) {
-    for (const { frame, offset, length } of scan.frames) {
-      if (frame.deleted) {
-        this.values.delete(frame.key);
-        this.stored.delete(frame.key);
-      } else {
-        this.values.set(frame.key, frame.value);
-        this.stored.set(frame.key, { offset, length });
-      }
+    for (const [key, { value, offset, length }] of liveFrames(scan)) {
+      this.values.set(key, value);
+      this.stored.set(key, { offset, length });
     }
     this.frameCount = scan.frames.length;
     this.end = scan.end;
@@ -211,6 +206,21 @@ export class FileBox implements Box {
     await syncDirectory(this.paths.directory).catch(() => undefined);
     return handle;
   }
+}
+
+/** A key's newest value and where its frame lies in the data file. */
+export interface LiveFrame extends StoredFrame {
+  readonly value: BoxValue;
+}
+
+/** The newest frame of every key that is not deleted, in the order the file first named them. */
+export function liveFrames(scan: FrameScan): Map<BoxKey, LiveFrame> {
+  const live = new Map<BoxKey, LiveFrame>();
+  for (const { frame, offset, length } of scan.frames) {
+    if (frame.deleted) live.delete(frame.key);
+    else live.set(frame.key, { value: frame.value, offset, length });
+  }
+  return live;
 }
 
 async function writeFully(handle: FileHandle, bytes: Uint8Array, position: number): Promise<void> {

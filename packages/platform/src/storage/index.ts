@@ -20,3 +20,4 @@ export { BoxLockedError } from "./box-lock.js";
 export { BoxKeyType, BoxValueType } from "./box-value-codec.js";
 export { crc32 } from "./crc32.js";
 export { FileBoxStore } from "./file-box-store.js";
+export { ReadOnlyBoxStore } from "./read-only-box-store.js";

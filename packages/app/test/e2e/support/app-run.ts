@@ -112,7 +112,9 @@ export class AppRun {
 
   /** The web view of the topmost page of the app. */
   topWebView(): FrameLocator {
-    return this.page.locator('.layer[data-kind="page"]').last().frameLocator("iframe");
+    // A page that replaces its web view (a restart on another port, a rollback) holds the old
+    // frame until its disposal has reached the screen; the newest frame is the one shown.
+    return this.page.locator('.layer[data-kind="page"]').last().locator("iframe").last().contentFrame();
   }
 
   /** Waits until the app has printed a line that contains `text`. */

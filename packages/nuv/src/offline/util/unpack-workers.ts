@@ -1,7 +1,6 @@
 import { availableParallelism } from "node:os";
-import { fileURLToPath } from "node:url";
-import { Worker } from "node:worker_threads";
 import { ArchiveContentError, ArchiveLayoutError } from "./archive-errors.js";
+import { startWorker } from "./start-worker.js";
 import type { EntryWrite, UnpackJob, UnpackPlan, UnpackReport, WrittenEntry } from "./unpack-job.js";
 
 /** A worker is worth its start for about this many packed bytes, or this many entries. */
@@ -11,20 +10,9 @@ const MOST_WORKERS = 8;
 /** What writing one file costs besides its bytes, in bytes, for sharing the work out. */
 const PER_FILE_BYTES = 16 * 1024;
 
-// Built, the worker is the .js file beside this one. Run from the TypeScript sources (tests,
-// tsx), it is the .ts file, which a worker can load only once the TypeScript loader is in it.
-const fromSources = fileURLToPath(import.meta.url).endsWith(".ts");
-
-function startWorker(): Worker {
-  if (!fromSources) return new Worker(new URL("./unzip-worker.js", import.meta.url));
-  const file = JSON.stringify(new URL("./unzip-worker.ts", import.meta.url).href);
-  const loader = JSON.stringify(import.meta.resolve("tsx/esm/api"));
-  return new Worker(`import(${loader}).then((tsx) => tsx.tsImport(${file}, ${file}));`, { eval: true });
-}
-
 /** A started worker, listened to from its start so that no early end goes unseen. */
 class UnpackWorker {
-  private readonly worker = startWorker();
+  private readonly worker = startWorker(import.meta.url, "unzip-worker");
   /** Settles with the worker's report, or with nothing when it ended without one. */
   private readonly reported: Promise<UnpackReport | undefined>;
   private crash: Error | undefined;

@@ -2,7 +2,7 @@ import { rmSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type BrowserContext, chromium } from "playwright-core";
+import type { BrowserContext } from "playwright-core";
 import { describeError } from "../../core/unawaited.js";
 import { findExecutable } from "../executable-path.js";
 
@@ -122,6 +122,8 @@ async function launchIn(
   const isRoot = process.getuid?.() === 0;
   let context: BrowserContext;
   try {
+    // Loaded on launch: the driver takes longer to load than most commands take to run.
+    const { chromium } = await import("playwright-core");
     context = await chromium.launchPersistentContext(profile, {
       executablePath,
       headless,

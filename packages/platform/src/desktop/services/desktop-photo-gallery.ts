@@ -1,9 +1,9 @@
 import { randomBytes } from "node:crypto";
 import { mkdir, open, rm } from "node:fs/promises";
 import { join } from "node:path";
-import sharp from "sharp";
 import { describeError } from "../../core/unawaited.js";
 import type { GallerySaveResult, PhotoGallery } from "../../device/photo-gallery.js";
+import { loadSharp } from "../../files/load-sharp.js";
 
 /**
  * Saves pictures as new files in the app's folder inside the user's pictures folder. Success
@@ -41,7 +41,7 @@ export class DesktopPhotoGallery implements PhotoGallery {
 
 /** Fails for bytes that are not an image. */
 async function extensionOf(bytes: Uint8Array): Promise<string> {
-  const { format, compression } = await sharp(bytes).metadata();
+  const { format, compression } = await (await loadSharp())(bytes).metadata();
   if (format === "jpeg") return "jpg";
   if (format === "heif") return compression === "av1" ? "avif" : "heic";
   return format;

@@ -1,7 +1,7 @@
 import { rm } from "node:fs/promises";
 import { resolve } from "node:path";
 import { describeError, processState } from "@varnelo/platform";
-import { Agent, interceptors } from "undici";
+import { Agent, type Dispatcher, interceptors } from "undici";
 import { DownloadManager } from "../../download/download-manager.js";
 import { logger } from "../../util/logger.js";
 import { writeFlushedEmptyFile } from "../../util/write-flushed-file.js";
@@ -25,9 +25,15 @@ export type DeltaAttempt =
   /** `tried` is absent when no delta install was possible: no manifest, or nothing to link from. */
   | { readonly handled: false; readonly tried?: DeltaInstall };
 
-const client = processState(() =>
-  new Agent({ connections: PARALLEL_OBJECTS }).compose(interceptors.redirect({ maxRedirections: 5 })),
-);
+// Made on the first delta install: the HTTP client is not loaded by a start that needs none.
+const client = processState<Dispatcher | undefined>(() => undefined);
+
+function deltaClient(): Dispatcher {
+  client.value ??= new Agent({ connections: PARALLEL_OBJECTS }).compose(
+    interceptors.redirect({ maxRedirections: 5 }),
+  );
+  return client.value;
+}
 
 /**
  * Installs the package from its manifest when it has one and an earlier release of it is
@@ -58,7 +64,7 @@ export async function attemptDeltaInstall(pkg: OnlinePackage): Promise<DeltaAtte
         throw new ManifestError("the entry gives no manifestSha256, which its signature would cover");
       await whenNotBeingDeleted(directory);
       logger(() => `开始增量安装 ${directory}`);
-      const fetching = { client: client.value, stallTimeoutMs: DownloadManager.instance.stallTimeoutMs };
+      const fetching = { client: deltaClient(), stallTimeoutMs: DownloadManager.instance.stallTimeoutMs };
       await installByDelta({ pkg, manifestUrl, directory, previous, fetching, progress });
       await writeFlushedEmptyFile(FilePath.unzipSuccessFlagFile(offline));
     } catch (error) {

@@ -1,10 +1,11 @@
 import { createHash } from "node:crypto";
-import { link, lstat, mkdir, rm, unlink } from "node:fs/promises";
+import { link, mkdir, rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { eachAtOnce } from "../../util/each-at-once.js";
 import { decodeUtf8 } from "../../util/utf8.js";
 import type { OnlinePackage } from "../model/online-package.js";
 import { ManifestError, type ManifestFile, parseFileManifest } from "./file-manifest.js";
+import { linkFiles } from "./link-files.js";
 import { type Fetching, fetchBytes, fetchObject } from "./object-transfer.js";
 import { flushFolders, writePackageFiles } from "./package-files.js";
 import type { DeltaInstall } from "./package-installs.js";
@@ -13,7 +14,6 @@ import type { DeltaInstall } from "./package-installs.js";
 export const MANIFEST_MAX_BYTES = 32 * 1024 * 1024;
 /** Objects downloaded at once, each on a connection of its own. */
 export const PARALLEL_OBJECTS = 16;
-const PARALLEL_LINKS = 16;
 
 /** A flagged directory of an earlier release, and the files its list says it holds. */
 export interface DeltaSource {
@@ -59,24 +59,27 @@ export async function installByDelta(request: DeltaRequest): Promise<void> {
 
   await rm(directory, { recursive: true, force: true });
   await mkdir(directory, { recursive: true });
-  const folders = new Set(manifest.files.map(({ path }) => dirname(join(directory, path))));
-  for (const folder of [...folders].sort()) await mkdir(folder, { recursive: true });
-
+  const folders = [...new Set(manifest.files.map(({ path }) => dirname(join(directory, path))))].sort();
+  const linkable = manifest.files.filter((file) => held.get(file.sha256)?.size === file.size);
+  const unlinked = new Set(
+    await linkFiles({
+      folders,
+      links: linkable.map((file) => ({
+        source: join(request.previous.directory, held.get(file.sha256)!.path),
+        target: join(directory, file.path),
+        size: file.size,
+      })),
+    }),
+  );
+  progress.linked = linkable.length - unlinked.size;
+  const linked = new Set(linkable.filter((_, index) => !unlinked.has(index)));
   const missing = new Map<string, ManifestFile[]>();
-  await eachAtOnce(manifest.files, PARALLEL_LINKS, async (file) => {
-    const source = held.get(file.sha256);
-    if (source?.size === file.size) {
-      if (
-        await linkOfSize(join(request.previous.directory, source.path), join(directory, file.path), file.size)
-      ) {
-        progress.linked++;
-        return;
-      }
-    }
+  for (const file of manifest.files) {
+    if (linked.has(file)) continue;
     const wanting = missing.get(file.sha256);
     if (wanting === undefined) missing.set(file.sha256, [file]);
     else wanting.push(file);
-  });
+  }
 
   const objects = [...missing.values()];
   progress.total = objects.reduce((sum, [first]) => sum + first!.size, 0);
@@ -124,20 +127,4 @@ function resolveUrl(reference: string, base: string, what: string): string {
   } catch {
     throw new ManifestError(`unusable ${what} address ${JSON.stringify(reference)}`);
   }
-}
-
-/**
- * Links `source` as `target` when it has the size the manifest gives; false when the earlier
- * file is gone or not of that size (the caller downloads it then).
- */
-async function linkOfSize(source: string, target: string, size: number): Promise<boolean> {
-  try {
-    await link(source, target);
-  } catch {
-    return false;
-  }
-  const linked = await lstat(target);
-  if (linked.isFile() && linked.size === size) return true;
-  await unlink(target);
-  return false;
 }

@@ -1,8 +1,6 @@
 import { createHash } from "node:crypto";
-import { createReadStream } from "node:fs";
-import { readdir, readFile } from "node:fs/promises";
+import { open, readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { pipeline } from "node:stream/promises";
 import { eachAtOnce } from "../../util/each-at-once.js";
 import { flushDirectory, writeFlushedFile } from "../../util/write-flushed-file.js";
 import { BOOKKEEPING_FILES, fileListText, type ManifestFile, parseFileList } from "./file-manifest.js";
@@ -23,7 +21,7 @@ export function writePackageFiles(directory: string, files: readonly ManifestFil
   return writeFlushedFile(join(directory, OFFLINE_FILES), fileListText(files));
 }
 
-const PARALLEL_HASHES = 8;
+const PARALLEL_HASHES = 16;
 
 /** Every regular file of an unpacked package with its SHA-256 and size, the bookkeeping left out. */
 export async function hashPackageFiles(directory: string): Promise<ManifestFile[]> {
@@ -40,16 +38,27 @@ export async function hashPackageFiles(directory: string): Promise<ManifestFile[
   return files;
 }
 
+/** Files up to this size are read whole: for small files a stream costs far more than the bytes. */
+const SMALL_FILE_BYTES = 256 * 1024;
+
 async function hashFile(directory: string, path: string): Promise<ManifestFile> {
-  const hash = createHash("sha256");
-  let size = 0;
-  await pipeline(createReadStream(join(directory, path)), async (source: AsyncIterable<Buffer>) => {
-    for await (const chunk of source) {
-      size += chunk.length;
-      hash.update(chunk);
+  const file = await open(join(directory, path), "r");
+  try {
+    const { size } = await file.stat();
+    const hash = createHash("sha256");
+    if (size <= SMALL_FILE_BYTES) {
+      const content = await file.readFile();
+      return { path, sha256: hash.update(content).digest("hex"), size: content.length };
     }
-  });
-  return { path, sha256: hash.digest("hex"), size };
+    let read = 0;
+    for await (const chunk of file.createReadStream({ autoClose: false, highWaterMark: 1024 * 1024 })) {
+      read += (chunk as Buffer).length;
+      hash.update(chunk as Buffer);
+    }
+    return { path, sha256: hash.digest("hex"), size: read };
+  } finally {
+    await file.close();
+  }
 }
 
 /** Flushes every folder that holds one of `files`, so that links and new names survive a power loss. */
@@ -59,5 +68,5 @@ export async function flushFolders(directory: string, files: readonly ManifestFi
     const slash = path.lastIndexOf("/");
     if (slash > 0) folders.add(join(directory, path.slice(0, slash)));
   }
-  for (const folder of folders) await flushDirectory(folder);
+  await eachAtOnce([...folders], PARALLEL_HASHES, flushDirectory);
 }

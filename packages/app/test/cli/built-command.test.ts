@@ -1,0 +1,105 @@
+// The bundled command, as `make build` leaves it: it must find what its modules found beside
+// themselves (the assets, package.json, the MIME table) and leave heavy modules unloaded.
+import { type ChildProcess, execFile, execFileSync, spawn } from "node:child_process";
+import { once } from "node:events";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { builtCli, builtCliIsCurrent } from "../support/cli.js";
+
+const appRoot = fileURLToPath(new URL("../../", import.meta.url));
+const bundler = fileURLToPath(new URL("../../../../scripts/bundle-cli.mjs", import.meta.url));
+
+let work: string;
+beforeAll(async () => {
+  // Only the bundling step: it takes a fraction of a second and needs no type-check first.
+  if (!builtCliIsCurrent()) execFileSync(process.execPath, [bundler]);
+  work = await mkdtemp(join(tmpdir(), "varnelo-built-"));
+});
+afterAll(async () => {
+  await rm(work, { recursive: true, force: true });
+});
+
+function runBuilt(args: readonly string[], nodeArgs: readonly string[] = []) {
+  return new Promise<{ code: number; stdout: string; stderr: string }>((resolve) => {
+    execFile(process.execPath, [...nodeArgs, builtCli, ...args], (error, stdout, stderr) => {
+      resolve({ code: error === null ? 0 : Number(error.code ?? 1), stdout, stderr });
+    });
+  });
+}
+
+describe("the built command", () => {
+  it("prints the version of the app's package.json", async () => {
+    const { version } = JSON.parse(await readFile(join(appRoot, "package.json"), "utf8")) as {
+      version: string;
+    };
+    const run = await runBuilt(["--version"]);
+    expect(run).toMatchObject({ code: 0, stdout: `${version}\n` });
+  });
+
+  it("reads the built-in package list from the app's assets", async () => {
+    const listed = JSON.parse(await readFile(join(appRoot, "assets/h5/packages.json"), "utf8")) as {
+      packages: { name: string; version: string; shasum: string; url: string }[];
+    };
+    const run = await runBuilt(["info", "--data-dir", join(work, "none"), "--json"]);
+    expect(run.code).toBe(0);
+    expect(JSON.parse(run.stdout).offline.builtIn).toEqual(
+      listed.packages.map(({ name, version, shasum, url }) => ({ name, version, shasum, url })),
+    );
+  });
+
+  it("serves the built-in content with the types of the MIME table", async () => {
+    const serve: ChildProcess = spawn(process.execPath, [
+      builtCli,
+      "serve",
+      "--data-dir",
+      work,
+      "--port",
+      "0",
+    ]);
+    try {
+      let stdout = "";
+      const url = await new Promise<string>((resolve, reject) => {
+        serve.stdout?.on("data", (chunk: Buffer) => {
+          stdout += chunk.toString();
+          const found = /^(http:\/\/localhost:\d+\/assets\/h5\/)$/m.exec(stdout)?.[1];
+          if (found !== undefined) resolve(found);
+        });
+        serve.on("exit", () => reject(new Error(`serve ended: ${stdout}`)));
+      });
+      const types = await Promise.all(
+        ["index.html", "app.css", "app.js", "logo.svg"].map(async (file) => {
+          const answer = await fetch(url + file);
+          await answer.arrayBuffer();
+          return answer.headers.get("content-type");
+        }),
+      );
+      expect(types).toEqual([
+        "text/html; charset=utf-8",
+        expect.stringMatching(/^text\/css/),
+        expect.stringMatching(/^application\/javascript/),
+        expect.stringMatching(/^image\/svg\+xml/),
+      ]);
+    } finally {
+      serve.kill("SIGTERM");
+      await once(serve, "exit");
+    }
+  });
+
+  it("runs info without loading the window's driver, the image library or the HTTP client", async () => {
+    const report = join(work, "loaded.cjs");
+    // Every CommonJS module loaded, whether by require or by import, lands in require.cache.
+    await writeFile(
+      report,
+      'process.on("exit", () => process.stderr.write("loaded: " + JSON.stringify(Object.keys(require.cache)) + "\\n"));',
+    );
+    const run = await runBuilt(["info", "--data-dir", join(work, "none")], ["--require", report]);
+    expect(run.code).toBe(0);
+    const loaded = JSON.parse(/^loaded: (.*)$/m.exec(run.stderr)![1]!) as string[];
+    expect(loaded).toContain(report);
+    for (const heavy of ["playwright-core", "sharp", "undici"])
+      expect(loaded.filter((path) => path.includes(`/node_modules/${heavy}/`))).toEqual([]);
+  });
+});

@@ -1,0 +1,142 @@
+// Bundles the varnelo command into one file, so that a start reads one module instead of
+// hundreds. Built from the sources, after `tsc -b` (which type-checks) and the screen's scripts:
+// the bundle finds the files its modules keep beside them in the build output.
+import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
+import { createRequire, isBuiltin } from "node:module";
+import { dirname, extname, relative } from "node:path";
+import { fileURLToPath } from "node:url";
+import { analyzeMetafile, build } from "esbuild";
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+const entry = `${root}packages/app/src/cli/varnelo.ts`;
+const outfile = `${root}packages/app/dist/cli/varnelo.js`;
+const requireHere = createRequire(import.meta.url);
+
+// Native and very large packages stay outside; each is loaded only by the code that uses it.
+const external = ["sharp", "playwright-core"];
+
+const workspacePackage = /^@varnelo\/(platform|nuv)(\/.+)?$/;
+
+/**
+ * The workspace's own packages, from their sources (as the tests see them). Their modules only
+ * declare; none does work on being imported. Saying so lets the bundle leave out what a
+ * command never reaches through an index, such as the HTTP client for `info`.
+ */
+const workspaceSources = {
+  name: "workspace-sources",
+  setup(build) {
+    build.onResolve({ filter: workspacePackage }, ({ path }) => {
+      const [, name, sub = ""] = workspacePackage.exec(path);
+      return { path: `${root}packages/${name}/src${sub}/index.ts`, sideEffects: false };
+    });
+    build.onResolve({ filter: /^\.\.?\// }, async ({ path, importer, kind, resolveDir, pluginData }) => {
+      if (pluginData === "inner" || !importer.startsWith(`${root}packages/`)) return undefined;
+      const resolved = await build.resolve(path, { importer, kind, resolveDir, pluginData: "inner" });
+      return resolved.errors.length > 0 ? resolved : { path: resolved.path, sideEffects: false };
+    });
+  },
+};
+
+/**
+ * A module that finds files beside itself (the assets, package.json, the MIME table, the unpack
+ * worker, the screen's scripts) does so from import.meta.url; in the bundle that would be the
+ * bundle's own address. Each such use is given back its module's place in the build output,
+ * relative to the bundle, so the repository can move.
+ */
+const ownModuleUrl = {
+  name: "own-module-url",
+  setup(build) {
+    build.onLoad({ filter: /\.(ts|js|mjs)$/ }, async ({ path }) => {
+      if (path.includes("/node_modules/")) return undefined;
+      const text = await readFile(path, "utf8");
+      if (!text.includes("import.meta.url")) return undefined;
+      // The module as tsc emits it, beside the files the build puts next to it (the unpack
+      // worker, the screen's scripts); the sources sit at the same depth as the output.
+      const built = path.replace(/\/packages\/([^/]+)\/src\//, "/packages/$1/dist/").replace(/\.ts$/, ".js");
+      const fromBundle = relative(dirname(outfile), built);
+      const own = `new URL(${JSON.stringify(fromBundle)}, import.meta.url).href`;
+      return {
+        contents: text.replaceAll("import.meta.url", own),
+        loader: extname(path).slice(1) === "ts" ? "ts" : "js",
+      };
+    });
+  },
+};
+
+/**
+ * Modules that a quick command should not pay for: the CommonJS packages only some commands
+ * use (the HTTP client reads its whole web API at once; the zip writer; the progress
+ * bars) and Node's own modules beyond those every start loads. An ES module's imports of
+ * outside modules would all run when the bundle starts; importers get a stand-in instead,
+ * whose exports load the module on first use, from node_modules.
+ */
+const packagesOnFirstUse = new Set(["undici", "yazl", "cli-progress"]);
+const preloaded = new Set([
+  "fs",
+  "path",
+  "url",
+  "events",
+  "stream",
+  "stream/promises",
+  "util",
+  "module",
+  "buffer",
+]);
+const loadsOnFirstUse = (path) =>
+  packagesOnFirstUse.has(path) || (isBuiltin(path) && !preloaded.has(path.replace(/^node:/, "")));
+
+const loadOnFirstUse = {
+  name: "load-on-first-use",
+  setup(build) {
+    // Bundled CommonJS packages already require where they need a module: only ours are changed.
+    build.onResolve({ filter: /^[a-z_:/-]+$/ }, ({ path, namespace, importer }) => {
+      if (!loadsOnFirstUse(path) || importer.includes("/node_modules/")) return undefined;
+      return namespace === "on-first-use" ? { path, external: true } : { path, namespace: "on-first-use" };
+    });
+    build.onLoad({ filter: /.*/, namespace: "on-first-use" }, ({ path }) => {
+      const exported = Object.keys(requireHere(path));
+      return {
+        // CommonJS, so that importers read each export when they use it, not when they load.
+        contents: [
+          "let loaded;",
+          `const load = () => (loaded ??= require(${JSON.stringify(path)}));`,
+          ...exported.map(
+            (name) =>
+              `Object.defineProperty(exports, ${JSON.stringify(name)}, { enumerable: true, get: () => load()[${JSON.stringify(name)}] });`,
+          ),
+        ].join("\n"),
+        loader: "js",
+        resolveDir: root,
+      };
+    });
+  },
+};
+
+const result = await build({
+  entryPoints: [entry],
+  outfile,
+  bundle: true,
+  platform: "node",
+  format: "esm",
+  target: "node20",
+  external,
+  plugins: [workspaceSources, ownModuleUrl, loadOnFirstUse],
+  sourcemap: true,
+  // Bundled CommonJS packages call require for Node's modules; an ES module has none of its own.
+  banner: {
+    js: 'import { createRequire as __createRequire } from "node:module";\nconst require = __createRequire(import.meta.url);',
+  },
+  logLevel: "warning",
+  write: false,
+  metafile: process.argv.includes("--analyze"),
+});
+
+await mkdir(dirname(outfile), { recursive: true });
+// Each file is renamed into place whole, so a command started during a build runs either the
+// old bundle or the new one, never a part of one.
+for (const { path, contents } of result.outputFiles) {
+  const staged = `${path}.${process.pid}.partial`;
+  await writeFile(staged, contents, { mode: path === outfile ? 0o755 : 0o644 });
+  await rename(staged, path);
+}
+if (result.metafile) console.log(await analyzeMetafile(result.metafile));
