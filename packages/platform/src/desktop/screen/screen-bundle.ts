@@ -28,7 +28,10 @@ export function screenBundleFile(name: ScreenScriptName): string {
  * this module is) into one function expression that runs where it is loaded.
  */
 export async function bundleScreenScript(name: ScreenScriptName): Promise<string> {
-  const { build } = await import("esbuild");
+  // Named through a variable, so that bundling the command leaves the bundler out of it: there
+  // the built scripts are always beside it.
+  const bundler = "esbuild";
+  const { build } = (await import(bundler)) as typeof import("esbuild");
   const extension = extname(fileURLToPath(import.meta.url));
   const result = await build({
     entryPoints: [fileURLToPath(new URL(`./${entries[name]}${extension}`, import.meta.url))],

@@ -20,6 +20,11 @@ export type WebViewFrames = ReturnType<typeof createWebViewFrames>;
  */
 export function createWebViewFrames(send: (event: ScreenEvent) => void) {
   const frames = new Map<string, HTMLIFrameElement>();
+  /**
+   * Web views the Node side has let go. A frame drawn before the disposal reached the page may
+   * still hold its slot; no iframe is made for it again, or it would stay for good.
+   */
+  const disposed = new Set<string>();
   const indicatorOf = (container: Element, viewId: string) =>
     container.querySelector<HTMLElement>(`.refresh[data-view="${CSS.escape(viewId)}"]`);
 
@@ -44,7 +49,7 @@ export function createWebViewFrames(send: (event: ScreenEvent) => void) {
       const layerBox = host.element.getBoundingClientRect();
       for (const slot of Array.from(host.content.querySelectorAll<HTMLElement>(".webview-slot"))) {
         const viewId = slot.dataset.view;
-        if (viewId === undefined || placed.has(viewId)) continue;
+        if (viewId === undefined || placed.has(viewId) || disposed.has(viewId)) continue;
         placed.add(viewId);
         const frame = frameIn(host, viewId);
         const box = slot.getBoundingClientRect();
@@ -84,6 +89,7 @@ export function createWebViewFrames(send: (event: ScreenEvent) => void) {
   };
 
   const dispose = (viewId: string): void => {
+    disposed.add(viewId);
     setRefreshing(viewId, false);
     frames.get(viewId)?.remove();
     frames.delete(viewId);
