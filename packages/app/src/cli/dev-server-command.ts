@@ -7,7 +7,7 @@ import { uploadsFolder } from "../dev-server/upload-store.js";
 import { withExample } from "./command-help.js";
 import { failCommand } from "./fail-command.js";
 import { parseListenPort } from "./options.js";
-import { replaceFile } from "./replace-file.js";
+import { replaceFile } from "./place-atomically.js";
 import { untilStopSignal } from "./stop-signal.js";
 
 export function registerDevServerCommand(program: Command): void {

@@ -1,4 +1,4 @@
-import { rename, rm } from "node:fs/promises";
+import { rename, rm, writeFile } from "node:fs/promises";
 
 /**
  * Writes a file under a name of its own beside `target` and renames it into place, so a reader
@@ -16,4 +16,9 @@ export async function placeAtomically(
     await rm(partial, { force: true });
     throw error;
   }
+}
+
+/** Replaces `file` by `text` whole: a reader sees the old file or the whole new one. */
+export function replaceFile(file: string, text: string): Promise<void> {
+  return placeAtomically(file, (partial) => writeFile(partial, text));
 }

@@ -13,7 +13,7 @@ import { homePackageName } from "../pages/home-content.js";
 import { failCommand } from "./fail-command.js";
 import { packArchive } from "./pack-command.js";
 import { addPackageArguments, parseAbsoluteUrl } from "./package-fields.js";
-import { replaceFile } from "./replace-file.js";
+import { replaceFile } from "./place-atomically.js";
 
 interface PublishOptions {
   readonly site: string;
