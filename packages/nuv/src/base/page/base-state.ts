@@ -38,7 +38,13 @@ export abstract class BaseState<V extends StatefulView = StatefulView>
     if (route === undefined || !route.isCurrent) return;
     const observer = RouteLifecycleObserver.of(this.context);
     if (observer === undefined) return;
-    if (observer !== this.#routeObserver) this.#routeObserver?.unsubscribe(this);
+    if (this.#routeObserver === undefined) {
+      // Whichever observer follows the route when the state goes is the one that lets it go.
+      this.register(() => {
+        this.#routeObserver?.unsubscribe(this);
+        this.#routeObserver = undefined;
+      });
+    } else if (observer !== this.#routeObserver) this.#routeObserver.unsubscribe(this);
     this.#routeObserver = observer;
     observer.subscribe(this, route);
   }
@@ -49,8 +55,6 @@ export abstract class BaseState<V extends StatefulView = StatefulView>
 
   override dispose(): void {
     this.#routeEvent = "popped";
-    this.#routeObserver?.unsubscribe(this);
-    this.#routeObserver = undefined;
   }
 
   build(context: UiContext): ViewNode {
