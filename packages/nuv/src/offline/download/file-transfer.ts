@@ -29,6 +29,10 @@ export interface FileTransfer {
   readonly headers?: Record<string, string>;
   /** Replaced by the body; it holds what arrived, and nothing else, when the transfer fails. */
   readonly file: string;
+  /** The file must not exist yet: the body is then never written through a link. */
+  readonly exclusive?: boolean;
+  /** The file is flushed to storage before it is closed. */
+  readonly flush?: boolean;
   /** The statuses whose body is written; any other answer fails before the file is touched. */
   readonly acceptedStatuses: readonly number[];
   /** The longest wait for the response's head or for the next bytes of its body. */
@@ -90,7 +94,11 @@ export function transferToFile(transfer: FileTransfer): Promise<number> {
         const refused = transfer.refuseBody(status, length);
         if (refused !== undefined) return fail(controller, refused);
         digests = transfer.digestsFor?.(status);
-        const opened = createWriteStream(transfer.file, { highWaterMark: WRITE_BUFFER_BYTES });
+        const opened = createWriteStream(transfer.file, {
+          highWaterMark: WRITE_BUFFER_BYTES,
+          flags: transfer.exclusive === true ? "wx" : "w",
+          flush: transfer.flush === true,
+        });
         opened.on("drain", () => controller.resume());
         opened.on("error", (error) => {
           fileError ??= error;

@@ -1,9 +1,8 @@
-import { createHash } from "node:crypto";
-import { createWriteStream } from "node:fs";
-import { Readable } from "node:stream";
+import type { Readable } from "node:stream";
 import { createGunzip } from "node:zlib";
 import { type Dispatcher, request } from "undici";
-import { writeToFile } from "../../util/write-to-file.js";
+import { DownloadStatusError, transferToFile } from "../../download/file-transfer.js";
+import { StreamingDigests } from "../../util/streaming-digests.js";
 import { ManifestError } from "./file-manifest.js";
 
 export interface Fetching {
@@ -13,30 +12,30 @@ export interface Fetching {
 }
 
 /**
- * A GET answered 200, its body (decoded, when `compressed` let the server gzip it) cut off past
- * `limit` bytes: nothing longer is ever taken in.
+ * The manifest's body, decoded when the server gzipped it, cut off past `limit` bytes: nothing
+ * longer is ever taken in.
  */
-async function get(fetching: Fetching, url: string, limit: number, what: string, compressed = false) {
+export async function fetchBytes(fetching: Fetching, url: string, limit: number): Promise<Buffer> {
   const response = await request(url, {
     dispatcher: fetching.client,
     method: "GET",
-    headers: compressed ? { "accept-encoding": "gzip" } : {},
+    headers: { "accept-encoding": "gzip" },
     headersTimeout: fetching.stallTimeoutMs,
     bodyTimeout: fetching.stallTimeoutMs,
   });
   const { statusCode, body } = response;
   if (statusCode !== 200) {
     await body.dump();
-    throw new ManifestError(`${what} ${url} answered status ${statusCode}`);
+    throw new ManifestError(`the manifest ${url} answered status ${statusCode}`);
   }
   const encoding = String(response.headers["content-encoding"] ?? "identity").toLowerCase();
-  const gzipped = compressed && encoding === "gzip";
+  const gzipped = encoding === "gzip";
   const declared = Number(response.headers["content-length"] ?? Number.NaN);
   const refusal =
     encoding !== "identity" && !gzipped
-      ? `${what} ${url} came in the encoding ${encoding}`
+      ? `the manifest ${url} came in the encoding ${encoding}`
       : !gzipped && declared > limit
-        ? `${what} ${url} is ${declared} bytes, more than ${limit}`
+        ? `the manifest ${url} is ${declared} bytes, more than ${limit}`
         : undefined;
   if (refusal !== undefined) {
     // Nobody reads the body: an error from dropping it must not reach the process.
@@ -46,22 +45,13 @@ async function get(fetching: Fetching, url: string, limit: number, what: string,
   }
   const decoded: Readable = gzipped ? body.pipe(createGunzip()) : body;
   if (gzipped) body.on("error", (error) => decoded.destroy(error));
-  let taken = 0;
-  const bounded = async function* (source: AsyncIterable<Buffer>) {
-    for await (const chunk of source) {
-      taken += chunk.length;
-      if (taken > limit) throw new ManifestError(`${what} ${url} is longer than ${limit} bytes`);
-      yield chunk;
-    }
-  };
-  return { body: bounded(decoded), taken: () => taken };
-}
-
-/** The whole body of `url`, of at most `limit` bytes; the server may send it gzipped. */
-export async function fetchBytes(fetching: Fetching, url: string, limit: number): Promise<Buffer> {
-  const { body } = await get(fetching, url, limit, "the manifest", true);
   const chunks: Buffer[] = [];
-  for await (const chunk of body) chunks.push(chunk);
+  let taken = 0;
+  for await (const chunk of decoded as AsyncIterable<Buffer>) {
+    taken += chunk.length;
+    if (taken > limit) throw new ManifestError(`the manifest ${url} is longer than ${limit} bytes`);
+    chunks.push(chunk);
+  }
   return Buffer.concat(chunks);
 }
 
@@ -80,22 +70,34 @@ export interface ObjectFetch {
  * flushed to storage before it is closed, and must not exist: it is never written through a link.
  */
 export async function fetchObject(fetching: Fetching, object: ObjectFetch): Promise<void> {
-  const { body, taken } = await get(fetching, object.url, object.size, "the object");
-  const hash = createHash("sha256");
-  const hashed = async function* (source: AsyncIterable<Buffer>) {
-    for await (const chunk of source) {
-      hash.update(chunk);
-      object.onBytes(chunk.length);
-      yield chunk;
-    }
-  };
-  await writeToFile(
-    Readable.from(body),
-    createWriteStream(object.file, { flags: "wx", flush: true }),
-    hashed,
-  );
-  if (taken() !== object.size)
-    throw new ManifestError(`the object ${object.url} has ${taken()} bytes, not ${object.size}`);
-  if (hash.digest("hex") !== object.sha256)
+  const digests = new StreamingDigests(new Set(["sha256"]));
+  let taken = 0;
+  try {
+    await transferToFile({
+      client: fetching.client,
+      url: object.url,
+      file: object.file,
+      exclusive: true,
+      flush: true,
+      acceptedStatuses: [200],
+      stallTimeoutMs: fetching.stallTimeoutMs,
+      refuseBody: (_, length) =>
+        length !== undefined && length > object.size
+          ? new ManifestError(`the object ${object.url} has more than ${object.size} bytes`)
+          : undefined,
+      digestsFor: () => digests,
+      onProgress: (written) => {
+        object.onBytes(written - taken);
+        taken = written;
+      },
+    });
+  } catch (error) {
+    if (error instanceof DownloadStatusError)
+      throw new ManifestError(`the object ${object.url} answered status ${error.statusCode}`);
+    throw error;
+  }
+  if (taken !== object.size)
+    throw new ManifestError(`the object ${object.url} has ${taken} bytes, not ${object.size}`);
+  if (digests.digest().sha256 !== object.sha256)
     throw new ManifestError(`the object ${object.url} does not have the SHA-256 it is named by`);
 }
