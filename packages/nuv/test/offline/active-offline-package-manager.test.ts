@@ -4,15 +4,13 @@ import {
   ActiveOfflinePackageManager,
   AppEventBus,
   DistinctTaskManager,
-  FilePath,
   type JsonMap,
-  Offline,
   type OnlinePackage,
   OnlinePackageManager,
 } from "@varnelo/nuv/offline";
 import { eventually } from "@varnelo/platform/testing";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type TestOfflineConfig, testOfflineConfig } from "../support/offline-config.js";
+import { configureOffline, type TestOfflineConfig, testOfflineConfig } from "../support/offline-config.js";
 import {
   baseDirOf,
   consoleLines,
@@ -296,9 +294,7 @@ describe("sync", () => {
     await unpack(device.documents, active);
     await writeActiveJson(device.documents, [active]);
     const downloads = succeedingDownloads();
-    const config = testOfflineConfig();
-    Offline.config = config;
-    await FilePath.setApplicationDirectory();
+    const config = await configureOffline();
     const synced = manager().sync([onlinePkg("quorvia", "1.0.3", "abc")]);
     await manager().init();
     await synced;

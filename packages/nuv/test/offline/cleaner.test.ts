@@ -1,14 +1,8 @@
 import fs from "node:fs/promises";
 import path from "node:path";
-import {
-  ActiveOfflinePackageManager,
-  CleanDirectoryTask,
-  Cleaner,
-  FilePath,
-  Offline,
-} from "@varnelo/nuv/offline";
+import { ActiveOfflinePackageManager, CleanDirectoryTask, Cleaner } from "@varnelo/nuv/offline";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type TestOfflineConfig, testOfflineConfig } from "../support/offline-config.js";
+import { configureOffline, type TestOfflineConfig, testOfflineConfig } from "../support/offline-config.js";
 import {
   baseDirOf,
   consoleLines,
@@ -47,8 +41,7 @@ afterEach(async () => {
 
 /** Loads the active set, then runs one pass and waits for the deletions it started. */
 async function runPass(pass: "cleanPackages" | "cleanOtherEnvDirs" | "cleanDownloads") {
-  Offline.config = config;
-  await FilePath.setApplicationDirectory();
+  await configureOffline(config);
   await ActiveOfflinePackageManager._instance.init();
   const deletions = trackCalls(CleanDirectoryTask.prototype, "run");
   await Cleaner[pass]();

@@ -1,6 +1,6 @@
 import { FilePath, Offline, OfflinePackage } from "@varnelo/nuv/offline";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { testOfflineConfig } from "../support/offline-config.js";
+import { configureOffline, testOfflineConfig } from "../support/offline-config.js";
 import { installOfflinePlatform, type OfflineTestDevice } from "../support/offline-platform.js";
 
 const quorvia = new OfflinePackage({
@@ -23,8 +23,7 @@ describe("FilePath", () => {
   });
 
   it("lays out the tree under the documents directory and the current environment", async () => {
-    Offline.config = testOfflineConfig();
-    await FilePath.setApplicationDirectory();
+    await configureOffline();
     const docs = device.documents;
     expect(FilePath.applicationDirectory).toBe(docs);
     expect(FilePath.rootDir).toBe(`${docs}/offline`);
@@ -43,8 +42,7 @@ describe("FilePath", () => {
 
   it("asks for the environment name on every path", async () => {
     let env = "release";
-    Offline.config = { ...testOfflineConfig(), getEnv: () => env };
-    await FilePath.setApplicationDirectory();
+    await configureOffline({ ...testOfflineConfig(), getEnv: () => env });
     expect(FilePath.baseDir).toBe(`${device.documents}/offline/release`);
     env = "test";
     expect(FilePath.activePkgFile).toBe(`${device.documents}/offline/test/active.json`);
@@ -56,16 +54,14 @@ describe("FilePath", () => {
     ["an empty name", { name: "", version: "1", shasum: "a" }],
     ["a version that nests", { name: "quorvia", version: "../../x", shasum: "a" }],
   ])("refuses a package directory for %s", async (_, fields) => {
-    Offline.config = testOfflineConfig();
-    await FilePath.setApplicationDirectory();
+    await configureOffline();
     const pkg = new OfflinePackage({ ...fields, mustBeUpdated: false });
     expect(() => FilePath.pkgDir(pkg)).toThrow(/unusable package/);
     expect(() => FilePath.unzipSuccessFlagFile(pkg)).toThrow(/unusable package/);
   });
 
   it("keeps names with spaces and other scripts as they are", async () => {
-    Offline.config = testOfflineConfig();
-    await FilePath.setApplicationDirectory();
+    await configureOffline();
     const pkg = new OfflinePackage({ name: "我的 包", version: "1 0", shasum: "é", mustBeUpdated: false });
     expect(FilePath.pkgDir(pkg)).toBe(`${device.documents}/offline/release/packages/我的 包/1 0-é`);
   });

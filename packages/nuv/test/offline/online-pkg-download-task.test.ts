@@ -1,21 +1,19 @@
-import { copyFile, mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, readdir, readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import {
   ActiveOfflinePackageManager,
   AppEventBus,
-  FilePath,
   FileUtils,
   fileMd5,
   Offline,
   type OnlinePackage,
   OnlinePkgDownloadTask,
-  writePackageArchive,
 } from "@varnelo/nuv/offline";
 import { eventually } from "@varnelo/platform/testing";
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { trackDeletion } from "../../src/offline/core/task/directory-deletions.js";
 import { offlineWork } from "../../src/offline/util/work-tracker.js";
-import { type TestOfflineConfig, testOfflineConfig } from "../support/offline-config.js";
+import { configureOffline, type TestOfflineConfig, testOfflineConfig } from "../support/offline-config.js";
 import {
   baseDirOf,
   consoleLines,
@@ -26,6 +24,7 @@ import {
 } from "../support/offline-fixtures.js";
 import { installOfflinePlatform, type OfflineTestDevice } from "../support/offline-platform.js";
 import { RangeServer } from "../support/range-server.js";
+import { serveArchive } from "../support/served-archive.js";
 import { type FixtureEntry, writeZip } from "../support/zip-fixture.js";
 
 let device: OfflineTestDevice;
@@ -37,19 +36,15 @@ let pkg: OnlinePackage;
 
 beforeEach(async () => {
   device = await installOfflinePlatform();
-  config = testOfflineConfig();
-  Offline.config = config;
-  await FilePath.setApplicationDirectory();
+  config = await configureOffline();
   consoleLines();
   server = await RangeServer.start();
-  const site = join(device.root, "site");
-  await mkdir(join(site, "js"), { recursive: true });
-  await writeFile(join(site, "index.html"), "<html>quorvia</html>");
-  await writeFile(join(site, "js", "app.js"), "start()");
-  archive = join(device.root, "quorvia.zip");
-  shasum = await writePackageArchive(site, archive);
-  server.serve("/quorvia.zip", await readFile(archive));
-  pkg = onlinePkg("quorvia", "1.0.3", shasum, { url: server.url("/quorvia.zip") });
+  const served = await serveArchive(server, device.root, {
+    "index.html": "<html>quorvia</html>",
+    "js/app.js": "start()",
+  });
+  ({ archive, shasum } = served);
+  pkg = onlinePkg("quorvia", "1.0.3", shasum, { url: served.url });
 });
 
 afterEach(async () => {

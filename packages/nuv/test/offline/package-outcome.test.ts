@@ -1,4 +1,4 @@
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import {
   fileMd5,
@@ -6,13 +6,13 @@ import {
   type OnlinePackage,
   onPackageOutcome,
   type PackageOutcome,
-  writePackageArchive,
 } from "@varnelo/nuv/offline";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { testOfflineConfig } from "../support/offline-config.js";
 import { offlinePkg, onlinePkg, unpack, writeActiveJson } from "../support/offline-fixtures.js";
 import { installOfflinePlatform, type OfflineTestDevice } from "../support/offline-platform.js";
 import { RangeServer } from "../support/range-server.js";
+import { serveArchive } from "../support/served-archive.js";
 import { writeZip } from "../support/zip-fixture.js";
 
 let device: OfflineTestDevice;
@@ -23,13 +23,9 @@ let shasum: string;
 beforeEach(async () => {
   device = await installOfflinePlatform();
   server = await RangeServer.start();
-  const site = join(device.root, "site");
-  await mkdir(site, { recursive: true });
-  await writeFile(join(site, "index.html"), "<html>quorvia</html>");
-  const archive = join(device.root, "quorvia.zip");
-  shasum = await writePackageArchive(site, archive);
-  zipBytes = await readFile(archive);
-  server.serve("/quorvia.zip", zipBytes);
+  ({ shasum, bytes: zipBytes } = await serveArchive(server, device.root, {
+    "index.html": "<html>quorvia</html>",
+  }));
 });
 
 afterEach(async () => {

@@ -5,7 +5,6 @@ import {
   CleanTask,
   DistinctTask,
   DistinctTaskManager,
-  FilePath,
   Offline,
   OnlinePkgDownloadTask,
   Task,
@@ -13,7 +12,7 @@ import {
 } from "@varnelo/nuv/offline";
 import { eventually } from "@varnelo/platform/testing";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type TestOfflineConfig, testOfflineConfig } from "../support/offline-config.js";
+import { configureOffline, type TestOfflineConfig } from "../support/offline-config.js";
 import {
   consoleLines,
   exists,
@@ -47,9 +46,7 @@ let config: TestOfflineConfig;
 let consoleOut: string[];
 beforeEach(async () => {
   device = await installOfflinePlatform();
-  config = testOfflineConfig();
-  Offline.config = config;
-  await FilePath.setApplicationDirectory();
+  config = await configureOffline();
   consoleOut = consoleLines();
 });
 afterEach(async () => {

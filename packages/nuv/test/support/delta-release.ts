@@ -1,16 +1,11 @@
 import { createHash } from "node:crypto";
-import { mkdir, readFile, writeFile } from "node:fs/promises";
-import { dirname, join } from "node:path";
-import {
-  hashPackageFiles,
-  type ManifestFile,
-  OnlinePackage,
-  writePackageArchive,
-} from "@varnelo/nuv/offline";
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { hashPackageFiles, type ManifestFile, OnlinePackage } from "@varnelo/nuv/offline";
 import type { RangeServer } from "./range-server.js";
+import { type Site, serveArchive } from "./served-archive.js";
 
-/** A web app folder's files: path inside it -> content. */
-export type Site = Readonly<Record<string, string | Buffer>>;
+export type { Site };
 
 export interface ServedRelease {
   readonly entry: OnlinePackage;
@@ -40,15 +35,9 @@ export async function serveRelease(
   site: Site,
   options: ReleaseOptions = {},
 ): Promise<ServedRelease> {
-  const source = join(root, `site-${version}`);
-  for (const [path, content] of Object.entries(site)) {
-    await mkdir(dirname(join(source, path)), { recursive: true });
-    await writeFile(join(source, path), content);
-  }
-  const zip = join(root, `quorvia-${version}.zip`);
-  const shasum = await writePackageArchive(source, zip);
-  const zipPath = `/r/quorvia-${version}.zip`;
-  server.serve(zipPath, await readFile(zip));
+  const name = `quorvia-${version}`;
+  const zipPath = `/r/${name}.zip`;
+  const { source, shasum, url } = await serveArchive(server, root, site, { name, path: zipPath });
   const files = await hashPackageFiles(source);
   const objectPath = (sha256: string) => `/r/objects/${sha256}`;
   for (const file of files) server.serve(objectPath(file.sha256), await readFile(join(source, file.path)));
@@ -60,7 +49,7 @@ export async function serveRelease(
     name: "quorvia",
     version,
     shasum,
-    url: server.url(zipPath),
+    url,
     timeStamp: 1_700_000_000_000,
     mustBeUpdated: false,
     ...(options.withoutManifest === true

@@ -1,4 +1,4 @@
-import type { JsonMap, OfflineConfig } from "@varnelo/nuv/offline";
+import { FilePath, type JsonMap, Offline, type OfflineConfig } from "@varnelo/nuv/offline";
 
 /** A configuration whose lines are collected; the remote list comes from `answer`. */
 export interface TestOfflineConfig extends OfflineConfig {
@@ -16,4 +16,11 @@ export function testOfflineConfig(
     log: (tag, message) => void lines.push(`${tag}|${message}`),
     enableLog: options.enableLog ?? true,
   };
+}
+
+/** Makes `config` the offline system's and lays out its directories for the current device. */
+export async function configureOffline(config = testOfflineConfig()): Promise<TestOfflineConfig> {
+  Offline.config = config;
+  await FilePath.setApplicationDirectory();
+  return config;
 }

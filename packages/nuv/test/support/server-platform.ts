@@ -1,7 +1,7 @@
 import fs from "node:fs/promises";
 import path from "node:path";
-import { FilePath, Offline, OfflinePackage } from "@varnelo/nuv/offline";
-import { testOfflineConfig } from "./offline-config.js";
+import { FilePath, OfflinePackage } from "@varnelo/nuv/offline";
+import { configureOffline } from "./offline-config.js";
 import { installOfflinePlatform, type OfflineTestDevice } from "./offline-platform.js";
 
 /** A device for the content server: a bundle folder and an offline tree with one package. */
@@ -16,8 +16,7 @@ export interface ServerTestDevice extends OfflineTestDevice {
 
 export async function installServerPlatform(): Promise<ServerTestDevice> {
   const device = await installOfflinePlatform();
-  Offline.config = testOfflineConfig();
-  await FilePath.setApplicationDirectory();
+  await configureOffline();
   const pkg = new OfflinePackage({ name: "quorvia", version: "1.0.3", shasum: "abc", mustBeUpdated: false });
   const pkgDir = FilePath.pkgDir(pkg);
   await fs.mkdir(pkgDir, { recursive: true });

@@ -1,11 +1,9 @@
 import { createHash } from "node:crypto";
-import { copyFile, mkdir, readFile, writeFile } from "node:fs/promises";
+import { copyFile, mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import {
   ActiveOfflinePackageManager,
-  FilePath,
   generatePackageKeyPair,
-  Offline,
   OnlinePackage,
   type OnlinePackageFields,
   OnlinePkgDownloadTask,
@@ -13,13 +11,13 @@ import {
   parsePackagePrivateKey,
   parsePackagePublicKey,
   signPackage,
-  writePackageArchive,
 } from "@varnelo/nuv/offline";
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
-import { type TestOfflineConfig, testOfflineConfig } from "../../support/offline-config.js";
+import { configureOffline, type TestOfflineConfig } from "../../support/offline-config.js";
 import { baseDirOf, consoleLines, exists, trackCalls } from "../../support/offline-fixtures.js";
 import { installOfflinePlatform, type OfflineTestDevice } from "../../support/offline-platform.js";
 import { RangeServer } from "../../support/range-server.js";
+import { serveArchive } from "../../support/served-archive.js";
 
 let device: OfflineTestDevice;
 let config: TestOfflineConfig;
@@ -34,26 +32,19 @@ const signer = parsePackagePrivateKey(keys.privateKeyPem);
 
 beforeEach(async () => {
   device = await installOfflinePlatform();
-  config = testOfflineConfig();
-  Offline.config = config;
-  await FilePath.setApplicationDirectory();
+  config = await configureOffline();
   consoleLines();
   server = await RangeServer.start();
-  const site = join(device.root, "site");
-  await mkdir(site);
-  await writeFile(join(site, "index.html"), "<html>quorvia</html>");
-  archive = join(device.root, "quorvia.zip");
-  const shasum = await writePackageArchive(site, archive);
-  const bytes = await readFile(archive);
-  server.serve("/quorvia.zip", bytes);
+  const served = await serveArchive(server, device.root, { "index.html": "<html>quorvia</html>" });
+  archive = served.archive;
   fields = {
     name: "quorvia",
     version: "2.0.0",
-    shasum,
-    url: server.url("/quorvia.zip"),
+    shasum: served.shasum,
+    url: served.url,
     timeStamp: 1700000000000,
     mustBeUpdated: false,
-    sha256: createHash("sha256").update(bytes).digest("hex"),
+    sha256: createHash("sha256").update(served.bytes).digest("hex"),
   };
   activations = vi
     .spyOn(ActiveOfflinePackageManager._instance, "activePkg")
