@@ -7,23 +7,19 @@ import {
   packageSigningText,
   parsePackagePrivateKey,
   signPackage,
-  writePackageArchive,
 } from "@varnelo/nuv/offline";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { LIST_ENTRY_KEYS } from "../../../nuv/test/support/offline-fixtures.js";
 import { RangeServer } from "../../../nuv/test/support/range-server.js";
+import { serveArchive } from "../../../nuv/test/support/served-archive.js";
 import { failureLines, runCli } from "../support/cli.js";
-import { listPackages, PACKAGE_LIST_PATH, storeConsent, writeSite } from "../support/sync-fixtures.js";
-
-interface ListEntry {
-  readonly name: string;
-  readonly version: string;
-  readonly url: string;
-  readonly shasum: string;
-  readonly timeStamp: number;
-  readonly mustBeUpdated: boolean;
-  readonly sha256?: string;
-  readonly signature?: string;
-}
+import {
+  type ListEntry,
+  listPackages,
+  PACKAGE_LIST_PATH,
+  storeConsent,
+  writeSite,
+} from "../support/sync-fixtures.js";
 
 let work: string;
 let dataDir: string;
@@ -51,22 +47,9 @@ async function keygen(base = join(work, "maker")): Promise<{ key: string; pub: s
 
 /** Zips a one-page site, serves it at /releases/NAME.zip and gives its entry, unsigned. */
 async function served(name: string, page = `<html>${name}</html>`): Promise<ListEntry> {
-  const site = join(work, `site-${name}`);
-  await writeSite(site, { "index.html": page });
-  const zip = join(work, `${name}.zip`);
-  const shasum = await writePackageArchive(site, zip);
-  const bytes = await readFile(zip);
   const path = `/releases/${name}.zip`;
-  server.serve(path, bytes);
-  const fields = {
-    name,
-    version: "2.0.0",
-    url: server.url(path),
-    shasum,
-    timeStamp: 1,
-    mustBeUpdated: false,
-  };
-  return { ...fields, sha256: sha256Of(bytes) };
+  const { shasum, bytes, url } = await serveArchive(server, work, { "index.html": page }, { name, path });
+  return { name, version: "2.0.0", url, shasum, timeStamp: 1, mustBeUpdated: false, sha256: sha256Of(bytes) };
 }
 
 async function signedBy(keyFile: string, entry: ListEntry): Promise<ListEntry> {
@@ -116,16 +99,7 @@ describe("varnelo pack --sign", () => {
     const run = await runCli([...args, "--url", "https://cdn.example/q.zip", "--out", zip, "--sign", key]);
     expect(run.code).toBe(0);
     const entry = JSON.parse(run.stdout) as ListEntry;
-    expect(Object.keys(entry)).toEqual([
-      "name",
-      "version",
-      "url",
-      "shasum",
-      "timeStamp",
-      "mustBeUpdated",
-      "sha256",
-      "signature",
-    ]);
+    expect(Object.keys(entry)).toEqual([...LIST_ENTRY_KEYS, "sha256", "signature"]);
     expect(entry.sha256).toBe(sha256Of(await readFile(zip)));
     const text = packageSigningText({ name: "quorvia", version: "2.1.0", sha256: entry.sha256 ?? "" });
     const publicKey = createPublicKey(await readFile(pub, "utf8"));

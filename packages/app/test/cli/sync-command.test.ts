@@ -7,16 +7,13 @@ import { closedPort } from "../../../nuv/test/support/loopback.js";
 import { RangeServer } from "../../../nuv/test/support/range-server.js";
 import { writeZip } from "../../../nuv/test/support/zip-fixture.js";
 import { failureLines, runCli } from "../support/cli.js";
-import { listPackages, PACKAGE_LIST_PATH, storeConsent, writeSite } from "../support/sync-fixtures.js";
-
-interface ListEntry {
-  readonly name: string;
-  readonly version: string;
-  readonly url: string;
-  readonly shasum: string;
-  readonly timeStamp: number;
-  readonly mustBeUpdated: boolean;
-}
+import {
+  type ListEntry,
+  listPackages,
+  PACKAGE_LIST_PATH,
+  storeConsent,
+  writeSite,
+} from "../support/sync-fixtures.js";
 
 const SITE = { "index.html": "<html>quorvia 2</html>", "js/app.js": "start()", "css/a/b.css": "b{}" };
 

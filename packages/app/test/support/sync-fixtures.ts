@@ -1,5 +1,3 @@
-import { mkdir, writeFile } from "node:fs/promises";
-import { dirname, join } from "node:path";
 import { NuvDataManager } from "@varnelo/nuv/base/data";
 import { NuvCache } from "@varnelo/nuv/common";
 import { TestDevices } from "@varnelo/platform/test-device";
@@ -19,15 +17,18 @@ export async function storeConsent(dataDir: string): Promise<void> {
   forgetAllSingletons();
 }
 
-/** Writes a web app folder: path inside it -> content. */
-export async function writeSite(
-  dir: string,
-  files: Readonly<Record<string, string | Buffer>>,
-): Promise<void> {
-  for (const [path, content] of Object.entries(files)) {
-    await mkdir(dirname(join(dir, path)), { recursive: true });
-    await writeFile(join(dir, path), content);
-  }
+export { writeSite } from "../../../nuv/test/support/served-archive.js";
+
+/** One entry of a package list, as `varnelo pack` prints it. */
+export interface ListEntry {
+  readonly name: string;
+  readonly version: string;
+  readonly url: string;
+  readonly shasum: string;
+  readonly timeStamp: number;
+  readonly mustBeUpdated: boolean;
+  readonly sha256?: string;
+  readonly signature?: string;
 }
 
 /** Has the server answer the package-list request with these entries, in the API's envelope. */

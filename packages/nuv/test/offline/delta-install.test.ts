@@ -13,7 +13,7 @@ import {
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type ServedRelease, type Site, serveRelease } from "../support/delta-release.js";
 import { type TestOfflineConfig, testOfflineConfig } from "../support/offline-config.js";
-import { baseDirOf, consoleLines, exists, readJson } from "../support/offline-fixtures.js";
+import { baseDirOf, consoleLines, exists, LIST_ENTRY_KEYS, readJson } from "../support/offline-fixtures.js";
 import { installOfflinePlatform, type OfflineTestDevice } from "../support/offline-platform.js";
 import { RangeServer } from "../support/range-server.js";
 
@@ -325,14 +325,7 @@ describe("a delta install that cannot be made", () => {
 describe("the zip is used as before", () => {
   it("for an entry without manifest fields: nothing but the zip is asked for", async () => {
     const second = await serveRelease(server, device.root, "2.0.0", SECOND, { withoutManifest: true });
-    expect(Object.keys(second.entry.toJson())).toEqual([
-      "name",
-      "version",
-      "url",
-      "shasum",
-      "timeStamp",
-      "mustBeUpdated",
-    ]);
+    expect(Object.keys(second.entry.toJson())).toEqual(LIST_ENTRY_KEYS);
     await install(second.entry);
     expect(server.requests.map((request) => request.path)).toEqual([second.zipPath]);
     expect(await contentOf(dirOf(second.entry))).toEqual(asText(SECOND));

@@ -1,6 +1,7 @@
 import { type JsonMap, OfflinePackage, OnlinePackage, stringHashCode } from "@varnelo/nuv/offline";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { LIST_ENTRY_KEYS } from "../support/offline-fixtures.js";
 
 const online = (overrides: Partial<ConstructorParameters<typeof OnlinePackage>[0]> = {}) =>
   new OnlinePackage({
@@ -63,14 +64,7 @@ describe("fromJson", () => {
 
 describe("toJson", () => {
   it("writes the keys in the record format's order", () => {
-    expect(Object.keys(online().toJson())).toEqual([
-      "name",
-      "version",
-      "url",
-      "shasum",
-      "timeStamp",
-      "mustBeUpdated",
-    ]);
+    expect(Object.keys(online().toJson())).toEqual(LIST_ENTRY_KEYS);
     expect(JSON.stringify(online().toOfflinePkg().toJson())).toBe(
       '{"name":"quorvia","version":"1.0.3","shasum":"abc","mustBeUpdated":false}',
     );
@@ -182,12 +176,7 @@ describe("the optional fields of a list entry", () => {
       "c2ln",
     ]);
     expect(Object.keys(record.toJson())).toEqual([
-      "name",
-      "version",
-      "url",
-      "shasum",
-      "timeStamp",
-      "mustBeUpdated",
+      ...LIST_ENTRY_KEYS,
       "sha256",
       "manifest",
       "manifestSha256",

@@ -13,6 +13,9 @@ import {
 } from "@varnelo/nuv/offline";
 import { vi } from "vitest";
 
+/** The keys every entry of a package list has, in the order the format writes them. */
+export const LIST_ENTRY_KEYS = ["name", "version", "url", "shasum", "timeStamp", "mustBeUpdated"] as const;
+
 export function onlinePkg(
   name: string,
   version: string,
