@@ -5,7 +5,7 @@ import type { BarcodeReport } from "@varnelo/platform";
 import { eventually } from "@varnelo/platform/testing";
 import { type BarcodeReport as NodeReport, Router, runApp } from "@varnelo/platform/ui";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { button, column, Page, text } from "../ui/fixture.js";
+import { backCamera, button, column, Page, text } from "../ui/fixture.js";
 import { writeQrVideo } from "./support/qr-video.js";
 import { sharedChromium, windowOpener } from "./support/shared-chromium.js";
 
@@ -65,16 +65,7 @@ describe("the camera on Chromium's fake camera", () => {
         },
         {
           path: "/scan",
-          builder: () =>
-            new Page(() => ({
-              kind: "camera",
-              facing: "back",
-              formats: "all",
-              detectionIntervalMs: 250,
-              torch: false,
-              fit: "cover",
-              onDetect: (report) => void detected.push(report),
-            })),
+          builder: () => new Page(() => backCamera((report) => void detected.push(report))),
         },
       ],
     });

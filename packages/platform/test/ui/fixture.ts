@@ -1,5 +1,6 @@
 import { createTestUi } from "@varnelo/platform/test-device";
 import {
+  type BarcodeReport,
   type NavigatorObserver,
   type Redirect,
   type RouteDefinition,
@@ -66,6 +67,19 @@ export function button(label: string, onTap: () => unknown): ViewNode {
 
 export function column(...children: ViewNode[]): ViewNode {
   return { kind: "column", children };
+}
+
+/** A full-size preview of the back camera that reports what it detects, four times a second at most. */
+export function backCamera(onDetect: (report: BarcodeReport) => void): ViewNode {
+  return {
+    kind: "camera",
+    facing: "back",
+    formats: "all",
+    detectionIntervalMs: 250,
+    torch: false,
+    fit: "cover",
+    onDetect,
+  };
 }
 
 export interface AppSetup {

@@ -11,7 +11,7 @@ import {
   UiBinding,
 } from "@varnelo/platform/ui";
 import { describe, expect, it } from "vitest";
-import { button, column, Page, type PageState, startApp, text } from "./fixture.js";
+import { backCamera, button, column, Page, type PageState, startApp, text } from "./fixture.js";
 
 describe("app lifecycle", () => {
   it("tells observers each change in the order they registered", async () => {
@@ -203,15 +203,7 @@ describe("frames", () => {
         {
           path: "/scan",
           builder: () =>
-            new Page((state) => ({
-              kind: "camera",
-              facing: "back",
-              formats: "all",
-              detectionIntervalMs: 250,
-              torch: false,
-              fit: "cover",
-              onDetect: (report) => state.context.router.pop(report.codes[0]?.rawValue),
-            })),
+            new Page((state) => backCamera((report) => state.context.router.pop(report.codes[0]?.rawValue))),
         },
       ],
     });
