@@ -1,4 +1,5 @@
 import { reportUiError, runGuarded } from "../ui/ui-errors.js";
+import { JavaScriptHandlers } from "./java-script-handlers.js";
 import { answerScriptCall } from "./script-call.js";
 import type {
   ConsoleLevel,
@@ -27,7 +28,7 @@ export class MemoryWebView implements WebView, WebViewController {
   reloads = 0;
   /** Set by a pull on its node, cleared by `endRefreshing`. */
   refreshing = false;
-  readonly #handlers = new Map<string, JavaScriptHandler>();
+  readonly #handlers = new JavaScriptHandlers();
   #history: readonly string[] = [];
   #index = -1;
   #created = false;
@@ -108,9 +109,7 @@ export class MemoryWebView implements WebView, WebViewController {
   }
 
   removeJavaScriptHandler(name: string): JavaScriptHandler | undefined {
-    const handler = this.#handlers.get(name);
-    this.#handlers.delete(name);
-    return handler;
+    return this.#handlers.take(name);
   }
 
   async endRefreshing(): Promise<void> {

@@ -11,6 +11,7 @@ import type {
   WebViewOptions,
   WebViewRequest,
 } from "../../webview/index.js";
+import { JavaScriptHandlers } from "../../webview/java-script-handlers.js";
 import type { NavigationApi } from "../screen/navigation-api.js";
 import type { WebDocumentEvent } from "../screen/screen-protocol.js";
 import { DocumentHistory, withoutFragment } from "./document-history.js";
@@ -62,7 +63,7 @@ async function inFrame<Result>(frame: Frame, run: (frame: Frame) => Promise<Resu
  * navigations reach it through `ChromiumWebViews`, which knows the frame of each.
  */
 export class ChromiumWebView implements WebView, WebViewController {
-  readonly #handlers = new Map<string, JavaScriptHandler>();
+  readonly #handlers = new JavaScriptHandlers();
   readonly #progress: LoadProgress;
   readonly #history = new DocumentHistory();
   #appLoads: AppLoad[] = [];
@@ -163,9 +164,7 @@ export class ChromiumWebView implements WebView, WebViewController {
   }
 
   removeJavaScriptHandler(name: string): JavaScriptHandler | undefined {
-    const handler = this.#handlers.get(name);
-    this.#handlers.delete(name);
-    return handler;
+    return this.#handlers.take(name);
   }
 
   async endRefreshing(): Promise<void> {
