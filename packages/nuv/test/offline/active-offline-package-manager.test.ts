@@ -27,8 +27,6 @@ import {
 } from "../support/offline-fixtures.js";
 import { installOfflinePlatform, type OfflineTestDevice } from "../support/offline-platform.js";
 
-const builtInAsset = "assets/h5/packages.json";
-
 let device: OfflineTestDevice;
 let consoleOut: string[];
 let activeJson: string;
@@ -36,7 +34,7 @@ let events: boolean[];
 beforeEach(async () => {
   device = await installOfflinePlatform();
   activeJson = path.join(baseDirOf(device.documents), "active.json");
-  await device.writeAsset(builtInAsset, '{"packages":[]}');
+  await device.writeBuiltInList();
   consoleOut = consoleLines();
   events = [];
   AppEventBus._singleton.on("toUpdate", {}, (flag) => events.push(flag));
@@ -53,7 +51,7 @@ const listJson = (packages: readonly OnlinePackage[]): JsonMap => ({
 });
 
 async function builtIn(packages: readonly OnlinePackage[]) {
-  await device.writeAsset(builtInAsset, JSON.stringify(listJson(packages)));
+  await device.writeBuiltInList(JSON.stringify(listJson(packages)));
 }
 
 /** Starts the offline system with the server answering `server`; waits for the list to be handled. */

@@ -29,7 +29,7 @@ beforeEach(async () => {
   // It is laid out like a packages directory, so a pass led there would find work.
   outside = path.join(device.root, "outside");
   await writeFileMaking(path.join(outside, "q", "1.0.0-old", "keep.txt"), "keep");
-  await device.writeAsset("assets/h5/packages.json", '{"packages":[]}');
+  await device.writeBuiltInList();
   config = testOfflineConfig();
   consoleLines();
 });

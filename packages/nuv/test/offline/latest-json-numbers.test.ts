@@ -13,7 +13,7 @@ import { installOfflinePlatform, type OfflineTestDevice } from "../support/offli
 let device: OfflineTestDevice;
 beforeEach(async () => {
   device = await installOfflinePlatform();
-  await device.writeAsset("assets/h5/packages.json", '{"packages":[]}');
+  await device.writeBuiltInList();
 });
 afterEach(async () => {
   vi.restoreAllMocks();

@@ -19,9 +19,12 @@ import {
   trackGuardedWrites,
   writeFileMaking,
 } from "../support/offline-fixtures.js";
-import { installOfflinePlatform, type OfflineTestDevice } from "../support/offline-platform.js";
+import {
+  BUILT_IN_LIST,
+  installOfflinePlatform,
+  type OfflineTestDevice,
+} from "../support/offline-platform.js";
 
-const builtInAsset = "assets/h5/packages.json";
 const quorvia = { name: "quorvia", version: "1.0.3", shasum: "abc", url: "https://cdn.example/q.zip" };
 
 let device: OfflineTestDevice;
@@ -29,7 +32,7 @@ let latestJson: string;
 beforeEach(async () => {
   device = await installOfflinePlatform();
   latestJson = path.join(baseDirOf(device.documents), "latest.json");
-  await device.writeAsset(builtInAsset, '{"packages":[]}');
+  await device.writeBuiltInList();
   consoleLines();
 });
 afterEach(async () => {
@@ -57,13 +60,13 @@ describe("Offline.init", () => {
 
 describe("the built-in list", () => {
   it("is read from the app bundle in order", async () => {
-    await device.writeAsset(builtInAsset, JSON.stringify({ packages: [quorvia, { name: "b" }] }));
+    await device.writeBuiltInList(JSON.stringify({ packages: [quorvia, { name: "b" }] }));
     await startOffline(testOfflineConfig());
     expect(OnlinePackageManager._instance.internalPackages.map((pkg) => pkg.name)).toEqual(["quorvia", "b"]);
   });
 
   it("is empty without a log line when the asset is empty", async () => {
-    await device.writeAsset(builtInAsset, "");
+    await device.writeBuiltInList("");
     const config = testOfflineConfig();
     await startOffline(config);
     expect(OnlinePackageManager._instance.internalPackages).toEqual([]);
@@ -77,10 +80,10 @@ describe("the built-in list", () => {
     ["not UTF-8", "\u0000", /encoded data was not valid/],
     ["holding an element that is not an object", JSON.stringify({ packages: [quorvia, "x"] }), /JSON object/],
   ])("is empty, with the error logged, when the asset is %s", async (_, content, error) => {
-    const asset = path.join(device.bundle, builtInAsset);
+    const asset = path.join(device.bundle, BUILT_IN_LIST);
     if (content === null) await fs.rm(asset);
     else if (content === "\u0000") await fs.writeFile(asset, Buffer.from([0xff]));
-    else await device.writeAsset(builtInAsset, content);
+    else await device.writeBuiltInList(content);
     const config = testOfflineConfig();
     await startOffline(config);
     expect(OnlinePackageManager._instance.internalPackages).toEqual([]);
@@ -93,7 +96,7 @@ describe("the built-in list", () => {
     ["an object without packages", '{"other":1}'],
     ["packages that is not a list", '{"packages":{"name":"q"}}'],
   ])("is empty without a line when the asset holds %s", async (_, content) => {
-    await device.writeAsset(builtInAsset, content);
+    await device.writeBuiltInList(content);
     const config = testOfflineConfig();
     await startOffline(config);
     expect(OnlinePackageManager._instance.internalPackages).toEqual([]);
@@ -164,7 +167,7 @@ describe("logging", () => {
     ["off", false],
     ["on", true],
   ])("passes lines to log only when it is %s, whatever fails", async (_, enableLog) => {
-    await device.writeAsset(builtInAsset, "{broken");
+    await device.writeBuiltInList("{broken");
     await writeFileMaking(path.join(baseDirOf(device.documents), "active.json"), "[1,");
     await fs.mkdir(latestJson, { recursive: true });
     const answers: Array<() => Promise<JsonMap>> = [

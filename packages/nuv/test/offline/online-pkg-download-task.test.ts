@@ -202,7 +202,7 @@ describe("OnlinePkgDownloadTask", () => {
 
 describe("a new package on the server's list", () => {
   it("ends up unpacked and active, and the change is announced", async () => {
-    await device.writeAsset("assets/h5/packages.json", '{"packages":[]}');
+    await device.writeBuiltInList();
     const events: boolean[] = [];
     AppEventBus._singleton.on("toUpdate", events, (mustUpdate) => events.push(mustUpdate));
     const listed = onlinePkg("quorvia", "1.0.3", shasum, { url: pkg.url, mustBeUpdated: true });

@@ -56,8 +56,7 @@ function outcomeOf(outcomes: readonly PackageOutcome[], pkg: OnlinePackage) {
 
 describe("package outcomes of a sync", () => {
   it("reports each entry's outcome with a typed reason and the zip's bytes", async () => {
-    await device.writeAsset(
-      "assets/h5/packages.json",
+    await device.writeBuiltInList(
       JSON.stringify({ packages: [onlinePkg("own", "1.0.0", "a".repeat(32), { url: "" }).toJson()] }),
     );
     const layout = join(device.root, "layout.zip");

@@ -31,7 +31,7 @@ let base: string;
 beforeEach(async () => {
   device = await installOfflinePlatform();
   base = baseDirOf(device.documents);
-  await device.writeAsset("assets/h5/packages.json", '{"packages":[]}');
+  await device.writeBuiltInList();
   consoleLines();
 });
 afterEach(async () => {

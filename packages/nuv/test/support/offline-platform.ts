@@ -4,14 +4,19 @@ import path from "node:path";
 import { Offline } from "@varnelo/nuv/offline";
 import { TestDevices } from "@varnelo/platform/test-device";
 
+/** Where the app bundle lists its built-in packages. */
+export const BUILT_IN_LIST = "assets/h5/packages.json";
+
 /** A test device whose documents and bundle directories are fresh folders of one temp root. */
 export interface OfflineTestDevice {
   readonly root: string;
   readonly documents: string;
   readonly temporary: string;
   readonly bundle: string;
-  /** Writes a file of the app bundle, such as "assets/h5/packages.json". */
+  /** Writes a file of the app bundle. */
   writeAsset(key: string, content: string): Promise<void>;
+  /** Writes the bundle's list of built-in packages: by default one that lists none. */
+  writeBuiltInList(content?: string): Promise<void>;
   remove(): Promise<void>;
 }
 
@@ -23,16 +28,18 @@ export async function installOfflinePlatform(): Promise<OfflineTestDevice> {
   const devices = new TestDevices();
   const device = await devices.start({ documentsDir: documents, bundleDir: bundle });
   const temporary = await device.platform.paths.temporaryDirectory();
+  const writeAsset = async (key: string, content: string) => {
+    const file = path.join(bundle, key);
+    await fs.mkdir(path.dirname(file), { recursive: true });
+    await fs.writeFile(file, content);
+  };
   return {
     root,
     documents,
     temporary,
     bundle,
-    async writeAsset(key, content) {
-      const file = path.join(bundle, key);
-      await fs.mkdir(path.dirname(file), { recursive: true });
-      await fs.writeFile(file, content);
-    },
+    writeAsset,
+    writeBuiltInList: (content = '{"packages":[]}') => writeAsset(BUILT_IN_LIST, content),
     async remove() {
       // Work a test started in the background must not run on into the next test's device,
       // whose paths and log it would then use. A test that never started it has none.
