@@ -3,7 +3,7 @@ import { JSBridge } from "@varnelo/nuv/web";
 import { eventually } from "@varnelo/platform/testing";
 import { MemoryWebViews } from "@varnelo/platform/webview";
 import { describe, expect, it, vi } from "vitest";
-import { ContainerPage, startBridgeApp, topContainer, topWebView } from "./support/bridge-app.js";
+import { containerPage, startBridgeApp, topContainer, topWebView } from "./support/bridge-app.js";
 
 const bridgeNames = [
   "goBack",
@@ -246,7 +246,7 @@ describe("opening URLs and other apps", () => {
 });
 
 describe("scanQRCode", () => {
-  const scanRoute = { path: "/qrScan", builder: () => new ContainerPage("scan") };
+  const scanRoute = { path: "/qrScan", builder: () => containerPage("scan") };
 
   it.each([
     ["a scanned text", "https://q.example/t/9", { result: "https://q.example/t/9" }],

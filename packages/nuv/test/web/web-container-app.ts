@@ -1,36 +1,8 @@
-import { type BaseWebViewParams, type BaseWebViewState, BaseWebViewWidget } from "@varnelo/nuv/web";
+import type { BaseWebViewParams } from "@varnelo/nuv/web";
 import type { TestDevice, TestDevices } from "@varnelo/platform/test-device";
-import {
-  Router,
-  runApp,
-  State,
-  type StatefulView,
-  type UiContext,
-  type ViewNode,
-  type ViewNodeKind,
-} from "@varnelo/platform/ui";
+import { Router, runApp, type ViewNode, type ViewNodeKind } from "@varnelo/platform/ui";
 import type { MemoryWebView } from "@varnelo/platform/webview";
-
-/** A page that hosts one web container, as the app's pages do. */
-class HostPage implements StatefulView {
-  constructor(readonly params: BaseWebViewParams) {}
-
-  createState(): HostPageState {
-    return new HostPageState();
-  }
-}
-
-class HostPageState extends State<HostPage> {
-  #web: BaseWebViewState | undefined;
-
-  override initState(): void {
-    this.#web = this.adopt(new BaseWebViewWidget(this.view.params));
-  }
-
-  build(context: UiContext): ViewNode {
-    return { kind: "page", body: this.#web?.build(context) ?? { kind: "box" } };
-  }
-}
+import { WebContainerPage } from "../support/web-container-page.js";
 
 export const homeUrl = "http://localhost:9900/assets/h5/#/?appSource=orlenApp&channel=self";
 export const version = "2.1.0";
@@ -60,7 +32,7 @@ export async function startWebApp(
       {
         path: "/",
         builder: () =>
-          new HostPage({
+          new WebContainerPage(() => ({
             url: homeUrl,
             version,
             isTabBar: true,
@@ -69,19 +41,19 @@ export async function startWebApp(
             title: "",
             enablePullToRefresh: false,
             ...home,
-          }),
+          })),
       },
       {
         path: "/web",
         builder: ({ query }) =>
-          new HostPage({
+          new WebContainerPage(() => ({
             url: query.url ?? "",
             version,
             isTabBar: false,
             onOpenUrl: openUrl,
             showTitleBar: query.showTitleBar !== "false",
             title: query.title ?? "",
-          }),
+          })),
       },
     ],
   });

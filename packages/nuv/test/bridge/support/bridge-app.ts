@@ -1,53 +1,23 @@
 import { BridgeService } from "@varnelo/nuv/base/service/service";
 import { GlobalContext } from "@varnelo/nuv/common";
-import { type BaseWebViewState, BaseWebViewWidget } from "@varnelo/nuv/web";
+import type { BaseWebViewState } from "@varnelo/nuv/web";
 import { type TestDevice, TestDevices, type Tester } from "@varnelo/platform/test-device";
 import { eventually } from "@varnelo/platform/testing";
-import {
-  emptyBox,
-  type RouteDefinition,
-  Router,
-  runApp,
-  State,
-  type StatefulView,
-  type UiContext,
-  type ViewNode,
-} from "@varnelo/platform/ui";
+import { type RouteDefinition, Router, runApp } from "@varnelo/platform/ui";
 import type { MemoryWebView } from "@varnelo/platform/webview";
 import { afterEach, expect, vi } from "vitest";
+import { WebContainerPage } from "../../support/web-container-page.js";
 
-/** A page showing one web container, as the app's pages do; its script reaches the bridge. */
-export class ContainerPage implements StatefulView {
-  state: ContainerPageState | undefined;
-
-  constructor(readonly name: string) {}
-
-  createState(): ContainerPageState {
-    this.state = new ContainerPageState();
-    return this.state;
-  }
-}
-
-export class ContainerPageState extends State<ContainerPage> {
-  web: BaseWebViewState | undefined;
-
-  override initState(): void {
-    const { name } = this.view;
-    this.web = this.adopt(
-      new BaseWebViewWidget({
-        url: `http://localhost:9900/${name}`,
-        version: "1.0.0",
-        isTabBar: name === "home",
-        onOpenUrl: (url) => this.context.router.push(url),
-        showTitleBar: true,
-        title: name,
-      }),
-    );
-  }
-
-  build(context: UiContext): ViewNode {
-    return { kind: "page", body: this.web?.build(context) ?? emptyBox };
-  }
+/** A page showing the web container of `name`; its script reaches the bridge. */
+export function containerPage(name: string): WebContainerPage {
+  return new WebContainerPage((state) => ({
+    url: `http://localhost:9900/${name}`,
+    version: "1.0.0",
+    isTabBar: name === "home",
+    onOpenUrl: (url) => state.context.router.push(url),
+    showTitleBar: true,
+    title: name,
+  }));
 }
 
 export interface BridgeApp {
@@ -86,8 +56,8 @@ export async function startBridgeApp(routes: readonly RouteDefinition[] = []): P
     initialLocation: "/",
     navigatorKey: GlobalContext.key,
     routes: [
-      { path: "/", builder: () => new ContainerPage("home") },
-      { path: "/page/:name", builder: (match) => new ContainerPage(match.params.name ?? "") },
+      { path: "/", builder: () => containerPage("home") },
+      { path: "/page/:name", builder: (match) => containerPage(match.params.name ?? "") },
       ...routes,
     ],
   });
@@ -100,7 +70,7 @@ export async function startBridgeApp(routes: readonly RouteDefinition[] = []): P
 /** The web container of the page on top, as the bridge sees it. */
 export function topContainer(router: Router): BaseWebViewState {
   const { view } = router.currentPage;
-  if (!(view instanceof ContainerPage) || view.state?.web === undefined)
+  if (!(view instanceof WebContainerPage) || view.state?.web === undefined)
     throw new Error("The page on top is not a container page");
   return view.state.web;
 }
