@@ -24,13 +24,13 @@ export function describeKills({ title, options, kills, outcome }: CrashCase): vo
 
     it.concurrent.for(kills.map((phase, index) => [index + 1, phase] as const))(
       `kill %i, during the %s: ${outcome}`,
+      { timeout: 60_000 },
       async ([, phase], { expect }) => {
         const result = await bench!.killDuring(phase);
         expect(result.killed).toBe(true);
         expect(result.problemsAfterKill).toEqual([]);
         expect(result.problemsAfterRerun).toEqual([]);
       },
-      60_000,
     );
   });
 }

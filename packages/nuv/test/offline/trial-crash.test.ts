@@ -122,7 +122,7 @@ describe.concurrent("a start rolled back and killed with SIGKILL", () => {
       "none",
     ],
     ["after closing the trial", "rollback: trial of quorvia 2.0.0-bbb closed", "none"],
-  ])(
+  ] as const)(
     "%s leaves the trial or the restored state, and the next start finishes",
     async ([, pauseAt, next], { expect }) => {
       const disk = await trialOnDisk();
