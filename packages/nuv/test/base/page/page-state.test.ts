@@ -6,6 +6,7 @@ import {
   RouteLifecycleObserver,
   Router,
   runApp,
+  State,
   type StatefulView,
   type ViewNode,
 } from "@varnelo/platform/ui";
@@ -46,7 +47,36 @@ class ConfiguredPageState extends PageState<ConfiguredPage> {
   }
 }
 
-async function start(pages: Record<string, ConfiguredPage>) {
+/** A page that shows a page state as a part of its own, and can let the part go. */
+class PartHost implements StatefulView {
+  state: PartHostState | undefined;
+
+  constructor(readonly part: ConfiguredPage) {}
+
+  createState(): PartHostState {
+    this.state = new PartHostState();
+    return this.state;
+  }
+}
+
+class PartHostState extends State<PartHost> {
+  #part: State | undefined;
+
+  override initState(): void {
+    this.#part = this.adopt(this.view.part);
+  }
+
+  dropPart(): void {
+    if (this.#part !== undefined) this.release(this.#part);
+    this.#part = undefined;
+  }
+
+  build(): ViewNode {
+    return { kind: "text", text: "host" };
+  }
+}
+
+async function start(pages: Record<string, StatefulView>) {
   const ui = createTestUi();
   const router = new Router({
     initialLocation: "/",
@@ -129,6 +159,21 @@ describe("route lifecycle of a page state", () => {
     expect(detail.state?.routeEvent).toBe("popped");
     expect(detail.state?.routeObserver).toBeUndefined();
     expect(home.events.slice(4)).toEqual(["visible", "active"]);
+  });
+
+  it("hears nothing more of its route once disposed while the route stays", async () => {
+    const part = new ConfiguredPage("part");
+    const host = new PartHost(part);
+    const { tester, router } = await start({ "/": host, "/detail": new ConfiguredPage("detail") });
+    expect(part.events).toEqual(["visible", "active"]);
+
+    host.state?.dropPart();
+    expect(part.state?.routeEvent).toBe("popped");
+    expect(part.state?.routeObserver).toBeUndefined();
+    void router.push("/detail");
+    await tester.pumpAndSettle();
+    expect(part.events).toEqual(["visible", "active"]);
+    expect(part.state?.routeEvent).toBe("popped");
   });
 
   it("records pushed before its route is first reported", async () => {
