@@ -1,6 +1,6 @@
 import { type FileHandle, open, rename, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { errorCode } from "./error-code.js";
+import { errorCode, unlessMissing } from "./error-code.js";
 
 /** The data file's suffix; the compaction file adds one more letter to the whole name. */
 export const BOX_FILE_SUFFIX = ".box";
@@ -38,7 +38,7 @@ export function boxFilePaths(directory: string, name: string): BoxFilePaths {
  * holds everything; a compaction file alone was finished but not yet renamed.
  */
 export async function openDataFile(paths: BoxFilePaths): Promise<{ handle: FileHandle; bytes: Buffer }> {
-  let handle = await openIfPresent(paths.data);
+  let handle = await unlessMissing(open(paths.data, "r+"));
   let leftOver = Promise.resolve();
   if (handle === undefined) {
     try {
@@ -59,19 +59,6 @@ export async function openDataFile(paths: BoxFilePaths): Promise<{ handle: FileH
   }
 }
 
-async function openIfPresent(path: string): Promise<FileHandle | undefined> {
-  try {
-    return await open(path, "r+");
-  } catch (error) {
-    if (errorCode(error) === "ENOENT") return undefined;
-    throw error;
-  }
-}
-
 export async function removeIfPresent(path: string): Promise<void> {
-  try {
-    await unlink(path);
-  } catch (error) {
-    if (errorCode(error) !== "ENOENT") throw error;
-  }
+  await unlessMissing(unlink(path));
 }

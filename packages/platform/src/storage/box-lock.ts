@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { type FileHandle, link, open, readFile } from "node:fs/promises";
 import { removeIfPresent } from "./box-files.js";
-import { errorCode } from "./error-code.js";
+import { errorCode, unlessMissing } from "./error-code.js";
 import { processStartTime } from "./process-start-time.js";
 
 /**
@@ -94,13 +94,8 @@ async function createExclusively(path: string, content: string): Promise<FileHan
   return linked ? handle : undefined;
 }
 
-async function readIfPresent(path: string): Promise<string | undefined> {
-  try {
-    return await readFile(path, "utf8");
-  } catch (error) {
-    if (errorCode(error) === "ENOENT") return undefined;
-    throw error;
-  }
+function readIfPresent(path: string): Promise<string | undefined> {
+  return unlessMissing(readFile(path, "utf8"));
 }
 
 /** Who holds a lock: a pid, and the start time of its process unless an older version wrote it. */

@@ -2,6 +2,7 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { ChannelReader } from "../../device/channel-reader.js";
 import type { PackageInfo } from "../../device/package-info.js";
+import { unlessMissing } from "../../storage/error-code.js";
 
 /**
  * The version is the app bundle's package.json version; the channel is the one given on the
@@ -22,11 +23,6 @@ export class DesktopAppIdentity implements PackageInfo, ChannelReader {
 
   async channelId(): Promise<string | undefined> {
     if (this.channelOption !== undefined) return this.channelOption;
-    try {
-      return (await readFile(join(this.bundleRoot, "channel"), "utf8")).trim();
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
-      throw error;
-    }
+    return (await unlessMissing(readFile(join(this.bundleRoot, "channel"), "utf8")))?.trim();
   }
 }
