@@ -48,6 +48,7 @@ describe("fetching a content-addressed object", () => {
     await fetched;
     expect(await readFile(file)).toEqual(CONTENT);
     expect(reported.reduce((sum, bytes) => sum + bytes, 0)).toBe(CONTENT.length);
+    expect(reported).not.toContain(0);
   });
 
   it.each([

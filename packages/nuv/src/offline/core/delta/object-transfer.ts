@@ -87,6 +87,7 @@ export async function fetchObject(fetching: Fetching, object: ObjectFetch): Prom
           : undefined,
       digestsFor: () => digests,
       onProgress: (written) => {
+        if (written === taken) return;
         object.onBytes(written - taken);
         taken = written;
       },
