@@ -3,17 +3,14 @@ import { once } from "node:events";
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { stopChild } from "../../platform/test/support/stop-child.js";
 import { tempDirs } from "../../platform/test/support/temp-dirs.js";
 import { ExclusiveLock } from "./support/exclusive-lock.js";
 
 const temp = tempDirs("varnelo-lock-");
 const children: ChildProcess[] = [];
 afterEach(async () => {
-  for (const child of children.splice(0))
-    if (child.exitCode === null && child.signalCode === null) {
-      child.kill("SIGKILL");
-      await once(child, "exit");
-    }
+  for (const child of children.splice(0)) await stopChild(child, "SIGKILL");
 });
 
 /** Another process: one that stays until killed, or one that has already ended. */

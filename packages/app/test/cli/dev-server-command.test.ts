@@ -5,6 +5,7 @@ import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { stopChild } from "../../../platform/test/support/stop-child.js";
 import { runCli, spawnCli } from "../support/cli.js";
 
 let dir: string;
@@ -13,10 +14,7 @@ beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), "varnelo-dev-cli-"));
 });
 afterEach(async () => {
-  if (child !== undefined && child.exitCode === null && child.signalCode === null) {
-    child.kill("SIGTERM");
-    await once(child, "exit");
-  }
+  await stopChild(child, "SIGTERM");
   child = undefined;
   await rm(dir, { recursive: true, force: true });
 });

@@ -4,6 +4,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { stopChild } from "../../../platform/test/support/stop-child.js";
 import { spawnCli } from "../support/cli.js";
 
 let dataDir: string;
@@ -12,10 +13,7 @@ beforeEach(async () => {
   dataDir = await mkdtemp(join(tmpdir(), "varnelo-serve-"));
 });
 afterEach(async () => {
-  if (child !== undefined && child.exitCode === null && child.signalCode === null) {
-    child.kill("SIGKILL");
-    await once(child, "exit");
-  }
+  await stopChild(child, "SIGKILL");
   child = undefined;
   await rm(dataDir, { recursive: true, force: true });
 });

@@ -1,9 +1,9 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { once } from "node:events";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Readable } from "node:stream";
+import { stopChild } from "../../support/stop-child.js";
 
 /** One picture of the whole X screen, as 8-bit red, green and blue per pixel. */
 export interface ScreenPicture {
@@ -42,10 +42,7 @@ export async function startXvfb(width: number, height: number): Promise<Xvfb> {
     display: `:${number}`,
     screenshot: async () => readXwd(await readFile(join(dir, "Xvfb_screen0"))),
     close: async () => {
-      if (child.exitCode === null && child.signalCode === null) {
-        child.kill("SIGTERM");
-        await once(child, "exit");
-      }
+      await stopChild(child, "SIGTERM");
       await rm(dir, { recursive: true, force: true });
     },
   };
