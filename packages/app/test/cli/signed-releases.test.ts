@@ -1,6 +1,5 @@
 import { createHash, createPublicKey, verify } from "node:crypto";
-import { chmod, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { chmod, readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import {
   generatePackageKeyPair,
@@ -10,12 +9,13 @@ import {
 } from "@varnelo/nuv/offline";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { LIST_ENTRY_KEYS } from "../../../nuv/test/support/offline-fixtures.js";
-import { RangeServer } from "../../../nuv/test/support/range-server.js";
+import type { RangeServer } from "../../../nuv/test/support/range-server.js";
 import { serveArchive } from "../../../nuv/test/support/served-archive.js";
 import { failureLines, runCli } from "../support/cli.js";
 import {
   type ListEntry,
   listPackages,
+  makeSyncWork,
   PACKAGE_LIST_PATH,
   storeConsent,
   writeSite,
@@ -24,15 +24,11 @@ import {
 let work: string;
 let dataDir: string;
 let server: RangeServer;
+let removeWork: () => Promise<void>;
 beforeEach(async () => {
-  work = await mkdtemp(join(tmpdir(), "varnelo-signed-"));
-  dataDir = join(work, "data");
-  server = await RangeServer.start();
+  ({ work, dataDir, server, remove: removeWork } = await makeSyncWork("varnelo-signed-"));
 });
-afterEach(async () => {
-  await server.close();
-  await rm(work, { recursive: true, force: true });
-});
+afterEach(() => removeWork());
 
 const sha256Of = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
 const packagesDir = () => join(dataDir, "offline", "release", "packages");

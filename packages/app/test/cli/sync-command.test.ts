@@ -1,15 +1,15 @@
-import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileMd5 } from "@varnelo/nuv/offline";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { closedPort } from "../../../nuv/test/support/loopback.js";
-import { RangeServer } from "../../../nuv/test/support/range-server.js";
+import type { RangeServer } from "../../../nuv/test/support/range-server.js";
 import { writeZip } from "../../../nuv/test/support/zip-fixture.js";
 import { failureLines, runCli } from "../support/cli.js";
 import {
   type ListEntry,
   listPackages,
+  makeSyncWork,
   PACKAGE_LIST_PATH,
   storeConsent,
   writeSite,
@@ -21,16 +21,12 @@ let work: string;
 let dataDir: string;
 let base: string;
 let server: RangeServer;
+let removeWork: () => Promise<void>;
 beforeEach(async () => {
-  work = await mkdtemp(join(tmpdir(), "varnelo-sync-"));
-  dataDir = join(work, "data");
+  ({ work, dataDir, server, remove: removeWork } = await makeSyncWork("varnelo-sync-"));
   base = join(dataDir, "offline", "release");
-  server = await RangeServer.start();
 });
-afterEach(async () => {
-  await server.close();
-  await rm(work, { recursive: true, force: true });
-});
+afterEach(() => removeWork());
 
 /** Packs a site with `varnelo pack` and serves the zip where its entry says. */
 async function packed(name: string, files: Readonly<Record<string, string>>): Promise<ListEntry> {

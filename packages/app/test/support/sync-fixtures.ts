@@ -1,11 +1,37 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { NuvDataManager } from "@varnelo/nuv/base/data";
 import { NuvCache } from "@varnelo/nuv/common";
 import { TestDevices } from "@varnelo/platform/test-device";
 import { forgetAllSingletons } from "@varnelo/platform/testing";
-import type { RangeServer } from "../../../nuv/test/support/range-server.js";
+import { RangeServer } from "../../../nuv/test/support/range-server.js";
 
 /** The path the start-up asks the API server for its package list. */
 export const PACKAGE_LIST_PATH = "/distribution/api/content/v1/getExclusiveConfig?code=quorvia.app.resource";
+
+/** A fresh work folder with the app's data directory "data" in it, and a file server for the app to sync from. */
+export interface SyncWork {
+  readonly work: string;
+  readonly dataDir: string;
+  readonly server: RangeServer;
+  /** Closes the server and removes the folder. */
+  remove(): Promise<void>;
+}
+
+export async function makeSyncWork(prefix: string): Promise<SyncWork> {
+  const work = await mkdtemp(join(tmpdir(), prefix));
+  const server = await RangeServer.start();
+  return {
+    work,
+    dataDir: join(work, "data"),
+    server,
+    async remove() {
+      await server.close();
+      await rm(work, { recursive: true, force: true });
+    },
+  };
+}
 
 /** A data directory in which the user agreed in an earlier run; nothing else of it stays open. */
 export async function storeConsent(dataDir: string): Promise<void> {
