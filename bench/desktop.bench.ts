@@ -15,7 +15,7 @@ import { resolveChromiumPath } from "@varnelo/platform/desktop";
 import { chromium } from "playwright-core";
 import { DevServer } from "../packages/app/dist/dev-server/dev-server.js";
 import { AppRun } from "../packages/app/test/e2e/support/app-run.js";
-import { homePortsLock, homePortsWaitMs } from "../packages/app/test/support/home-ports-lock.js";
+import { takeHomePorts } from "../packages/app/test/support/home-ports-lock.js";
 import { storeConsent, writeSite } from "../packages/app/test/support/sync-fixtures.js";
 
 const rounds = Math.max(5, Number(process.env.BENCH_ROUNDS ?? 7));
@@ -125,7 +125,7 @@ const spread = (values: readonly number[], digits: number) =>
   `min ${Math.min(...values).toFixed(digits)}  median ${median(values).toFixed(digits)}  max ${Math.max(...values).toFixed(digits)}`;
 
 const root = await mkdtemp(join(tmpdir(), "varnelo-bench-desktop-"));
-await homePortsLock.take(homePortsWaitMs);
+const homePorts = await takeHomePorts();
 let dev: DevServer | undefined;
 try {
   const dataDir = join(root, "data");
@@ -164,6 +164,6 @@ try {
   console.log(`  varnelo/chromium                         ${spread(ratios, 2)}   (goal: at most 1.5)`);
 } finally {
   await dev?.close();
-  await homePortsLock.release();
+  await homePorts.release();
   await rm(root, { recursive: true, force: true });
 }

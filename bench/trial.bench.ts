@@ -13,7 +13,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { DevServer } from "../packages/app/dist/dev-server/dev-server.js";
 import { AppRun } from "../packages/app/test/e2e/support/app-run.js";
-import { homePortsLock, homePortsWaitMs } from "../packages/app/test/support/home-ports-lock.js";
+import { takeHomePorts } from "../packages/app/test/support/home-ports-lock.js";
 import { storeConsent, writeSite } from "../packages/app/test/support/sync-fixtures.js";
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -73,7 +73,7 @@ const stats = (values: number[]) => {
 };
 const fixed = (value: number, digits = 0) => value.toFixed(digits);
 
-await homePortsLock.take(homePortsWaitMs);
+const homePorts = await takeHomePorts();
 let dev: DevServer | undefined;
 try {
   await writeSite(site, { "packages.json": JSON.stringify({ packages: [] }) });
@@ -128,7 +128,7 @@ try {
   }
 } finally {
   await dev?.close();
-  await homePortsLock.release();
+  await homePorts.release();
   await rm(root, { recursive: true, force: true });
 }
 process.exit(0);

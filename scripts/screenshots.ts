@@ -13,7 +13,7 @@ import sharp from "sharp";
 import { DevServer } from "../packages/app/src/dev-server/dev-server.js";
 import { AppRun } from "../packages/app/test/e2e/support/app-run.js";
 import { runCli } from "../packages/app/test/support/cli.js";
-import { homePortsLock, homePortsWaitMs } from "../packages/app/test/support/home-ports-lock.js";
+import { takeHomePorts } from "../packages/app/test/support/home-ports-lock.js";
 import { writeSite } from "../packages/app/test/support/sync-fixtures.js";
 
 const [siteArg, outArg] = process.argv.slice(2);
@@ -67,7 +67,7 @@ async function shoot(page: Page, name: string): Promise<void> {
 }
 
 const root = await mkdtemp(join(tmpdir(), "varnelo-screenshots-"));
-await homePortsLock.take(homePortsWaitMs);
+const homePorts = await takeHomePorts();
 let dev: DevServer | undefined;
 let run: AppRun | undefined;
 try {
@@ -125,6 +125,6 @@ try {
 } finally {
   await run?.close();
   await dev?.close();
-  await homePortsLock.release();
+  await homePorts.release();
   await rm(root, { recursive: true, force: true });
 }

@@ -11,6 +11,7 @@ import {
 } from "@varnelo/platform/desktop";
 import { type Renderer, runApp, UiBinding } from "@varnelo/platform/ui";
 import { appBundleRoot } from "./app-bundle.js";
+import { homeServerPorts } from "./pages/home-content.js";
 
 /** What the command line may choose about the device the app runs on. */
 export interface DeviceChoice {
@@ -54,6 +55,8 @@ export interface RunChoice extends DeviceChoice {
   readonly headless?: boolean | undefined;
   readonly apiOrigin?: string | undefined;
   readonly uploadOrigin?: string | undefined;
+  /** The first port the home page's content server tries. */
+  readonly firstPort?: number | undefined;
 }
 
 /** The app running on the desktop device, once its UI has started. */
@@ -77,6 +80,7 @@ export async function runDesktopApp(
     ...(choice.apiOrigin === undefined ? {} : { api: choice.apiOrigin }),
     ...(choice.uploadOrigin === undefined ? {} : { upload: choice.uploadOrigin }),
   });
+  if (choice.firstPort !== undefined) homeServerPorts.first = choice.firstPort;
   // Chromium takes the longest to start: it opens the window while the app starts up beside it.
   const opening = launchDesktopWindow({
     ...windowChoice,

@@ -17,6 +17,9 @@ import {
 } from "./support/app-device.js";
 
 const app = appDevices();
+/** Where the app's port search starts in this file, and the port after it. */
+const firstPort = () => app.firstPort();
+const nextPort = () => app.firstPort() + 1;
 let lines: string[];
 
 beforeEach(() => {
@@ -52,7 +55,7 @@ async function deviceWithConsent(
 }
 
 /** The home page's web view, once it shows the page URL on `port`. */
-async function homeWebView(device: TestDevice, port = 9900, version = "1.0.0") {
+async function homeWebView(device: TestDevice, port = firstPort(), version = "1.0.0") {
   const { tester, webViews } = device.ui;
   await until(tester, () => {
     expect(tester.location).toBe("/home");
@@ -78,9 +81,9 @@ describe("first start", () => {
     await tester.tap("同意");
     expect(tester.modals).toEqual([]);
     expect(NuvDataManager.instance.isAgreement).toBe(true);
-    const webView = await homeWebView(device, 9900, "2.3.0");
+    const webView = await homeWebView(device, firstPort(), "2.3.0");
     expect(webView.url).toBe(
-      "http://localhost:9900/assets/h5/#/?appSource=orlenApp&channel=self&appVersion=2.3.0",
+      `http://localhost:${firstPort()}/assets/h5/#/?appSource=orlenApp&channel=self&appVersion=2.3.0`,
     );
     await until(tester, () =>
       expect(api.requests.map((request) => request.url)).toEqual([
@@ -182,24 +185,27 @@ describe("later starts", () => {
     expect(tester.modals).toEqual([]);
     await until(tester, () => expect(device.ui.webViews.live).toHaveLength(1));
     expect(device.ui.webViews.at(0).url).toBe(
-      "http://localhost:9900/assets/h5/#/?appSource=orlenApp&channel=vivo&appVersion=4.0.1",
+      `http://localhost:${firstPort()}/assets/h5/#/?appSource=orlenApp&channel=vivo&appVersion=4.0.1`,
     );
     await tester.pullToRefresh(device.ui.webViews.at(0));
     expect(device.ui.webViews.at(0).reloads).toBe(0);
     await until(tester, async () =>
-      expect(await get("http://127.0.0.1:9900/assets/h5/")).toEqual({ status: 200, body: builtInHome }),
+      expect(await get(`http://127.0.0.1:${firstPort()}/assets/h5/`)).toEqual({
+        status: 200,
+        body: builtInHome,
+      }),
     );
   });
 
-  it("take the next port when 9900 is busy, and the page URL names it", async () => {
-    await occupy(9900);
+  it("take the next port when the first is busy, and the page URL names it", async () => {
+    await occupy(firstPort());
     const device = await deviceWithConsent();
     await app.launch(device);
-    await homeWebView(device, 9901);
-    // The page URL waited for the port search: no web view ever tried 9900.
+    await homeWebView(device, nextPort());
+    // The page URL waited for the port search: no web view ever tried the first port.
     expect(device.ui.webViews.all).toHaveLength(1);
     await until(device.ui.tester, async () =>
-      expect(await get("http://127.0.0.1:9901/assets/h5/index.html")).toEqual({
+      expect(await get(`http://127.0.0.1:${nextPort()}/assets/h5/index.html`)).toEqual({
         status: 200,
         body: builtInHome,
       }),
@@ -211,7 +217,7 @@ describe("later starts", () => {
     await app.launch(device);
     await until(device.ui.tester, () =>
       expect(device.ui.webViews.live.map((view) => view.url)).toEqual([
-        "http://localhost:9900/assets/h5/#/?appSource=orlenApp&channel=self&a=1&b=2&appVersion=1.0.0",
+        `http://localhost:${firstPort()}/assets/h5/#/?appSource=orlenApp&channel=self&a=1&b=2&appVersion=1.0.0`,
       ]),
     );
   });
@@ -239,7 +245,7 @@ describe("the update prompt", () => {
     const tester = await app.launch(device);
     await homeWebView(device);
     await until(tester, async () =>
-      expect((await get("http://127.0.0.1:9900/assets/h5/")).body).toBe("old package"),
+      expect((await get(`http://127.0.0.1:${firstPort()}/assets/h5/`)).body).toBe("old package"),
     );
     expect(tester.modals).toEqual([]);
 
@@ -299,9 +305,9 @@ describe("back in the foreground", () => {
     await server.close(true);
     await tester.setLifecycle("resumed");
     await until(tester, async () =>
-      expect((await get("http://127.0.0.1:9900/assets/h5/")).body).toBe(builtInHome),
+      expect((await get(`http://127.0.0.1:${firstPort()}/assets/h5/`)).body).toBe(builtInHome),
     );
-    expect(app.servers.map((started) => started.port)).toEqual([9900, 9900]);
+    expect(app.servers.map((started) => started.port)).toEqual([firstPort(), firstPort()]);
     expect(device.ui.webViews.live).toEqual([webView]);
   });
 
@@ -309,12 +315,12 @@ describe("back in the foreground", () => {
     const { device, tester, webView, server } = await homeWithServer();
     await tester.setLifecycle("paused");
     await server.close(true);
-    await occupy(9900);
+    await occupy(firstPort());
     await tester.setLifecycle("resumed");
-    await homeWebView(device, 9901);
+    await homeWebView(device, nextPort());
     expect(webView.disposed).toBe(true);
     await until(tester, async () =>
-      expect((await get("http://127.0.0.1:9901/assets/h5/")).body).toBe(builtInHome),
+      expect((await get(`http://127.0.0.1:${nextPort()}/assets/h5/`)).body).toBe(builtInHome),
     );
   });
 });
@@ -337,7 +343,7 @@ describe("a long time in the background", () => {
     expect(first.disposed).toBe(true);
     expect(new NuvCache().get("should_show_ads_bg", false)).toBe(true);
     await until(tester, async () =>
-      expect((await get("http://127.0.0.1:9900/assets/h5/")).body).toBe(builtInHome),
+      expect((await get(`http://127.0.0.1:${firstPort()}/assets/h5/`)).body).toBe(builtInHome),
     );
 
     // The first page's update handler is still on the bus; only the page on screen answers.
@@ -383,7 +389,7 @@ describe("web pages", () => {
     expect(tester.find.text("广告")).toHaveLength(1);
     await until(tester, () =>
       expect(device.ui.webViews.live.map((view) => view.url)).toEqual([
-        homeUrl(9900),
+        homeUrl(firstPort()),
         "https://ad.quorvia-ads.example/click?id=3&appVersion=1.0.0",
       ]),
     );

@@ -18,7 +18,8 @@ import { appDevices, builtInHome, until, writeFileMaking } from "./support/app-d
 const app = appDevices();
 const one = offlinePkg("quorvia", "1.0.0", "aaa");
 const two = offlinePkg("quorvia", "2.0.0", "bbb");
-const homeUrl = "http://localhost:9900/assets/h5/#/?appSource=orlenApp&channel=self&appVersion=1.0.0";
+const homeUrl = () =>
+  `http://localhost:${app.firstPort()}/assets/h5/#/?appSource=orlenApp&channel=self&appVersion=1.0.0`;
 
 beforeEach(() => {
   vi.spyOn(console, "log").mockImplementation(() => undefined);
@@ -80,7 +81,7 @@ const activeOf = async (device: TestDevice) =>
 /** Waits until the home server answers the page with `body`; it starts without being waited for. */
 const expectServed = (device: TestDevice, body: string) =>
   until(device.ui.tester, async () =>
-    expect(await (await fetch("http://127.0.0.1:9900/assets/h5/")).text()).toBe(body),
+    expect(await (await fetch(`http://127.0.0.1:${app.firstPort()}/assets/h5/`)).text()).toBe(body),
   );
 const rollbackEvents = (device: TestDevice) =>
   device.services.analytics.calls.filter((call) => call.kind === "event" && call.name === "package_rollback");
@@ -88,8 +89,8 @@ const rollbackEvents = (device: TestDevice) =>
 /** The first live web view of the home page, once it shows the page URL. */
 async function homeWebView(device: TestDevice): Promise<MemoryWebView> {
   const { tester, webViews } = device.ui;
-  await until(tester, () => expect(webViews.live.map((view) => view.url)).toEqual([homeUrl]));
-  return webViews.withUrl(homeUrl);
+  await until(tester, () => expect(webViews.live.map((view) => view.url)).toEqual([homeUrl()]));
+  return webViews.withUrl(homeUrl());
 }
 
 /** Everything the verdict started has reached the files. */

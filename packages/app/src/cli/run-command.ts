@@ -1,7 +1,9 @@
-import type { Command } from "commander";
+import { type Command, InvalidArgumentError } from "commander";
 import { runDesktopApp } from "../main.js";
+import { firstServerPort, serverPortTries } from "../pages/home-content.js";
 import { withExample } from "./command-help.js";
 import { failCommand } from "./fail-command.js";
+import { parsePort } from "./options.js";
 import { addTrustKeyOption, type TrustKeyOptions, trustKeysOf } from "./trust-key-option.js";
 
 interface RunOptions extends TrustKeyOptions {
@@ -11,6 +13,7 @@ interface RunOptions extends TrustKeyOptions {
   readonly uploadOrigin?: string;
   readonly link?: string;
   readonly channel?: string;
+  readonly port?: number;
 }
 
 export function registerRunCommand(program: Command): void {
@@ -22,11 +25,16 @@ export function registerRunCommand(program: Command): void {
     .option("--api-origin <url>", "the API server (https, or http on a loopback host)")
     .option("--upload-origin <url>", "the upload host (https, or http on a loopback host)")
     .option("--link <url>", "the deep link the app is started with")
-    .option("--channel <id>", "the distribution channel the installation carries");
+    .option("--channel <id>", "the distribution channel the installation carries")
+    .option(
+      "--port <port>",
+      `the first port the app's content server tries, as the app does from ${firstServerPort} on`,
+      parseSearchStart,
+    );
   addTrustKeyOption(command).action(async (options: RunOptions) => {
     await trustKeysOf(options);
     try {
-      await runDesktopApp(options);
+      await runDesktopApp({ ...options, firstPort: options.port });
     } catch (error) {
       failCommand("the app could not start", error);
     }
@@ -36,4 +44,13 @@ export function registerRunCommand(program: Command): void {
     "varnelo run --api-origin http://127.0.0.1:8800 --upload-origin http://127.0.0.1:8800",
     "varnelo run --headless --data-dir /tmp/varnelo-try",
   );
+}
+
+/** A port from which the app's whole search fits below 65536. */
+function parseSearchStart(text: string): number {
+  const port = parsePort(text);
+  const last = 65535 - (serverPortTries - 1);
+  if (port > last)
+    throw new InvalidArgumentError(`the app tries ${serverPortTries} ports from here: at most ${last}`);
+  return port;
 }

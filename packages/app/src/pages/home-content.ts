@@ -7,6 +7,12 @@ export const homePackageName = settings.homePackageName;
 export const firstServerPort = 9900;
 export const serverPortTries = 5;
 
+/**
+ * Where the home page's port search starts: a run may move it (`varnelo run --port`) when
+ * something else holds these ports. Read each time the page starts.
+ */
+export const homeServerPorts = { first: firstServerPort };
+
 /** The web app's own route and query, after the local server's origin. */
 export function homePageUrl(port: number, channel: string, linkQs: string | undefined): string {
   const base = `http://localhost:${port}/assets/h5/#/?appSource=orlenApp&channel=${channel}`;

@@ -15,7 +15,7 @@ import {
   type ViewNode,
 } from "@varnelo/platform/ui";
 import { olkLog } from "../log.js";
-import { firstServerPort, homePackageName, homePageUrl, serverPortTries } from "./home-content.js";
+import { homePackageName, homePageUrl, homeServerPorts, serverPortTries } from "./home-content.js";
 import { HomeTrial } from "./home-trial.js";
 import { answersOk } from "./server-probe.js";
 
@@ -36,7 +36,7 @@ interface LinkQs {
 
 export class HomePageState extends State<HomePage> implements AppLifecycleObserver {
   /** The port last tried or used; it only grows while the page lives. */
-  port = firstServerPort;
+  port = homeServerPorts.first;
   localhostServer: NuvInAppLocalhostServer | undefined;
   isStartingServer = false;
   splashObserver: SplashObserver = new SplashObserver();

@@ -12,7 +12,7 @@ function optionHelp(help: string, flag: string): string {
 describe("every command's help", () => {
   it.each([
     ["info", [], ["--data-dir", "--json"]],
-    ["run", [], ["--data-dir", "--headless", "--api-origin"]],
+    ["run", [], ["--data-dir", "--headless", "--api-origin", "--port"]],
     ["serve", [], ["--data-dir", "--port"]],
     ["dev-server", ["--dir"], ["--port"]],
     ["pack", ["--name", "--version", "--url"], ["--out", "--force"]],
@@ -33,6 +33,10 @@ describe("a wrong command line", () => {
     [
       ["serve", "--port", "70000"],
       "varnelo: option '--port <port>' argument '70000' is invalid. a port is a whole number from 1 to 65535\n",
+    ],
+    [
+      ["run", "--port", "65532"],
+      "varnelo: option '--port <port>' argument '65532' is invalid. the app tries 5 ports from here: at most 65531\n",
     ],
   ])("%j fails with one line in the form of every failure", async (args, message) => {
     const run = await runCli(args);

@@ -10,7 +10,7 @@ import { writeSite } from "../support/sync-fixtures.js";
 import { AppRun } from "./support/app-run.js";
 import { type HeldApi, startHeldApi } from "./support/held-api.js";
 
-holdHomePorts();
+const homePort = holdHomePorts();
 
 const channel = "e2e";
 const updateMessage = "您好,检测到有新的版本可更新,请重启APP以更新!";
@@ -75,7 +75,7 @@ async function startApp(): Promise<AppRun> {
 }
 
 async function served(path: string): Promise<string> {
-  return (await fetch(`http://127.0.0.1:9900${path}`)).text();
+  return (await fetch(`http://127.0.0.1:${homePort()}${path}`)).text();
 }
 
 describe("the app's life on Chromium, from a first start to an update", () => {
@@ -109,7 +109,7 @@ describe("the app's life on Chromium, from a first start to an update", () => {
       await appVersion(),
     ]);
     expect(await home.locator("html").evaluate(() => location.href)).toBe(
-      `http://localhost:9900/assets/h5/#/?appSource=orlenApp&channel=${channel}&appVersion=${await appVersion()}`,
+      `http://localhost:${homePort()}/assets/h5/#/?appSource=orlenApp&channel=${channel}&appVersion=${await appVersion()}`,
     );
     expect(await served("/assets/h5/index.html")).toBe(
       await readFile(join(appBundleRoot, "assets/h5/index.html"), "utf8"),

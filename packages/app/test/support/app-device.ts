@@ -12,9 +12,10 @@ import {
 } from "@varnelo/platform/test-device";
 import { eventually } from "@varnelo/platform/testing";
 import { PageRoute, UiBinding } from "@varnelo/platform/ui";
-import { afterEach, expect, vi } from "vitest";
+import { afterEach, beforeAll, expect, vi } from "vitest";
 import { answerJson, type LoopbackServer, startHttpServer } from "../../../nuv/test/support/loopback.js";
 import { runVarnelo } from "../../src/main.js";
+import { homeServerPorts } from "../../src/pages/home-content.js";
 import { holdHomePorts } from "./home-ports.js";
 
 export const builtInHome = "<!doctype html><title>Quorvia</title><p>built-in home</p>";
@@ -35,10 +36,14 @@ export interface PackageListServer extends LoopbackServer {
 /**
  * Test devices carrying the app's bundle (built-in web content and package list) and talking
  * only to an API server on 127.0.0.1, with the whole start-up run as the app runs it. The home
- * page binds the fixed home ports, so the calling file holds them for all its tests.
+ * page binds ports of its own, so the calling file holds a block of them for all its tests, and
+ * the app's port search starts there.
  */
 export function appDevices() {
-  holdHomePorts();
+  const firstPort = holdHomePorts();
+  beforeAll(() => {
+    homeServerPorts.first = firstPort();
+  });
   const devices = new TestDevices();
   const dirs: string[] = [];
   let api: PackageListServer | undefined;
@@ -87,6 +92,8 @@ export function appDevices() {
 
   return {
     apiServer,
+    /** Where the app's port search starts. */
+    firstPort,
     /** The content servers the app started, in order. */
     servers,
 

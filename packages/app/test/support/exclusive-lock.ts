@@ -29,7 +29,7 @@ export class ExclusiveLock {
   }
 
   /** Takes the lock once; false while a live process holds it. */
-  private async tryTake(): Promise<boolean> {
+  async tryTake(): Promise<boolean> {
     // The pid is written first and linked into place, so the lock never exists without its holder.
     const mine = `${this.file}.${process.pid}`;
     await writeFile(mine, String(process.pid));

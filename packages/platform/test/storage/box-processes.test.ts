@@ -6,11 +6,11 @@ import { fileURLToPath } from "node:url";
 import { BoxLockedError, encodeFrame, FileBoxStore } from "@varnelo/platform/storage";
 import { afterEach, describe, expect, it } from "vitest";
 import { processStartTime } from "../../src/storage/process-start-time.js";
+import { childScript } from "../support/child-script.js";
 import { tempDirs } from "../support/temp-dirs.js";
 
 const tempDir = tempDirs("varnelo-box-");
-const childScript = fileURLToPath(new URL("./support/box-child.ts", import.meta.url));
-const repoRoot = fileURLToPath(new URL("../../../../", import.meta.url));
+const boxChild = childScript(fileURLToPath(new URL("./support/box-child.ts", import.meta.url)));
 const children: ChildProcess[] = [];
 const stores: FileBoxStore[] = [];
 
@@ -28,11 +28,9 @@ function storeIn(dir: string): FileBoxStore {
 
 /** Starts the child script; under `fileSizeBlocks` the shell limits the size of files it writes. */
 function startChild(mode: string, dir: string, fileSizeBlocks?: number): ChildProcess {
-  const node = [process.execPath, "--import", "tsx", childScript, mode, dir]
-    .map((arg) => `'${arg}'`)
-    .join(" ");
+  const node = [process.execPath, boxChild(), mode, dir].map((arg) => `'${arg}'`).join(" ");
   const command = fileSizeBlocks === undefined ? `exec ${node}` : `ulimit -f ${fileSizeBlocks}; exec ${node}`;
-  const child = spawn("bash", ["-c", command], { cwd: repoRoot, stdio: ["pipe", "pipe", "inherit"] });
+  const child = spawn("bash", ["-c", command], { stdio: ["pipe", "pipe", "inherit"] });
   children.push(child);
   return child;
 }

@@ -8,6 +8,7 @@ import { fileURLToPath } from "node:url";
 import { resolveChromiumPath } from "@varnelo/platform/desktop";
 import { type Browser, chromium, type FrameLocator, type Page } from "playwright-core";
 import { spawnCli } from "../../support/cli.js";
+import { heldHomePort } from "../../support/home-ports-lock.js";
 
 const builtCli = fileURLToPath(new URL("../../../dist/cli/varnelo.js", import.meta.url));
 
@@ -77,6 +78,9 @@ export class AppRun {
       options.apiOrigin,
       ...(options.uploadOrigin === undefined ? [] : ["--upload-origin", options.uploadOrigin]),
       ...(options.channel === undefined ? [] : ["--channel", options.channel]),
+      // Other files' apps run at the same time, each searching the ports its file holds.
+      "--port",
+      String(heldHomePort()),
     ];
     const env: NodeJS.ProcessEnv = {
       CHROMIUM_PATH: wrapper,
