@@ -1,7 +1,5 @@
 import { cameraFit, type ShownCameraSlot } from "./tree-slots.js";
 
-export type CameraPreview = ReturnType<typeof createCameraPreview>;
-
 /**
  * The camera's picture: in the topmost camera preview on screen, else on the stage while the
  * device's own scanner runs; stills of it are what the scanner reads.

@@ -9,8 +9,6 @@ export interface CameraStreamEnv {
   readonly failed: (error: unknown) => void;
 }
 
-export type CameraStream = ReturnType<typeof createCameraStream>;
-
 /**
  * The camera's media stream. Each start or stop supersedes the starts before it: a camera that
  * opens for a superseded start is closed at once, and it and its failure are reported nowhere.

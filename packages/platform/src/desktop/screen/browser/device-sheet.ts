@@ -41,8 +41,6 @@ export function sheetElement(sheet: DeviceSheet, answer: (answer: DeviceSheetAns
   return backdrop;
 }
 
-export type DeviceSheets = ReturnType<typeof createDeviceSheets>;
-
 /** The device sheets on screen, one for each id; a sheet goes once it is answered. */
 export function createDeviceSheets(root: HTMLElement, send: (event: ScreenEvent) => void) {
   const sheets = new Map<string, HTMLElement>();

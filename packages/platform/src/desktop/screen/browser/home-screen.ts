@@ -1,5 +1,3 @@
-export type HomeScreen = ReturnType<typeof createHomeScreen>;
-
 /** The phone's home screen, shown while the app is in the background; its icon brings the app back. */
 export function createHomeScreen(root: HTMLElement, appTitle: () => string) {
   const home = document.createElement("div");

@@ -4,7 +4,7 @@ import type { Placement } from "./slot-placement.js";
 const indicatorDrop = 12;
 
 /** A web view's pull-to-refresh indicator in `container`, which holds its iframe, if it is shown. */
-export function refreshIndicator(container: Element, viewId: string): HTMLElement | null {
+function refreshIndicator(container: Element, viewId: string): HTMLElement | null {
   return container.querySelector<HTMLElement>(`.refresh[data-view="${CSS.escape(viewId)}"]`);
 }
 

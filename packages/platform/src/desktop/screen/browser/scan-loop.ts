@@ -9,8 +9,6 @@ export interface ScanLoopEnv {
   readonly failed: (error: unknown) => void;
 }
 
-export type ScanLoop = ReturnType<typeof createScanLoop>;
-
 /**
  * Reads a still at the session's interval, one at a time, for as long as there is a session.
  * A read that ends after the loop stopped or started again reports nothing.
