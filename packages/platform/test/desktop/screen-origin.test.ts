@@ -91,6 +91,8 @@ describe("the screen page stays the app's own", () => {
 
   it("stops a navigation of the screen page itself away from its origin", async () => {
     const { window, frame } = await showPage("/landed");
+    // The web view's own request is in before the count is taken.
+    await frame.waitForSelector("text=landed");
     const before = site().requests.length;
     // As if a frame had found a way past its sandbox: the main frame itself is told to go.
     await window.page.evaluate((url) => {

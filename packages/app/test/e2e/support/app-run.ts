@@ -151,7 +151,10 @@ export class AppRun {
     if (info !== undefined && isAlive(info.pid)) process.kill(info.pid, "SIGKILL");
     await this.#browser?.close().catch(() => undefined);
     await rm(this.workDir, { recursive: true, force: true });
-    if (info !== undefined) await rm(info.profile, { recursive: true, force: true });
+    // Chromium's helper processes outlive a killed browser for a moment and may still write
+    // into the profile while it is being removed.
+    if (info !== undefined)
+      await rm(info.profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 
   /** The arguments the app started Chromium with, as the command received them. */
