@@ -23,21 +23,28 @@ import {
 } from "../support/offline-fixtures.js";
 import { installOfflinePlatform, type OfflineTestDevice } from "../support/offline-platform.js";
 
-/** A task whose run lasts until the test finishes it. */
+/** Held runs of the current test; those it leaves running are finished after it. */
+const heldRuns = new Set<() => void>();
+
+/** A task whose runs last until the test finishes them. */
 class HeldTask extends DistinctTask {
   runs = 0;
-  private finishRun: () => void = () => undefined;
+  private readonly finishRuns: (() => void)[] = [];
   constructor(readonly taskId: string) {
     super();
   }
   run(): Promise<void> {
     this.runs++;
     return new Promise((resolve) => {
-      this.finishRun = resolve;
+      this.finishRuns.push(resolve);
+      heldRuns.add(resolve);
     });
   }
   finish() {
-    this.finishRun();
+    for (const finish of this.finishRuns.splice(0)) {
+      heldRuns.delete(finish);
+      finish();
+    }
   }
 }
 
@@ -52,6 +59,11 @@ beforeEach(async () => {
 afterEach(async () => {
   vi.restoreAllMocks();
   await device.remove();
+});
+// Runs before the removal above, which waits for the offline system's work to end.
+afterEach(() => {
+  for (const finish of heldRuns) finish();
+  heldRuns.clear();
 });
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { detectedCodes } from "../../../src/desktop/screen/browser/barcode-reader.js";
-import { clickEvent, clockText } from "../../../src/desktop/screen/browser/screen-input.js";
+import { clickEvent } from "../../../src/desktop/screen/browser/screen-input.js";
+import { clockText } from "../../../src/desktop/screen/browser/status-clock.js";
 
 describe("clickEvent", () => {
   it.each([

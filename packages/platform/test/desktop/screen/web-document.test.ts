@@ -1,11 +1,16 @@
 import { describe, expect, it } from "vitest";
 import { consoleText } from "../../../src/desktop/screen/browser/web-document/console-forward.js";
+import {
+  routingMisses,
+  watchNavigation,
+} from "../../../src/desktop/screen/browser/web-document/navigation-watch.js";
 import { ownTarget } from "../../../src/desktop/screen/browser/web-document/own-window.js";
 import {
   type CallAnswer,
   createPageBridge,
 } from "../../../src/desktop/screen/browser/web-document/page-bridge.js";
 import { createPullGesture } from "../../../src/desktop/screen/browser/web-document/pull-gesture.js";
+import type { NavigationApi } from "../../../src/desktop/screen/navigation-api.js";
 
 describe("the page-side handler object", () => {
   const bridgeAnswering = (answer: CallAnswer) => {
@@ -133,4 +138,38 @@ describe("the pull gesture", () => {
     pull.touchMove(500);
     expect(pulls()).toBe(0);
   });
+});
+
+describe("the navigation watch", () => {
+  it.each([
+    ["http://example.test/", false],
+    ["HTTPS://example.test/", false],
+    ["weixin://dl/scan", true],
+    ["tel:123", true],
+    ["blob:http://example.test/1", true],
+    ["about:blank", true],
+  ])("counts %s as missed by routing: %s", (url, missed) => {
+    expect(routingMisses(url)).toBe(missed);
+  });
+
+  it.each([
+    { url: "tel:123", cancelable: true, download: null, reported: true },
+    { url: "https://example.test/", cancelable: true, download: null, reported: false },
+    { url: "tel:123", cancelable: false, download: null, reported: false },
+    { url: "blob:http://example.test/1", cancelable: true, download: "a.txt", reported: false },
+  ])(
+    "stops and reports $url (cancelable $cancelable, download $download): $reported",
+    ({ url, cancelable, download, reported }) => {
+      const navigation = new EventTarget() as NavigationApi;
+      const sent: unknown[] = [];
+      watchNavigation(navigation, (event) => sent.push(event));
+      const event = Object.assign(new Event("navigate", { cancelable }), {
+        destination: { url },
+        downloadRequest: download,
+      });
+      navigation.dispatchEvent(event);
+      expect(sent).toEqual(reported ? [{ type: "navigate", url }] : []);
+      expect(event.defaultPrevented).toBe(reported);
+    },
+  );
 });

@@ -1,11 +1,11 @@
 import type { ScreenEvent } from "../screen-protocol.js";
 import { animateEntry, animateExit } from "./layer-motion.js";
-import { departures, pageBelow, type StackedKind, shownLayers } from "./layer-order.js";
+import { departures, pageBelow, shownLayers } from "./layer-order.js";
+import { fillLayer, isStacked, type LayerView, makeLayer } from "./layer-view.js";
 import { createOverlays } from "./overlays.js";
-import { needsCard } from "./tree-style.js";
 import type { TreeView } from "./tree-view.js";
 import { createWebViewFrames } from "./web-view-frames.js";
-import type { WireFrame, WireLayer, WireNode } from "./wire.js";
+import type { WireFrame } from "./wire.js";
 
 export interface LayerStackEnv {
   readonly root: HTMLElement;
@@ -16,42 +16,6 @@ export interface LayerStackEnv {
 }
 
 export type LayerStack = ReturnType<typeof createLayerStack>;
-
-type StackedLayer = WireLayer & { kind: StackedKind };
-
-interface LayerView {
-  readonly id: string;
-  readonly kind: StackedKind;
-  readonly element: HTMLElement;
-  readonly content: HTMLElement;
-  readonly webViews: HTMLElement;
-  tree: string;
-  animating: boolean;
-}
-
-function isStacked(layer: WireLayer): layer is StackedLayer {
-  return layer.kind === "page" || layer.kind === "dialog" || layer.kind === "sheet";
-}
-
-function makeLayer(root: HTMLElement, layer: StackedLayer): LayerView {
-  const element = document.createElement("div");
-  element.className = "layer";
-  element.dataset.kind = layer.kind;
-  element.dataset.layer = layer.id;
-  const content = document.createElement("div");
-  content.className = "layer-content";
-  const webViews = document.createElement("div");
-  webViews.className = "layer-webviews";
-  if (layer.kind !== "page") {
-    const barrier = document.createElement("div");
-    barrier.className = "barrier";
-    barrier.dataset.barrier = "true";
-    element.append(barrier);
-  }
-  element.append(content, webViews);
-  root.append(element);
-  return { id: layer.id, kind: layer.kind, element, content, webViews, tree: "", animating: false };
-}
 
 /**
  * The app's layers in the phone: pages, dialogs and sheets as persistent elements (each keeps
@@ -66,34 +30,6 @@ export function createLayerStack(env: LayerStackEnv) {
   const overlays = createOverlays(env.root, env.tree);
   const webViews = createWebViewFrames(env.send);
   let order: LayerView[] = [];
-
-  const modalSurface = (kind: "dialog" | "sheet", tree: WireNode): HTMLElement => {
-    const rendered = env.tree.render(tree);
-    const holder = document.createElement("div");
-    holder.className = kind === "dialog" ? "modal-dialog" : "modal-sheet";
-    if (needsCard(kind, tree)) {
-      const card = document.createElement("div");
-      card.className = "card";
-      card.append(rendered);
-      holder.append(card);
-    } else holder.append(rendered);
-    return holder;
-  };
-
-  const fill = (view: LayerView, layer: WireLayer): void => {
-    const tree = JSON.stringify(layer.tree);
-    if (tree === view.tree) return;
-    view.tree = tree;
-    const scrolled = new Map<string, number>();
-    for (const node of Array.from(view.content.querySelectorAll<HTMLElement>("[data-id]")))
-      if (node.scrollTop > 0 && node.dataset.id !== undefined) scrolled.set(node.dataset.id, node.scrollTop);
-    const rendered = view.kind === "page" ? env.tree.render(layer.tree) : modalSurface(view.kind, layer.tree);
-    view.content.replaceChildren(rendered);
-    for (const [id, top] of scrolled) {
-      const node = view.content.querySelector<HTMLElement>(`[data-id="${CSS.escape(id)}"]`);
-      if (node !== null) node.scrollTop = top;
-    }
-  };
 
   const arrange = (): void => {
     const shown = shownLayers(order);
@@ -127,7 +63,7 @@ export function createLayerStack(env: LayerStackEnv) {
         layers.set(layer.id, view);
         if (layer.entering && !entered.has(layer.id)) arriving.push(view);
       }
-      fill(view, layer);
+      fillLayer(view, layer, env.tree);
       next.push(view);
     }
     order = next;

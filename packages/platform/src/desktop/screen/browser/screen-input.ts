@@ -22,7 +22,28 @@ export function clickEvent(hit: ClickHit): ScreenEvent | undefined {
   return undefined;
 }
 
-/** The status bar's clock: hours as they are, minutes with two digits. */
-export function clockText(now: Date): string {
-  return `${now.getHours()}:${String(now.getMinutes()).padStart(2, "0")}`;
+/** What a click on `target` hit, as the closest marked elements around it say. */
+export function clickHit(target: EventTarget | null): ClickHit {
+  const hit = target instanceof Element ? target : null;
+  return {
+    control: hit?.closest<HTMLElement>("[data-control]")?.dataset.control,
+    tap: hit?.closest<HTMLElement>("[data-tap]")?.dataset.tap,
+    barrierInApp: hit !== null && hit.closest("[data-barrier]") !== null && hit.closest("#app") !== null,
+  };
+}
+
+/**
+ * Sends what clicks and the Escape key on the screen page mean. A tap is the app's alone: the
+ * click does nothing else in the page.
+ */
+export function listenForInput(page: Document, send: (event: ScreenEvent) => void): void {
+  page.addEventListener("click", (event) => {
+    const meant = clickEvent(clickHit(event.target));
+    if (meant === undefined) return;
+    if (meant.type === "tap") event.preventDefault();
+    send(meant);
+  });
+  page.addEventListener("keydown", (event) => {
+    if (event.key === "Escape") send({ type: "back" });
+  });
 }

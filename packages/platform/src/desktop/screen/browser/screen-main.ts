@@ -3,7 +3,8 @@ import { readerScript, type ScreenCommands, type ScreenEvent, screenNames } from
 import { createCamera } from "./camera.js";
 import { createDeviceUi } from "./device-ui.js";
 import { createLayerStack } from "./layer-stack.js";
-import { clickEvent, clockText } from "./screen-input.js";
+import { listenForInput } from "./screen-input.js";
+import { startStatusClock } from "./status-clock.js";
 import { createTreeView } from "./tree-view.js";
 import type { WireFrame } from "./wire.js";
 
@@ -69,29 +70,8 @@ function startScreen(): void {
   };
   (window as unknown as Record<string, ScreenCommands>)[screenNames.commands] = commands;
 
-  document.addEventListener("click", (event) => {
-    const target = event.target instanceof Element ? event.target : null;
-    const tap = target?.closest<HTMLElement>("[data-tap]")?.dataset.tap;
-    const meant = clickEvent({
-      control: target?.closest<HTMLElement>("[data-control]")?.dataset.control,
-      tap,
-      barrierInApp:
-        target !== null && target.closest("[data-barrier]") !== null && target.closest("#app") !== null,
-    });
-    if (meant === undefined) return;
-    if (meant.type === "tap") event.preventDefault();
-    send(meant);
-  });
-  document.addEventListener("keydown", (event) => {
-    if (event.key === "Escape") send({ type: "back" });
-  });
-
-  const clock = byId("status-time");
-  const tick = () => {
-    clock.textContent = clockText(new Date());
-  };
-  tick();
-  setInterval(tick, 15_000);
+  listenForInput(document, send);
+  startStatusClock(byId("status-time"));
   send({ type: "ready" });
 }
 

@@ -1,4 +1,6 @@
 import type { ScreenEvent } from "../screen-protocol.js";
+import { placeRefreshIndicator, setRefreshIndicator } from "./refresh-indicator.js";
+import { placementIn } from "./slot-placement.js";
 
 /** Everything a web app does, except navigating the screen page itself. */
 const sandbox =
@@ -25,9 +27,6 @@ export function createWebViewFrames(send: (event: ScreenEvent) => void) {
    * still hold its slot; no iframe is made for it again, or it would stay for good.
    */
   const disposed = new Set<string>();
-  const indicatorOf = (container: Element, viewId: string) =>
-    container.querySelector<HTMLElement>(`.refresh[data-view="${CSS.escape(viewId)}"]`);
-
   const frameIn = (host: WebViewHost, viewId: string): HTMLIFrameElement => {
     let frame = frames.get(viewId);
     if (frame === undefined) {
@@ -52,19 +51,15 @@ export function createWebViewFrames(send: (event: ScreenEvent) => void) {
         if (viewId === undefined || placed.has(viewId) || disposed.has(viewId)) continue;
         placed.add(viewId);
         const frame = frameIn(host, viewId);
-        const box = slot.getBoundingClientRect();
+        const box = placementIn(slot.getBoundingClientRect(), layerBox);
         Object.assign(frame.style, {
           display: "block",
-          left: `${box.left - layerBox.left}px`,
-          top: `${box.top - layerBox.top}px`,
+          left: `${box.left}px`,
+          top: `${box.top}px`,
           width: `${box.width}px`,
           height: `${box.height}px`,
         });
-        const indicator = indicatorOf(host.webViews, viewId);
-        if (indicator !== null) {
-          indicator.style.left = `${box.left - layerBox.left + box.width / 2}px`;
-          indicator.style.top = `${box.top - layerBox.top + 12}px`;
-        }
+        placeRefreshIndicator(host.webViews, viewId, box);
       }
     }
     for (const [viewId, frame] of frames) if (!placed.has(viewId)) frame.style.display = "none";
@@ -77,15 +72,7 @@ export function createWebViewFrames(send: (event: ScreenEvent) => void) {
 
   const setRefreshing = (viewId: string, on: boolean): void => {
     const container = frames.get(viewId)?.parentElement;
-    if (container === undefined || container === null) return;
-    const existing = indicatorOf(container, viewId);
-    if (!on) existing?.remove();
-    else if (existing === null) {
-      const indicator = document.createElement("div");
-      indicator.className = "refresh";
-      indicator.dataset.view = viewId;
-      container.append(indicator);
-    }
+    if (container !== undefined && container !== null) setRefreshIndicator(container, viewId, on);
   };
 
   const dispose = (viewId: string): void => {

@@ -60,3 +60,21 @@ export function createPullGesture(env: PullGestureEnv) {
     },
   };
 }
+
+/** Pull-to-refresh on a web view's own window: wheel and touch, while its page is at its top. */
+export function listenForPulls(target: Window, pulled: () => void): void {
+  const pull = createPullGesture({
+    atTop: () => (target.document.scrollingElement?.scrollTop ?? 0) <= 0,
+    now: () => Date.now(),
+    pulled,
+  });
+  target.addEventListener("wheel", (event) => pull.wheel(event.timeStamp, event.deltaY), { passive: true });
+  target.addEventListener(
+    "touchstart",
+    (event) => pull.touchStart(event.touches.length === 1 ? event.touches[0]?.clientY : undefined),
+    { passive: true },
+  );
+  target.addEventListener("touchmove", (event) => pull.touchMove(event.touches[0]?.clientY), {
+    passive: true,
+  });
+}

@@ -1,15 +1,10 @@
 import type { NavigationApi } from "../../navigation-api.js";
 import { screenNames, type WebDocumentEvent } from "../../screen-protocol.js";
 import { forwardConsole } from "./console-forward.js";
+import { watchNavigation } from "./navigation-watch.js";
 import { keepInOwnWindow } from "./own-window.js";
 import { type Binding, createPageBridge } from "./page-bridge.js";
-import { createPullGesture } from "./pull-gesture.js";
-
-/** Whether navigation to `url` is one that request routing cannot see (any scheme but http(s)). */
-function routingMisses(url: string): boolean {
-  const scheme = url.slice(0, url.indexOf(":")).toLowerCase();
-  return scheme !== "http" && scheme !== "https";
-}
+import { listenForPulls } from "./pull-gesture.js";
 
 /**
  * Runs in every document of the screen page's frames before their own script. The screen page
@@ -31,14 +26,7 @@ function startWebDocument(): void {
     device(event).catch(() => undefined);
   };
 
-  // Routing sees every http(s) navigation; the rest only this event sees, and only here can
-  // it be stopped before the browser hands the URL to the system.
-  navigation.addEventListener("navigate", (event) => {
-    const url = event.destination.url;
-    if (!routingMisses(url) || !event.cancelable || event.downloadRequest !== null) return;
-    event.preventDefault();
-    send({ type: "navigate", url });
-  });
+  watchNavigation(navigation, send);
 
   if (window.parent !== window.top) return;
 
@@ -60,20 +48,7 @@ function startWebDocument(): void {
   forwardConsole(send);
   keepInOwnWindow();
 
-  const pull = createPullGesture({
-    atTop: () => (document.scrollingElement?.scrollTop ?? 0) <= 0,
-    now: () => Date.now(),
-    pulled: () => send({ type: "pull" }),
-  });
-  window.addEventListener("wheel", (event) => pull.wheel(event.timeStamp, event.deltaY), { passive: true });
-  window.addEventListener(
-    "touchstart",
-    (event) => pull.touchStart(event.touches.length === 1 ? event.touches[0]?.clientY : undefined),
-    { passive: true },
-  );
-  window.addEventListener("touchmove", (event) => pull.touchMove(event.touches[0]?.clientY), {
-    passive: true,
-  });
+  listenForPulls(window, () => send({ type: "pull" }));
 }
 
 startWebDocument();
