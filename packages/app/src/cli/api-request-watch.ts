@@ -8,13 +8,14 @@ export type RequestOutcome =
 
 /** Just the fields of the HTTP client's request events that are read here. */
 interface RequestEvent {
-  readonly request: { readonly origin?: unknown };
+  readonly request: { readonly protocol?: unknown; getHeader?(name: string): unknown };
   readonly response?: { readonly statusCode?: unknown };
   readonly error?: unknown;
 }
 
-const HEADERS = "undici:request:headers";
-const ERROR = "undici:request:error";
+// Published by Node's own HTTP client: the answer's head arrived, or the request failed.
+const HEADERS = "http.client.response.finish";
+const ERROR = "http.client.request.error";
 
 /**
  * Listens to the HTTP client's own events for the first request to one origin, so that a
@@ -49,7 +50,10 @@ export class ApiRequestWatch {
 
   private isOurs(request: RequestEvent["request"]): boolean {
     try {
-      return new URL(String(request.origin)).origin === this.origin;
+      // The host header names the port unless it is the scheme's own, as an origin does.
+      return (
+        new URL(`${String(request.protocol)}//${String(request.getHeader?.("host"))}`).origin === this.origin
+      );
     } catch {
       return false;
     }
