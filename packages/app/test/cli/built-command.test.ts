@@ -6,8 +6,17 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { OnlinePackage } from "@varnelo/nuv/offline";
+import { writePackageArchive } from "@varnelo/nuv/offline/util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { builtCli, builtCliIsCurrent } from "../support/cli.js";
+import {
+  listPackages,
+  makeSyncWork,
+  PACKAGE_LIST_PATH,
+  storeConsent,
+  writeSite,
+} from "../support/sync-fixtures.js";
 
 const appRoot = fileURLToPath(new URL("../../", import.meta.url));
 const bundler = fileURLToPath(new URL("../../../../scripts/bundle-cli.mjs", import.meta.url));
@@ -89,17 +98,56 @@ describe("the built command", () => {
   });
 
   it("runs info without loading the window's driver, the image library or the HTTP client", async () => {
-    const report = join(work, "loaded.cjs");
-    // Every CommonJS module loaded, whether by require or by import, lands in require.cache.
-    await writeFile(
-      report,
-      'process.on("exit", () => process.stderr.write("loaded: " + JSON.stringify(Object.keys(require.cache)) + "\\n"));',
-    );
-    const run = await runBuilt(["info", "--data-dir", join(work, "none")], ["--require", report]);
+    const run = await runReportingLoaded(["info", "--data-dir", join(work, "none")]);
     expect(run.code).toBe(0);
-    const loaded = JSON.parse(/^loaded: (.*)$/m.exec(run.stderr)![1]!) as string[];
-    expect(loaded).toContain(report);
-    for (const heavy of ["playwright-core", "sharp", "undici"])
-      expect(loaded.filter((path) => path.includes(`/node_modules/${heavy}/`))).toEqual([]);
+    for (const heavy of ["playwright-core", "sharp", "undici"]) expect(run.loadedFrom(heavy)).toEqual([]);
+  });
+
+  it("runs a sync whose listed package is already active without loading the download client", async () => {
+    const sync = await makeSyncWork("varnelo-built-sync-");
+    try {
+      await storeConsent(sync.dataDir);
+      const site = join(sync.work, "site");
+      await writeSite(site, { "index.html": "<html>quorvia 2</html>" });
+      const zip = join(sync.work, "quorvia.zip");
+      const entry = new OnlinePackage({
+        name: "quorvia",
+        version: "2.0.0",
+        url: sync.server.url("/releases/quorvia-2.0.0.zip"),
+        shasum: await writePackageArchive(site, zip),
+        timeStamp: 1_700_000_000_000,
+        mustBeUpdated: false,
+      });
+      sync.server.serve("/releases/quorvia-2.0.0.zip", await readFile(zip));
+      listPackages(sync.server, [entry.toJson()]);
+      const args = ["sync", "--data-dir", sync.dataDir, "--api-origin", sync.server.url("")];
+      expect((await runBuilt(args)).stdout).toMatch(/^ {2}quorvia 2\.0\.0-\S+ activated$/m);
+      const asked = sync.server.requests.length;
+
+      const run = await runReportingLoaded(args);
+      expect(run.code).toBe(0);
+      expect(run.stdout).toMatch(/^ {2}quorvia 2\.0\.0-\S+ already active$/m);
+      expect(sync.server.requests.slice(asked).map((request) => request.path)).toEqual([PACKAGE_LIST_PATH]);
+      expect(run.loadedFrom("undici")).toEqual([]);
+    } finally {
+      await sync.remove();
+    }
   });
 });
+
+/** Runs the built command and names every CommonJS module it loaded, whether by require or by import. */
+async function runReportingLoaded(args: readonly string[]) {
+  const report = join(work, "loaded.cjs");
+  // Every CommonJS module loaded lands in require.cache.
+  await writeFile(
+    report,
+    'process.on("exit", () => process.stderr.write("loaded: " + JSON.stringify(Object.keys(require.cache)) + "\\n"));',
+  );
+  const run = await runBuilt(args, ["--require", report]);
+  const loaded = JSON.parse(/^loaded: (.*)$/m.exec(run.stderr)?.[1] ?? "[]") as string[];
+  expect(loaded).toContain(report);
+  return {
+    ...run,
+    loadedFrom: (pkg: string) => loaded.filter((path) => path.includes(`/node_modules/${pkg}/`)),
+  };
+}

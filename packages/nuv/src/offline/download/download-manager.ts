@@ -40,7 +40,7 @@ export class DownloadManager {
   private readonly pending: DownloadRequest[] = [];
   private runningCount = 0;
   private starting = false;
-  private readonly client: Dispatcher = new Agent().compose(interceptors.redirect({ maxRedirections: 5 }));
+  private _client: Dispatcher | undefined;
 
   private constructor() {}
 
@@ -58,6 +58,12 @@ export class DownloadManager {
     const base = target === "" ? "." : target;
     const path = (await isDirectory(base)) ? `${base}/${getFileNameFromUrl(url)}` : base;
     return this._addDownloadRequest(new DownloadRequest(url, path, digests));
+  }
+
+  /** Made on the first download, so that a run that downloads nothing never loads its client library. */
+  private get client(): Dispatcher {
+    this._client ??= new Agent().compose(interceptors.redirect({ maxRedirections: 5 }));
+    return this._client;
   }
 
   findTask(url: string): DownloadTask | undefined {
