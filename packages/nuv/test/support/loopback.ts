@@ -18,6 +18,8 @@ export interface ReceivedRequest {
 export interface LoopbackServer {
   readonly origin: string;
   readonly requests: ReceivedRequest[];
+  /** How many connections clients opened to it so far. */
+  connections(): number;
 }
 
 type Answer = (request: ReceivedRequest, response: ServerResponse) => void;
@@ -46,6 +48,8 @@ export function startSelfSignedHttpsServer(answer: Answer): Promise<LoopbackServ
 
 async function serve(server: Server, scheme: string, answer: Answer): Promise<LoopbackServer> {
   const requests: ReceivedRequest[] = [];
+  let connections = 0;
+  server.on("connection", () => connections++);
   server.on("request", (incoming, response) => {
     const chunks: Buffer[] = [];
     incoming.on("data", (chunk: Buffer) => chunks.push(chunk));
@@ -66,7 +70,7 @@ async function serve(server: Server, scheme: string, answer: Answer): Promise<Lo
     server.closeAllConnections();
     await new Promise((resolve) => server.close(resolve));
   });
-  return { origin: `${scheme}://127.0.0.1:${port}`, requests };
+  return { origin: `${scheme}://127.0.0.1:${port}`, requests, connections: () => connections };
 }
 
 export function answerJson(response: ServerResponse, body: unknown, status = 200): void {

@@ -41,6 +41,8 @@ export interface HttpResponse {
   readonly url: string;
 }
 
+const discardedBodyBytes = 128 * 1024;
+
 // Idle connections are closed after this, a little before servers commonly close them.
 const idleConnectionMs = 4_000;
 
@@ -90,8 +92,7 @@ export class HttpClient {
       const status = response.statusCode ?? 0;
       const statusText = response.statusMessage ?? "";
       if (status < 200 || status > 299) {
-        // Not read: a connection whose answer is left unread is closed, never reused.
-        exchange.drop();
+        await exchange.discard(response);
         throw new HttpFailure("badResponse", `The server answered ${status} ${statusText}`);
       }
       const body = await exchange.text(response, req.maxBodyBytes);
@@ -119,6 +120,8 @@ export class HttpClient {
  */
 class Exchange {
   private timer: NodeJS.Timeout | undefined;
+  private ended = false;
+  private answered = false;
   private readonly failed: Promise<never>;
   private reject!: (error: unknown) => void;
 
@@ -136,12 +139,18 @@ class Exchange {
   /** Sends the request with its body and waits for the answer's head. */
   async answer(body: HttpRequest["body"]): Promise<IncomingMessage> {
     const { request, timeouts } = this;
-    const response = new Promise<IncomingMessage>((resolve) => request.once("response", resolve));
-    const connected = this.connected();
-    // From the last byte sent, whether the body took long or not.
-    request.once("finish", () =>
-      this.arm(timeouts.receive, () => receiveTimeout(`No answer came within ${timeouts.receive} ms`)),
+    const response = new Promise<IncomingMessage>((resolve) =>
+      request.once("response", (answer) => {
+        this.answered = true;
+        resolve(answer);
+      }),
     );
+    const connected = this.connected();
+    // From the last byte sent, whether the body took long or not; an early answer ends the wait.
+    request.once("finish", () => {
+      if (!this.answered)
+        this.arm(timeouts.receive, () => receiveTimeout(`No answer came within ${timeouts.receive} ms`));
+    });
     if (typeof body === "object") {
       // The body waits for the connection, so that its time-out measures only the transfer.
       void connected.then(() => this.stream(body));
@@ -175,7 +184,10 @@ class Exchange {
         chunks.push(chunk);
         this.arm(receive, stalled);
       });
-      response.once("end", () => resolve(new TextDecoder().decode(Buffer.concat(chunks, length))));
+      response.once("end", () => {
+        this.ended = true;
+        resolve(new TextDecoder().decode(Buffer.concat(chunks, length)));
+      });
       // A connection lost mid-body fails the request with the socket's own error.
       response.once("error", (error) => this.fail(error));
     });
@@ -187,10 +199,12 @@ class Exchange {
     }
   }
 
-  /** Ends the exchange without reading the rest of the answer. */
-  drop(): void {
-    this.disarm();
-    this.request.destroy();
+  /**
+   * Reads a short answer to its end so that its connection can take the next request; a longer
+   * one is not worth the wait, and its connection is closed.
+   */
+  async discard(response: IncomingMessage): Promise<void> {
+    await this.text(response, discardedBodyBytes).catch(() => undefined);
   }
 
   /** Settles once the request has a connection to write on, failing the exchange after the connect time-out. */
@@ -244,6 +258,7 @@ class Exchange {
 
   /** The first failure wins; it destroys the request, which closes the connection. */
   private fail(error: unknown): void {
+    this.ended = true;
     this.disarm();
     this.reject(error);
     this.request.destroy(error instanceof Error ? error : undefined);
@@ -251,6 +266,7 @@ class Exchange {
 
   private arm(ms: number, failure: () => Error): void {
     clearTimeout(this.timer);
+    if (this.ended) return;
     this.timer = setTimeout(() => this.fail(failure()), ms);
   }
 
