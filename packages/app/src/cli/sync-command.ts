@@ -77,8 +77,8 @@ class OfflineWatch {
 
 async function sync(options: SyncOptions): Promise<void> {
   keepStdoutForResults();
-  // The HTTP parser's optimising compile would run on after the work is done, and the exit
-  // waits for it; the baseline compile is fast enough for a list and a few downloads.
+  // The download client's HTTP parser is WebAssembly: its optimising compile would run on after
+  // the work is done, and the exit waits for it; the baseline compile is fast enough for a few downloads.
   setFlagsFromString("--liftoff-only");
   await trustKeysOf(options);
   const json = options.json === true;
