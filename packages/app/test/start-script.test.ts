@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { closedPort } from "../../nuv/test/support/loopback.js";
 
 const startScript = fileURLToPath(new URL("../../../scripts/start.sh", import.meta.url));
 const cliSource = fileURLToPath(new URL("../src/cli/varnelo.ts", import.meta.url));
@@ -69,28 +70,9 @@ const recordedCalls = async () =>
     .split("\n")
     .map((line) => JSON.parse(line) as string[]);
 
-/**
- * A port free now, below the range the system hands out for port 0: the servers and connections
- * of tests running meanwhile take theirs from that range, so this one stays free until the
- * script's dev server takes it.
- */
-async function freeFixedPort(): Promise<number> {
-  for (;;) {
-    const port = 20_000 + Math.floor(Math.random() * 12_000);
-    const probe = createServer();
-    const free = await new Promise<boolean>((resolve) => {
-      probe.once("error", () => resolve(false));
-      probe.listen(port, "127.0.0.1", () => resolve(true));
-    });
-    if (!free) continue;
-    await new Promise((resolve) => probe.close(resolve));
-    return port;
-  }
-}
-
 describe("scripts/start.sh", () => {
   it("starts the app only once the dev server listens, pointed at it", async () => {
-    const port = await freeFixedPort();
+    const port = await closedPort();
     const run = await start(port);
     expect(run.code, run.stderr).toBe(0);
     const origin = `http://127.0.0.1:${port}`;

@@ -3,6 +3,7 @@ import { connect, createServer, type Server, type Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { findFreePort } from "../../src/server/find-free-port.js";
 import { isPortAvailable } from "../../src/server/is-port-available.js";
+import { closedPort, randomFixedPort } from "../support/loopback.js";
 
 const listeners: Server[] = [];
 
@@ -18,31 +19,15 @@ async function listen(port = 0): Promise<number> {
   return address.port;
 }
 
-/** Below the range the system hands out for port 0, where servers of other tests land. */
-const randomFixedPort = () => 20000 + Math.floor(Math.random() * 10000);
-
 async function closeAll(): Promise<void> {
   await Promise.all(listeners.splice(0).map((server) => new Promise((resolve) => server.close(resolve))));
-}
-
-/** A port that nothing listens on: bound once, so known to be usable, then released. */
-async function releasedPort(): Promise<number> {
-  for (;;) {
-    const port = randomFixedPort();
-    const bound = await listen(port).then(
-      () => true,
-      () => false,
-    );
-    await closeAll();
-    if (bound) return port;
-  }
 }
 
 afterEach(closeAll);
 
 describe("isPortAvailable", () => {
   it("is false where something listens and true where nothing does", async () => {
-    const free = await releasedPort();
+    const free = await closedPort();
     const taken = await listen();
     expect(await isPortAvailable(taken)).toBe(false);
     expect(await isPortAvailable(free)).toBe(true);

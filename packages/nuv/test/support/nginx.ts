@@ -1,8 +1,9 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
-import { connect, createServer } from "node:net";
+import { connect } from "node:net";
 import { join } from "node:path";
+import { closedPort } from "./loopback.js";
 
 export const NGINX = "/usr/sbin/nginx";
 export const nginxInstalled = existsSync(NGINX);
@@ -91,14 +92,8 @@ http {
   }
 }
 
-export async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const address = probe.address();
-  await new Promise((resolve) => probe.close(resolve));
-  if (address === null || typeof address === "string") throw new Error("no port was given");
-  return address.port;
-}
+/** A port for nginx to listen on, free until it does: see `closedPort`. */
+export const freePort = closedPort;
 
 function accepts(port: number): Promise<boolean> {
   return new Promise((resolve) => {
