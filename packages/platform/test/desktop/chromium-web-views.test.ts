@@ -1,8 +1,7 @@
-import type { AddressInfo } from "node:net";
-import { createServer } from "node:net";
 import { eventually } from "@varnelo/platform/testing";
 import type { JsonValue } from "@varnelo/platform/webview";
 import { describe, expect, it } from "vitest";
+import { closedPort } from "../support/ports.js";
 import { sharedChromium, windowOpener } from "./support/shared-chromium.js";
 import { testSite } from "./support/test-site.js";
 import { frameOf, hostWebView, type Reported } from "./support/web-view-host.js";
@@ -54,15 +53,6 @@ const site = testSite({
   "/alert": () => `<!doctype html><script>window.said = confirm("Leave the page?")</script>`,
   "/tall": () => `<!doctype html><body style="margin:0"><div style="height:3000px">tall</div></body>`,
 });
-
-/** A port nothing listens on. */
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 function events(reported: readonly Reported[], kind: Reported["event"]): Reported[] {
   return reported.filter((entry) => entry.event === kind);
