@@ -190,6 +190,15 @@ export class UiBinding {
     if (this.#changedDuringFrame || dirty) this.scheduleFrame();
   }
 
+  /**
+   * The app's process ends: every page is disposed, and with it whatever it still had running
+   * (timers, subscriptions, servers).
+   */
+  disposePages(): void {
+    for (const host of this.#hosts.values()) host.dispose();
+    this.#hosts.clear();
+  }
+
   /** A page asked to build again; during a frame, its end looks at every page for that. */
   #pageChanged(): void {
     if (!this.#inFrame) this.scheduleFrame();
