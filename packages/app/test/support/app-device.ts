@@ -11,7 +11,7 @@ import {
   type Tester,
 } from "@varnelo/platform/test-device";
 import { eventually } from "@varnelo/platform/testing";
-import { PageRoute, UiBinding } from "@varnelo/platform/ui";
+import { UiBinding } from "@varnelo/platform/ui";
 import { afterEach, beforeAll, expect, vi } from "vitest";
 import { answerJson, type LoopbackServer, startHttpServer } from "../../../nuv/test/support/loopback.js";
 import { runVarnelo } from "../../src/main.js";
@@ -54,9 +54,7 @@ export function appDevices() {
    * as a server check, finds them gone) and its listening sockets are closed.
    */
   async function kill(): Promise<void> {
-    const ui = UiBinding.instance;
-    if (ui.running)
-      for (const route of ui.router.routes) if (route instanceof PageRoute) route.host?.dispose();
+    UiBinding.instance.disposePages();
     await Promise.all(servers.splice(0).map((server) => server.close(true)));
   }
 
