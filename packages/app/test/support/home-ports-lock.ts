@@ -4,13 +4,12 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { firstServerPort } from "../../src/pages/home-content.js";
 import { ExclusiveLock } from "./exclusive-lock.js";
 
-/**
- * The home page searches five ports for its server; two apps searching the same ones would take
- * each other's. Whatever runs the home page outside a test's own device (test files, the
- * screenshot script, benchmarks) holds a block of ports meanwhile, across every process of the
- * machine (other checkouts' runs too), and starts the app's search there. The blocks lie above
- * the app's own ports, which stay free for an app a person runs meanwhile.
- */
+// The home page searches five ports for its server; two apps searching the same ones would take
+// each other's. Whatever runs the home page outside a test's own device (test files, the
+// screenshot script, benchmarks) holds a block of ports meanwhile, across every process of the
+// machine (other checkouts' runs too), and starts the app's search there. The blocks lie above
+// the app's own ports, which stay free for an app a person runs meanwhile.
+
 /** Wider than the app's search of five. */
 const blockSize = 10;
 const blocks = 9;
