@@ -27,12 +27,12 @@ function catalogue(): Plugin {
     load(id) {
       if (!id.startsWith(`\0${cataloguePrefix}`)) return undefined;
       const name = id.slice(cataloguePrefix.length + 1, -".js".length);
-      if (name === "index")
-        return (
-          names
-            .map((item, index) => `import { item as i${index} } from "${cataloguePrefix}${item}.js";`)
-            .join("\n") + `\nexport const items = [${names.map((_, index) => `i${index}`).join(", ")}];\n`
+      if (name === "index") {
+        const imports = names.map(
+          (item, index) => `import { item as i${index} } from "${cataloguePrefix}${item}.js";`,
         );
+        return `${imports.join("\n")}\nexport const items = [${names.map((_, index) => `i${index}`).join(", ")}];\n`;
+      }
       const index = names.indexOf(name) + 1;
       if (index === 0) return undefined;
       return `export const item = { id: ${index}, name: "item ${index}", colour: "hsl(${(index * 37) % 360} 60% 40%)" };\n`;
