@@ -7,10 +7,16 @@ import { settings } from "@varnelo/nuv";
 export interface Branding {
   /** The app title, the terminal's heading and the consent dialog's name of the product. */
   name: string;
-  /** A PNG file shown as the window's icon. */
-  icon: string | undefined;
-  splash: { text: string | undefined; image: string | undefined };
+  /** The window's icon. */
+  icon: Picture | undefined;
+  splash: { text: string | undefined; image: Picture | undefined };
   consent: ConsentTexts;
+}
+
+/** A picture file, and its bytes as a data: URL for the screen. */
+export interface Picture {
+  readonly file: string;
+  readonly source: string;
 }
 
 export interface ConsentTexts {

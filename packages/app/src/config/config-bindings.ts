@@ -1,6 +1,7 @@
 import { Environments, packageLimits, type Settings, settings } from "@varnelo/nuv";
 import { branding, type ConsentTexts } from "../branding.js";
 import type { MakerConfig } from "./config-shape.js";
+import type { LoadedConfig } from "./load-config.js";
 
 /** Every key of the file that holds a value (not a section), as a dotted path. */
 type Leaves<T> = {
@@ -24,7 +25,8 @@ type ValueAt<T, Path extends string> = Path extends `${infer Head}.${infer Rest}
 /** Where one key's value lives in the running app: read for `info`, written at start. */
 interface Binding<Value> {
   read(): Value | undefined;
-  write(value: Value): void;
+  /** The whole loaded file comes along for values the file only names (key files, pictures). */
+  write(value: Value, loaded: LoadedConfig): void;
 }
 
 type Bindings = { readonly [Key in ConfigKey]: Binding<ValueAt<MakerConfig, Key>> };
@@ -71,11 +73,11 @@ export const configBindings: Bindings = {
   },
   packageListCode: setting("remoteResourceCode"),
   homePackage: setting("homePackageName"),
-  // The file may name key files; what is written here is always their PEM texts.
+  // The file may name key files; what the app trusts is always their PEM texts.
   trustedKeys: {
     read: () => [...settings.packageSigningKeys],
-    write: (value) => {
-      settings.packageSigningKeys = value;
+    write: (_given, loaded) => {
+      settings.packageSigningKeys = loaded.trustedKeyPems;
     },
   },
   "limits.downloadBytes": limit("downloadBytes"),
@@ -93,9 +95,9 @@ export const configBindings: Bindings = {
     },
   },
   "app.icon": {
-    read: () => branding.icon,
-    write: (value) => {
-      branding.icon = value;
+    read: () => branding.icon?.file,
+    write: (file, loaded) => {
+      branding.icon = loaded.pictures.get(file);
     },
   },
   "splash.text": {
@@ -105,9 +107,9 @@ export const configBindings: Bindings = {
     },
   },
   "splash.image": {
-    read: () => branding.splash.image,
-    write: (value) => {
-      branding.splash.image = value;
+    read: () => branding.splash.image?.file,
+    write: (file, loaded) => {
+      branding.splash.image = loaded.pictures.get(file);
     },
   },
   "consent.title": consent("title"),

@@ -15,14 +15,11 @@ export interface ConfigRow {
  */
 export function applyConfig(loaded: LoadedConfig): void {
   for (const key of configKeys) {
-    const value = key === "trustedKeys" ? pemsGiven(loaded) : valueAt(loaded.values, key);
+    const value = valueAt(loaded.values, key);
     // Each binding takes the type its key has in the shape, which the loader has checked.
-    if (value !== undefined) (configBindings[key].write as (value: unknown) => void)(value);
+    const write = configBindings[key].write as (value: unknown, loaded: LoadedConfig) => void;
+    if (value !== undefined) write(value, loaded);
   }
-}
-
-function pemsGiven(loaded: LoadedConfig): readonly string[] | undefined {
-  return loaded.values.trustedKeys === undefined ? undefined : loaded.trustedKeyPems;
 }
 
 /** Every value a maker may set, as the app now holds it. */

@@ -1,9 +1,11 @@
-import { access, constants, readFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { dirname, isAbsolute, relative, resolve } from "node:path";
 import { parsePackagePublicKey } from "@varnelo/nuv/offline";
 import { describeError } from "@varnelo/platform";
+import type { Picture } from "../branding.js";
 import { keyPath, shapeProblems } from "./config-problems.js";
 import { configShape, type MakerConfig } from "./config-shape.js";
+import { readPicture } from "./pictures.js";
 
 /** The name of the file a maker keeps beside the app: looked for in the working folder. */
 export const configFileName = "varnelo.config.json";
@@ -26,6 +28,8 @@ export interface LoadedConfig {
   readonly values: MakerConfig;
   /** The PEM texts of `trustedKeys`, each checked to be a usable public key. */
   readonly trustedKeyPems: readonly string[];
+  /** The pictures the file names, read, by their paths. */
+  readonly pictures: ReadonlyMap<string, Picture>;
 }
 
 /**
@@ -59,18 +63,31 @@ export async function loadConfig(
   const keys = await Promise.all(
     (values.trustedKeys ?? []).map((key, index) => trustedKey(key, index, folder)),
   );
+  const resolved = withPathsFrom(folder, values);
   const pictures = await Promise.all(
-    (["app.icon", "splash.image"] as const).map(async (key) => {
-      const named = key === "app.icon" ? values.app?.icon : values.splash?.image;
-      return named === undefined ? undefined : unreadable(key, resolve(folder, named));
+    pictureKeys.map(async (key) => {
+      const named = pictureFileOf(resolved, key);
+      return named === undefined ? undefined : { key, found: await readPicture(named) };
     }),
   );
   const problems = [
     ...keys.flatMap((key) => (key.problem === undefined ? [] : [key.problem])),
-    ...pictures.filter(isText),
+    ...pictures.flatMap((read) => (typeof read?.found === "string" ? [`"${read.key}" ${read.found}`] : [])),
   ];
   if (problems.length > 0) throw new ConfigError(file, problems);
-  return { file, values: withPathsFrom(folder, values), trustedKeyPems: keys.map((key) => key.pem) };
+  const read = pictures.flatMap((picture) => (typeof picture?.found === "object" ? [picture.found] : []));
+  return {
+    file,
+    values: resolved,
+    trustedKeyPems: keys.map((key) => key.pem),
+    pictures: new Map(read.map((picture) => [picture.file, picture])),
+  };
+}
+
+const pictureKeys = ["app.icon", "splash.image"] as const;
+
+function pictureFileOf(values: MakerConfig, key: (typeof pictureKeys)[number]): string | undefined {
+  return key === "app.icon" ? values.app?.icon : values.splash?.image;
 }
 
 interface TrustedKey {
@@ -97,15 +114,6 @@ async function trustedKey(given: string, index: number, folder: string): Promise
   }
 }
 
-async function unreadable(key: string, path: string): Promise<string | undefined> {
-  try {
-    await access(path, constants.R_OK);
-    return undefined;
-  } catch (error) {
-    return `"${key}" cannot be read: ${describeError(error)}`;
-  }
-}
-
 /** Pictures are named relative to the file; the app reads them from wherever it runs. */
 function withPathsFrom(folder: string, values: MakerConfig): MakerConfig {
   return {
@@ -122,8 +130,4 @@ function withPathsFrom(folder: string, values: MakerConfig): MakerConfig {
 function shownPath(path: string, cwd: string): string {
   const inside = relative(cwd, path);
   return inside !== "" && !inside.startsWith("..") && !isAbsolute(inside) ? inside : path;
-}
-
-function isText(value: string | undefined): value is string {
-  return value !== undefined;
 }
