@@ -1,4 +1,4 @@
-import { AppService, LinkService, SplashObserver } from "@varnelo/nuv/base/service/service";
+import { AppService, LinkService, SplashObserver } from "@varnelo/nuv/base/service";
 import { ActiveOfflinePackageManager, AppEventBus } from "@varnelo/nuv/offline";
 import { isPortAvailable, NuvInAppLocalhostServer } from "@varnelo/nuv/server";
 import { BaseWebViewWidget } from "@varnelo/nuv/web";
