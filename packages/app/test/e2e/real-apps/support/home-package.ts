@@ -1,6 +1,5 @@
 import { cp } from "node:fs/promises";
 import { join } from "node:path";
-import { expect } from "vitest";
 import type { Site } from "../../../../../nuv/test/support/served-archive.js";
 import { DevServer } from "../../../../src/dev-server/dev-server.js";
 import { failureLines, runCli } from "../../../support/cli.js";
@@ -35,13 +34,13 @@ export async function installHome(root: string, app: string, extra: Site = {}): 
     "--version",
     "1.0.0",
   ]);
-  expect(failureLines(published.stderr)).toEqual([]);
+  if (published.code !== 0) throw new Error(`varnelo publish failed:\n${published.stderr}`);
   const dev = new DevServer({ dir: site, port: 0, log: () => {} });
   await dev.start();
   const dataDir = join(root, "data");
   await storeConsent(dataDir);
   const synced = await runCli(["sync", "--data-dir", dataDir, "--api-origin", dev.origin]);
-  expect(failureLines(synced.stderr)).toEqual([]);
-  expect(synced.stdout).toMatch(/quorvia 1\.0\.0-\w+ activated/);
+  if (failureLines(synced.stderr).length > 0 || !/quorvia 1\.0\.0-\w+ activated/.test(synced.stdout))
+    throw new Error(`varnelo sync did not activate the package:\n${synced.stdout}\n${synced.stderr}`);
   return { dataDir, apiOrigin: dev.origin, close: () => dev.close() };
 }

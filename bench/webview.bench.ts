@@ -1,0 +1,193 @@
+// A real single-page app of two hundred files (a React app with a router, built by Vite, each
+// module of its catalogue a chunk of its own) as the home package: `varnelo run --headless` (the
+// built command, consent stored) from its start to the app's load event in the web view,
+// against Debian's chromium alone, started as a process with the very arguments the app gave it
+// and opening the same files served by Debian's nginx.
+// Each side starts twice per round: on a fresh profile (a new copy of the installed data
+// directory; a new profile folder) and again on the profile the first start left. Both are timed
+// from just before the spawn to the load event on the page's own clock; a debugging port, opened
+// on both sides alike, is how the page is read. The two sides alternate, which one goes first
+// changing from round to round, and each round's ratios are printed as min/median/max.
+import { chmod, cp, mkdir, mkdtemp, readdir, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
+import type { FrameLocator, Page } from "playwright-core";
+import { BareChromium } from "../packages/app/test/e2e/real-apps/support/bare-chromium.js";
+import { installHome } from "../packages/app/test/e2e/real-apps/support/home-package.js";
+import { startLoopbackApi } from "../packages/app/test/e2e/real-apps/support/loopback-api.js";
+import { notesAppBuild } from "../packages/app/test/e2e/real-apps/support/notes-app.js";
+import { AppRun } from "../packages/app/test/e2e/support/app-run.js";
+import { takeHomePorts } from "../packages/app/test/support/home-ports-lock.js";
+import { freePort, StaticNginx } from "../packages/nuv/test/support/nginx.js";
+
+const rounds = Math.max(5, Number(process.env.BENCH_ROUNDS ?? 7));
+
+/** When the document fired its load event, on the epoch clock; 0 before it has. */
+function loadEventAt(): number {
+  const entry = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming | undefined;
+  return entry === undefined || entry.loadEventEnd === 0 ? 0 : performance.timeOrigin + entry.loadEventEnd;
+}
+
+async function loadedAt(read: () => Promise<number>): Promise<number> {
+  const until = Date.now() + 60_000;
+  for (;;) {
+    const at = await read().catch(() => 0);
+    if (at !== 0) return at;
+    if (Date.now() > until) throw new Error("the app did not load within 60 s");
+    await sleep(10);
+  }
+}
+
+/** The app has drawn its first screen: its list of notes, read from IndexedDB. */
+async function drawn(view: FrameLocator | Page): Promise<void> {
+  await view.locator("#notes").waitFor({ state: "attached", timeout: 60_000 });
+}
+
+async function shellStart(dataDir: string, apiOrigin: string): Promise<{ ms: number; args: string[] }> {
+  const started = Date.now();
+  const run = await AppRun.start({ dataDir, apiOrigin, built: true });
+  try {
+    const home = run.topWebView().locator("html");
+    const at = await loadedAt(() => home.evaluate(loadEventAt));
+    await drawn(run.topWebView());
+    return { ms: at - started, args: await run.chromiumArgs() };
+  } finally {
+    await run.close();
+  }
+}
+
+async function chromiumStart(args: readonly string[], url: string, profile: string): Promise<number> {
+  const started = Date.now();
+  const chromium = await BareChromium.open(args, url, profile);
+  try {
+    const at = await loadedAt(() => chromium.page.evaluate(loadEventAt));
+    await drawn(chromium.page);
+    return at - started;
+  } finally {
+    await chromium.close();
+  }
+}
+
+/** nginx serving `root` with Debian's table of types, as a static host of a web app is set up. */
+async function nginxFor(root: string, work: string): Promise<StaticNginx> {
+  const port = await freePort();
+  const prefix = join(work, "nginx");
+  await mkdir(join(prefix, "temp"), { recursive: true });
+  const temp = (name: string) => `${name}_temp_path ${join(prefix, "temp", name)};`;
+  const config = `
+daemon off;
+master_process off;
+worker_processes 1;
+pid ${join(prefix, "nginx.pid")};
+error_log ${join(prefix, "error.log")} warn;
+events { worker_connections 1024; }
+http {
+  include /etc/nginx/mime.types;
+  access_log off;
+  sendfile on;
+  ${["client_body", "proxy", "fastcgi", "uwsgi", "scgi"].map(temp).join("\n  ")}
+  server {
+    listen 127.0.0.1:${port};
+    root ${root};
+  }
+}
+`;
+  return StaticNginx.run(config, prefix, port);
+}
+
+const median = (values: readonly number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+const spread = (values: readonly number[], digits: number) =>
+  `min ${Math.min(...values).toFixed(digits)}  median ${median(values).toFixed(digits)}  max ${Math.max(...values).toFixed(digits)}`;
+
+const root = await mkdtemp(join(tmpdir(), "varnelo-bench-webview-"));
+const homePorts = await takeHomePorts();
+const api = await startLoopbackApi();
+let nginx: StaticNginx | undefined;
+let home: Awaited<ReturnType<typeof installHome>> | undefined;
+try {
+  const app = await notesAppBuild();
+  const files = (await readdir(app, { recursive: true, withFileTypes: true })).filter((entry) =>
+    entry.isFile(),
+  );
+  const extra = { "config.json": JSON.stringify({ api: api.origin }) };
+  home = await installHome(join(root, "home"), app, extra);
+  // The same files at the same path as the shell serves them; nginx's workers read them with
+  // their own user.
+  const site = join(root, "site");
+  await cp(join(root, "home", "build"), join(site, "assets", "h5"), { recursive: true });
+  await chmod(root, 0o755);
+  nginx = await nginxFor(site, root);
+  const url = nginx.url("/assets/h5/#/");
+  const apiOrigin = home.apiOrigin;
+  const installed = home.dataDir;
+
+  let round = 0;
+  let lastArgs: readonly string[] = [];
+  const measure = async () => {
+    round++;
+    const dataDir = join(root, `data-${round}`);
+    await cp(installed, dataDir, { recursive: true });
+    const profile = join(root, `profile-${round}`);
+    const shell = async () => {
+      const first = await shellStart(dataDir, apiOrigin);
+      const second = await shellStart(dataDir, apiOrigin);
+      return { first: first.ms, second: second.ms, args: first.args };
+    };
+    const alone = async (args: readonly string[]) => ({
+      first: await chromiumStart(args, url, profile),
+      second: await chromiumStart(args, url, profile),
+    });
+    if (round % 2 === 1) {
+      const s = await shell();
+      return { shell: s, alone: await alone(s.args) };
+    }
+    // Chromium alone first this round, with the arguments the app gave it last time.
+    const a = await alone(lastArgs);
+    return { shell: await shell(), alone: a };
+  };
+  // One round first, untimed: the disk cache and the system's page cache warm up, and the app's
+  // arguments for Chromium are known from then on.
+  lastArgs = (await measure()).shell.args;
+
+  const times = {
+    shellFirst: [] as number[],
+    shellSecond: [] as number[],
+    aloneFirst: [] as number[],
+    aloneSecond: [] as number[],
+  };
+  const ratios = {
+    first: [] as number[],
+    second: [] as number[],
+    reuse: [] as number[],
+    aloneReuse: [] as number[],
+  };
+  for (let index = 0; index < rounds; index++) {
+    const { shell, alone } = await measure();
+    lastArgs = shell.args;
+    times.shellFirst.push(shell.first);
+    times.shellSecond.push(shell.second);
+    times.aloneFirst.push(alone.first);
+    times.aloneSecond.push(alone.second);
+    ratios.first.push(shell.first / alone.first);
+    ratios.second.push(shell.second / alone.second);
+    ratios.reuse.push(shell.second / shell.first);
+    ratios.aloneReuse.push(alone.second / alone.first);
+  }
+  console.log(`start to the load of a ${files.length}-file single-page app, ${rounds} alternated rounds:`);
+  console.log(`  varnelo run --headless, fresh profile    ${spread(times.shellFirst, 0)} ms`);
+  console.log(`  varnelo run --headless, profile reused   ${spread(times.shellSecond, 0)} ms`);
+  console.log(`  chromium alone + nginx, fresh profile    ${spread(times.aloneFirst, 0)} ms`);
+  console.log(`  chromium alone + nginx, profile reused   ${spread(times.aloneSecond, 0)} ms`);
+  console.log(`  varnelo/chromium, fresh profile          ${spread(ratios.first, 2)}`);
+  console.log(`  varnelo/chromium, profile reused         ${spread(ratios.second, 2)}`);
+  console.log(`  varnelo second start/first start         ${spread(ratios.reuse, 2)}   (goal: at most 1.10)`);
+  console.log(`  chromium second start/first start        ${spread(ratios.aloneReuse, 2)}`);
+} finally {
+  await nginx?.stop();
+  await home?.close();
+  await api.close();
+  await homePorts.release();
+  await rm(root, { recursive: true, force: true });
+}
