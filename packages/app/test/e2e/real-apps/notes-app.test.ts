@@ -22,7 +22,7 @@ describeRealApp({
     return { folder: await notesAppBuild(), extra: { "config.json": JSON.stringify({ api: api.origin }) } };
   },
   async drawn(view) {
-    await view.locator("#notes").waitFor();
+    await view.locator("#notes").waitFor({ state: "attached" });
     await view.getByText(greeting).waitFor();
   },
   async use(view) {
@@ -37,7 +37,7 @@ describeRealApp({
     expect(await view.locator("html").evaluate(() => location.hash)).toBe("#/settings");
   },
   async remembers(view) {
-    await view.locator("#notes").waitFor();
+    await view.locator("#notes li").first().waitFor();
     expect(await view.locator("#notes li").allInnerTexts()).toEqual([note]);
     expect(await view.locator("html").getAttribute("data-theme")).toBe("dark");
     // Two starts in the first run (its load and the reload), and this one.

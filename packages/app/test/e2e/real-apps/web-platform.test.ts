@@ -65,24 +65,30 @@ afterAll(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-const clickProbes = ["clipboard write after a click", "window.open after a click"];
+/** The probes that need a click: the button that runs each, and the page's mark once it has. */
+const clickProbes = [
+  { name: "clipboard write after a click", button: "#clipboard-probe", done: "clipboard" },
+  { name: "window.open after a click", button: "#window-probe", done: "window" },
+];
 
 /**
- * Runs the page's probes: those of its load, then those that need a click. A click probe that
- * does not answer (the page hung, or was replaced) is "no answer".
+ * Runs the page's probes: those of its load, then those that need a click, one click each. A
+ * click probe that does not answer (the page hung, or was replaced) is "no answer".
  */
 async function probed(page: Pick<Page, "locator">): Promise<Results> {
   const read = () =>
     page.locator("html").evaluate(() => (window as unknown as { probeResults: Results }).probeResults);
   await page.locator('body[data-probed="load"]').waitFor({ state: "attached", timeout: 30_000 });
-  const loaded = await read();
-  await page.locator("#click-probes").click();
-  const clicked = await page
-    .locator('body[data-probed="click"]')
-    .waitFor({ state: "attached", timeout: 10_000 })
-    .then(read)
-    .catch(() => ({}));
-  return { ...Object.fromEntries(clickProbes.map((name) => [name, "no answer"])), ...loaded, ...clicked };
+  let results = await read();
+  for (const { name, button, done } of clickProbes) {
+    await page.locator(button).click();
+    const answered = await page
+      .locator(`body[data-probed="${done}"]`)
+      .waitFor({ state: "attached", timeout: 10_000 })
+      .then(read, () => ({ [name]: "no answer" }));
+    results = { ...results, ...answered };
+  }
+  return results;
 }
 
 /** `varnelo serve` of the installed package on `port`, until stopped. */
