@@ -39,30 +39,46 @@ async function loadedAt(read: () => Promise<number>): Promise<number> {
   }
 }
 
-/** The app has drawn its first screen: its list of notes, read from IndexedDB. */
-async function drawn(view: FrameLocator | Page): Promise<void> {
+/**
+ * Waits until the app has drawn its first screen (its list of notes, read from IndexedDB) and
+ * checks that this is its start number `start` on the profile: a second start that found
+ * nothing of the first would not be a start on a reused profile.
+ */
+async function drawn(view: FrameLocator | Page, start: number): Promise<void> {
   await view.locator("#notes").waitFor({ state: "attached", timeout: 60_000 });
+  const said = await view.locator("#starts").innerText();
+  if (said !== `started ${start} times`)
+    throw new Error(`start ${start} of the app on its profile says "${said}"`);
 }
 
-async function shellStart(dataDir: string, apiOrigin: string): Promise<{ ms: number; args: string[] }> {
+async function shellStart(
+  dataDir: string,
+  apiOrigin: string,
+  start: number,
+): Promise<{ ms: number; args: string[] }> {
   const started = Date.now();
   const run = await AppRun.start({ dataDir, apiOrigin, built: true });
   try {
     const home = run.topWebView().locator("html");
     const at = await loadedAt(() => home.evaluate(loadEventAt));
-    await drawn(run.topWebView());
+    await drawn(run.topWebView(), start);
     return { ms: at - started, args: await run.chromiumArgs() };
   } finally {
     await run.close();
   }
 }
 
-async function chromiumStart(args: readonly string[], url: string, profile: string): Promise<number> {
+async function chromiumStart(
+  args: readonly string[],
+  url: string,
+  profile: string,
+  start: number,
+): Promise<number> {
   const started = Date.now();
   const chromium = await BareChromium.open(args, url, profile);
   try {
     const at = await loadedAt(() => chromium.page.evaluate(loadEventAt));
-    await drawn(chromium.page);
+    await drawn(chromium.page, start);
     return at - started;
   } finally {
     await chromium.close();
@@ -131,13 +147,13 @@ try {
     await cp(installed, dataDir, { recursive: true });
     const profile = join(root, `profile-${round}`);
     const shell = async () => {
-      const first = await shellStart(dataDir, apiOrigin);
-      const second = await shellStart(dataDir, apiOrigin);
+      const first = await shellStart(dataDir, apiOrigin, 1);
+      const second = await shellStart(dataDir, apiOrigin, 2);
       return { first: first.ms, second: second.ms, args: first.args };
     };
     const alone = async (args: readonly string[]) => ({
-      first: await chromiumStart(args, url, profile),
-      second: await chromiumStart(args, url, profile),
+      first: await chromiumStart(args, url, profile, 1),
+      second: await chromiumStart(args, url, profile, 2),
     });
     if (round % 2 === 1) {
       const s = await shell();
