@@ -14,28 +14,14 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { resolveChromiumPath } from "@varnelo/platform/desktop";
 import { chromium } from "playwright-core";
 import { DevServer } from "../packages/app/dist/dev-server/dev-server.js";
+import { bareArgs } from "../packages/app/test/e2e/real-apps/support/bare-chromium.js";
 import { AppRun } from "../packages/app/test/e2e/support/app-run.js";
 import { takeHomePorts } from "../packages/app/test/support/home-ports-lock.js";
 import { storeConsent, writeSite } from "../packages/app/test/support/sync-fixtures.js";
+import { loadEventAt, loadedAt } from "./support/page-load.js";
 
 const rounds = Math.max(5, Number(process.env.BENCH_ROUNDS ?? 7));
 const builtCli = new URL("../packages/app/dist/cli/varnelo.js", import.meta.url).pathname;
-
-/** When the document fired its load event, on the epoch clock; 0 before it has. */
-function loadEventAt(): number {
-  const entry = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming | undefined;
-  return entry === undefined || entry.loadEventEnd === 0 ? 0 : performance.timeOrigin + entry.loadEventEnd;
-}
-
-async function loadedAt(read: () => Promise<number>): Promise<number> {
-  const until = Date.now() + 60_000;
-  for (;;) {
-    const at = await read().catch(() => 0);
-    if (at !== 0) return at;
-    if (Date.now() > until) throw new Error("the home page did not load within 60 s");
-    await sleep(10);
-  }
-}
 
 interface ShellRound {
   readonly ms: number;
@@ -76,22 +62,10 @@ async function serveHome(dataDir: string): Promise<{ child: ChildProcess; origin
   throw new Error(`varnelo serve did not start: ${output}`);
 }
 
-/** The app's arguments for Chromium alone: its own profile, a debugging port, the page to open. */
-function aloneArgs(appArgs: readonly string[], profile: string, url: string): string[] {
-  const kept = appArgs.filter(
-    (arg) =>
-      arg.startsWith("-") &&
-      !arg.startsWith("--user-data-dir=") &&
-      arg !== "--remote-debugging-pipe" &&
-      !arg.startsWith("--remote-debugging-port="),
-  );
-  return [...kept, `--user-data-dir=${profile}`, "--remote-debugging-port=0", url];
-}
-
 async function chromiumAlone(executable: string, appArgs: readonly string[], url: string): Promise<number> {
   const profile = await mkdtemp(join(tmpdir(), "varnelo-bench-chromium-"));
   const started = Date.now();
-  const child = spawn(executable, aloneArgs(appArgs, profile, url), { stdio: "ignore" });
+  const child = spawn(executable, bareArgs(appArgs, profile, url), { stdio: "ignore" });
   try {
     let port: string | undefined;
     while (port === undefined) {

@@ -8,10 +8,9 @@
 // from just before the spawn to the load event on the page's own clock; a debugging port, opened
 // on both sides alike, is how the page is read. The two sides alternate, which one goes first
 // changing from round to round, and each round's ratios are printed as min/median/max.
-import { chmod, cp, mkdir, mkdtemp, readdir, rm } from "node:fs/promises";
+import { chmod, cp, mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { setTimeout as sleep } from "node:timers/promises";
 import type { FrameLocator, Page } from "playwright-core";
 import { BareChromium } from "../packages/app/test/e2e/real-apps/support/bare-chromium.js";
 import { installHome } from "../packages/app/test/e2e/real-apps/support/home-package.js";
@@ -19,25 +18,10 @@ import { startLoopbackApi } from "../packages/app/test/e2e/real-apps/support/loo
 import { notesAppBuild } from "../packages/app/test/e2e/real-apps/support/notes-app.js";
 import { AppRun } from "../packages/app/test/e2e/support/app-run.js";
 import { takeHomePorts } from "../packages/app/test/support/home-ports-lock.js";
-import { freePort, StaticNginx } from "../packages/nuv/test/support/nginx.js";
+import { StaticNginx } from "../packages/nuv/test/support/nginx.js";
+import { loadEventAt, loadedAt } from "./support/page-load.js";
 
 const rounds = Math.max(5, Number(process.env.BENCH_ROUNDS ?? 7));
-
-/** When the document fired its load event, on the epoch clock; 0 before it has. */
-function loadEventAt(): number {
-  const entry = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming | undefined;
-  return entry === undefined || entry.loadEventEnd === 0 ? 0 : performance.timeOrigin + entry.loadEventEnd;
-}
-
-async function loadedAt(read: () => Promise<number>): Promise<number> {
-  const until = Date.now() + 60_000;
-  for (;;) {
-    const at = await read().catch(() => 0);
-    if (at !== 0) return at;
-    if (Date.now() > until) throw new Error("the app did not load within 60 s");
-    await sleep(10);
-  }
-}
 
 /**
  * Waits until the app has drawn its first screen (its list of notes, read from IndexedDB) and
@@ -85,33 +69,6 @@ async function chromiumStart(
   }
 }
 
-/** nginx serving `root` with Debian's table of types, as a static host of a web app is set up. */
-async function nginxFor(root: string, work: string): Promise<StaticNginx> {
-  const port = await freePort();
-  const prefix = join(work, "nginx");
-  await mkdir(join(prefix, "temp"), { recursive: true });
-  const temp = (name: string) => `${name}_temp_path ${join(prefix, "temp", name)};`;
-  const config = `
-daemon off;
-master_process off;
-worker_processes 1;
-pid ${join(prefix, "nginx.pid")};
-error_log ${join(prefix, "error.log")} warn;
-events { worker_connections 1024; }
-http {
-  include /etc/nginx/mime.types;
-  access_log off;
-  sendfile on;
-  ${["client_body", "proxy", "fastcgi", "uwsgi", "scgi"].map(temp).join("\n  ")}
-  server {
-    listen 127.0.0.1:${port};
-    root ${root};
-  }
-}
-`;
-  return StaticNginx.run(config, prefix, port);
-}
-
 const median = (values: readonly number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 const spread = (values: readonly number[], digits: number) =>
@@ -134,7 +91,7 @@ try {
   const site = join(root, "site");
   await cp(join(root, "home", "build"), join(site, "assets", "h5"), { recursive: true });
   await chmod(root, 0o755);
-  nginx = await nginxFor(site, root);
+  nginx = await StaticNginx.start(site, root, { webTypes: true });
   const url = nginx.url("/assets/h5/#/");
   const apiOrigin = home.apiOrigin;
   const installed = home.dataDir;

@@ -19,12 +19,19 @@ export class StaticNginx {
   /**
    * `limitRate` (bytes per second) slows every answer down; `port` reuses a known port;
    * `accessLog` names a file that gets one line per answer: status, body bytes sent, range, path;
-   * `gzipJson` compresses JSON files for clients that accept it, as sites of releases do.
+   * `gzipJson` compresses JSON files for clients that accept it, as sites of releases do;
+   * `webTypes` answers with Debian's whole table of types, as a host of a web app is set up.
    */
   static async start(
     root: string,
     workDir: string,
-    options: { limitRate?: number; port?: number; accessLog?: string; gzipJson?: boolean } = {},
+    options: {
+      limitRate?: number;
+      port?: number;
+      accessLog?: string;
+      gzipJson?: boolean;
+      webTypes?: boolean;
+    } = {},
   ): Promise<StaticNginx> {
     const port = options.port ?? (await freePort());
     const prefix = join(workDir, "nginx");
@@ -44,7 +51,7 @@ http {
   sendfile on;
   ${options.limitRate === undefined ? "" : `limit_rate ${options.limitRate};`}
   ${["client_body", "proxy", "fastcgi", "uwsgi", "scgi"].map(temp).join("\n  ")}
-  types { application/zip zip; application/json json; }
+  ${options.webTypes === true ? "include /etc/nginx/mime.types;" : "types { application/zip zip; application/json json; }"}
   ${options.gzipJson === true ? "gzip on; gzip_types application/json;" : ""}
   server {
     listen 127.0.0.1:${port};
