@@ -96,33 +96,34 @@ try {
   const apiOrigin = home.apiOrigin;
   const installed = home.dataDir;
 
-  let round = 0;
-  let lastArgs: readonly string[] = [];
-  const measure = async () => {
-    round++;
-    const dataDir = join(root, `data-${round}`);
+  /** A copy of the installed data directory: the app on a fresh profile. */
+  const freshDataDir = async (name: string) => {
+    const dataDir = join(root, name);
     await cp(installed, dataDir, { recursive: true });
-    const profile = join(root, `profile-${round}`);
-    const shell = async () => {
-      const first = await shellStart(dataDir, apiOrigin, 1);
-      const second = await shellStart(dataDir, apiOrigin, 2);
-      return { first: first.ms, second: second.ms, args: first.args };
-    };
-    const alone = async (args: readonly string[]) => ({
-      first: await chromiumStart(args, url, profile, 1),
-      second: await chromiumStart(args, url, profile, 2),
-    });
-    if (round % 2 === 1) {
-      const s = await shell();
-      return { shell: s, alone: await alone(s.args) };
-    }
-    // Chromium alone first this round, with the arguments the app gave it last time.
-    const a = await alone(lastArgs);
-    return { shell: await shell(), alone: a };
+    return dataDir;
   };
-  // One round first, untimed: the disk cache and the system's page cache warm up, and the app's
-  // arguments for Chromium are known from then on.
-  lastArgs = (await measure()).shell.args;
+  const round = async (index: number, appArgs: readonly string[]) => {
+    const dataDir = await freshDataDir(`data-${index}`);
+    const profile = join(root, `profile-${index}`);
+    const shell = async () => ({
+      first: (await shellStart(dataDir, apiOrigin, 1)).ms,
+      second: (await shellStart(dataDir, apiOrigin, 2)).ms,
+    });
+    const alone = async () => ({
+      first: await chromiumStart(appArgs, url, profile, 1),
+      second: await chromiumStart(appArgs, url, profile, 2),
+    });
+    if (index % 2 === 1) {
+      const shellTimes = await shell();
+      return { shell: shellTimes, alone: await alone() };
+    }
+    const aloneTimes = await alone();
+    return { shell: await shell(), alone: aloneTimes };
+  };
+  // Untimed: one start tells the app's arguments for Chromium, and one round warms the disk
+  // cache and the system's page cache.
+  const { args } = await shellStart(await freshDataDir("data-args"), apiOrigin, 1);
+  await round(0, args);
 
   const times = {
     shellFirst: [] as number[],
@@ -136,9 +137,8 @@ try {
     reuse: [] as number[],
     aloneReuse: [] as number[],
   };
-  for (let index = 0; index < rounds; index++) {
-    const { shell, alone } = await measure();
-    lastArgs = shell.args;
+  for (let index = 1; index <= rounds; index++) {
+    const { shell, alone } = await round(index, args);
     times.shellFirst.push(shell.first);
     times.shellSecond.push(shell.second);
     times.aloneFirst.push(alone.first);
