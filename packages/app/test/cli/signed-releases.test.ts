@@ -197,6 +197,28 @@ describe("varnelo sync --trust-key", () => {
     for (const entry of Object.values(refusedBeforeDownload)) expect(requested(entry.url)).toBe(false);
   });
 
+  it("trusts every key of a file that holds several", async () => {
+    await storeConsent(dataDir);
+    const [first, second] = [await keygen(join(work, "first")), await keygen(join(work, "second"))];
+    const keys = join(work, "makers.pub");
+    await writeFile(keys, `${await readFile(first.pub, "utf8")}${await readFile(second.pub, "utf8")}`);
+    const byFirst = await signedBy(first.key, await served("one"));
+    const bySecond = await signedBy(second.key, await served("two"));
+    listPackages(server, [byFirst, bySecond]);
+    const run = await runCli([
+      "sync",
+      "--data-dir",
+      dataDir,
+      "--api-origin",
+      server.url(""),
+      "--trust-key",
+      keys,
+    ]);
+    expect(failureLines(run.stderr)).toEqual([]);
+    expect(run.code).toBe(0);
+    expect(await readdir(packagesDir())).toEqual(["one", "two"]);
+  });
+
   it("checks the sha256 of an unsigned entry without a key, and installs it when it matches", async () => {
     await storeConsent(dataDir);
     const right = await served("right");
@@ -228,6 +250,19 @@ describe("varnelo sync --trust-key", () => {
       "a private key",
       async () => (await keygen()).key,
       "the key file FILE is not usable: a PEM PRIVATE KEY, not a public key (SPKI, -----BEGIN PUBLIC KEY-----)",
+    ],
+    [
+      "sync",
+      "a public key followed by a private key",
+      async () => {
+        const { key } = await keygen();
+        await writeFile(
+          join(work, "mixed.pub"),
+          `${await readFile(trustedPub, "utf8")}${await readFile(key, "utf8")}`,
+        );
+        return join(work, "mixed.pub");
+      },
+      "the key file FILE is not usable: key 2 of 2: a PEM PRIVATE KEY, not a public key (SPKI, -----BEGIN PUBLIC KEY-----)",
     ],
     [
       "run",
