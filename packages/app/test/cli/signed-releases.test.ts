@@ -32,6 +32,8 @@ afterEach(() => removeWork());
 
 const sha256Of = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
 const packagesDir = () => join(dataDir, "offline", "release", "packages");
+const syncTrusting = (keyFile: string) =>
+  runCli(["sync", "--data-dir", dataDir, "--api-origin", server.url(""), "--trust-key", keyFile]);
 const requested = (url: string) => server.requests.some((request) => server.url(request.path) === url);
 
 /** `varnelo keygen` into the work folder; gives the two files' paths. */
@@ -157,15 +159,7 @@ describe("varnelo sync --trust-key", () => {
     };
     listPackages(server, [good, ...Object.values(tampered)]);
 
-    const run = await runCli([
-      "sync",
-      "--data-dir",
-      dataDir,
-      "--api-origin",
-      server.url(""),
-      "--trust-key",
-      pub,
-    ]);
+    const run = await syncTrusting(pub);
     expect(run.code).toBe(1);
     const failed = (entry: ListEntry, reason: string) =>
       `varnelo: ${entry.name} ${entry.version}-${entry.shasum} failed: ${reason}`;
@@ -205,15 +199,7 @@ describe("varnelo sync --trust-key", () => {
     const byFirst = await signedBy(first.key, await served("one"));
     const bySecond = await signedBy(second.key, await served("two"));
     listPackages(server, [byFirst, bySecond]);
-    const run = await runCli([
-      "sync",
-      "--data-dir",
-      dataDir,
-      "--api-origin",
-      server.url(""),
-      "--trust-key",
-      keys,
-    ]);
+    const run = await syncTrusting(keys);
     expect(failureLines(run.stderr)).toEqual([]);
     expect(run.code).toBe(0);
     expect(await readdir(packagesDir())).toEqual(["one", "two"]);
