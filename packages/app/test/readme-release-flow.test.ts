@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { nginxInstalled } from "../../nuv/test/support/nginx.js";
 import { DevServer } from "../src/dev-server/dev-server.js";
 import { writeCliShim } from "./support/cli.js";
-import { startDocsNginx } from "./support/docs-nginx.js";
+import { serveWithDocsConfig } from "./support/docs-nginx.js";
 import { storeConsent, writeSite } from "./support/sync-fixtures.js";
 
 const readme = fileURLToPath(new URL("../../../README.md", import.meta.url));
@@ -53,7 +53,7 @@ const siteServers = {
     return { origin: dev.origin, close: () => dev.close() };
   },
   "nginx with docs/nginx.conf": async (site: string): Promise<SiteServer> => {
-    const nginx = await startDocsNginx(site, work);
+    const nginx = await serveWithDocsConfig(site, work);
     return { origin: nginx.url(""), close: () => nginx.stop() };
   },
 } as const;

@@ -32,6 +32,11 @@ const withName = (name: string) =>
 const withVersion = (version: string) =>
   new OfflinePackage({ name: "package", version, shasum: "0", mustBeUpdated: false });
 
+/** Why a text cannot be a package's name, for a setting that names one. */
+export function packageNameProblem(text: string): string | undefined {
+  return isUsableSegment(text, withName) ? undefined : `must be a usable package name: ${SEGMENT_RULE}`;
+}
+
 /** The folder to pack and the package's name and version, as every packing command takes them. */
 export function addPackageArguments(command: Command): Command {
   return command

@@ -5,7 +5,7 @@ import { eventually } from "@varnelo/platform/testing";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { nginxInstalled, type StaticNginx } from "../../../nuv/test/support/nginx.js";
 import { failureLines, runCli } from "../support/cli.js";
-import { startDocsNginx } from "../support/docs-nginx.js";
+import { serveWithDocsConfig } from "../support/docs-nginx.js";
 import { holdHomePorts } from "../support/home-ports.js";
 import { storeConsent, writeSite } from "../support/sync-fixtures.js";
 import { AppRun } from "./support/app-run.js";
@@ -39,7 +39,7 @@ beforeAll(async () => {
   ]);
   expect(published.code).toBe(0);
   entry = JSON.parse(published.stdout);
-  nginx = await startDocsNginx(site, root);
+  nginx = await serveWithDocsConfig(site, root);
 }, 60_000);
 
 afterAll(async () => {

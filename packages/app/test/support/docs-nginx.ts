@@ -6,7 +6,7 @@ import { freePort, StaticNginx } from "../../../nuv/test/support/nginx.js";
 const nginxConf = fileURLToPath(new URL("../../../../docs/nginx.conf", import.meta.url));
 
 /** docs/nginx.conf as a user adapts it: only its root and listen lines changed. */
-export async function adaptedNginxConfig(site: string, port: number): Promise<string> {
+export async function adaptedDocsConfig(site: string, port: number): Promise<string> {
   const text = await readFile(nginxConf, "utf8");
   const roots = text.match(/^\s*root .*;$/gm) ?? [];
   const listens = text.match(/^\s*listen .*;$/gm) ?? [];
@@ -19,11 +19,8 @@ export async function adaptedNginxConfig(site: string, port: number): Promise<st
     .replace(/^(\s*)listen .*;$/m, `$1listen 127.0.0.1:${port};`);
 }
 
-/**
- * nginx serving `site` with docs/nginx.conf, its prefix in `workDir`. Started as root, nginx
- * reads as its workers' user: the site and the folders above it must be readable by everyone.
- */
-export async function startDocsNginx(site: string, workDir: string): Promise<StaticNginx> {
+/** nginx serving a site folder with docs/nginx.conf, its prefix in `workDir`. */
+export async function serveWithDocsConfig(site: string, workDir: string): Promise<StaticNginx> {
   const port = await freePort();
-  return StaticNginx.run(await adaptedNginxConfig(site, port), join(workDir, "nginx"), port);
+  return StaticNginx.run(await adaptedDocsConfig(site, port), join(workDir, "nginx"), port);
 }
