@@ -1,4 +1,4 @@
-import { AppService, LinkService, SplashObserver, Umeng } from "@varnelo/nuv/base/service/service";
+import { AppService, LinkService, SplashObserver, Umeng } from "@varnelo/nuv/base/service";
 import { AppEventBus, PackageTrial, type Rollback, type TrialServing } from "@varnelo/nuv/offline";
 import { isPortAvailable, NuvInAppLocalhostServer } from "@varnelo/nuv/server";
 import { BaseWebViewWidget } from "@varnelo/nuv/web";

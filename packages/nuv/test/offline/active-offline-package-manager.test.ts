@@ -1,10 +1,10 @@
 import fs from "node:fs/promises";
 import path from "node:path";
+import type { JsonMap } from "@varnelo/nuv/json";
 import {
   ActiveOfflinePackageManager,
   AppEventBus,
   DistinctTaskManager,
-  type JsonMap,
   type OnlinePackage,
   OnlinePackageManager,
   PackageUpdater,

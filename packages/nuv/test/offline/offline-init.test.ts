@@ -1,8 +1,8 @@
 import fs from "node:fs/promises";
 import path from "node:path";
+import type { JsonMap } from "@varnelo/nuv/json";
 import {
   ActiveOfflinePackageManager,
-  type JsonMap,
   Offline,
   OnlinePackageManager,
   PackageUpdater,

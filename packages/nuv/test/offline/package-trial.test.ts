@@ -1,8 +1,8 @@
 import fs from "node:fs/promises";
 import path from "node:path";
+import type { JsonMap } from "@varnelo/nuv/json";
 import {
   FileEx,
-  type JsonMap,
   type OfflinePackage,
   type OnlinePackage,
   OnlinePackageManager,
