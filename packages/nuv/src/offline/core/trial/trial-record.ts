@@ -1,4 +1,4 @@
-import { isJsonMap, type JsonMap, MapEx } from "../../../json/json-map.js";
+import { isJsonMap, type JsonMap, MapEx } from "../../../json/index.js";
 import { OfflinePackage } from "../model/offline-package.js";
 
 /** What names a release, in the active set, a package list and the trial's files alike. */
