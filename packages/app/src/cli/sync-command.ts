@@ -1,4 +1,3 @@
-import { setFlagsFromString } from "node:v8";
 import { Environments } from "@varnelo/nuv";
 import { NuvDataManager } from "@varnelo/nuv/base/data";
 import {
@@ -77,9 +76,6 @@ class OfflineWatch {
 
 async function sync(options: SyncOptions): Promise<void> {
   keepStdoutForResults();
-  // The download client's HTTP parser is WebAssembly: its optimising compile would run on after
-  // the work is done, and the exit waits for it; the baseline compile is fast enough for a few downloads.
-  setFlagsFromString("--liftoff-only");
   await trustKeysOf(options);
   const json = options.json === true;
   if (options.apiOrigin !== undefined) {

@@ -1,6 +1,6 @@
 import { rename, rm, stat } from "node:fs/promises";
 import { singleton, unawaited } from "@varnelo/platform";
-import { Agent, type Dispatcher, interceptors } from "undici";
+import { ConnectionPool, type HttpTimeouts, transferTimeouts } from "../../net/index.js";
 import { packageLimits } from "../../settings.js";
 import { PackageLimitError } from "../util/package-limit-error.js";
 import { isDirectory, isFile } from "../util/path-kind.js";
@@ -9,10 +9,8 @@ import { DownloadRequest } from "./download-request.js";
 import { DownloadStatus, isFinalStatus } from "./download-status.js";
 import { DownloadTask } from "./download-task.js";
 import { getFileNameFromUrl } from "./file-name-from-url.js";
-import { appendFileTo, DownloadStatusError, transferToFile } from "./file-transfer.js";
+import { appendFileTo, DownloadStatusError, type Fetching, transferToFile } from "./file-transfer.js";
 
-/** A transfer that receives nothing for this long fails; its partial file stays for a resume. */
-export const DEFAULT_STALL_TIMEOUT_MS = 60_000;
 /** Successive transfers start at least this far apart. */
 export const START_SPACING_MS = 500;
 
@@ -31,18 +29,19 @@ export class DownloadManager {
     return DownloadManager._dm();
   }
 
-  /** Lowered by tests so that a stalled transfer fails in milliseconds. */
-  stallTimeoutMs = DEFAULT_STALL_TIMEOUT_MS;
   readonly concurrencyLimit = 2;
+  /** Connections and time-outs for every transfer of the package files, the delta install's too. */
+  readonly fetching: Fetching;
 
   /** The latest task made for each URL; entries are never removed. */
   private readonly tasksByUrl = new Map<string, DownloadTask>();
   private readonly pending: DownloadRequest[] = [];
   private runningCount = 0;
   private starting = false;
-  private _client: Dispatcher | undefined;
 
-  private constructor() {}
+  constructor({ timeouts = transferTimeouts }: { timeouts?: HttpTimeouts } = {}) {
+    this.fetching = { pool: new ConnectionPool(), timeouts };
+  }
 
   /**
    * Asks for `url` to be downloaded to `target`: a file path, or an existing directory to hold
@@ -58,12 +57,6 @@ export class DownloadManager {
     const base = target === "" ? "." : target;
     const path = (await isDirectory(base)) ? `${base}/${getFileNameFromUrl(url)}` : base;
     return this._addDownloadRequest(new DownloadRequest(url, path, digests));
-  }
-
-  /** Made on the first download, so that a run that downloads nothing never loads its client library. */
-  private get client(): Dispatcher {
-    this._client ??= new Agent().compose(interceptors.redirect({ maxRedirections: 5 }));
-    return this._client;
   }
 
   findTask(url: string): DownloadTask | undefined {
@@ -146,11 +139,10 @@ export class DownloadManager {
   private async fresh(task: DownloadTask, partial: string): Promise<Digests> {
     const digests = new StreamingDigests(task.request.digests);
     await transferToFile({
-      client: this.client,
+      ...this.fetching,
       url: task.request.url,
       file: partial,
       acceptedStatuses: [200],
-      stallTimeoutMs: this.stallTimeoutMs,
       refuseBody: (_, length) => refuseBeyondLimit(task.request.url, 0, length),
       digestsFor: () => digests,
       onProgress: reportTo(task, 0),
@@ -169,13 +161,12 @@ export class DownloadManager {
     const restarted = new StreamingDigests(task.request.digests);
     try {
       const status = await transferToFile({
-        client: this.client,
+        ...this.fetching,
         url,
-        headers: { range: `bytes=${offset}-` },
+        headers: [["range", `bytes=${offset}-`]],
         file: temp,
         // A server that ignores the range sends the whole file with 200: it replaces the part.
         acceptedStatuses: [200, 206],
-        stallTimeoutMs: this.stallTimeoutMs,
         refuseBody: (statusCode, length) => refuseBeyondLimit(url, statusCode === 206 ? offset : 0, length),
         digestsFor: (statusCode) => (statusCode === 206 ? continued : restarted),
         onProgress: (written, length, statusCode) =>
