@@ -9,6 +9,8 @@ export async function receivedForm(request: ReceivedRequest | undefined) {
   const file = form.get("file");
   if (file === null || typeof file === "string") throw new Error('The part "file" is not a file');
   const names: string[] = [];
-  form.forEach((_, name) => names.push(name));
+  form.forEach((_, name) => {
+    names.push(name);
+  });
   return { names, file };
 }
