@@ -36,11 +36,27 @@ export class DownloadManager {
   /** The latest task made for each URL; entries are never removed. */
   private readonly tasksByUrl = new Map<string, DownloadTask>();
   private readonly pending: DownloadRequest[] = [];
-  private runningCount = 0;
+  private readonly running = new Set<Promise<void>>();
   private starting = false;
+  private readonly stopping = new AbortController();
 
   constructor({ timeouts = transferTimeouts }: { timeouts?: HttpTimeouts } = {}) {
-    this.fetching = { pool: new ConnectionPool(), timeouts };
+    this.fetching = { pool: new ConnectionPool(), timeouts, signal: this.stopping.signal };
+  }
+
+  /**
+   * Ends every transfer where it stands and cancels those still waiting; each partial file keeps
+   * what arrived, for the next run to resume. Settles once every file is closed. A download asked
+   * for afterwards is canceled at once.
+   */
+  async stop(): Promise<void> {
+    this.stopping.abort();
+    for (const request of this.pending.splice(0)) {
+      const task = this.tasksByUrl.get(request.url);
+      if (task !== undefined) this.setStatus(task, DownloadStatus.canceled);
+    }
+    await Promise.allSettled(this.running);
+    this.fetching.pool.close();
   }
 
   /**
@@ -79,9 +95,13 @@ export class DownloadManager {
       }
     }
     const queued = new DownloadRequest(request.url, request.path, request.digests);
-    this.pending.push(queued);
     const task = new DownloadTask(queued);
     this.tasksByUrl.set(request.url, task);
+    if (this.stopping.signal.aborted) {
+      this.setStatus(task, DownloadStatus.canceled);
+      return task;
+    }
+    this.pending.push(queued);
     unawaited(this._startExecution(), "download start");
     return task;
   }
@@ -92,10 +112,15 @@ export class DownloadManager {
     if (this.starting) return;
     this.starting = true;
     try {
-      while (this.pending.length > 0 && this.runningCount < this.concurrencyLimit) {
-        this.runningCount++;
+      while (this.pending.length > 0 && this.running.size < this.concurrencyLimit) {
         const request = this.pending.shift()!;
-        unawaited(this.download(request.url, request.path), "download");
+        // Counted until its status is final, so that a stop returns with every outcome known.
+        const running = this.download(request.url, request.path).finally(() => {
+          this.running.delete(running);
+          if (this.pending.length > 0) unawaited(this._startExecution(), "download start");
+        });
+        this.running.add(running);
+        unawaited(running, "download");
         await delay(START_SPACING_MS);
       }
     } finally {
@@ -113,10 +138,7 @@ export class DownloadManager {
     } catch (error) {
       // Callers learn of a failure only through the status; the cause is kept for diagnostics.
       task.failure = error;
-      this.setStatus(task, DownloadStatus.failed);
-    } finally {
-      this.runningCount--;
-      if (this.pending.length > 0) unawaited(this._startExecution(), "download start");
+      this.setStatus(task, this.stopping.signal.aborted ? DownloadStatus.canceled : DownloadStatus.failed);
     }
   }
 
@@ -124,6 +146,7 @@ export class DownloadManager {
     if (await isFile(path)) return;
     const partial = path + PARTIAL;
     const kept = await sizeOf(partial);
+    if (kept !== undefined && kept > 0) task.resumedFrom = kept;
     let digests: Digests;
     try {
       digests = kept === undefined ? await this.fresh(task, partial) : await this.resume(task, partial, kept);
@@ -159,6 +182,7 @@ export class DownloadManager {
     const continued = new StreamingDigests(task.request.digests);
     await continued.updateFromFile(partial);
     const restarted = new StreamingDigests(task.request.digests);
+    let answered: number | undefined;
     try {
       const status = await transferToFile({
         ...this.fetching,
@@ -169,8 +193,10 @@ export class DownloadManager {
         acceptedStatuses: [200, 206],
         refuseBody: (statusCode, length) => refuseBeyondLimit(url, statusCode === 206 ? offset : 0, length),
         digestsFor: (statusCode) => (statusCode === 206 ? continued : restarted),
-        onProgress: (written, length, statusCode) =>
-          reportTo(task, statusCode === 206 ? offset : 0)(written, length),
+        onProgress: (written, length, statusCode) => {
+          answered = statusCode;
+          reportTo(task, statusCode === 206 ? offset : 0)(written, length);
+        },
       });
       if (status === 206) {
         await appendFileTo(partial, temp);
@@ -180,6 +206,8 @@ export class DownloadManager {
       await rename(temp, partial);
       return restarted.digest();
     } catch (error) {
+      // What arrived of the rest before the cut belongs to the part, for the next resume.
+      if (answered === 206) await appendFileTo(partial, temp);
       await rm(temp, { force: true });
       if (!(error instanceof DownloadStatusError) || error.statusCode !== 416) throw error;
       // Nothing is left to send when the part already is the whole file (the app ended between

@@ -23,10 +23,12 @@ export class DownloadStatusError extends Error {
  */
 const WRITE_BUFFER_BYTES = 4 * 1024 * 1024;
 
-/** The connections and time-outs transfers share. */
+/** The connections and time-outs transfers share, and the signal that ends them all. */
 export interface Fetching {
   readonly pool: ConnectionPool;
   readonly timeouts: HttpTimeouts;
+  /** Ends a transfer as a "cancel" failure; what arrived stays in its file. */
+  readonly signal?: AbortSignal;
 }
 
 export interface FileTransfer extends Fetching {
@@ -49,8 +51,6 @@ export interface FileTransfer extends Fetching {
   readonly digestsFor?: (statusCode: number) => StreamingDigests | undefined;
   /** Bytes of this response written so far, out of `length` when the server tells it. */
   readonly onProgress: (written: number, length: number | undefined, statusCode: number) => void;
-  /** Ends the transfer as a "cancel" failure; what arrived stays in the file. */
-  readonly signal?: AbortSignal;
 }
 
 /**

@@ -170,17 +170,17 @@ describe("a resumed download", () => {
     expect(await files()).toEqual(["pkg.zip"]);
   });
 
-  it.each<[string, Plan]>([
-    ["500", { kind: "status", status: 500 }],
-    ["another success status", { kind: "status", status: 204 }],
-    ["a cut", { kind: "cut", after: 1000 }],
-    ["a stall", { kind: "stall", after: 1000 }],
-  ])("fails on %s and leaves the part as it was", async (_, plan) => {
+  it.each<[string, Plan, number]>([
+    ["500, leaving the part as it was", { kind: "status", status: 500 }, 0],
+    ["another success status, leaving the part as it was", { kind: "status", status: 204 }, 0],
+    ["a cut, keeping in the part what arrived of the rest", { kind: "cut", after: 1000 }, 1000],
+    ["a stall, keeping in the part what arrived of the rest", { kind: "stall", after: 1000 }, 1000],
+  ])("fails on %s", async (_, plan, arrived) => {
     manager = new DownloadManager({ timeouts: { ...transferTimeouts, receive: STALL_LIMIT_MS } });
     server.plan("/pkg.zip", plan);
     expect(await download()).toBe(DownloadStatus.failed);
     expect(await files()).toEqual(["pkg.zip.partial"]);
-    expect(await digestOf(`${target}.partial`)).toBe(md5(kept));
+    expect(await digestOf(`${target}.partial`)).toBe(md5(body.subarray(0, half + arrived)));
   });
 
   it("completes with the part when it is already whole: 416 with the part's length", async () => {

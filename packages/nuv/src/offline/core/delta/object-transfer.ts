@@ -11,19 +11,13 @@ export type { Fetching } from "../../download/file-transfer.js";
  * The manifest's body, decoded when the server gzipped it, cut off past `limit` bytes: nothing
  * longer is ever taken in.
  */
-export async function fetchBytes(
-  fetching: Fetching,
-  url: string,
-  limit: number,
-  signal?: AbortSignal,
-): Promise<Buffer> {
+export async function fetchBytes(fetching: Fetching, url: string, limit: number): Promise<Buffer> {
   const answer = await openHttp({
     ...fetching,
     url: new URL(url),
     method: "GET",
     headers: [["accept-encoding", "gzip"]],
     followRedirects: true,
-    signal,
   });
   const { status, headers } = answer;
   if (status !== 200) {
