@@ -146,7 +146,6 @@ export class DownloadManager {
     if (await isFile(path)) return;
     const partial = path + PARTIAL;
     const kept = await sizeOf(partial);
-    if (kept !== undefined && kept > 0) task.resumedFrom = kept;
     let digests: Digests;
     try {
       digests = kept === undefined ? await this.fresh(task, partial) : await this.resume(task, partial, kept);
@@ -195,6 +194,7 @@ export class DownloadManager {
         digestsFor: (statusCode) => (statusCode === 206 ? continued : restarted),
         onProgress: (written, length, statusCode) => {
           answered = statusCode;
+          if (statusCode === 206) task.resumedFrom = offset;
           reportTo(task, statusCode === 206 ? offset : 0)(written, length);
         },
       });

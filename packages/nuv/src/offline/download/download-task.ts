@@ -27,7 +27,7 @@ export class DownloadTask {
   /** Why the transfer failed, once the status is `failed`; for diagnostics only. */
   failure: unknown;
 
-  /** The bytes an earlier run left in the partial file, set when the transfer begins with them. */
+  /** The bytes an earlier run left in the partial file, once the server has agreed to send the rest. */
   resumedFrom: number | undefined;
 
   /**
