@@ -19,6 +19,7 @@ import { installDesktopDevice } from "../main.js";
 import { ApiRequestWatch } from "./api-request-watch.js";
 import { withExample } from "./command-help.js";
 import { keepStdoutForResults, printResult } from "./command-output.js";
+import { addConfigOption, type ConfigOptions, useConfig } from "./config-option.js";
 import { createDownloadView, type DownloadView } from "./download-view.js";
 import { failCommand } from "./fail-command.js";
 import { printActive, readActiveState } from "./offline-state.js";
@@ -26,7 +27,7 @@ import { type StopSignal, untilStopSignal } from "./stop-signal.js";
 import { type ListFetch, type SyncReport, syncReport, syncReportJson } from "./sync-report.js";
 import { addTrustKeyOption, type TrustKeyOptions, trustKeysOf } from "./trust-key-option.js";
 
-interface SyncOptions extends TrustKeyOptions {
+interface SyncOptions extends TrustKeyOptions, ConfigOptions {
   readonly dataDir?: string;
   readonly apiOrigin?: string;
   readonly verbose?: boolean;
@@ -50,7 +51,7 @@ export function registerSyncCommand(program: Command): void {
       "--json",
       "print the report as one JSON document: per package its outcome, reason, bytes and time",
     );
-  addTrustKeyOption(command).action((options: SyncOptions) => sync(options));
+  addTrustKeyOption(addConfigOption(command)).action((options: SyncOptions) => sync(options));
   withExample(command, "varnelo sync --data-dir ~/.local/share/varnelo --api-origin http://127.0.0.1:8800");
 }
 
@@ -119,6 +120,7 @@ async function sync(options: SyncOptions): Promise<void> {
   keepStdoutForResults();
   // Heard from the start: until it is, Ctrl-C would end the command wherever it stands.
   const stop = new SyncStop();
+  await useConfig(options);
   await trustKeysOf(options);
   const json = options.json === true;
   if (options.apiOrigin !== undefined) {
