@@ -1,4 +1,4 @@
-import { openHttp, transferTimeouts } from "../../../net/index.js";
+import { openHttp, transferTimeouts } from "../../net/index.js";
 
 export interface FetchedBytes {
   readonly status: number;
