@@ -7,11 +7,10 @@ import {
   Offline,
   type OfflineConfig,
   OnlinePackageManager,
-  OnlinePkgDownloadTask,
   onPackageOutcome,
   type PackageOutcome,
 } from "@varnelo/nuv/offline";
-import { DownloadStatus } from "@varnelo/nuv/offline/download";
+import { DownloadManager, DownloadStatus } from "@varnelo/nuv/offline/download";
 import { describeError } from "@varnelo/platform";
 import type { Command } from "commander";
 import { initApp } from "../app-init.js";
@@ -98,8 +97,7 @@ class SyncStop {
       showDownloads(view);
       view.stop();
     }
-    const downloads = OnlinePkgDownloadTask.dl;
-    const closing = Promise.all([downloads.stop(), device?.close()]).catch(() => undefined);
+    const closing = Promise.all([DownloadManager.instance.stop(), device?.close()]).catch(() => undefined);
     await Promise.race([closing, new Promise((resolve) => setTimeout(resolve, STOP_WAIT_MS))]);
     console.error(`varnelo: sync stopped by ${signal.name}${keptText()}`);
     process.exit(signal.exitCode);
@@ -109,7 +107,7 @@ class SyncStop {
 /** What the stopped downloads keep for the next sync, as the end of the stop's line. */
 function keptText(): string {
   const kept = OnlinePackageManager._instance.onlinePackages.flatMap((pkg) => {
-    const task = pkg.url === "" ? undefined : OnlinePkgDownloadTask.dl.findTask(pkg.url);
+    const task = pkg.url === "" ? undefined : DownloadManager.instance.findTask(pkg.url);
     const received = task?.status === DownloadStatus.canceled ? task.progress.received : 0;
     return received > 0 ? [`${pkg.name} ${pkg.version}: ${received} bytes`] : [];
   });
@@ -187,7 +185,7 @@ function showDownloads(view: DownloadView): void {
     const delta = DeltaInstalls.of(pkg);
     // One bar over the bytes of the objects a delta install downloads; the zip's, when it falls back.
     if (delta !== undefined) view.show(`${pkg.name} ${pkg.version} changed files`, delta);
-    const task = pkg.url === "" ? undefined : OnlinePkgDownloadTask.dl.findTask(pkg.url);
+    const task = pkg.url === "" ? undefined : DownloadManager.instance.findTask(pkg.url);
     if (task !== undefined) view.show(`${pkg.name} ${pkg.version}`, task);
   }
 }
