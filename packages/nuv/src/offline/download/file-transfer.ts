@@ -1,11 +1,14 @@
 import { once } from "node:events";
 import { createReadStream, createWriteStream, type WriteStream } from "node:fs";
+import { CodedError } from "@varnelo/platform";
 import { type ConnectionPool, type HeaderList, type HttpTimeouts, openHttp } from "../../net/index.js";
 import type { StreamingDigests } from "../util/streaming-digests.js";
 import { writeToFile } from "../util/write-to-file.js";
 
 /** A response whose status means its body is not the file that was asked for. */
-export class DownloadStatusError extends Error {
+export class DownloadStatusError extends CodedError {
+  override readonly code = "download-status";
+
   constructor(
     readonly statusCode: number,
     url: string,
@@ -13,7 +16,6 @@ export class DownloadStatusError extends Error {
     readonly contentRange?: string,
   ) {
     super(`${url} answered status ${statusCode}`);
-    this.name = "DownloadStatusError";
   }
 }
 
