@@ -1,5 +1,6 @@
 import { NuvDataManager } from "@varnelo/nuv/base/data";
 import { NuvCache } from "@varnelo/nuv/common";
+import { profileSize, webViewProfileDirectory } from "@varnelo/platform/desktop";
 import type { Command } from "commander";
 import { installDesktopDevice } from "../main.js";
 import { withExample } from "./command-help.js";
@@ -13,6 +14,8 @@ interface InfoReport {
   readonly did: string;
   readonly should_show_ads_bg: boolean;
   readonly offline: OfflineState;
+  /** What pages stored in the web view, and its cache: null before the app's first start. */
+  readonly webViewProfile: { readonly directory: string; readonly bytes: number } | null;
 }
 
 interface InfoOptions {
@@ -44,6 +47,7 @@ async function info(options: InfoOptions): Promise<void> {
       did: data.did,
       should_show_ads_bg: new NuvCache().get("should_show_ads_bg", false) ?? false,
       offline: await readOfflineState(),
+      webViewProfile: await webViewProfileOf(device.dataDirectory),
     };
   } catch (error) {
     return failCommand(`cannot read the app's box in ${device.dataDirectory}`, error);
@@ -57,6 +61,20 @@ async function info(options: InfoOptions): Promise<void> {
   printResult(`did                 ${report.did === "" ? "(empty)" : report.did}`);
   printResult(`should_show_ads_bg  ${report.should_show_ads_bg}`);
   printOffline(report.offline);
+  const profile = report.webViewProfile;
+  printResult(
+    `web view profile    ${profile === null ? "absent" : `${profile.directory} ${megabytes(profile.bytes)}`}`,
+  );
+}
+
+async function webViewProfileOf(dataDirectory: string): Promise<InfoReport["webViewProfile"]> {
+  const directory = webViewProfileDirectory(dataDirectory);
+  const bytes = await profileSize(directory);
+  return bytes === undefined ? null : { directory, bytes };
+}
+
+function megabytes(bytes: number): string {
+  return `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 }
 
 function printOffline(offline: OfflineState): void {
