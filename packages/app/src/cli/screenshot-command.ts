@@ -4,10 +4,11 @@ import { NuvDataManager } from "@varnelo/nuv/base/data";
 import type { Command } from "commander";
 import { type DesktopApp, runDesktopApp } from "../main.js";
 import { firstServerPort } from "../pages/home-content.js";
+import { addConfigOption, type ConfigOptions, useConfig } from "./config-option.js";
 import { failCommand } from "./fail-command.js";
 import { parseSearchStart } from "./run-command.js";
 
-interface ScreenshotOptions {
+interface ScreenshotOptions extends ConfigOptions {
   readonly dataDir?: string;
   readonly apiOrigin?: string;
   readonly port?: number;
@@ -18,7 +19,7 @@ interface ScreenshotOptions {
 const homeLoadMs = 30_000;
 
 export function registerScreenshotCommand(program: Command): void {
-  program
+  const command = program
     .command("screenshot")
     .description(
       "start the app headless, wait for the home page's load and write a PNG of the phone's screen",
@@ -31,11 +32,12 @@ export function registerScreenshotCommand(program: Command): void {
       parseSearchStart,
     )
     .option("--out <file>", "the PNG file to write", "varnelo-screen.png")
-    .addHelpText("after", "\nExample:\n  varnelo screenshot --data-dir ~/.varnelo --out home.png")
-    .action((options: ScreenshotOptions) => screenshot(options));
+    .addHelpText("after", "\nExample:\n  varnelo screenshot --data-dir ~/.varnelo --out home.png");
+  addConfigOption(command).action((options: ScreenshotOptions) => screenshot(options));
 }
 
 async function screenshot(options: ScreenshotOptions): Promise<void> {
+  await useConfig(options);
   // The picture's lines are the result; the app's own lines go with the log, to stderr.
   const result = console.log.bind(console);
   console.log = console.error.bind(console);

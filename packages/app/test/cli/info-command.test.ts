@@ -66,6 +66,7 @@ describe("varnelo info", () => {
         blocked: [],
       },
       webViewProfile: null,
+      config: { file: null, values: expect.any(Array) },
     });
   });
 
