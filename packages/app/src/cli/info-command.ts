@@ -1,6 +1,5 @@
 import { NuvDataManager } from "@varnelo/nuv/base/data";
 import { NuvCache } from "@varnelo/nuv/common";
-import { profileSize, webViewProfileDirectory } from "@varnelo/platform/desktop";
 import type { Command } from "commander";
 import { type ConfigRow, configInForce } from "../config/config-in-force.js";
 import { installDesktopDevice } from "../main.js";
@@ -58,7 +57,7 @@ async function info(options: InfoOptions): Promise<void> {
       did: data.did,
       should_show_ads_bg: new NuvCache().get("should_show_ads_bg", false) ?? false,
       offline: await readOfflineState(),
-      webViewProfile: await webViewProfileOf(device.dataDirectory),
+      webViewProfile: await webViewProfileOf(device),
       config,
     };
   } catch (error) {
@@ -80,10 +79,11 @@ async function info(options: InfoOptions): Promise<void> {
   printConfig(report.config);
 }
 
-async function webViewProfileOf(dataDirectory: string): Promise<InfoReport["webViewProfile"]> {
-  const directory = webViewProfileDirectory(dataDirectory);
-  const bytes = await profileSize(directory);
-  return bytes === undefined ? null : { directory, bytes };
+async function webViewProfileOf({
+  webViewProfile,
+}: ReturnType<typeof installDesktopDevice>): Promise<InfoReport["webViewProfile"]> {
+  const bytes = await webViewProfile.size();
+  return bytes === undefined ? null : { directory: webViewProfile.directory, bytes };
 }
 
 function megabytes(bytes: number): string {

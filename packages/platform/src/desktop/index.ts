@@ -8,7 +8,6 @@ export {
   launchChromium,
   resolveChromiumPath,
 } from "./chromium/chromium-launch.js";
-export { profileSize } from "./chromium/chromium-profile.js";
 export { resolveDataDirectory, webViewProfileDirectory } from "./data-directory.js";
 export {
   createDesktopDevice,
