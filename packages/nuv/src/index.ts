@@ -1,2 +1,9 @@
 export { Environments, type OriginOverrides } from "./base/environments.js";
-export { type PackageLimits, packageLimits, type Settings, settings } from "./settings.js";
+export {
+  type ContentServerLimits,
+  contentServerLimits,
+  type PackageLimits,
+  packageLimits,
+  type Settings,
+  settings,
+} from "./settings.js";
