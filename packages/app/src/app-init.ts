@@ -1,7 +1,8 @@
 import { Environments, settings } from "@varnelo/nuv";
 import { fetchRemoteResource, NuvClient, remoteResourceAddress } from "@varnelo/nuv/base/api";
+import { BridgeService } from "@varnelo/nuv/base/bridge";
 import { NuvDataManager } from "@varnelo/nuv/base/data";
-import { AppService, BridgeService, Channel, WechatClient } from "@varnelo/nuv/base/service/service";
+import { AppService, Channel, WechatClient } from "@varnelo/nuv/base/service";
 import { NuvCache } from "@varnelo/nuv/common";
 import { Offline, type OfflineConfig } from "@varnelo/nuv/offline";
 import { describeError, unawaited } from "@varnelo/platform";

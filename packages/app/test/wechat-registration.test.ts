@@ -1,6 +1,6 @@
 import { Environments, settings } from "@varnelo/nuv";
+import { BridgeService } from "@varnelo/nuv/base/bridge";
 import { NuvDataManager } from "@varnelo/nuv/base/data";
-import { BridgeService } from "@varnelo/nuv/base/service/service";
 import { NuvCache } from "@varnelo/nuv/common";
 import { type TestDevice, TestDevices } from "@varnelo/platform/test-device";
 import { eventually } from "@varnelo/platform/testing";

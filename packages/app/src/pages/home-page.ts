@@ -1,4 +1,4 @@
-import { AppService, LinkService, SplashObserver } from "@varnelo/nuv/base/service/service";
+import { AppService, LinkService, SplashObserver } from "@varnelo/nuv/base/service";
 import { ActiveOfflinePackageManager, AppEventBus } from "@varnelo/nuv/offline";
 import { isPortAvailable, NuvInAppLocalhostServer } from "@varnelo/nuv/server";
 import { BaseWebViewWidget } from "@varnelo/nuv/web";
@@ -148,13 +148,11 @@ export class HomePageState extends State<HomePage> implements AppLifecycleObserv
   }
 
   verifyUpdate(): void {
-    AppEventBus._singleton.on("toUpdate", this, (mustUpdate) => {
-      // The bus keeps the handlers of pages that are gone; theirs do nothing.
-      if (this.signal.aborted) return;
-      if (typeof mustUpdate !== "boolean")
-        throw new TypeError(`"toUpdate" carries no boolean: ${mustUpdate}`);
-      if (mustUpdate) this.showUpdateModal();
-    });
+    this.register(
+      AppEventBus._singleton.on("toUpdate", (mustUpdate) => {
+        if (mustUpdate) this.showUpdateModal();
+      }),
+    );
   }
 
   showUpdateModal(): void {

@@ -1,4 +1,4 @@
-import { bridgeMethodTable } from "@varnelo/nuv/base/service/service";
+import { bridgeMethodTable } from "@varnelo/nuv/base/bridge";
 import { NuvInAppLocalhostServer } from "@varnelo/nuv/server";
 import { TestDevices } from "@varnelo/platform/test-device";
 import { type Browser, chromium, type Page } from "playwright-core";

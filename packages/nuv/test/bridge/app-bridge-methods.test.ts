@@ -1,4 +1,5 @@
-import { AppService, BridgeService, bridgeMethodTable } from "@varnelo/nuv/base/service/service";
+import { BridgeService, bridgeMethodTable } from "@varnelo/nuv/base/bridge";
+import { AppService } from "@varnelo/nuv/base/service";
 import { JSBridge } from "@varnelo/nuv/web";
 import { eventually } from "@varnelo/platform/testing";
 import { MemoryWebViews } from "@varnelo/platform/webview";

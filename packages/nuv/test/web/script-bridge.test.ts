@@ -1,4 +1,4 @@
-import { BridgeService } from "@varnelo/nuv/base/service/service";
+import { BridgeService } from "@varnelo/nuv/base/bridge";
 import {
   type BridgeMethod,
   ConcurrentModificationError,

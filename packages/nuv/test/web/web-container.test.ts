@@ -1,4 +1,4 @@
-import { BridgeService } from "@varnelo/nuv/base/service/service";
+import { BridgeService } from "@varnelo/nuv/base/bridge";
 import { type DocumentLoadOutcome, getIsFile, webviewContainers } from "@varnelo/nuv/web";
 import { TestDevices } from "@varnelo/platform/test-device";
 import type { PageRoute } from "@varnelo/platform/ui";

@@ -1,4 +1,4 @@
-import { BridgeService } from "@varnelo/nuv/base/service/service";
+import { BridgeService } from "@varnelo/nuv/base/bridge";
 import { GlobalContext } from "@varnelo/nuv/common";
 import type { BaseWebViewState } from "@varnelo/nuv/web";
 import { type TestDevice, TestDevices, type Tester } from "@varnelo/platform/test-device";

@@ -1,7 +1,7 @@
 import { singleton } from "@varnelo/platform";
-import type { BridgeMethod } from "../../../web/bridge-method.js";
-import { JSBridge } from "../../../web/js-bridge.js";
-import { JSHandler } from "../../../web/js-handler.js";
+import type { BridgeMethod } from "../../web/bridge-method.js";
+import { JSBridge } from "../../web/js-bridge.js";
+import { JSHandler } from "../../web/js-handler.js";
 import { type BridgeMethodEntry, bridgeMethodTable } from "./bridge-method-table.js";
 
 /** The registry of native methods by the name page script calls them with. */

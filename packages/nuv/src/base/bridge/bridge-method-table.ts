@@ -1,4 +1,4 @@
-import type { BridgeMethod } from "../../../web/bridge-method.js";
+import type { BridgeMethod } from "../../web/bridge-method.js";
 import { BridgeMethods } from "./bridge-methods.js";
 
 /** One entry of the bridge: the name page script calls and the native method that answers. */

@@ -1,15 +1,15 @@
 import { describeError, platform, unawaited } from "@varnelo/platform";
 import { dismissLoading, showLoading, showToast } from "@varnelo/platform/ui";
 import type { JsonValue } from "@varnelo/platform/webview";
-import type { IWebViewContainer } from "../../../web/i-web-view-container.js";
-import { baseLog } from "../../base-log.js";
-import { describeJson, isJsonObject, JsonShapeError, requiredText } from "../../model/json-fields.js";
-import { ImageSelect } from "../../widgets/image-select.js";
+import type { IWebViewContainer } from "../../web/i-web-view-container.js";
+import { baseLog } from "../base-log.js";
+import { describeJson, isJsonObject, JsonShapeError, requiredText } from "../model/json-fields.js";
+import { getBytes } from "../service/get-bytes.js";
+import { NuvPermission } from "../service/nuv-permission.js";
+import { Repository } from "../service/repository.js";
+import { ImageSelect } from "../widgets/image-select.js";
 import { base64Bytes } from "./base64-bytes.js";
 import { listArgument, objectArgument } from "./bridge-arguments.js";
-import { getBytes } from "./get-bytes.js";
-import { NuvPermission } from "./nuv-permission.js";
-import { Repository } from "./repository.js";
 
 /** The address of the uploaded file, or "" whatever went wrong: page script only needs to know it has one. */
 async function uploadedAddress(path: string): Promise<string> {

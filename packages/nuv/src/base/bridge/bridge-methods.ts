@@ -1,7 +1,7 @@
 import type { UiContext } from "@varnelo/platform/ui";
+import { rootContext } from "../service/root-context.js";
 import { appBridgeMethods } from "./app-bridge-methods.js";
 import { imageBridgeMethods } from "./image-bridge-methods.js";
-import { rootContext } from "./root-context.js";
 import { wechatBridgeMethods } from "./wechat-bridge-methods.js";
 
 /** Every native operation page script reaches through the bridge. */

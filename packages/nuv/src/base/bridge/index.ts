@@ -1,0 +1,3 @@
+export { type BridgeMethodEntry, bridgeMethodTable } from "./bridge-method-table.js";
+export { BridgeMethods } from "./bridge-methods.js";
+export { BridgeService } from "./bridge-service.js";
