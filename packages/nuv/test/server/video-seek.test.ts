@@ -74,13 +74,19 @@ it.each(Object.keys(videos))("a %s video of the package seeks", async (name) => 
   await page.goto(`http://localhost:${server.port}/assets/h5/index.html`);
   const seen = await page.evaluate(async (src) => {
     const video = document.getElementById("clip") as HTMLVideoElement;
-    const once = (event: string) => new Promise((resolve) => video.addEventListener(event, resolve, { once: true }));
+    const once = (event: string) =>
+      new Promise((resolve) => video.addEventListener(event, resolve, { once: true }));
     video.src = src;
     await once("loadedmetadata");
     const seekableEnd = video.seekable.length === 0 ? 0 : video.seekable.end(0);
     video.currentTime = 8.5;
     await once("seeked");
-    return { duration: video.duration, seekableEnd, currentTime: video.currentTime, error: video.error?.code };
+    return {
+      duration: video.duration,
+      seekableEnd,
+      currentTime: video.currentTime,
+      error: video.error?.code,
+    };
   }, `${name}.webm`);
   await context.close();
 
