@@ -23,7 +23,7 @@ let browser: Browser;
 let device: ServerTestDevice;
 let server: NuvInAppLocalhostServer;
 /** The video requests in the order they came, each with the status it was answered with. */
-let answers: { readonly range: string | undefined; status?: number }[];
+let answers: { readonly range: string | undefined; readonly revalidates: boolean; status?: number }[];
 
 beforeAll(async () => {
   browser = await chromium.launch({
@@ -52,7 +52,8 @@ beforeEach(async () => {
   answers = [];
   server.server?.on("request", (request, response) => {
     if (!request.url?.endsWith(".webm")) return;
-    const answer: (typeof answers)[number] = { range: request.headers.range };
+    const { range, "if-none-match": tag, "if-modified-since": date } = request.headers;
+    const answer: (typeof answers)[number] = { range, revalidates: tag !== undefined || date !== undefined };
     answers.push(answer);
     // The browser cuts an answer it no longer needs: it closes without finishing.
     response.once("close", () => {
@@ -94,8 +95,10 @@ it.each(Object.keys(videos))("a %s video of the package seeks", async (name) => 
   expect(seen.duration).toBeCloseTo(10, 0);
   expect(seen.seekableEnd).toBeCloseTo(seen.duration, 1);
   expect(seen.currentTime).toBeCloseTo(8.5, 1);
-  expect(answers[0]).toEqual({ range: "bytes=0-", status: 206 });
-  await eventually(() => expect(answers.map(({ status }) => status)).toEqual(answers.map(() => 206)));
+  expect(answers[0]).toEqual({ range: "bytes=0-", revalidates: false, status: 206 });
+  // A part the browser has cached already it asks for again under its validators: 304.
+  const expected = answers.map(({ revalidates }) => (revalidates ? 304 : 206));
+  await eventually(() => expect(answers.map(({ status }) => status)).toEqual(expected));
   // The large one is too large to be read through to the place the video seeks to.
   if (size > 4 * 1024 * 1024) expect(answers.some(({ range }) => range !== "bytes=0-")).toBe(true);
 });
