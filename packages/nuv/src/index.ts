@@ -1,4 +1,9 @@
-export { Environments, type OriginOverrides } from "./base/environments.js";
+export {
+  Environments,
+  type OriginOverrides,
+  type OriginProblem,
+  originProblem,
+} from "./base/environments.js";
 export {
   type ContentServerLimits,
   contentServerLimits,

@@ -116,7 +116,7 @@ export function withEntry(
       : packages.flatMap((listed, index) =>
           index === at ? [entry] : listed.name === entry.name ? [] : [listed],
         );
-  const home = next.findIndex((listed) => listed.name === homePackageName);
+  const home = next.findIndex((listed) => listed.name === homePackageName());
   if (home <= 0) return next;
   return [next[home]!, ...next.filter((_, index) => index !== home)];
 }

@@ -2,11 +2,12 @@ import { type Command, InvalidArgumentError } from "commander";
 import { runDesktopApp } from "../main.js";
 import { firstServerPort, serverPortTries } from "../pages/home-content.js";
 import { withExample } from "./command-help.js";
+import { addConfigOption, type ConfigOptions, useConfig } from "./config-option.js";
 import { failCommand } from "./fail-command.js";
 import { parsePort } from "./options.js";
 import { addTrustKeyOption, type TrustKeyOptions, trustKeysOf } from "./trust-key-option.js";
 
-interface RunOptions extends TrustKeyOptions {
+interface RunOptions extends TrustKeyOptions, ConfigOptions {
   readonly dataDir?: string;
   readonly headless?: boolean;
   readonly apiOrigin?: string;
@@ -31,7 +32,8 @@ export function registerRunCommand(program: Command): void {
       `the first port the app's content server tries, as the app does from ${firstServerPort} on`,
       parseSearchStart,
     );
-  addTrustKeyOption(command).action(async (options: RunOptions) => {
+  addTrustKeyOption(addConfigOption(command)).action(async (options: RunOptions) => {
+    await useConfig(options);
     await trustKeysOf(options);
     try {
       await runDesktopApp({ ...options, firstPort: options.port });

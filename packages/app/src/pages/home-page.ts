@@ -76,7 +76,7 @@ export class HomePageState extends State<HomePage> implements AppLifecycleObserv
       await this.#trial.start();
       if (this.signal.aborted) return;
       const pkg = ActiveOfflinePackageManager._instance.activePackages.find(
-        (candidate) => candidate.name === homePackageName,
+        (candidate) => candidate.name === homePackageName(),
       );
       for (let tries = 0; tries < serverPortTries; tries++) {
         const available = await isPortAvailable(this.port);

@@ -24,6 +24,8 @@ export interface AppRunOptions {
   readonly pathFirst?: string;
   /** The built command (dist) rather than the sources: what `make start` runs. */
   readonly built?: boolean;
+  /** More options of `varnelo run`, after the ones above. */
+  readonly more?: readonly string[];
 }
 
 /** What the stand-in Chromium command found out about the Chromium it started. */
@@ -81,6 +83,7 @@ export class AppRun {
       // Other files' apps run at the same time, each searching the ports its file holds.
       "--port",
       String(heldHomePort()),
+      ...(options.more ?? []),
     ];
     const env: NodeJS.ProcessEnv = {
       CHROMIUM_PATH: wrapper,
