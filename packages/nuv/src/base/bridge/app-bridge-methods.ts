@@ -76,7 +76,10 @@ export const appBridgeMethods = {
     return null;
   },
 
-  getDeviceInfo(container: IWebViewContainer): { top: number; pixelRatio: number } {
+  getDeviceInfo(
+    _args: readonly JsonValue[],
+    container: IWebViewContainer,
+  ): { top: number; pixelRatio: number } {
     const { metrics } = container.context;
     return { top: metrics.insets.top, pixelRatio: metrics.devicePixelRatio };
   },
@@ -114,7 +117,10 @@ export const appBridgeMethods = {
   },
 
   /** Stays pending while the scan page is open. */
-  async scanQRCode(container: IWebViewContainer): Promise<{ result: string } | null> {
+  async scanQRCode(
+    _args: readonly JsonValue[],
+    container: IWebViewContainer,
+  ): Promise<{ result: string } | null> {
     const scanned = await container.context.router.push("/qrScan");
     if (scanned === undefined || scanned === null) return null;
     const result = String(scanned);
