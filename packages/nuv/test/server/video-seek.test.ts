@@ -1,5 +1,6 @@
 import { execFile } from "node:child_process";
 import fs from "node:fs/promises";
+import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { NuvInAppLocalhostServer } from "@varnelo/nuv/server";
@@ -15,38 +16,49 @@ const run = promisify(execFile);
  * and one so large that the browser has to ask for the part it seeks to.
  */
 const videos = {
-  kept: ["testsrc2=size=160x120:rate=10", "100k"],
-  streamed: ["testsrc2=size=640x360:rate=25,noise=alls=40:allf=t", "8M"],
+  kept: { source: "testsrc2=size=160x120:rate=10", rate: "100k", readAtOnce: true },
+  streamed: { source: "testsrc2=size=320x180:rate=25,noise=alls=40:allf=t", rate: "3M", readAtOnce: false },
 } as const;
 
 let browser: Browser;
+let made: string;
 let device: ServerTestDevice;
 let server: NuvInAppLocalhostServer;
 /** The video requests in the order they came, each with the status it was answered with. */
 let answers: { readonly range: string | undefined; readonly revalidates: boolean; status?: number }[];
 
+/** Encodes ten seconds of `source` at a constant bit rate. */
+function encode(source: string, rate: string, file: string): Promise<unknown> {
+  const constantRate = ["-b:v", rate, "-minrate", rate, "-maxrate", rate];
+  const fast = ["-deadline", "realtime", "-cpu-used", "8"];
+  const input = ["-nostdin", "-loglevel", "error", "-f", "lavfi", "-i", source, "-t", "10"];
+  return run("ffmpeg", [...input, "-c:v", "libvpx", ...constantRate, "-g", "25", ...fast, file]);
+}
+
 beforeAll(async () => {
+  made = await fs.mkdtemp(path.join(os.tmpdir(), "videos-"));
+  await Promise.all(
+    Object.entries(videos).map(([name, { source, rate }]) =>
+      encode(source, rate, path.join(made, `${name}.webm`)),
+    ),
+  );
   browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
     headless: true,
     args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
   });
-}, 60_000);
-afterAll(() => browser?.close());
+}, 180_000);
+afterAll(async () => {
+  await browser?.close();
+  await fs.rm(made, { recursive: true, force: true });
+});
 
 beforeEach(async () => {
   device = await installServerPlatform();
   vi.spyOn(console, "log").mockImplementation(() => undefined);
   await device.writePackageFile("index.html", '<video id="clip" muted preload="metadata"></video>');
-  for (const [name, [source, rate]] of Object.entries(videos)) {
-    const file = path.join(device.pkgDir, `${name}.webm`);
-    // biome-ignore format: the encoder's arguments read best in their pairs
-    await run("ffmpeg", [
-      "-loglevel", "error", "-f", "lavfi", "-i", source, "-t", "10",
-      "-c:v", "libvpx", "-b:v", rate, "-minrate", rate, "-maxrate", rate, "-g", "25",
-      "-deadline", "realtime", "-cpu-used", "8", file,
-    ]);
-  }
+  for (const name of Object.keys(videos))
+    await fs.copyFile(path.join(made, `${name}.webm`), path.join(device.pkgDir, `${name}.webm`));
   server = new NuvInAppLocalhostServer(device.pkg, 0);
   await server.start();
   answers = [];
@@ -60,7 +72,7 @@ beforeEach(async () => {
       answer.status = response.statusCode;
     });
   });
-}, 60_000);
+});
 
 afterEach(async () => {
   await server.close(true);
@@ -68,8 +80,7 @@ afterEach(async () => {
   await device.remove();
 });
 
-it.each(Object.keys(videos))("a %s video of the package seeks", async (name) => {
-  const size = (await fs.stat(path.join(device.pkgDir, `${name}.webm`))).size;
+it.each(Object.keys(videos) as (keyof typeof videos)[])("a %s video of the package seeks", async (name) => {
   const context = await browser.newContext();
   const page = await context.newPage();
   await page.goto(`http://localhost:${server.port}/assets/h5/index.html`);
@@ -99,6 +110,6 @@ it.each(Object.keys(videos))("a %s video of the package seeks", async (name) => 
   // A part the browser has cached already it asks for again under its validators: 304.
   const expected = answers.map(({ revalidates }) => (revalidates ? 304 : 206));
   await eventually(() => expect(answers.map(({ status }) => status)).toEqual(expected));
-  // The large one is too large to be read through to the place the video seeks to.
-  if (size > 4 * 1024 * 1024) expect(answers.some(({ range }) => range !== "bytes=0-")).toBe(true);
+  // The large one is not read through to the place the video seeks to: that part is asked for.
+  if (!videos[name].readAtOnce) expect(answers.some(({ range }) => range !== "bytes=0-")).toBe(true);
 });
