@@ -18,6 +18,15 @@ function checkSegment(text: string, probe: (text: string) => OfflinePackage, wha
   return text;
 }
 
+/** Why a listed entry's name or version could never be installed, or nothing when both can. */
+export function unusableNameOrVersion(name: string, version: string): string | undefined {
+  if (!isUsableSegment(name, withName))
+    return `its name ${JSON.stringify(name)} is unusable: ${SEGMENT_RULE}`;
+  if (!isUsableSegment(version, withVersion))
+    return `its version ${JSON.stringify(version)} is unusable: ${SEGMENT_RULE}`;
+  return undefined;
+}
+
 const withName = (name: string) =>
   new OfflinePackage({ name, version: "1", shasum: "0", mustBeUpdated: false });
 const withVersion = (version: string) =>

@@ -1,5 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
+import { jsonInteger, parseExactJson } from "@varnelo/nuv/common";
+import { isJsonMap, type JsonMap } from "@varnelo/nuv/json";
 
 /** The package list as the API answers it, and what the maker should know about it. */
 export interface PackageListAnswer {
@@ -59,19 +61,23 @@ export interface PackageList {
   readonly packages: readonly Record<string, unknown>[];
 }
 
-/** The list in `text`, read from `file`; fails with what to fix when the shell could not take it. */
+/**
+ * The list in `text`, read from `file`; fails with what to fix when the shell could not take it.
+ * Every number keeps its text (integers beyond 2^53 included), so the list is written back as it
+ * was read.
+ */
 export function parsePackageList(text: string, file: string): PackageList {
   let list: unknown;
   try {
-    list = JSON.parse(text);
+    list = parseExactJson(text);
   } catch (error) {
     throw new PackageListError(`${file} is not valid JSON: ${(error as Error).message}`);
   }
-  if (!isObject(list) || !Array.isArray(list.packages))
+  if (!isJsonMap(list) || !Array.isArray(list.packages))
     throw new PackageListError(`${file} must hold an object whose "packages" is an array`);
   for (const [index, entry] of list.packages.entries()) {
     const where = `${file}: packages[${index}]`;
-    if (!isObject(entry)) throw new PackageListError(`${where} is not an object`);
+    if (!isJsonMap(entry)) throw new PackageListError(`${where} is not an object`);
     checkTypes(entry, where);
   }
   return list as PackageList;
@@ -122,16 +128,12 @@ function isOwnAddress(address: URL, origin: string): boolean {
 
 const textFields = ["name", "version", "shasum", "url"] as const;
 
-function checkTypes(entry: Record<string, unknown>, where: string): void {
+function checkTypes(entry: JsonMap, where: string): void {
   for (const field of textFields)
     if (typeof entry[field] !== "string") throw new PackageListError(`${where}.${field} must be text`);
   if (entry.name === "") throw new PackageListError(`${where}.name is empty`);
-  if ("timeStamp" in entry && !Number.isSafeInteger(entry.timeStamp))
+  if ("timeStamp" in entry && jsonInteger(entry.timeStamp) === undefined)
     throw new PackageListError(`${where}.timeStamp must be a whole number`);
   if ("mustBeUpdated" in entry && typeof entry.mustBeUpdated !== "boolean")
     throw new PackageListError(`${where}.mustBeUpdated must be true or false`);
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
