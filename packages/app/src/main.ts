@@ -7,6 +7,8 @@ import {
   type DesktopWindow,
   type DesktopWindowOptions,
   launchDesktopWindow,
+  resolveDataDirectory,
+  webViewProfileDirectory,
   windowServices,
 } from "@varnelo/platform/desktop";
 import { type Renderer, runApp, UiBinding } from "@varnelo/platform/ui";
@@ -84,6 +86,7 @@ export async function runDesktopApp(
   // Chromium takes the longest to start: it opens the window while the app starts up beside it.
   const opening = launchDesktopWindow({
     ...windowChoice,
+    profileDirectory: webViewProfileDirectory(resolveDataDirectory(choice.dataDir)),
     ...(choice.headless === undefined ? {} : { headless: choice.headless }),
   });
   const closeWindow = () =>
