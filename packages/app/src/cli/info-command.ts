@@ -18,6 +18,7 @@ interface InfoReport {
 interface InfoOptions {
   readonly dataDir?: string;
   readonly json?: boolean;
+  readonly verbose?: boolean;
 }
 
 export function registerInfoCommand(program: Command): void {
@@ -26,12 +27,13 @@ export function registerInfoCommand(program: Command): void {
     .description("show the data directory and what the app has stored there, changing nothing")
     .option("--data-dir <dir>", "the app's data directory")
     .option("--json", "print one JSON object")
+    .option("--verbose", "also print the app's own log lines on stderr")
     .action((options: InfoOptions) => info(options));
   withExample(command, "varnelo info --data-dir ~/.local/share/varnelo --json");
 }
 
 async function info(options: InfoOptions): Promise<void> {
-  keepStdoutForResults();
+  keepStdoutForResults(options.verbose === true);
   // Only looks: a running app's files stay as they are, and a missing directory stays missing.
   const device = installDesktopDevice({ dataDir: options.dataDir, readOnly: true });
   let report: InfoReport;

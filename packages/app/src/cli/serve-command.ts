@@ -21,12 +21,15 @@ export function registerServeCommand(program: Command): void {
       parseListenPort,
       firstServerPort,
     )
-    .action((options: OptionValues) => serve(options.dataDir as string | undefined, options.port as number));
+    .option("--verbose", "also print the app's own log lines on stderr")
+    .action((options: OptionValues) =>
+      serve(options.dataDir as string | undefined, options.port as number, options.verbose === true),
+    );
   withExample(command, "varnelo serve --data-dir ~/.local/share/varnelo --port 0");
 }
 
-async function serve(dataDir: string | undefined, firstPort: number): Promise<void> {
-  keepStdoutForResults();
+async function serve(dataDir: string | undefined, firstPort: number, verbose: boolean): Promise<void> {
+  keepStdoutForResults(verbose);
   installDesktopDevice({ dataDir });
   await useOfflineLayout();
   const manager = ActiveOfflinePackageManager._instance;

@@ -42,7 +42,7 @@ export function registerSyncCommand(program: Command): void {
     )
     .option("--data-dir <dir>", "the app's data directory")
     .option("--api-origin <url>", "the API server to ask (https, or http on a loopback host)")
-    .option("--verbose", "also print the offline system's log lines")
+    .option("--verbose", "also print the app's own log lines (set-up, the offline system) on stderr")
     .option(
       "--json",
       "print the report as one JSON document: per package its outcome, reason, bytes and time",
@@ -76,7 +76,7 @@ class OfflineWatch {
 }
 
 async function sync(options: SyncOptions): Promise<void> {
-  keepStdoutForResults();
+  keepStdoutForResults(options.verbose === true);
   // The download client's HTTP parser is WebAssembly: its optimising compile would run on after
   // the work is done, and the exit waits for it; the baseline compile is fast enough for a few downloads.
   setFlagsFromString("--liftoff-only");
@@ -93,7 +93,7 @@ async function sync(options: SyncOptions): Promise<void> {
   const device = installDesktopDevice({ dataDir: options.dataDir });
   const watch = new OfflineWatch(options.verbose === true);
   try {
-    await initApp({ adjustOffline: watch.adjust });
+    await initApp({ adjustOffline: watch.adjust, windowless: true });
   } catch (error) {
     await device.close();
     failCommand(`start-up failed in ${device.dataDirectory}`, error);
