@@ -50,6 +50,9 @@ export async function runVarnelo(renderer: Renderer | Promise<Renderer>): Promis
   runApp(new App(router()), await renderer);
 }
 
+/** The exit code of an app ended by a hangup, as shells report an end by SIGHUP. */
+export const hangupExitCode = 128 + 1;
+
 /** What `varnelo run` may choose beyond the device: the window and the servers. */
 export interface RunChoice extends DeviceChoice {
   readonly headless?: boolean | undefined;
@@ -73,7 +76,7 @@ export interface DesktopApp {
  */
 export async function runDesktopApp(
   choice: RunChoice,
-  windowChoice: Pick<DesktopWindowOptions, "terminal"> = {},
+  windowChoice: Pick<DesktopWindowOptions, "terminal" | "screenshotDirectory"> = {},
 ): Promise<DesktopApp> {
   // Refused addresses end the command before a window opens.
   Environments.overrideOrigins({
@@ -96,6 +99,8 @@ export async function runDesktopApp(
     windowServices(opening),
   );
   installPlatform(device.platform);
+  // A hangup (the terminal closed under the app) ends it as quitting does, at any moment of the start.
+  process.once("SIGHUP", () => void device.platform.appWindow.exit(hangupExitCode));
   // Nobody can quit before the window is there; its failure is heard through the renderer below.
   void opening.then(
     (window) => window.onQuit(() => void device.platform.appWindow.exit(0)),
