@@ -1,3 +1,4 @@
+import { constants } from "node:os";
 import { Environments } from "@varnelo/nuv";
 import { setGlobalRouter } from "@varnelo/nuv/common";
 import { installPlatform } from "@varnelo/platform";
@@ -50,8 +51,7 @@ export async function runVarnelo(renderer: Renderer | Promise<Renderer>): Promis
   runApp(new App(router()), await renderer);
 }
 
-/** The exit code of an app ended by a hangup, as shells report an end by SIGHUP. */
-export const hangupExitCode = 128 + 1;
+const endSignals = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
 
 /** What `varnelo run` may choose beyond the device: the window and the servers. */
 export interface RunChoice extends DeviceChoice {
@@ -99,8 +99,10 @@ export async function runDesktopApp(
     windowServices(opening),
   );
   installPlatform(device.platform);
-  // A hangup (the terminal closed under the app) ends it as quitting does, at any moment of the start.
-  process.once("SIGHUP", () => void device.platform.appWindow.exit(hangupExitCode));
+  // Ctrl-C, a SIGTERM or a hangup (the terminal closed under the app) end it as quitting does,
+  // at any moment of the start, with the exit code that names the signal.
+  for (const signal of endSignals)
+    process.once(signal, () => void device.platform.appWindow.exit(128 + constants.signals[signal]));
   // Nobody can quit before the window is there; its failure is heard through the renderer below.
   void opening.then(
     (window) => window.onQuit(() => void device.platform.appWindow.exit(0)),

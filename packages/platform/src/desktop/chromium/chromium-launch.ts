@@ -141,7 +141,9 @@ async function launchIn(
         : { viewport: null, hasTouch: true }),
       // A worker would answer navigations itself, out of the navigation policy's sight.
       serviceWorkers: "block",
-      // A hangup is the app's to handle: it ends the app, which closes Chromium on the way out.
+      // Signals are the app's to handle: it ends, and closes Chromium on the way out.
+      handleSIGINT: false,
+      handleSIGTERM: false,
       handleSIGHUP: false,
       env,
     });
