@@ -10,6 +10,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { closedPort } from "../../../nuv/test/support/loopback.js";
 import { startXvfb, type Xvfb } from "../../../platform/test/desktop/support/xvfb.js";
 import { tempDirs } from "../../../platform/test/support/temp-dirs.js";
+import { leavingToast } from "../../src/pages/splash-page.js";
 import { builtCli, builtCliIsCurrent, writeCliShim } from "../support/cli.js";
 import { holdHomePorts } from "../support/home-ports.js";
 import { isRunning, PseudoTerminal } from "../support/pseudo-terminal.js";
@@ -75,6 +76,43 @@ describe("keys on a terminal", () => {
     terminal.type("q");
     expect(await terminal.exited).toBe(0);
     expect(await heldLockIn(dataDir)).toBeUndefined();
+  });
+});
+
+describe("the consent dialog on a terminal", () => {
+  it("offers each document once, says a document's address, and says so when 取消 leaves", async () => {
+    const { work, bin, dataDir } = await workFolder();
+    // No browser on this machine: the desktop's opener fails.
+    await writeFile(join(bin, "xdg-open"), "#!/bin/sh\nexit 3\n", { mode: 0o755 });
+    terminal = PseudoTerminal.start(
+      [
+        "varnelo",
+        "run",
+        "--headless",
+        "--data-dir",
+        dataDir,
+        "--api-origin",
+        `http://127.0.0.1:${await closedPort()}`,
+        "--port",
+        String(homePort()),
+      ],
+      { PATH: `${bin}:${process.env.PATH ?? ""}` },
+      work,
+    );
+    await terminal.waitFor("   5) (tap outside)");
+    const offered = terminal.output.split(/\r?\n/).filter((line) => /^ {3}\d+\) /.test(line));
+    expect(offered).toEqual([
+      "   1) 《用户协议》",
+      "   2) 《隐私政策》",
+      "   3) 同意",
+      "   4) 取消",
+      "   5) (tap outside)",
+    ]);
+    terminal.type("1");
+    await terminal.waitFor(/toast: 无法打开浏览器，文档地址：http\S+agreement_user\.html/);
+    terminal.type("4");
+    await terminal.waitFor(`toast: ${leavingToast}`);
+    expect(await terminal.exited).toBe(0);
   });
 });
 

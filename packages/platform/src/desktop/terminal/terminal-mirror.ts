@@ -204,12 +204,14 @@ export class TerminalMirror implements SheetDisplay, PathQuestion {
     this.#print(`── ${describeLayer(layer)}`);
     for (const text of this.#texts(frame, layer)) this.#print(`   ${text}`);
     const index = frame.layers.indexOf(layer);
-    const choices: Choice[] = [...frameTargets(frame)]
+    let choices: Choice[] = [...frameTargets(frame)]
       .filter((target) => target.layer === index)
       .flatMap((target) => {
         const { tap } = readTarget(target);
         return tap === undefined ? [] : [{ label: labelOf(target), run: () => this.actions.tap(tap) }];
       });
+    // A link shown twice (in a text and again under it) is one choice.
+    choices = choices.filter((choice, i) => choices.findIndex((other) => other.label === choice.label) === i);
     if ((layer.kind === "dialog" || layer.kind === "sheet") && layer.barrierDismissible)
       choices.push({ label: "(tap outside)", run: () => this.actions.tapBarrier() });
     this.#offer(key, choices);
