@@ -1,9 +1,11 @@
 import { Environments, settings } from "@varnelo/nuv";
 import { fetchRemoteResource, NuvClient, remoteResourceAddress } from "@varnelo/nuv/base/api";
+import { bridgeMethodTable } from "@varnelo/nuv/base/bridge";
 import { NuvDataManager } from "@varnelo/nuv/base/data";
-import { AppService, BridgeService, Channel, WechatClient } from "@varnelo/nuv/base/service/service";
+import { AppService, Channel, WechatClient } from "@varnelo/nuv/base/service";
 import { NuvCache } from "@varnelo/nuv/common";
 import { Offline, type OfflineConfig } from "@varnelo/nuv/offline";
+import { JSBridge } from "@varnelo/nuv/web";
 import { describeError, unawaited } from "@varnelo/platform";
 import { consoleLogger, olkLog } from "./log.js";
 
@@ -58,7 +60,7 @@ export async function tryLazyInit(options: StartOptions = {}): Promise<void> {
 
 /** Registers the native methods page script may call; the home page's web view comes after. */
 export async function initWebView(): Promise<void> {
-  BridgeService.instance.init();
+  JSBridge._instance.register(bridgeMethodTable);
 }
 
 /** The offline system's configuration: the release environment, quiet, fetching from the API. */

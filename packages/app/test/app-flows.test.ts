@@ -346,7 +346,7 @@ describe("a long time in the background", () => {
       expect((await get(`http://127.0.0.1:${firstPort()}/assets/h5/`)).body).toBe(builtInHome),
     );
 
-    // The first page's update handler is still on the bus; only the page on screen answers.
+    // The first page took its update handler with it; only the page on screen answers.
     AppEventBus._singleton.emit("toUpdate", true);
     await tester.pump();
     expect(tester.modals).toHaveLength(1);

@@ -1,11 +1,13 @@
 import { execFile } from "node:child_process";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { chmod, mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { nginxInstalled } from "../../nuv/test/support/nginx.js";
 import { DevServer } from "../src/dev-server/dev-server.js";
 import { writeCliShim } from "./support/cli.js";
+import { serveWithDocsConfig } from "./support/docs-nginx.js";
 import { storeConsent, writeSite } from "./support/sync-fixtures.js";
 
 const readme = fileURLToPath(new URL("../../../README.md", import.meta.url));
@@ -38,26 +40,54 @@ interface ShellRun {
   readonly stderr: string;
 }
 
+/** What serves the site folder while the blocks run: the README's dev server, or nginx. */
+interface SiteServer {
+  readonly origin: string;
+  close(): Promise<void>;
+}
+
+const siteServers = {
+  "the dev server": async (site: string): Promise<SiteServer> => {
+    const dev = new DevServer({ dir: site, port: 0, log: () => undefined });
+    await dev.start();
+    return { origin: dev.origin, close: () => dev.close() };
+  },
+  "nginx with docs/nginx.conf": async (site: string): Promise<SiteServer> => {
+    const nginx = await serveWithDocsConfig(site, work);
+    return { origin: nginx.url(""), close: () => nginx.stop() };
+  },
+} as const;
+
+type ServerName = keyof typeof siteServers;
+const servers = (Object.keys(siteServers) as ServerName[]).filter(
+  (name) => nginxInstalled || !name.startsWith("nginx"),
+);
+
 let work: string;
-let server: DevServer;
+let server: SiteServer | undefined;
 
 beforeEach(async () => {
   work = await mkdtemp(join(tmpdir(), "varnelo-readme-"));
+  // nginx started as root reads the site as its workers' user.
+  await chmod(work, 0o755);
   await writeCliShim(join(work, "bin"));
   await writeSite(join(work, ".varnelo", "site"), { "uploads/.keep": "" });
-  server = new DevServer({ dir: join(work, ".varnelo", "site"), port: 0, log: () => undefined });
-  await server.start();
   await storeConsent(join(work, "data", "varnelo"));
 });
 
 afterEach(async () => {
-  await server.close();
+  await server?.close();
+  server = undefined;
   await rm(work, { recursive: true, force: true });
 });
 
+async function serveSite(name: ServerName): Promise<void> {
+  server = await siteServers[name](join(work, ".varnelo", "site"));
+}
+
 /** Runs a block as a user's shell would, in the work folder, with `varnelo` on the PATH. */
 function runBlock(block: string): Promise<ShellRun> {
-  const script = block.replaceAll(README_DEV_SERVER, server.origin);
+  const script = server === undefined ? block : block.replaceAll(README_DEV_SERVER, server.origin);
   return new Promise((resolve) => {
     execFile(
       "bash",
@@ -88,24 +118,39 @@ async function firstListed(): Promise<{ shasum: string }> {
 const activeDir = (versionShasum: string) =>
   join(work, "data", "varnelo", "offline", "release", "packages", "quorvia", versionShasum);
 
-describe("the README's release flow", () => {
-  it.each([["publish"], ["pack"]])(
-    "publishes a web build with its %s step, and the check installs it as the app would",
-    async (publishStep) => {
-      await writeSite(join(work, "my-build"), { "index.html": "<html>my build</html>", "js/app.js": "go()" });
-      for (const step of [publishStep, "check"]) {
-        const run = await runBlock(await block(step));
-        expect(run, step).toMatchObject({ code: 0 });
-        if (step !== "check") continue;
-        const entry = await firstListed();
-        expect(entry).toMatchObject({ name: "quorvia", version: "2.0.0", mustBeUpdated: true });
-        expect(run.stdout).toContain(`quorvia 2.0.0-${entry.shasum} activated`);
-        expect(await readFile(join(activeDir(`2.0.0-${entry.shasum}`), "index.html"), "utf8")).toBe(
-          "<html>my build</html>",
-        );
-      }
-    },
-  );
+describe.each(servers)("the README's release flow, served by %s", (serverName) => {
+  beforeEach(() => serveSite(serverName));
+
+  it("publishes a web build, and the check installs it as the app would", async () => {
+    await writeSite(join(work, "my-build"), { "index.html": "<html>my build</html>", "js/app.js": "go()" });
+    expect(await runBlock(await block("publish")), "publish").toMatchObject({ code: 0 });
+    const run = await runBlock(await block("check"));
+    expect(run, "check").toMatchObject({ code: 0 });
+    const entry = await firstListed();
+    expect(entry).toMatchObject({ name: "quorvia", version: "2.0.0", mustBeUpdated: true });
+    expect(run.stdout).toContain(`quorvia 2.0.0-${entry.shasum} activated`);
+    expect(await readFile(join(activeDir(`2.0.0-${entry.shasum}`), "index.html"), "utf8")).toBe(
+      "<html>my build</html>",
+    );
+  });
+
+  it("publishes the next release with a manifest, and the check installs it by delta", async () => {
+    const library = "lib();".repeat(200);
+    await writeSite(join(work, "my-build"), { "index.html": "<html>my build</html>", "js/app.js": library });
+    expect(await runBlock(await block("publish")), "publish").toMatchObject({ code: 0 });
+    expect(await runBlock(await block("check")), "check").toMatchObject({ code: 0 });
+    const page = "<html>my next build</html>";
+    await writeSite(join(work, "my-build"), { "index.html": page });
+    expect(await runBlock(await block("delta")), "delta").toMatchObject({ code: 0 });
+    const run = await runBlock(await block("check"));
+    expect(run, "check").toMatchObject({ code: 0 });
+    const entry = await firstListed();
+    expect(entry).toMatchObject({ version: "2.1.0", manifest: "quorvia-2.1.0.manifest.json" });
+    expect(run.stdout).toContain(
+      `quorvia 2.1.0-${entry.shasum} activated\n    by delta: 1 files linked, 1 downloaded, ${page.length} bytes\n`,
+    );
+    expect(await readFile(join(activeDir(`2.1.0-${entry.shasum}`), "js/app.js"), "utf8")).toBe(library);
+  });
 
   it("signs a release with a new key, and sync given the public key installs it", async () => {
     const [sign, check] = [await block("signed"), await block("signed-check")];
@@ -126,9 +171,9 @@ describe("the README's release flow", () => {
       "<html>signed build</html>",
     );
 
-    // The same list with the entry signed by someone else is refused by the same command.
+    // The next release signed by someone else is refused by the same command.
     await runBlock(
-      "varnelo keygen --out other && varnelo pack my-build --name quorvia --version 2.1.1 --url quorvia-2.1.1.zip --out .varnelo/site/quorvia-2.1.1.zip --sign other.key | jq -s '{packages: .}' > .varnelo/site/packages.json",
+      "varnelo keygen --out other && varnelo publish my-build --site .varnelo/site --name quorvia --version 2.1.1 --sign other.key",
     );
     const refused = await runBlock(check);
     expect(refused.code).toBe(1);
@@ -136,16 +181,13 @@ describe("the README's release flow", () => {
       "failed: refused before download: its signature is not one of a trusted key",
     );
   });
+});
 
-  it.each([["publish"], ["pack"]])(
-    "stops its %s step at the first failure: no web build, no list written",
-    async (publishStep) => {
-      const run = await runBlock(await block(publishStep));
-      expect(run.code).not.toBe(0);
-      expect(run.stderr).toMatch(/no folder at .*my-build/);
-      await expect(readFile(join(work, ".varnelo", "site", "packages.json"), "utf8")).rejects.toThrow(
-        /ENOENT/,
-      );
-    },
-  );
+describe("the README's publish step", () => {
+  it("stops at the first failure: no web build, no list written", async () => {
+    const run = await runBlock(await block("publish"));
+    expect(run.code).not.toBe(0);
+    expect(run.stderr).toMatch(/no folder at .*my-build/);
+    await expect(readFile(join(work, ".varnelo", "site", "packages.json"), "utf8")).rejects.toThrow(/ENOENT/);
+  });
 });

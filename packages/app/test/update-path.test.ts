@@ -74,7 +74,7 @@ describe("a release listed by the server, through the start-up", () => {
         packages.map((pkg) => pkg.toJson()),
       );
       const events: boolean[] = [];
-      AppEventBus._singleton.on("toUpdate", {}, (mustUpdate) => events.push(mustUpdate));
+      AppEventBus._singleton.on("toUpdate", (mustUpdate) => events.push(mustUpdate));
       await expect(initApp()).resolves.toBe(true);
       await Offline.whenSettled();
       expect(events).toEqual(expected);

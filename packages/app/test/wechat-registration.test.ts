@@ -1,7 +1,7 @@
 import { Environments, settings } from "@varnelo/nuv";
 import { NuvDataManager } from "@varnelo/nuv/base/data";
-import { BridgeService } from "@varnelo/nuv/base/service/service";
 import { NuvCache } from "@varnelo/nuv/common";
+import { JSBridge } from "@varnelo/nuv/web";
 import { type TestDevice, TestDevices } from "@varnelo/platform/test-device";
 import { eventually } from "@varnelo/platform/testing";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -51,7 +51,7 @@ describe("the WeChat registration at start-up", () => {
     ]);
     expect(settings.wechatAppId).toMatch(/^wx[0-9a-f]{16}$/);
     expect(settings.wechatUniversalLink).toMatch(/^https:\/\/.+\/$/);
-    expect(BridgeService.instance.methods.size).toBe(21);
+    expect(JSBridge._instance.methods.size).toBe(21);
   });
 
   it.each([
@@ -65,7 +65,7 @@ describe("the WeChat registration at start-up", () => {
     const device = await deviceWithConsent();
     vi.spyOn(device.services.wechat, "registerApp").mockImplementation(answer);
     await expect(initApp()).resolves.toBe(true);
-    expect(BridgeService.instance.methods.size).toBe(21);
+    expect(JSBridge._instance.methods.size).toBe(21);
     expect(device.services.wechat.registerApp).toHaveBeenCalledTimes(1);
     if (line !== undefined) await eventually(() => expect(lines).toContain(line));
   });
@@ -74,6 +74,6 @@ describe("the WeChat registration at start-up", () => {
     const device = await devices.start();
     await expect(initApp()).resolves.toBe(true);
     expect(device.services.wechat.calls).toEqual([]);
-    expect(BridgeService.instance.methods.size).toBe(0);
+    expect(JSBridge._instance.methods.size).toBe(0);
   });
 });

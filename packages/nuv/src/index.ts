@@ -1,2 +1,7 @@
-export { Environments, type OriginOverrides } from "./base/environments.js";
+export {
+  Environments,
+  type OriginOverrides,
+  type OriginProblem,
+  originProblem,
+} from "./base/environments.js";
 export { type PackageLimits, packageLimits, type Settings, settings } from "./settings.js";

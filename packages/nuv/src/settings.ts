@@ -1,8 +1,9 @@
 /**
  * Every value that depends on the deployment, in one place. A build for another maker or
- * another environment changes this file and nothing else.
+ * another environment changes this file and nothing else; a maker's config file changes them at
+ * start, before any of them is read, so each is read where it is used rather than copied.
  */
-export const settings = {
+export const settings: Settings = {
   /** API origins; the release switch picks one. */
   releaseApiOrigin: "https://api.quorvia.example",
   testApiOrigin: "https://api-test.quorvia.example",
@@ -40,12 +41,31 @@ export const settings = {
    * Public keys (SPKI PEM) whose signatures make a package installable. With none, packages are
    * not required to be signed.
    */
-  packageSigningKeys: [] as readonly string[],
+  packageSigningKeys: [],
   /** The longest answer to the package-list request that is read; a longer one is dropped unread. */
   packageListMaxBytes: 4 * 1024 * 1024,
-} as const;
+};
 
-export type Settings = typeof settings;
+export interface Settings {
+  releaseApiOrigin: string;
+  testApiOrigin: string;
+  useReleaseApi: boolean;
+  uploadOrigin: string;
+  remoteResourceCode: string;
+  umengAndroidKey: string;
+  umengIosKey: string;
+  hostMessageLine: string;
+  wechatAppId: string;
+  wechatUniversalLink: string;
+  documentOrigin: string;
+  wechatPayHost: string;
+  refererOrigin: string;
+  adClickHost: string;
+  homePackageName: string;
+  cacheBoxName: string;
+  packageSigningKeys: readonly string[];
+  packageListMaxBytes: number;
+}
 
 /** The most a package server may make the app download, unpack and create. */
 export interface PackageLimits {

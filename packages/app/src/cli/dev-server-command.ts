@@ -5,6 +5,7 @@ import { DevServer } from "../dev-server/dev-server.js";
 import { packageListFile } from "../dev-server/package-list-file.js";
 import { uploadsFolder } from "../dev-server/upload-store.js";
 import { withExample } from "./command-help.js";
+import { addConfigOption, useConfig } from "./config-option.js";
 import { failCommand } from "./fail-command.js";
 import { parseListenPort } from "./options.js";
 import { replaceFile } from "./place-atomically.js";
@@ -24,10 +25,11 @@ export function registerDevServerCommand(program: Command): void {
     .option(
       "--ready-file <file>",
       "once listening, write the server's origin to this file, for scripts to wait on",
-    )
-    .action((options: OptionValues) =>
-      devServer(options.dir as string, options.port as number, options.readyFile as string | undefined),
     );
+  addConfigOption(command).action(async (options: OptionValues) => {
+    await useConfig({ config: options.config as string | undefined });
+    await devServer(options.dir as string, options.port as number, options.readyFile as string | undefined);
+  });
   withExample(command, "varnelo dev-server --dir .varnelo/site --port 8800");
 }
 

@@ -1,9 +1,11 @@
 import { NuvDataManager } from "@varnelo/nuv/base/data";
 import { NuvCache } from "@varnelo/nuv/common";
 import type { Command } from "commander";
+import { type ConfigRow, configInForce } from "../config/config-in-force.js";
 import { installDesktopDevice } from "../main.js";
 import { withExample } from "./command-help.js";
 import { keepStdoutForResults, printResult } from "./command-output.js";
+import { addConfigOption, type ConfigOptions, useConfig } from "./config-option.js";
 import { failCommand } from "./fail-command.js";
 import { type OfflineState, printActive, printTrial, readOfflineState } from "./offline-state.js";
 
@@ -13,9 +15,16 @@ interface InfoReport {
   readonly did: string;
   readonly should_show_ads_bg: boolean;
   readonly offline: OfflineState;
+  readonly config: ConfigReport;
 }
 
-interface InfoOptions {
+interface ConfigReport {
+  /** The maker's config file in force, or null for the build's own values. */
+  readonly file: string | null;
+  readonly values: readonly ConfigRow[];
+}
+
+interface InfoOptions extends ConfigOptions {
   readonly dataDir?: string;
   readonly json?: boolean;
   readonly verbose?: boolean;
@@ -27,13 +36,15 @@ export function registerInfoCommand(program: Command): void {
     .description("show the data directory and what the app has stored there, changing nothing")
     .option("--data-dir <dir>", "the app's data directory")
     .option("--json", "print one JSON object")
-    .option("--verbose", "also print the app's own log lines on stderr")
-    .action((options: InfoOptions) => info(options));
+    .option("--verbose", "also print the app's own log lines on stderr");
+  addConfigOption(command).action((options: InfoOptions) => info(options));
   withExample(command, "varnelo info --data-dir ~/.local/share/varnelo --json");
 }
 
 async function info(options: InfoOptions): Promise<void> {
   keepStdoutForResults(options.verbose === true);
+  const loaded = await useConfig(options);
+  const config = { file: loaded?.file ?? null, values: configInForce(loaded) };
   // Only looks: a running app's files stay as they are, and a missing directory stays missing.
   const device = installDesktopDevice({ dataDir: options.dataDir, readOnly: true });
   let report: InfoReport;
@@ -46,6 +57,7 @@ async function info(options: InfoOptions): Promise<void> {
       did: data.did,
       should_show_ads_bg: new NuvCache().get("should_show_ads_bg", false) ?? false,
       offline: await readOfflineState(),
+      config,
     };
   } catch (error) {
     return failCommand(`cannot read the app's box in ${device.dataDirectory}`, error);
@@ -59,6 +71,7 @@ async function info(options: InfoOptions): Promise<void> {
   printResult(`did                 ${report.did === "" ? "(empty)" : report.did}`);
   printResult(`should_show_ads_bg  ${report.should_show_ads_bg}`);
   printOffline(report.offline);
+  printConfig(report.config);
 }
 
 function printOffline(offline: OfflineState): void {
@@ -70,4 +83,18 @@ function printOffline(offline: OfflineState): void {
   if (builtIn.length === 0) printResult("  (none)");
   for (const pkg of builtIn) printResult(`  ${pkg.name} ${pkg.version} ${pkg.shasum}`);
   printTrial(offline);
+}
+
+function printConfig({ file, values }: ConfigReport): void {
+  printResult(`config              ${file ?? "none: the build's own values"}`);
+  const width = Math.max(...values.map((row) => row.key.length)) + 2;
+  for (const row of values)
+    printResult(`  ${row.key.padEnd(width)}${shownValue(row.value)}  (${row.source})`);
+}
+
+/** One line per value; a key's PEM text is long, so keys are counted. */
+function shownValue(value: unknown): string {
+  if (value === undefined) return "(none)";
+  if (Array.isArray(value)) return value.length === 1 ? "1 key" : `${value.length} keys`;
+  return typeof value === "string" ? JSON.stringify(value) : String(value);
 }

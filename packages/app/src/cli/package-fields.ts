@@ -6,18 +6,36 @@ const SEGMENT_RULE =
 
 // The app refuses to unpack a package whose name or version is not one directory level; a
 // package that could never be installed is refused here, before it is published.
-function checkSegment(text: string, probe: (text: string) => OfflinePackage, what: string): string {
+function isUsableSegment(text: string, probe: (text: string) => OfflinePackage): boolean {
   const control = [...text].some((char) => char.charCodeAt(0) < 0x20 || char.charCodeAt(0) === 0x7f);
   // An empty version would still make a directory name ("-" + shasum), but never a release.
-  const usable = text !== "" && hasPackageDirectoryName(probe(text)) && text.trim() === text && !control;
-  if (!usable) throw new InvalidArgumentError(`unusable package ${what}: ${SEGMENT_RULE}.`);
+  return text !== "" && hasPackageDirectoryName(probe(text)) && text.trim() === text && !control;
+}
+
+function checkSegment(text: string, probe: (text: string) => OfflinePackage, what: string): string {
+  if (!isUsableSegment(text, probe))
+    throw new InvalidArgumentError(`unusable package ${what}: ${SEGMENT_RULE}.`);
   return text;
+}
+
+/** Why a listed entry's name or version could never be installed, or nothing when both can. */
+export function unusableNameOrVersion(name: string, version: string): string | undefined {
+  if (!isUsableSegment(name, withName))
+    return `its name ${JSON.stringify(name)} is unusable: ${SEGMENT_RULE}`;
+  if (!isUsableSegment(version, withVersion))
+    return `its version ${JSON.stringify(version)} is unusable: ${SEGMENT_RULE}`;
+  return undefined;
 }
 
 const withName = (name: string) =>
   new OfflinePackage({ name, version: "1", shasum: "0", mustBeUpdated: false });
 const withVersion = (version: string) =>
   new OfflinePackage({ name: "package", version, shasum: "0", mustBeUpdated: false });
+
+/** Why a text cannot be a package's name, for a setting that names one. */
+export function packageNameProblem(text: string): string | undefined {
+  return isUsableSegment(text, withName) ? undefined : `must be a usable package name: ${SEGMENT_RULE}`;
+}
 
 /** The folder to pack and the package's name and version, as every packing command takes them. */
 export function addPackageArguments(command: Command): Command {

@@ -1,19 +1,14 @@
-import { mkdir, readFile } from "node:fs/promises";
-import { dirname, join, resolve } from "node:path";
+import { rmSync } from "node:fs";
+import { mkdir, readdir, rename, rm, stat } from "node:fs/promises";
+import { join, resolve } from "node:path";
 import type { Command } from "commander";
-import { configPath } from "../dev-server/dev-server.js";
-import {
-  type PackageList,
-  PackageListError,
-  packageListAnswer,
-  packageListFile,
-  parsePackageList,
-} from "../dev-server/package-list-file.js";
 import { homePackageName } from "../pages/home-content.js";
 import { failCommand } from "./fail-command.js";
 import { packArchive } from "./pack-command.js";
 import { addPackageArguments, parseAbsoluteUrl } from "./package-fields.js";
-import { replaceFile } from "./place-atomically.js";
+import { manifestPlace, OBJECTS_FOLDER } from "./release-manifest.js";
+import { changeSite, siteWaitOption } from "./site-change.js";
+import { readSiteList, siteAnswerFile, writeSiteList } from "./site-lists.js";
 
 interface PublishOptions {
   readonly site: string;
@@ -23,6 +18,8 @@ interface PublishOptions {
   readonly mustUpdate?: boolean;
   readonly force?: boolean;
   readonly sign?: string;
+  readonly manifest?: boolean;
+  readonly wait: number;
 }
 
 export function registerPublishCommand(program: Command): void {
@@ -45,52 +42,71 @@ export function registerPublishCommand(program: Command): void {
     .option("--must-update", "ask users to restart the app once it is installed")
     .option("--force", "replace a zip of the same name and version in the site")
     .option("--sign <keyfile>", "sign the entry with this Ed25519 private key (from varnelo keygen)")
+    .option(
+      "--manifest",
+      "also write the release's manifest and its files as objects/<sha256>, for updates that download only what changed",
+    )
+    .addOption(siteWaitOption())
     .action((dir: string, options: PublishOptions) => publish(dir, options));
 }
 
 async function publish(dir: string, options: PublishOptions): Promise<void> {
   const site = resolve(options.site);
-  const listFile = join(site, packageListFile);
-  // Read before anything is written: a list that cannot be extended stops the publish.
-  const list = await readSiteList(listFile);
-  const zipName = `${options.name}-${options.version}.zip`;
   await mkdir(site, { recursive: true }).catch((error: unknown) => failCommand(`cannot make ${site}`, error));
-  const { entry, out } = await packArchive(dir, {
-    name: options.name,
-    version: options.version,
-    url: zipUrl(zipName, options.baseUrl),
-    out: join(site, zipName),
-    mustUpdate: options.mustUpdate,
-    force: options.force,
-    sign: options.sign,
+  const zipName = `${options.name}-${options.version}.zip`;
+  const place = manifestPlace(site, options.name, options.version);
+  const entry = await changeSite(site, options.wait, async () => {
+    // Read before anything is written: a list that cannot be extended stops the publish.
+    const list = await readSiteList(site, undefined);
+    for (const file of options.manifest === true ? [zipName, place.fileName] : [zipName])
+      await refuseToReplace(join(site, file), options.force === true);
+    // Packed aside first, so that a release the list cannot take leaves the site as it was.
+    const staging = join(site, `.publish-${process.pid}`);
+    const dropStaging = () => rmSync(staging, { recursive: true, force: true });
+    process.once("exit", dropStaging);
+    try {
+      await mkdir(staging, { recursive: true });
+      const packed = await packArchive(dir, {
+        name: options.name,
+        version: options.version,
+        url: zipUrl(zipName, options.baseUrl),
+        out: join(staging, zipName),
+        mustUpdate: options.mustUpdate,
+        force: true,
+        sign: options.sign,
+        manifest: options.manifest,
+      });
+      const published = { ...list, packages: withEntry(list.packages, packed.entry.toJson()) };
+      await writeSiteList(site, undefined, published, () =>
+        moveInto(site, staging, packed.manifest === undefined ? [zipName] : [zipName, place.fileName]),
+      );
+      return packed.entry;
+    } finally {
+      process.off("exit", dropStaging);
+      await rm(staging, { recursive: true, force: true });
+    }
   });
-  const published = { ...list, packages: withEntry(list.packages, entry.toJson()) };
-  const answerFile = join(site, configPath);
-  try {
-    await replaceFile(listFile, `${JSON.stringify(published, null, 2)}\n`);
-    await mkdir(dirname(answerFile), { recursive: true });
-    await replaceFile(answerFile, JSON.stringify(packageListAnswer(published)));
-  } catch (error) {
-    failCommand(`cannot write the site's list in ${site}`, error);
-  }
-  console.error(`published ${out}; the list answer is ${answerFile}`);
+  console.error(`published ${join(site, zipName)}; the list answer is ${siteAnswerFile(site, undefined)}`);
   console.log(JSON.stringify(entry.toJson()));
 }
 
-async function readSiteList(file: string): Promise<PackageList> {
-  let text: string;
-  try {
-    text = await readFile(file, "utf8");
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return { packages: [] };
-    failCommand(`cannot read ${file}`, error);
+async function refuseToReplace(file: string, force: boolean): Promise<void> {
+  const existing = await stat(file).catch(() => undefined);
+  if (existing?.isDirectory()) failCommand(`${file} is a folder`);
+  if (existing !== undefined && !force) failCommand(`${file} exists; give --force to replace it`);
+}
+
+/** Moves a release's files from where it was packed into the site; objects the site has are kept. */
+async function moveInto(site: string, staging: string, files: readonly string[]): Promise<void> {
+  const objects = await readdir(join(staging, OBJECTS_FOLDER)).catch(() => []);
+  if (objects.length > 0) await mkdir(join(site, OBJECTS_FOLDER), { recursive: true });
+  for (const object of objects) {
+    const target = join(site, OBJECTS_FOLDER, object);
+    // An object is named by its content: one already there is the same bytes.
+    if ((await stat(target).catch(() => undefined)) === undefined)
+      await rename(join(staging, OBJECTS_FOLDER, object), target);
   }
-  try {
-    return parsePackageList(text, file);
-  } catch (error) {
-    if (error instanceof PackageListError) failCommand(error.message);
-    throw error;
-  }
+  for (const file of files) await rename(join(staging, file), join(site, file));
 }
 
 /** Relative to the site's root, so the list works on whatever host serves the site, unless a base is given. */
@@ -116,7 +132,7 @@ export function withEntry(
       : packages.flatMap((listed, index) =>
           index === at ? [entry] : listed.name === entry.name ? [] : [listed],
         );
-  const home = next.findIndex((listed) => listed.name === homePackageName);
+  const home = next.findIndex((listed) => listed.name === homePackageName());
   if (home <= 0) return next;
   return [next[home]!, ...next.filter((_, index) => index !== home)];
 }

@@ -4,12 +4,13 @@ import { runDesktopApp } from "../main.js";
 import { firstServerPort, serverPortTries } from "../pages/home-content.js";
 import { withExample } from "./command-help.js";
 import { keepStdoutForResults } from "./command-output.js";
+import { addConfigOption, type ConfigOptions, useConfig } from "./config-option.js";
 import { failCommand, refuseDataDirectoryInUse } from "./fail-command.js";
 import { parsePort } from "./options.js";
 import { onOutputClosed, outputClosedExitCode } from "./output-closed.js";
 import { addTrustKeyOption, type TrustKeyOptions, trustKeysOf } from "./trust-key-option.js";
 
-interface RunOptions extends TrustKeyOptions {
+interface RunOptions extends TrustKeyOptions, ConfigOptions {
   readonly dataDir?: string;
   readonly headless?: boolean;
   readonly apiOrigin?: string;
@@ -41,8 +42,9 @@ export function registerRunCommand(program: Command): void {
       "where the terminal's s writes its pictures (default: the working folder)",
     )
     .option("--verbose", "also print the app's own log lines (set-up, the offline system) on stderr");
-  addTrustKeyOption(command).action(async (options: RunOptions) => {
+  addTrustKeyOption(addConfigOption(command)).action(async (options: RunOptions) => {
     keepStdoutForResults(options.verbose === true);
+    await useConfig(options);
     await trustKeysOf(options);
     await refuseDataDirectoryInUse(resolveDataDirectory(options.dataDir));
     try {

@@ -3,9 +3,10 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { NuvDataManager } from "@varnelo/nuv/base/data";
 import type { Command } from "commander";
 import { type DesktopApp, runDesktopApp } from "../main.js";
+import { addConfigOption, type ConfigOptions, useConfig } from "./config-option.js";
 import { failCommand } from "./fail-command.js";
 
-interface ScreenshotOptions {
+interface ScreenshotOptions extends ConfigOptions {
   readonly dataDir?: string;
   readonly apiOrigin?: string;
   readonly out: string;
@@ -15,7 +16,7 @@ interface ScreenshotOptions {
 const homeLoadMs = 30_000;
 
 export function registerScreenshotCommand(program: Command): void {
-  program
+  const command = program
     .command("screenshot")
     .description(
       "start the app headless, wait for the home page's load and write a PNG of the phone's screen",
@@ -23,11 +24,12 @@ export function registerScreenshotCommand(program: Command): void {
     .option("--data-dir <dir>", "the app's data directory (consent must be stored in it)")
     .option("--api-origin <url>", "the API server (https, or http on a loopback host)")
     .option("--out <file>", "the PNG file to write", "varnelo-screen.png")
-    .addHelpText("after", "\nExample:\n  varnelo screenshot --data-dir ~/.varnelo --out home.png")
-    .action((options: ScreenshotOptions) => screenshot(options));
+    .addHelpText("after", "\nExample:\n  varnelo screenshot --data-dir ~/.varnelo --out home.png");
+  addConfigOption(command).action((options: ScreenshotOptions) => screenshot(options));
 }
 
 async function screenshot(options: ScreenshotOptions): Promise<void> {
+  await useConfig(options);
   // The picture's lines are the result; the app's own lines go with the log, to stderr.
   const result = console.log.bind(console);
   console.log = console.error.bind(console);

@@ -5,6 +5,7 @@ import { installDesktopDevice } from "../main.js";
 import { firstServerPort, homePackageName, serverPortTries } from "../pages/home-content.js";
 import { withExample } from "./command-help.js";
 import { keepStdoutForResults, printResult } from "./command-output.js";
+import { addConfigOption, useConfig } from "./config-option.js";
 import { failCommand } from "./fail-command.js";
 import { useOfflineLayout } from "./offline-state.js";
 import { parseListenPort } from "./options.js";
@@ -21,10 +22,11 @@ export function registerServeCommand(program: Command): void {
       parseListenPort,
       firstServerPort,
     )
-    .option("--verbose", "also print the app's own log lines on stderr")
-    .action((options: OptionValues) =>
-      serve(options.dataDir as string | undefined, options.port as number, options.verbose === true),
-    );
+    .option("--verbose", "also print the app's own log lines on stderr");
+  addConfigOption(command).action(async (options: OptionValues) => {
+    await useConfig({ config: options.config as string | undefined });
+    await serve(options.dataDir as string | undefined, options.port as number, options.verbose === true);
+  });
   withExample(command, "varnelo serve --data-dir ~/.local/share/varnelo --port 0");
 }
 
@@ -34,7 +36,7 @@ async function serve(dataDir: string | undefined, firstPort: number, verbose: bo
   await useOfflineLayout();
   const manager = ActiveOfflinePackageManager._instance;
   await manager.init();
-  const active = manager.activePackages.find((pkg) => pkg.name === homePackageName);
+  const active = manager.activePackages.find((pkg) => pkg.name === homePackageName());
   const port = firstPort === 0 ? 0 : await findFreePort(firstPort, serverPortTries);
   if (port === undefined)
     failCommand(`no free port among ${firstPort} to ${firstPort + serverPortTries - 1}`);

@@ -19,13 +19,14 @@ import { installDesktopDevice } from "../main.js";
 import { ApiRequestWatch } from "./api-request-watch.js";
 import { withExample } from "./command-help.js";
 import { keepStdoutForResults, printResult } from "./command-output.js";
+import { addConfigOption, type ConfigOptions, useConfig } from "./config-option.js";
 import { createDownloadView, type DownloadView } from "./download-view.js";
 import { failCommand } from "./fail-command.js";
 import { printActive, readActiveState } from "./offline-state.js";
 import { type ListFetch, type SyncReport, syncReport, syncReportJson } from "./sync-report.js";
 import { addTrustKeyOption, type TrustKeyOptions, trustKeysOf } from "./trust-key-option.js";
 
-interface SyncOptions extends TrustKeyOptions {
+interface SyncOptions extends TrustKeyOptions, ConfigOptions {
   readonly dataDir?: string;
   readonly apiOrigin?: string;
   readonly verbose?: boolean;
@@ -47,7 +48,7 @@ export function registerSyncCommand(program: Command): void {
       "--json",
       "print the report as one JSON document: per package its outcome, reason, bytes and time",
     );
-  addTrustKeyOption(command).action((options: SyncOptions) => sync(options));
+  addTrustKeyOption(addConfigOption(command)).action((options: SyncOptions) => sync(options));
   withExample(command, "varnelo sync --data-dir ~/.local/share/varnelo --api-origin http://127.0.0.1:8800");
 }
 
@@ -80,6 +81,7 @@ async function sync(options: SyncOptions): Promise<void> {
   // The download client's HTTP parser is WebAssembly: its optimising compile would run on after
   // the work is done, and the exit waits for it; the baseline compile is fast enough for a few downloads.
   setFlagsFromString("--liftoff-only");
+  await useConfig(options);
   await trustKeysOf(options);
   const json = options.json === true;
   if (options.apiOrigin !== undefined) {

@@ -1,5 +1,5 @@
 import { resolve } from "node:path";
-import { PackageTrust, parsePackagePublicKey, readPackageKeyFile } from "@varnelo/nuv/offline";
+import { PackageTrust, parsePackagePublicKeys, readPackageKeyFile } from "@varnelo/nuv/offline";
 import { describeError } from "@varnelo/platform";
 import type { Command } from "commander";
 import { failCommand } from "./fail-command.js";
@@ -15,7 +15,7 @@ const collect = (file: string, files: readonly string[]): readonly string[] => [
 export function addTrustKeyOption(command: Command): Command {
   return command.option(
     "--trust-key <file>",
-    "install only packages signed by this Ed25519 public key (SPKI PEM) or a key of the build; repeatable",
+    "install only packages signed by an Ed25519 public key of this file (SPKI PEM, one or more) or of the build; repeatable",
     collect,
     [],
   );
@@ -28,9 +28,10 @@ export function addTrustKeyOption(command: Command): Command {
  */
 export async function trustKeysOf({ trustKey }: TrustKeyOptions): Promise<void> {
   try {
-    PackageTrust.add(
-      await Promise.all(trustKey.map((file) => readPackageKeyFile(resolve(file), parsePackagePublicKey))),
+    const files = await Promise.all(
+      trustKey.map((file) => readPackageKeyFile(resolve(file), parsePackagePublicKeys)),
     );
+    PackageTrust.add(files.flat());
   } catch (error) {
     failCommand(describeError(error));
   }

@@ -5,6 +5,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { join, resolve } from "node:path";
 import { settings } from "@varnelo/nuv";
+import { serverJsonText } from "@varnelo/nuv/common";
 import { ConfinedFolder, ContentError, MimeTable } from "@varnelo/nuv/server";
 import { describeError } from "@varnelo/platform";
 import { folderPath } from "./folder-path.js";
@@ -218,7 +219,8 @@ export class DevServer {
 }
 
 function sendEnvelope(response: ServerResponse, status: number, envelope: Envelope): number {
-  const body = JSON.stringify(envelope);
+  // The list's numbers go out as the file wrote them.
+  const body = serverJsonText(envelope);
   response
     .writeHead(status, {
       "Content-Type": "application/json; charset=utf-8",

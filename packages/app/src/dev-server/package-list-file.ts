@@ -1,5 +1,6 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
+import { jsonInteger, parseExactJson } from "@varnelo/nuv/common";
 
 /** The package list as the API answers it, and what the maker should know about it. */
 export interface PackageListAnswer {
@@ -59,11 +60,15 @@ export interface PackageList {
   readonly packages: readonly Record<string, unknown>[];
 }
 
-/** The list in `text`, read from `file`; fails with what to fix when the shell could not take it. */
+/**
+ * The list in `text`, read from `file`; fails with what to fix when the shell could not take it.
+ * Every number keeps its text (integers beyond 2^53 included), so the list is written back as it
+ * was read.
+ */
 export function parsePackageList(text: string, file: string): PackageList {
   let list: unknown;
   try {
-    list = JSON.parse(text);
+    list = parseExactJson(text);
   } catch (error) {
     throw new PackageListError(`${file} is not valid JSON: ${(error as Error).message}`);
   }
@@ -126,7 +131,7 @@ function checkTypes(entry: Record<string, unknown>, where: string): void {
   for (const field of textFields)
     if (typeof entry[field] !== "string") throw new PackageListError(`${where}.${field} must be text`);
   if (entry.name === "") throw new PackageListError(`${where}.name is empty`);
-  if ("timeStamp" in entry && !Number.isSafeInteger(entry.timeStamp))
+  if ("timeStamp" in entry && jsonInteger(entry.timeStamp) === undefined)
     throw new PackageListError(`${where}.timeStamp must be a whole number`);
   if ("mustBeUpdated" in entry && typeof entry.mustBeUpdated !== "boolean")
     throw new PackageListError(`${where}.mustBeUpdated must be true or false`);

@@ -1,7 +1,10 @@
 import { settings } from "@varnelo/nuv";
 
 /** The offline package that holds the web app the home page shows. */
-export const homePackageName = settings.homePackageName;
+/** The package whose web app the home page shows; a maker's config file may name another. */
+export function homePackageName(): string {
+  return settings.homePackageName;
+}
 
 /** The local content server takes the first free port from here on, trying this many. */
 export const firstServerPort = 9900;

@@ -1,4 +1,4 @@
-import { AppService, LinkService, SplashObserver } from "@varnelo/nuv/base/service/service";
+import { AppService, LinkService, SplashObserver } from "@varnelo/nuv/base/service";
 import { ActiveOfflinePackageManager, AppEventBus } from "@varnelo/nuv/offline";
 import { isPortAvailable, NuvInAppLocalhostServer } from "@varnelo/nuv/server";
 import { BaseWebViewWidget } from "@varnelo/nuv/web";
@@ -76,7 +76,7 @@ export class HomePageState extends State<HomePage> implements AppLifecycleObserv
       await this.#trial.start();
       if (this.signal.aborted) return;
       const pkg = ActiveOfflinePackageManager._instance.activePackages.find(
-        (candidate) => candidate.name === homePackageName,
+        (candidate) => candidate.name === homePackageName(),
       );
       for (let tries = 0; tries < serverPortTries; tries++) {
         const available = await isPortAvailable(this.port);
@@ -148,13 +148,11 @@ export class HomePageState extends State<HomePage> implements AppLifecycleObserv
   }
 
   verifyUpdate(): void {
-    AppEventBus._singleton.on("toUpdate", this, (mustUpdate) => {
-      // The bus keeps the handlers of pages that are gone; theirs do nothing.
-      if (this.signal.aborted) return;
-      if (typeof mustUpdate !== "boolean")
-        throw new TypeError(`"toUpdate" carries no boolean: ${mustUpdate}`);
-      if (mustUpdate) this.showUpdateModal();
-    });
+    this.register(
+      AppEventBus._singleton.on("toUpdate", (mustUpdate) => {
+        if (mustUpdate) this.showUpdateModal();
+      }),
+    );
   }
 
   showUpdateModal(): void {

@@ -1,4 +1,4 @@
-import { Umeng } from "@varnelo/nuv/base/service/service";
+import { Umeng } from "@varnelo/nuv/base/service";
 import {
   FirstLoadCheck,
   PackageTrial,

@@ -1,10 +1,6 @@
-import { settings } from "@varnelo/nuv";
 import { platform, unawaited } from "@varnelo/platform";
 import { DesignScale, type ModalHandle, showToast, type TextSpan, type ViewNode } from "@varnelo/platform/ui";
-import { productName } from "../app.js";
-
-const userAgreementUrl = `${settings.documentOrigin}/document/agreement_user.html`;
-const privacyPolicyUrl = `${settings.documentOrigin}/document/agreement_privacy.html`;
+import { branding, consentMessage } from "../branding.js";
 
 const bodyColor = 0xff666666;
 const linkColor = 0xff3d7eff;
@@ -35,7 +31,11 @@ export class PrivacyDialog {
       gap: scale.h(24),
       crossAlign: "center",
       children: [
-        { kind: "text", text: "温馨提示", style: { size: scale.sp(34), weight: 600, color: 0xff333333 } },
+        {
+          kind: "text",
+          text: branding.consent.title,
+          style: { size: scale.sp(34), weight: 600, color: 0xff333333 },
+        },
         {
           kind: "column",
           scroll: true,
@@ -43,22 +43,14 @@ export class PrivacyDialog {
             {
               kind: "richText",
               style: { size: scale.sp(28), color: bodyColor },
-              spans: [
-                plain(
-                  `感谢您信任并使用${productName}!\n我们非常重视您的个人信息和隐私保护。为了更好地保障您的个人权益，在使用我们的产品前，请务必审慎阅读`,
-                ),
-                ...documentLinks(),
-                plain(
-                  '内的所有条款，我们将严格按照您同意的条款使用您的个人信息，以便为您提供更好的服务。\n\n您点击"同意"的行为即表示您已阅读完毕并同意以上协议的全部内容。如您同意以上协议内容，请点击"同意"，开始使用我们的产品和服务。',
-                ),
-              ],
+              spans: [plain(consentMessage()), ...documentLinks(), plain(branding.consent.closing)],
             },
           ],
         },
         {
           kind: "richText",
           style: { size: scale.sp(24), color: bodyColor },
-          spans: [plain("点击同意后代表您已阅读并认可"), ...documentLinks()],
+          spans: [plain(branding.consent.footer), ...documentLinks()],
         },
         {
           kind: "button",
@@ -105,5 +97,6 @@ function documentLinks(): TextSpan[] {
     style: { color: linkColor },
     onTap: () => unawaited(open(url), "olk open document"),
   });
-  return [link("《用户协议》", userAgreementUrl), plain("和"), link("《隐私政策》", privacyPolicyUrl)];
+  const { agreementUrl, privacyUrl } = branding.consent;
+  return [link("《用户协议》", agreementUrl), plain("和"), link("《隐私政策》", privacyUrl)];
 }

@@ -3,6 +3,7 @@ import { type PageConfig, PageState } from "@varnelo/nuv/base/page";
 import { platform, unawaited } from "@varnelo/platform";
 import {
   addPostFrameCallback,
+  DesignScale,
   emptyBox,
   type ModalHandle,
   type StatefulView,
@@ -11,12 +12,16 @@ import {
   type ViewNode,
 } from "@varnelo/platform/ui";
 import { tryLazyInit } from "../app-init.js";
+import { branding } from "../branding.js";
 import { PrivacyDialog } from "./privacy-dialog.js";
 
 /** What the person sees on 取消: the app ends, and why. */
 export const leavingToast = "未同意用户协议和隐私政策，应用即将退出";
 
-/** The first page: the consent gate before the home page. It draws only the page background. */
+/**
+ * The first page: the consent gate before the home page. It draws the page background, and the
+ * maker's picture and text when the config file names them.
+ */
 export class SplashPage implements StatefulView {
   createState(): WelcomePageState {
     return new WelcomePageState();
@@ -37,7 +42,24 @@ class WelcomePageState extends PageState<SplashPage> {
   }
 
   override buildBody(): ViewNode {
-    return emptyBox;
+    const { text, image } = branding.splash;
+    if (text === undefined && image === undefined) return emptyBox;
+    const scale = new DesignScale(this.context.metrics);
+    const children: ViewNode[] = [];
+    if (image !== undefined)
+      children.push({ kind: "image", source: image.source, width: scale.w(360), label: text });
+    if (text !== undefined)
+      children.push({
+        kind: "text",
+        text,
+        style: { size: scale.sp(32), color: 0xff333333, align: "center" },
+      });
+    return {
+      kind: "box",
+      expand: true,
+      align: "center",
+      child: { kind: "column", crossAlign: "center", gap: scale.h(32), children },
+    };
   }
 
   _checkPrivacyPolicy(): void {

@@ -1,4 +1,4 @@
-import { AppService } from "@varnelo/nuv/base/service/service";
+import { AppService } from "@varnelo/nuv/base/service";
 import { BaseWebViewWidget } from "@varnelo/nuv/web";
 import { State, type StatefulView, type ViewNode } from "@varnelo/platform/ui";
 

@@ -65,6 +65,7 @@ describe("varnelo info", () => {
         trial: null,
         blocked: [],
       },
+      config: { file: null, values: expect.any(Array) },
     });
   });
 

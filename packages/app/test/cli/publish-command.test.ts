@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileMd5 } from "@varnelo/nuv/offline";
@@ -83,6 +83,98 @@ describe("varnelo publish", () => {
     expect(await readdir(site)).toEqual(["packages.json"]);
   });
 });
+
+describe("varnelo publish run at once on one site", () => {
+  it("keeps every entry of 8 publishes run together", async () => {
+    const names = Array.from({ length: 8 }, (_, index) => `app${index}`);
+    const runs = await Promise.all(names.map((name) => publish(name, "1.0.0")));
+    expect(runs.map((run) => run.code)).toEqual(names.map(() => 0));
+    const listed = (await siteList()).packages.map((entry: { name: string }) => entry.name).sort();
+    expect(listed).toEqual(names);
+    const answer = JSON.parse(await readFile(join(site, ANSWER), "utf8"));
+    expect(answer.data.packages.map((entry: { name: string }) => entry.name).sort()).toEqual(names);
+    expect((await readdir(site)).filter((file) => file.startsWith("."))).toEqual([]);
+  }, 60_000);
+
+  it("says so and changes nothing when another command holds the site longer than --wait", async () => {
+    await writeSite(site, {
+      ".varnelo-site.lock": `${process.pid}\n`,
+    });
+    const run = await publish("quorvia", "3.0.0", "--wait", "0.3");
+    expect(run.code).toBe(1);
+    expect(run.stderr).toBe(
+      `varnelo: another command changes ${site} (process ${process.pid}); waited 0.3 s for it to end\n`,
+    );
+    expect(await readdir(site)).toEqual([".varnelo-site.lock"]);
+  });
+
+  it("takes over the lock a publish that was killed left behind", async () => {
+    // A pid no process has: far above the kernel's limit.
+    await writeSite(site, { ".varnelo-site.lock": `${2 ** 30}\n` });
+    const run = await publish("quorvia", "3.0.0", "--wait", "5");
+    expect(run.code).toBe(0);
+    expect((await siteList()).packages).toHaveLength(1);
+  });
+});
+
+describe("varnelo publish refuses a list the app would not take", () => {
+  const listed = (name: string, version = "1") => ({
+    name,
+    version,
+    url: `/${name}.zip`,
+    shasum: "a".repeat(32),
+  });
+  it.each([
+    [
+      "an entry whose name leaves the packages folder",
+      JSON.stringify({ packages: [listed("../../../../tmp/x")] }),
+      /packages\[0\] would never install on a device: its name "\.\.\/\.\.\/\.\.\/\.\.\/tmp\/x" is unusable/,
+    ],
+    [
+      "an entry whose version is a space",
+      JSON.stringify({ packages: [listed("ok"), listed("other", " ")] }),
+      /packages\[1\] would never install on a device: its version " " is unusable/,
+    ],
+    [
+      "a key given twice, which writing back would lose",
+      '{"packages": [], "note": 1, "note": 2}',
+      /is not valid JSON: the key "note" is given twice in one object/,
+    ],
+    [
+      "a list whose answer is over the app's list limit",
+      JSON.stringify({ packages: [], padding: "x".repeat(4 * 1024 * 1024) }),
+      /the list answer would be \d+ bytes, over the 4194304 bytes the app reads/,
+    ],
+  ])("%s: one line, exit 1, the site as it was", async (_, text, message) => {
+    await writeSite(site, { "packages.json": text });
+    const run = await publish("quorvia", "3.0.0", "--manifest");
+    expect(run.code).toBe(1);
+    expect(run.stderr).toMatch(message);
+    expect(run.stderr.trimEnd().split("\n")).toHaveLength(1);
+    expect(await readdir(site)).toEqual(["packages.json"]);
+    expect(await readFile(join(site, "packages.json"), "utf8")).toBe(text);
+  });
+
+  it("keeps every number of the site's list as it was written, integers beyond 2^53 included", async () => {
+    const text =
+      '{"build": 123456789012345678901, "packages": [{"name": "other", "version": "1", "url": "/o.zip", "shasum": "' +
+      "b".repeat(32) +
+      '", "timeStamp": 98765432109876543210, "weight": 1.50}]}';
+    await writeFile(join(await ensureSite(), "packages.json"), text);
+    expect((await publish("quorvia", "3.0.0")).code).toBe(0);
+    for (const file of ["packages.json", ANSWER]) {
+      const written = await readFile(join(site, file), "utf8");
+      expect(written).toMatch(/"build": ?123456789012345678901\b/);
+      expect(written).toMatch(/"timeStamp": ?98765432109876543210\b/);
+      expect(written).toMatch(/"weight": ?1\.50\b/);
+    }
+  });
+});
+
+async function ensureSite(): Promise<string> {
+  await mkdir(site, { recursive: true });
+  return site;
+}
 
 describe("the list's order", () => {
   const entry = (name: string, version = "9") => ({ name, version });

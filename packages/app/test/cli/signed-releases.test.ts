@@ -32,6 +32,8 @@ afterEach(() => removeWork());
 
 const sha256Of = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
 const packagesDir = () => join(dataDir, "offline", "release", "packages");
+const syncTrusting = (keyFile: string) =>
+  runCli(["sync", "--data-dir", dataDir, "--api-origin", server.url(""), "--trust-key", keyFile]);
 const requested = (url: string) => server.requests.some((request) => server.url(request.path) === url);
 
 /** `varnelo keygen` into the work folder; gives the two files' paths. */
@@ -157,15 +159,7 @@ describe("varnelo sync --trust-key", () => {
     };
     listPackages(server, [good, ...Object.values(tampered)]);
 
-    const run = await runCli([
-      "sync",
-      "--data-dir",
-      dataDir,
-      "--api-origin",
-      server.url(""),
-      "--trust-key",
-      pub,
-    ]);
+    const run = await syncTrusting(pub);
     expect(run.code).toBe(1);
     const failed = (entry: ListEntry, reason: string) =>
       `varnelo: ${entry.name} ${entry.version}-${entry.shasum} failed: ${reason}`;
@@ -195,6 +189,20 @@ describe("varnelo sync --trust-key", () => {
     );
     const { shasum: _, url: __, ...refusedBeforeDownload } = tampered;
     for (const entry of Object.values(refusedBeforeDownload)) expect(requested(entry.url)).toBe(false);
+  });
+
+  it("trusts every key of a file that holds several", async () => {
+    await storeConsent(dataDir);
+    const [first, second] = [await keygen(join(work, "first")), await keygen(join(work, "second"))];
+    const keys = join(work, "makers.pub");
+    await writeFile(keys, `${await readFile(first.pub, "utf8")}${await readFile(second.pub, "utf8")}`);
+    const byFirst = await signedBy(first.key, await served("one"));
+    const bySecond = await signedBy(second.key, await served("two"));
+    listPackages(server, [byFirst, bySecond]);
+    const run = await syncTrusting(keys);
+    expect(failureLines(run.stderr)).toEqual([]);
+    expect(run.code).toBe(0);
+    expect(await readdir(packagesDir())).toEqual(["one", "two"]);
   });
 
   it("checks the sha256 of an unsigned entry without a key, and installs it when it matches", async () => {
@@ -228,6 +236,19 @@ describe("varnelo sync --trust-key", () => {
       "a private key",
       async () => (await keygen()).key,
       "the key file FILE is not usable: a PEM PRIVATE KEY, not a public key (SPKI, -----BEGIN PUBLIC KEY-----)",
+    ],
+    [
+      "sync",
+      "a public key followed by a private key",
+      async () => {
+        const { key } = await keygen();
+        await writeFile(
+          join(work, "mixed.pub"),
+          `${await readFile(trustedPub, "utf8")}${await readFile(key, "utf8")}`,
+        );
+        return join(work, "mixed.pub");
+      },
+      "the key file FILE is not usable: key 2 of 2: a PEM PRIVATE KEY, not a public key (SPKI, -----BEGIN PUBLIC KEY-----)",
     ],
     [
       "run",

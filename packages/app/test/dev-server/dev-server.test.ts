@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Environments } from "@varnelo/nuv";
 import { fetchRemoteResource } from "@varnelo/nuv/base/api";
-import { Repository } from "@varnelo/nuv/base/service/service";
+import { Repository } from "@varnelo/nuv/base/service";
 import { eventually } from "@varnelo/platform/testing";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ZipFile } from "yazl";

@@ -1,34 +1,22 @@
 import { chmod, mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { eventually } from "@varnelo/platform/testing";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { freePort, nginxInstalled, StaticNginx } from "../../../nuv/test/support/nginx.js";
+import { nginxInstalled, type StaticNginx } from "../../../nuv/test/support/nginx.js";
 import { failureLines, runCli } from "../support/cli.js";
+import { serveWithDocsConfig } from "../support/docs-nginx.js";
 import { holdHomePorts } from "../support/home-ports.js";
 import { storeConsent, writeSite } from "../support/sync-fixtures.js";
 import { AppRun } from "./support/app-run.js";
 
 holdHomePorts();
 
-const nginxConf = fileURLToPath(new URL("../../../../docs/nginx.conf", import.meta.url));
 const LIST = "/distribution/api/content/v1/getExclusiveConfig?code=quorvia.app.resource";
 
 let root = "";
 let nginx: StaticNginx;
 let entry: { shasum: string; url: string };
-
-/** docs/nginx.conf as a user adapts it: only its root and listen lines changed. */
-async function adaptedConfig(site: string, port: number): Promise<string> {
-  const text = await readFile(nginxConf, "utf8");
-  const roots = text.match(/^\s*root .*;$/gm) ?? [];
-  const listens = text.match(/^\s*listen .*;$/gm) ?? [];
-  expect([roots.length, listens.length]).toEqual([1, 1]);
-  return text
-    .replace(/^(\s*)root .*;$/m, `$1root ${site};`)
-    .replace(/^(\s*)listen .*;$/m, `$1listen 127.0.0.1:${port};`);
-}
 
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), "varnelo-e2e-static-"));
@@ -51,8 +39,7 @@ beforeAll(async () => {
   ]);
   expect(published.code).toBe(0);
   entry = JSON.parse(published.stdout);
-  const port = await freePort();
-  nginx = await StaticNginx.run(await adaptedConfig(site, port), join(root, "nginx"), port);
+  nginx = await serveWithDocsConfig(site, root);
 }, 60_000);
 
 afterAll(async () => {

@@ -1,4 +1,4 @@
-import { bridgeMethodTable } from "@varnelo/nuv/base/service/service";
+import { bridgeMethodTable } from "@varnelo/nuv/base/bridge";
 import { NuvInAppLocalhostServer } from "@varnelo/nuv/server";
 import { TestDevices } from "@varnelo/platform/test-device";
 import { type Browser, chromium, type Page } from "playwright-core";
@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { appBundleRoot } from "../../src/app-bundle.js";
 
 /** The bridge's names, as the shell registers them. */
-const bridgeNames = bridgeMethodTable.map(([name]) => name);
+const bridgeNames = Object.keys(bridgeMethodTable);
 
 /** Methods whose samples the page must fill with the argument each one reads. */
 const argumentKinds: Record<string, "object" | "string" | "array"> = {

@@ -24,9 +24,8 @@ export const Environments = {
   },
 
   /**
-   * Points the app at other servers, for development. Only https origins are taken, or plain
-   * http on a loopback host, so that the stamped headers never cross a network in clear text.
-   * Both are checked before either is applied.
+   * Points the app at other servers, for development or a maker's config file. Both are checked
+   * before either is applied.
    */
   overrideOrigins(origins: OriginOverrides): void {
     const api = origins.api === undefined ? undefined : checkedOrigin(origins.api);
@@ -39,26 +38,37 @@ export const Environments = {
   },
 };
 
-function checkedOrigin(address: string): string {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    throw new Error(`Refused server address "${address}": not a URL`);
-  }
+/** Why an address cannot be a server's origin, or nothing when it can. */
+export type OriginProblem = "notUrl" | "insecure" | "notOrigin";
+
+/**
+ * Only https origins are taken, or plain http on a loopback host, so that the stamped headers
+ * never cross a network in clear text.
+ */
+export function originProblem(address: string): OriginProblem | undefined {
+  if (!URL.canParse(address)) return "notUrl";
+  const url = new URL(address);
   if (url.protocol !== "https:" && !(url.protocol === "http:" && isLoopbackHost(url.hostname)))
-    throw new Error(
-      `Refused server address "${address}": only https, or http on a loopback host (127.0.0.0/8, ::1, localhost), is accepted`,
-    );
-  if (
-    url.username !== "" ||
-    url.password !== "" ||
-    url.pathname !== "/" ||
-    url.search !== "" ||
-    url.hash !== ""
-  )
-    throw new Error(`Refused server address "${address}": give an origin only (scheme, host and port)`);
-  return url.origin;
+    return "insecure";
+  const onlyOrigin =
+    url.username === "" &&
+    url.password === "" &&
+    url.pathname === "/" &&
+    url.search === "" &&
+    url.hash === "";
+  return onlyOrigin ? undefined : "notOrigin";
+}
+
+const refusals: Record<OriginProblem, string> = {
+  notUrl: "not a URL",
+  insecure: "only https, or http on a loopback host (127.0.0.0/8, ::1, localhost), is accepted",
+  notOrigin: "give an origin only (scheme, host and port)",
+};
+
+function checkedOrigin(address: string): string {
+  const problem = originProblem(address);
+  if (problem !== undefined) throw new Error(`Refused server address "${address}": ${refusals[problem]}`);
+  return new URL(address).origin;
 }
 
 function isLoopbackHost(hostname: string): boolean {

@@ -1,4 +1,4 @@
-import { isLosslessNumber, LosslessNumber, parse } from "lossless-json";
+import { isLosslessNumber, LosslessNumber, parse, stringify } from "lossless-json";
 
 /**
  * Decodes JSON text from a server so that every number can be written back exactly as it was
@@ -7,11 +7,25 @@ import { isLosslessNumber, LosslessNumber, parse } from "lossless-json";
  * `LosslessNumber`. Duplicate keys keep the last value, as `JSON.parse` does.
  */
 export function parseServerJson(text: string): unknown {
+  return parse(text, null, { parseNumber: exactNumber, onDuplicateKey: ({ newValue }) => newValue });
+}
+
+/**
+ * Decodes JSON text that is to be written back: numbers as `parseServerJson` keeps them, and a
+ * key given twice in one object refused, since one of its values would be lost.
+ */
+export function parseExactJson(text: string): unknown {
   return parse(text, null, {
-    parseNumber: (digits) =>
-      String(Number(digits)) === digits ? Number(digits) : new LosslessNumber(digits),
-    onDuplicateKey: ({ newValue }) => newValue,
+    parseNumber: exactNumber,
+    onDuplicateKey: ({ key }) => {
+      throw new SyntaxError(`the key ${JSON.stringify(key)} is given twice in one object`);
+    },
   });
+}
+
+/** A number as the JSON text gave it: a plain number when JavaScript writes it back the same. */
+function exactNumber(digits: string): number | LosslessNumber {
+  return String(Number(digits)) === digits ? Number(digits) : new LosslessNumber(digits);
 }
 
 const integerText = /^-?(0|[1-9][0-9]*)$/;
@@ -21,4 +35,9 @@ export function jsonInteger(value: unknown): number | undefined {
   if (typeof value === "number") return Number.isInteger(value) ? value : undefined;
   if (isLosslessNumber(value) && integerText.test(value.value)) return Number(value.value);
   return undefined;
+}
+
+/** The JSON text of a value these readers decoded: each number kept as text is written as that text. */
+export function serverJsonText(value: unknown, indent?: number): string {
+  return stringify(value, null, indent) ?? "null";
 }

@@ -1,20 +1,12 @@
 import { singleton } from "@varnelo/platform";
 import type { WebViewController } from "@varnelo/platform/webview";
+import type { BridgeMethod } from "./bridge-method.js";
 import type { IWebViewContainer } from "./i-web-view-container.js";
-import type { JSHandler } from "./js-handler.js";
 
-/** The handler list changed while a web view was being given it. */
-export class ConcurrentModificationError extends Error {
-  constructor() {
-    super("Concurrent modification during iteration: the script handlers changed while a web view was bound");
-    this.name = "ConcurrentModificationError";
-  }
-}
-
-/** The script handlers every web view receives when it reports its creation. */
+/** The native methods every web view receives when it reports its creation, by the name page script calls. */
 export class JSBridge {
   static readonly #instance = singleton(() => new JSBridge());
-  readonly #handlers: JSHandler[] = [];
+  readonly #methods = new Map<string, BridgeMethod>();
 
   static get _instance(): JSBridge {
     return JSBridge.#instance();
@@ -23,29 +15,31 @@ export class JSBridge {
   /** Only the process-wide instance exists. */
   private constructor() {}
 
-  get handlers(): readonly JSHandler[] {
-    return this.#handlers;
-  }
-
-  /** Appends `handler` unless that very object is already there; equal names do not count. */
-  registerJSHandler(handler: JSHandler): void {
-    if (!this.#handlers.includes(handler)) this.#handlers.push(handler);
+  /** In registration order. */
+  get methods(): ReadonlyMap<string, BridgeMethod> {
+    return this.#methods;
   }
 
   /**
-   * Gives the web view of `controller` every handler, each replacing one of its name that the
-   * web view already has; a call from that web view's script acts on `container`. A handler
-   * list that changes on the way would leave the web view with a set nobody chose, so the walk
-   * stops there with an error.
+   * Adds every method of `table` in its order. Start-up registers once per process, so a name
+   * already registered is a second start-up: it fails there, keeping the methods added before it.
+   */
+  register(table: Readonly<Record<string, BridgeMethod>>): void {
+    for (const [name, method] of Object.entries(table)) {
+      if (this.#methods.has(name)) throw new Error(`bridge exists: ${name}`);
+      this.#methods.set(name, method);
+    }
+  }
+
+  /**
+   * Gives the web view of `controller` every method, each replacing a handler of its name that
+   * the web view already has; a call from that web view's script acts on `container`. A web view
+   * bound before registration gets none, so its calls answer null.
    */
   bindWebViewController(controller: WebViewController, container: IWebViewContainer): void {
-    const handlers = this.#handlers;
-    const length = handlers.length;
-    for (let i = 0; i < length; i++) {
-      const handler = handlers[i]!;
-      controller.removeJavaScriptHandler(handler.name);
-      controller.addJavaScriptHandler(handler.name, (args) => handler.callback(args, container));
-      if (handlers.length !== length) throw new ConcurrentModificationError();
+    for (const [name, method] of this.#methods) {
+      controller.removeJavaScriptHandler(name);
+      controller.addJavaScriptHandler(name, (args) => method(args, container));
     }
   }
 }

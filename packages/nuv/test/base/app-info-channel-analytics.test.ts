@@ -1,5 +1,5 @@
 import { settings } from "@varnelo/nuv";
-import { AppService, answerHost, Channel, Umeng } from "@varnelo/nuv/base/service/service";
+import { AppService, answerHost, Channel, Umeng } from "@varnelo/nuv/base/service";
 import { type TestDevice, TestDevices } from "@varnelo/platform/test-device";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 

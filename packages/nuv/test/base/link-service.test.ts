@@ -1,4 +1,4 @@
-import { LinkService } from "@varnelo/nuv/base/service/service";
+import { LinkService } from "@varnelo/nuv/base/service";
 import { TestDevices } from "@varnelo/platform/test-device";
 import { afterEach, describe, expect, it } from "vitest";
 

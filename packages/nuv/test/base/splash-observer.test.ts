@@ -1,5 +1,5 @@
 import { NuvDataManager } from "@varnelo/nuv/base/data";
-import { SplashObserver } from "@varnelo/nuv/base/service/service";
+import { SplashObserver } from "@varnelo/nuv/base/service";
 import { NuvCache, setGlobalRouter } from "@varnelo/nuv/common";
 import { TestDevices, type Tester } from "@varnelo/platform/test-device";
 import { Router, runApp, State, UiBinding, type ViewNode } from "@varnelo/platform/ui";

@@ -1,42 +1,29 @@
-import { AppService, BridgeService, bridgeMethodTable } from "@varnelo/nuv/base/service/service";
+import { readFile } from "node:fs/promises";
+import { bridge } from "@varnelo/bridge";
+import { bridgeMethodTable } from "@varnelo/nuv/base/bridge";
+import { AppService } from "@varnelo/nuv/base/service";
 import { JSBridge } from "@varnelo/nuv/web";
 import { eventually } from "@varnelo/platform/testing";
 import { MemoryWebViews } from "@varnelo/platform/webview";
 import { describe, expect, it, vi } from "vitest";
 import { containerPage, startBridgeApp, topContainer, topWebView } from "./support/bridge-app.js";
 
-const bridgeNames = [
-  "goBack",
-  "setNavBar",
-  "navigator",
-  "navigatorAppPage",
-  "launchWeChatMiniProgram",
-  "umengStatistics",
-  "shareToWeChat",
-  "getDeviceInfo",
-  "selectImage",
-  "saveImage",
-  "saveLocalImage",
-  "wechatPay",
-  "loginWithWeChat",
-  "getPhoneFromWeChat",
-  "launchUrl",
-  "launchExternalApplications",
-  "showRewardVideo",
-  "scanQRCode",
-  "getAppServerInfo",
-  "quitApp",
-  "weChatBusinessView",
-];
+/** The methods the page-script author's guide describes, in its order. */
+async function documentedMethods(): Promise<string[]> {
+  const guide = await readFile(new URL("../../../../docs/bridge.md", import.meta.url), "utf8");
+  return [...guide.matchAll(/^### \d+\. `(\w+)\(/gm)].map(([, name]) => name ?? "");
+}
 
 describe("the bridge's methods", () => {
-  it("registers the 21 names in their order, each web view receiving all of them", async () => {
+  it("registers the documented methods in their order, the typed client and each web view holding the same", async () => {
     const { view } = await startBridgeApp();
-    expect(bridgeMethodTable.map(([name]) => name)).toEqual(bridgeNames);
-    expect([...BridgeService.instance.methods.keys()]).toEqual(bridgeNames);
-    expect(JSBridge._instance.handlers.map((handler) => handler.name)).toEqual(bridgeNames);
-    expect(view.handlerNames).toEqual(bridgeNames);
-    expect(() => BridgeService.instance.init()).toThrow(new Error("bridge exists: goBack"));
+    const documented = await documentedMethods();
+    expect(documented).toHaveLength(21);
+    expect(Object.keys(bridgeMethodTable)).toEqual(documented);
+    expect([...JSBridge._instance.methods.keys()]).toEqual(documented);
+    expect(view.handlerNames).toEqual(documented);
+    expect(Object.keys(bridge)).toEqual(documented);
+    expect(() => JSBridge._instance.register(bridgeMethodTable)).toThrow(new Error("bridge exists: goBack"));
   });
 });
 
@@ -112,7 +99,7 @@ describe("navigation", () => {
 
   it("navigation methods do nothing and answer null while the app has no root context", async () => {
     vi.spyOn(console, "debug").mockImplementation(() => {});
-    BridgeService.instance.init();
+    JSBridge._instance.register(bridgeMethodTable);
     const view = new MemoryWebViews().create({ initialRequest: { url: "http://localhost:9900/" } });
     await eventually(() => expect(view.created).toBe(true));
     JSBridge._instance.bindWebViewController(view, {

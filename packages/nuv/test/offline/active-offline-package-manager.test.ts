@@ -1,10 +1,10 @@
 import fs from "node:fs/promises";
 import path from "node:path";
+import type { JsonMap } from "@varnelo/nuv/json";
 import {
   ActiveOfflinePackageManager,
   AppEventBus,
   DistinctTaskManager,
-  type JsonMap,
   type OnlinePackage,
   OnlinePackageManager,
 } from "@varnelo/nuv/offline";
@@ -37,7 +37,7 @@ beforeEach(async () => {
   await device.writeBuiltInList();
   consoleOut = consoleLines();
   events = [];
-  AppEventBus._singleton.on("toUpdate", {}, (flag) => events.push(flag));
+  AppEventBus._singleton.on("toUpdate", (flag) => events.push(flag));
 });
 afterEach(async () => {
   vi.restoreAllMocks();
@@ -328,7 +328,7 @@ describe("activePkg", () => {
 
   it("persists the set even when a toUpdate listener throws", async () => {
     await startWithServer([onlinePkg("quorvia", "1", "a")]);
-    AppEventBus._singleton.on("toUpdate", {}, () => {
+    AppEventBus._singleton.on("toUpdate", () => {
       throw new Error("listener broke");
     });
     const writes = trackGuardedWrites();

@@ -2,56 +2,44 @@ import { AppEventBus } from "@varnelo/nuv/offline";
 import { describe, expect, it } from "vitest";
 
 describe("AppEventBus", () => {
-  it("calls subscribers in registration order and, within one, the last registered first", () => {
+  it("calls handlers in registration order, a function registered twice twice", () => {
     const bus = AppEventBus._singleton;
     const calls: string[] = [];
-    const a = {};
-    const b = {};
-    bus.on("toUpdate", a, (flag) => calls.push(`a1:${flag}`));
-    bus.on("toUpdate", b, (flag) => calls.push(`b1:${flag}`));
-    bus.on("toUpdate", a, (flag) => calls.push(`a2:${flag}`));
+    const twice = (flag: boolean) => calls.push(`twice:${flag}`);
+    bus.on("toUpdate", (flag) => calls.push(`a:${flag}`));
+    bus.on("toUpdate", twice);
+    bus.on("toUpdate", (flag) => calls.push(`b:${flag}`));
+    bus.on("toUpdate", twice);
     bus.emit("toUpdate", true);
-    expect(calls).toEqual(["a2:true", "a1:true", "b1:true"]);
+    expect(calls).toEqual(["a:true", "twice:true", "b:true", "twice:true"]);
   });
 
-  it("gives every fresh subscriber object a key of its own and keeps a callback registered twice", () => {
+  it("calls a handler no more once its registration is taken back, and only that one", () => {
     const bus = AppEventBus._singleton;
     const calls: string[] = [];
-    const twice = () => calls.push("twice");
-    const subscriber = {};
-    bus.on("toUpdate", subscriber, twice);
-    bus.on("toUpdate", subscriber, twice);
-    bus.on("toUpdate", {}, () => calls.push("other"));
+    const twice = () => calls.push("kept");
+    bus.on("toUpdate", twice);
+    const off = bus.on("toUpdate", twice);
+    const offGone = bus.on("toUpdate", () => calls.push("gone"));
+    off();
+    offGone();
+    offGone();
     bus.emit("toUpdate", false);
-    expect(calls).toEqual(["twice", "twice", "other"]);
-  });
-
-  it("keys subscribers by their own hash code when they define one", () => {
-    const bus = AppEventBus._singleton;
-    const calls: string[] = [];
-    bus.on("toUpdate", { hashCode: () => 7 }, () => calls.push("first"));
-    bus.on("toUpdate", {}, () => calls.push("between"));
-    bus.on("toUpdate", { hashCode: () => 7 }, () => calls.push("same key"));
-    bus.emit("toUpdate", false);
-    expect(calls).toEqual(["same key", "first", "between"]);
+    expect(calls).toEqual(["kept"]);
   });
 
   it("does nothing for an event nobody registered for", () => {
     expect(() => AppEventBus._singleton.emit("toUpdate", true)).not.toThrow();
   });
 
-  it("ends the emit at a throwing callback and hands the failure to the caller", () => {
+  it("ends the emit at a throwing handler and hands the failure to the caller", () => {
     const bus = AppEventBus._singleton;
     const calls: string[] = [];
-    bus.on("toUpdate", {}, () => {
+    bus.on("toUpdate", () => {
       throw new Error("listener broke");
     });
-    bus.on("toUpdate", {}, () => calls.push("later"));
+    bus.on("toUpdate", () => calls.push("later"));
     expect(() => bus.emit("toUpdate", true)).toThrow("listener broke");
     expect(calls).toEqual([]);
-  });
-
-  it("is one bus per process until the test reset", () => {
-    expect(AppEventBus._singleton).toBe(AppEventBus._singleton);
   });
 });

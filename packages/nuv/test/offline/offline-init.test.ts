@@ -1,11 +1,7 @@
 import fs from "node:fs/promises";
 import path from "node:path";
-import {
-  ActiveOfflinePackageManager,
-  type JsonMap,
-  Offline,
-  OnlinePackageManager,
-} from "@varnelo/nuv/offline";
+import type { JsonMap } from "@varnelo/nuv/json";
+import { ActiveOfflinePackageManager, Offline, OnlinePackageManager } from "@varnelo/nuv/offline";
 import { platform } from "@varnelo/platform";
 import { eventually } from "@varnelo/platform/testing";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";

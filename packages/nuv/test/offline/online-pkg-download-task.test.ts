@@ -204,7 +204,7 @@ describe("a new package on the server's list", () => {
   it("ends up unpacked and active, and the change is announced", async () => {
     await device.writeBuiltInList();
     const events: boolean[] = [];
-    AppEventBus._singleton.on("toUpdate", events, (mustUpdate) => events.push(mustUpdate));
+    AppEventBus._singleton.on("toUpdate", (mustUpdate) => events.push(mustUpdate));
     const listed = onlinePkg("quorvia", "1.0.3", shasum, { url: pkg.url, mustBeUpdated: true });
     const { fetched } = await startOffline(
       testOfflineConfig({ answer: async () => ({ packages: [listed.toJson()] }) }),

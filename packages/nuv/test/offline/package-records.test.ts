@@ -1,4 +1,5 @@
-import { type JsonMap, OfflinePackage, OnlinePackage, stringHashCode } from "@varnelo/nuv/offline";
+import type { JsonMap } from "@varnelo/nuv/json";
+import { OfflinePackage, OnlinePackage, stringHashCode } from "@varnelo/nuv/offline";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { LIST_ENTRY_KEYS } from "../support/offline-fixtures.js";

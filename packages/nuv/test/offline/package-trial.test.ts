@@ -1,9 +1,9 @@
 import fs from "node:fs/promises";
 import path from "node:path";
+import type { JsonMap } from "@varnelo/nuv/json";
 import {
   ActiveOfflinePackageManager,
   FileEx,
-  type JsonMap,
   type OfflinePackage,
   type OnlinePackage,
   OnlinePackageManager,

@@ -1,4 +1,5 @@
-import { FilePath, type JsonMap, Offline, type OfflineConfig } from "@varnelo/nuv/offline";
+import type { JsonMap } from "@varnelo/nuv/json";
+import { FilePath, Offline, type OfflineConfig } from "@varnelo/nuv/offline";
 
 /** A configuration whose lines are collected; the remote list comes from `answer`. */
 export interface TestOfflineConfig extends OfflineConfig {

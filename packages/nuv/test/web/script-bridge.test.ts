@@ -1,11 +1,4 @@
-import { BridgeService } from "@varnelo/nuv/base/service/service";
-import {
-  type BridgeMethod,
-  ConcurrentModificationError,
-  type IWebViewContainer,
-  JSBridge,
-  JSHandler,
-} from "@varnelo/nuv/web";
+import { type BridgeMethod, type IWebViewContainer, JSBridge } from "@varnelo/nuv/web";
 import { eventually } from "@varnelo/platform/testing";
 import { type MemoryWebView, MemoryWebViews } from "@varnelo/platform/webview";
 import { beforeEach, describe, expect, it, vi } from "vitest";
@@ -39,39 +32,34 @@ beforeEach(() => {
 });
 
 describe("bridge registry", () => {
-  it("registers the table in order and gives the script bridge one handler per name, in that order", () => {
+  it("registers the table in order, and each web view bound after it receives every name in that order", async () => {
     const names = ["goBack", "setNavBar", "navigator", "getDeviceInfo"];
-    BridgeService.instance.init(names.map((name) => [name, echo]));
-    expect([...BridgeService.instance.methods.keys()]).toEqual(names);
-    expect(JSBridge._instance.handlers.map((handler) => handler.name)).toEqual(names);
+    JSBridge._instance.register(Object.fromEntries(names.map((name) => [name, echo])));
+    expect([...JSBridge._instance.methods.keys()]).toEqual(names);
+    const view = await createdWebView();
+    JSBridge._instance.bindWebViewController(view, container("home"));
+    expect(view.handlerNames).toEqual(names);
   });
 
-  it("fails a second init at its first name and adds nothing", () => {
-    const table = [["goBack", echo] as const, ["quitApp", echo] as const];
-    BridgeService.instance.init(table);
-    expect(() => BridgeService.instance.init(table)).toThrow(new Error("bridge exists: goBack"));
-    expect([...BridgeService.instance.methods.keys()]).toEqual(["goBack", "quitApp"]);
-    expect(JSBridge._instance.handlers).toHaveLength(2);
-  });
-
-  it("refuses a name twice in one table, keeping the first method", () => {
-    const other: BridgeMethod = () => "other";
-    expect(() =>
-      BridgeService.instance.init([
-        ["launchUrl", echo],
-        ["launchUrl", other],
-      ]),
-    ).toThrow("bridge exists: launchUrl");
-    expect(BridgeService.instance.methods.get("launchUrl")).toBe(echo);
-  });
-
-  it("keeps a handler object once, but two handlers of one name both", () => {
-    const first = new JSHandler("x", echo);
-    JSBridge._instance.registerJSHandler(first);
-    JSBridge._instance.registerJSHandler(first);
-    JSBridge._instance.registerJSHandler(new JSHandler("x", echo));
-    expect(JSBridge._instance.handlers).toHaveLength(2);
-    expect(JSBridge._instance.handlers[0]).toBe(first);
+  it.each([
+    [
+      "a second registration of the same table",
+      { goBack: echo, quitApp: echo },
+      "goBack",
+      ["goBack", "quitApp"],
+    ],
+    [
+      "a table naming a registered method after new ones",
+      { b: echo, goBack: echo, c: echo },
+      "goBack",
+      ["goBack", "quitApp", "b"],
+    ],
+  ])("fails %s at that name, keeping the methods added before it", (_case, second, name, kept) => {
+    const first = { goBack: echo, quitApp: echo };
+    JSBridge._instance.register(first);
+    expect(() => JSBridge._instance.register(second)).toThrow(new Error(`bridge exists: ${name}`));
+    expect([...JSBridge._instance.methods.keys()]).toEqual(kept);
+    expect(JSBridge._instance.methods.get("goBack")).toBe(first.goBack);
   });
 });
 
@@ -80,14 +68,14 @@ describe("binding a web view", () => {
     const view = await createdWebView();
     view.addJavaScriptHandler("own", () => "own");
     view.addJavaScriptHandler("getAppServerInfo", () => "stale");
-    BridgeService.instance.init([["getAppServerInfo", () => ({ fresh: true })]]);
+    JSBridge._instance.register({ getAppServerInfo: () => ({ fresh: true }) });
     JSBridge._instance.bindWebViewController(view, container("home"));
     await expect(view.callHandler("getAppServerInfo", "ignored")).resolves.toEqual({ fresh: true });
     await expect(view.callHandler("own")).resolves.toBe("own");
   });
 
   it("acts for each web view on the page it was bound with", async () => {
-    BridgeService.instance.init([["whoAmI", pageOf]]);
+    JSBridge._instance.register({ whoAmI: pageOf });
     const [home, web] = [await createdWebView(), await createdWebView()];
     JSBridge._instance.bindWebViewController(home, container("home"));
     JSBridge._instance.bindWebViewController(web, container("web"));
@@ -95,34 +83,17 @@ describe("binding a web view", () => {
     await expect(home.callHandler("whoAmI")).resolves.toBe("home");
   });
 
-  it("gives a web view bound before init no handlers: its calls answer null", async () => {
+  it("gives a web view bound before registration no handlers: its calls answer null", async () => {
     const view = await createdWebView();
     JSBridge._instance.bindWebViewController(view, container("home"));
-    BridgeService.instance.init([["getDeviceInfo", () => ({ statusBarHeight: 20 })]]);
+    JSBridge._instance.register({ getDeviceInfo: () => ({ statusBarHeight: 20 }) });
     await expect(view.callHandler("getDeviceInfo")).resolves.toBeNull();
-  });
-
-  it("stops with an error when the handler list changes during the walk", async () => {
-    BridgeService.instance.init([
-      ["a", echo],
-      ["b", echo],
-    ]);
-    const view = await createdWebView();
-    const add = view.addJavaScriptHandler.bind(view);
-    view.addJavaScriptHandler = (name, handler) => {
-      add(name, handler);
-      JSBridge._instance.registerJSHandler(new JSHandler("late", echo));
-    };
-    expect(() => JSBridge._instance.bindWebViewController(view, container("home"))).toThrow(
-      ConcurrentModificationError,
-    );
-    expect(view.handlerNames).toEqual(["a"]);
   });
 });
 
 describe("calls from page script", () => {
-  async function boundView(...table: Array<readonly [string, BridgeMethod]>): Promise<MemoryWebView> {
-    BridgeService.instance.init(table);
+  async function boundView(table: Readonly<Record<string, BridgeMethod>>): Promise<MemoryWebView> {
+    JSBridge._instance.register(table);
     const view = await createdWebView();
     JSBridge._instance.bindWebViewController(view, container("home"));
     return view;
@@ -130,13 +101,12 @@ describe("calls from page script", () => {
 
   it("hands the method the decoded arguments and page script the decoded answer", async () => {
     const seen: unknown[] = [];
-    const view = await boundView([
-      "record",
-      async (args) => {
+    const view = await boundView({
+      record: async (args) => {
         seen.push(args);
         return { count: args.length, first: args[0] ?? null };
       },
-    ]);
+    });
     const answer = await view.callHandler("record", { url: "https://a.test/", n: 2, f: 1.5 }, [true, null]);
     expect(seen).toEqual([[{ url: "https://a.test/", n: 2, f: 1.5 }, [true, null]]]);
     expect(answer).toEqual({ count: 2, first: { url: "https://a.test/", n: 2, f: 1.5 } });
@@ -153,14 +123,14 @@ describe("calls from page script", () => {
     ["fails later", async () => Promise.reject(new Error("upload failed")), "upload failed"],
     ["fails with plain text", async () => Promise.reject("没有安装微信，请安装"), "没有安装微信，请安装"],
   ])("rejects page script with the failure's text when the method %s", async (_how, method, text) => {
-    const view = await boundView(["failing", method]);
+    const view = await boundView({ failing: method });
     await expect(view.callHandler("failing")).rejects.toBe(text);
     expect(console.debug).toHaveBeenCalledWith(`[failing] ${text}`);
   });
 
   it("answers null, running nothing, for a name without a method", async () => {
     const method = vi.fn(echo);
-    const view = await boundView(["known", method]);
+    const view = await boundView({ known: method });
     await expect(view.callHandler("onScrollEnd")).resolves.toBeNull();
     expect(method).not.toHaveBeenCalled();
   });
@@ -168,7 +138,7 @@ describe("calls from page script", () => {
   it("answers calls in the order they complete, not the order they came", async () => {
     let release: (value: string) => void = () => {};
     const slow = new Promise<string>((resolve) => (release = resolve));
-    const view = await boundView(["wechatPay", () => slow], ["getDeviceInfo", () => "now"]);
+    const view = await boundView({ wechatPay: () => slow, getDeviceInfo: () => "now" });
     const order: string[] = [];
     const paying = view.callHandler("wechatPay").then((answer) => order.push(String(answer)));
     await view.callHandler("getDeviceInfo").then((answer) => order.push(String(answer)));

@@ -1,5 +1,4 @@
-import { BridgeService } from "@varnelo/nuv/base/service/service";
-import { type DocumentLoadOutcome, getIsFile, webviewContainers } from "@varnelo/nuv/web";
+import { type DocumentLoadOutcome, getIsFile, JSBridge, webviewContainers } from "@varnelo/nuv/web";
 import { TestDevices } from "@varnelo/platform/test-device";
 import type { PageRoute } from "@varnelo/platform/ui";
 import type { MemoryWebView } from "@varnelo/platform/webview";
@@ -162,16 +161,13 @@ describe("bars", () => {
 
 describe("setNavBar and two containers", () => {
   function registerMethods() {
-    BridgeService.instance.init([
-      [
-        "setNavBar",
-        (args, container) => {
-          container.setNavBar(args[0]);
-          return null;
-        },
-      ],
-      ["whereAmI", (_args, container) => (container.context.route as PageRoute).match.path],
-    ]);
+    JSBridge._instance.register({
+      setNavBar: (args, container) => {
+        container.setNavBar(args[0]);
+        return null;
+      },
+      whereAmI: (_args, container) => (container.context.route as PageRoute).match.path,
+    });
   }
 
   it("hides and shows the bar of the calling page, and refuses requests of the wrong types", async () => {

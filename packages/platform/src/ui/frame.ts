@@ -18,6 +18,8 @@ export interface AppLook {
   readonly statusBarColor?: number;
   readonly navigationBarColor?: number;
   readonly locales?: readonly string[];
+  /** The window's icon, as a data: URL of a picture. */
+  readonly icon?: string;
 }
 
 interface LayerBase {

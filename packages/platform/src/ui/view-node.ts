@@ -148,6 +148,17 @@ export interface CameraPreviewNode extends NodeBase {
   readonly onDetect: (report: BarcodeReport) => void;
 }
 
+/** A picture, scaled to fit its box and keeping its proportions. */
+export interface ImageNode extends NodeBase {
+  readonly kind: "image";
+  /** A data: URL, so that the picture needs no server. */
+  readonly source: string;
+  readonly width?: number;
+  readonly height?: number;
+  /** Said in place of the picture where it cannot be seen. */
+  readonly label?: string;
+}
+
 /** A rectangle, empty or around one child. Without sizes it is as small as its child. */
 export interface BoxNode extends NodeBase {
   readonly kind: "box";
@@ -171,6 +182,7 @@ export type ViewNode =
   | ProgressBarNode
   | WebViewNode
   | CameraPreviewNode
+  | ImageNode
   | BoxNode;
 
 export type ViewNodeKind = ViewNode["kind"];

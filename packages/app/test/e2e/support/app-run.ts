@@ -24,6 +24,8 @@ export interface AppRunOptions {
   readonly pathFirst?: string;
   /** The built command (dist) rather than the sources: what `make start` runs. */
   readonly built?: boolean;
+  /** More options of `varnelo run`, after the ones above. */
+  readonly more?: readonly string[];
 }
 
 /** What the stand-in Chromium command found out about the Chromium it started. */
@@ -83,6 +85,7 @@ export class AppRun {
       String(heldHomePort()),
       // Tests wait for the app's own log lines.
       "--verbose",
+      ...(options.more ?? []),
     ];
     const env: NodeJS.ProcessEnv = {
       CHROMIUM_PATH: wrapper,

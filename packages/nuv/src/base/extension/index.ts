@@ -1,1 +1,1 @@
-export { MapEx } from "./map-ex.js";
+export { MapEx } from "./text-flags.js";

@@ -10,7 +10,7 @@ import {
   type ViewNode,
 } from "@varnelo/platform/ui";
 import { baseLog } from "../base-log.js";
-import { PermissionUtils } from "../service/service/permission-utils.js";
+import { PermissionUtils } from "../service/permission-utils.js";
 
 /** Receives the picked file's path, or nothing when the user cancelled the picker. */
 export type ImageSelectCallback = (path: string | undefined) => void;

@@ -1,6 +1,5 @@
 export { Cleaner } from "./cleaner.js";
 export * from "./delta/index.js";
-export * from "./extension/index.js";
 export { FilePath, hasPackageDirectoryName, UnusablePackageNameError } from "./file-path.js";
 export * from "./manager/index.js";
 export * from "./model/index.js";

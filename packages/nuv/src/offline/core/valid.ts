@@ -4,7 +4,7 @@ import type { OfflinePackage } from "./model/offline-package.js";
 
 export const Valid = {
   /** A package is usable only when its unpacking finished, which the flag file records. */
-  async validPkgValid(pkg: OfflinePackage): Promise<boolean> {
+  async isUnpacked(pkg: OfflinePackage): Promise<boolean> {
     // A package whose name cannot be a directory was never unpacked anywhere.
     if (!hasPackageDirectoryName(pkg)) return false;
     return isFile(FilePath.unzipSuccessFlagFile(pkg));

@@ -1,4 +1,4 @@
-import { singleton } from "@varnelo/platform";
+import { Emitter, singleton, type Unsubscribe } from "@varnelo/platform";
 
 /** The events of the bus and the payload each carries. */
 export interface AppEvents {
@@ -6,26 +6,11 @@ export interface AppEvents {
   toUpdate: boolean;
 }
 
-type Callback = (payload: unknown) => void;
-
-const identityHashes = new WeakMap<object, number>();
-let nextIdentityHash = 1;
-
-/** A subscriber's own hash code when it defines one, else a number unique to that object. */
-function hashCodeOf(subscriber: object): number {
-  const own = (subscriber as { hashCode?: unknown }).hashCode;
-  if (typeof own === "function") return Number(own.call(subscriber));
-  let hash = identityHashes.get(subscriber);
-  if (hash === undefined) {
-    hash = nextIdentityHash++;
-    identityHashes.set(subscriber, hash);
-  }
-  return hash;
-}
+type Emitters = { readonly [E in keyof AppEvents]: Emitter<AppEvents[E]> };
 
 /**
- * The process-wide bus through which the offline system tells pages about package changes.
- * Registrations only accumulate: pages that go away keep theirs and must make them harmless.
+ * How the offline system tells pages about package changes. A page hands what `on` returns to
+ * its `register`, so that its handler goes with it.
  */
 export class AppEventBus {
   private static readonly _make = singleton(() => new AppEventBus());
@@ -34,40 +19,15 @@ export class AppEventBus {
     return AppEventBus._make();
   }
 
-  /** event -> subscriber key -> callbacks, each level in insertion order. */
-  private readonly listeners = new Map<keyof AppEvents, Map<string, Callback[] | undefined>>();
+  // A throwing handler ends the emit and reaches the emitter, which decides what it costs.
+  readonly #emitters: Emitters = { toUpdate: new Emitter<boolean>() };
 
-  private constructor() {}
-
-  on<E extends keyof AppEvents>(
-    event: E,
-    subscriber: object,
-    callback: (payload: AppEvents[E]) => void,
-  ): void {
-    const key = String(hashCodeOf(subscriber));
-    let subscribers = this.listeners.get(event);
-    if (subscribers === undefined) {
-      subscribers = new Map();
-      this.listeners.set(event, subscribers);
-    }
-    let callbacks = subscribers.get(key);
-    if (callbacks === undefined) {
-      callbacks = [];
-      subscribers.set(key, callbacks);
-    }
-    callbacks.push(callback as Callback);
+  /** Calls `callback` with every emit of `event` from now on, in registration order. */
+  on<E extends keyof AppEvents>(event: E, callback: (payload: AppEvents[E]) => void): Unsubscribe {
+    return this.#emitters[event].on(callback);
   }
 
-  /**
-   * Calls subscribers in the order they first registered, and within one subscriber the
-   * callback registered last first. A throwing callback ends the emit and reaches the caller.
-   */
   emit<E extends keyof AppEvents>(event: E, payload: AppEvents[E]): void {
-    const subscribers = this.listeners.get(event);
-    if (subscribers === undefined) return;
-    for (const callbacks of [...subscribers.values()]) {
-      if (callbacks === undefined) continue;
-      for (let i = callbacks.length - 1; i >= 0; i--) callbacks[i]?.(payload);
-    }
+    this.#emitters[event].emit(payload);
   }
 }

@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, open, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Environments } from "@varnelo/nuv";
-import { Repository } from "@varnelo/nuv/base/service/service";
+import { Repository } from "@varnelo/nuv/base/service";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { answerJson, startHttpServer, startSilentServer } from "../../support/loopback.js";
 import { captureConsole, initClient, watchFailureKinds } from "../../support/nuv-client-setup.js";

@@ -1,6 +1,6 @@
-import { BridgeService } from "@varnelo/nuv/base/service/service";
+import { bridgeMethodTable } from "@varnelo/nuv/base/bridge";
 import { GlobalContext } from "@varnelo/nuv/common";
-import type { BaseWebViewState } from "@varnelo/nuv/web";
+import { type BaseWebViewState, JSBridge } from "@varnelo/nuv/web";
 import { type TestDevice, TestDevices, type Tester } from "@varnelo/platform/test-device";
 import { eventually } from "@varnelo/platform/testing";
 import { type RouteDefinition, Router, runApp } from "@varnelo/platform/ui";
@@ -51,7 +51,7 @@ export async function topWebView(app: Pick<BridgeApp, "device" | "tester">): Pro
 export async function startBridgeApp(routes: readonly RouteDefinition[] = []): Promise<BridgeApp> {
   vi.spyOn(console, "debug").mockImplementation(() => {});
   const device = await devices.start();
-  BridgeService.instance.init();
+  JSBridge._instance.register(bridgeMethodTable);
   const router = new Router({
     initialLocation: "/",
     navigatorKey: GlobalContext.key,

@@ -203,7 +203,7 @@ export class ActiveOfflinePackageManager {
     try {
       const invalid: OfflinePackage[] = [];
       for (const pkg of this._activePackages) {
-        if (!(await Valid.validPkgValid(pkg))) invalid.push(pkg);
+        if (!(await Valid.isUnpacked(pkg))) invalid.push(pkg);
       }
       this.deActivePkg(invalid);
     } catch (error) {

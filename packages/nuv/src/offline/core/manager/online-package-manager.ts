@@ -65,7 +65,7 @@ export class OnlinePackageManager {
       let packages: OnlinePackage[];
       try {
         // Numbers the decoder kept as their text are written back as that text.
-        unawaited(this._save2Cache(stringify(answer) ?? "null"), "save latest.json");
+        unawaited(this.#cacheLatestList(stringify(answer) ?? "null"), "save latest.json");
         const base = requireOfflineConfig().remoteConfigAddress?.();
         packages = this._parsePackages(answer).map((pkg) =>
           base === undefined ? pkg : pkg.resolvedAgainst(base),
@@ -97,7 +97,7 @@ export class OnlinePackageManager {
     return parseOnlinePackageList(value);
   }
 
-  private _save2Cache(text: string): Promise<void> {
+  #cacheLatestList(text: string): Promise<void> {
     return FileEx.writeToFileGuard(FilePath.remotePkgConfigFile, text);
   }
 }

@@ -1,4 +1,4 @@
-import { isJsonMap, MapEx, requireJsonMap } from "../extension/map-ex.js";
+import { isJsonMap, MapEx, requireJsonMap } from "../../../json/json-map.js";
 import { OfflinePackage } from "./offline-package.js";
 import { OnlinePackage } from "./online-package.js";
 

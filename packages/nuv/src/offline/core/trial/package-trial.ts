@@ -38,7 +38,7 @@ const releaseText = (pkg: OfflinePackage) => `${pkg.name} ${pkg.versionShasumNam
  */
 async function rollBack(record: TrialRecord, reason: string): Promise<Rollback> {
   const manager = ActiveOfflinePackageManager._instance;
-  const restored = (await Valid.validPkgValid(record.previous)) ? record.previous : undefined;
+  const restored = (await Valid.isUnpacked(record.previous)) ? record.previous : undefined;
   await manager.restorePkg(record.pkg, restored);
   logger(
     () =>

@@ -3,6 +3,7 @@ export {
   PackageKeyError,
   parsePackagePrivateKey,
   parsePackagePublicKey,
+  parsePackagePublicKeys,
   readPackageKeyFile,
   signPackage,
 } from "./package-keys.js";

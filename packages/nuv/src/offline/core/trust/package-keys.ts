@@ -28,6 +28,27 @@ export function parsePackagePublicKey(pem: string): KeyObject {
   return parseEd25519Key(pem, "public");
 }
 
+const pemBlock = /-----BEGIN ([A-Z0-9 ]+)-----[\s\S]*?-----END \1-----/g;
+
+/**
+ * Every Ed25519 public key of a PEM text that holds one or more, in order: a file of trusted keys
+ * may list all the keys a maker signs with. A block of any other kind spoils the whole text.
+ */
+export function parsePackagePublicKeys(pem: string): KeyObject[] {
+  const blocks = pem.match(pemBlock);
+  if (blocks === null) return [parsePackagePublicKey(pem)];
+  return blocks.map((block, index) => {
+    try {
+      return parsePackagePublicKey(block);
+    } catch (error) {
+      if (blocks.length === 1) throw error;
+      throw new PackageKeyError(`key ${index + 1} of ${blocks.length}: ${describeError(error)}`, {
+        cause: error,
+      });
+    }
+  });
+}
+
 /** An Ed25519 private key from PKCS#8 PEM text, for signing packages. */
 export function parsePackagePrivateKey(pem: string): KeyObject {
   return parseEd25519Key(pem, "private");
@@ -56,10 +77,7 @@ function parseEd25519Key(pem: string, kind: keyof typeof pemForms): KeyObject {
 }
 
 /** Reads a key file; every failure, the file's own included, is a `PackageKeyError` naming the file. */
-export async function readPackageKeyFile(
-  path: string,
-  parse: (pem: string) => KeyObject,
-): Promise<KeyObject> {
+export async function readPackageKeyFile<Key>(path: string, parse: (pem: string) => Key): Promise<Key> {
   let pem: string;
   try {
     pem = await readFile(path, "utf8");

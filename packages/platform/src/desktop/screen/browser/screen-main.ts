@@ -6,6 +6,7 @@ import { createLayerStack } from "./layer-stack.js";
 import { listenForInput } from "./screen-input.js";
 import { startStatusClock } from "./status-clock.js";
 import { createTreeView } from "./tree-view.js";
+import { showWindowIcon } from "./window-icon.js";
 import type { WireFrame } from "./wire.js";
 
 function byId(id: string): HTMLElement {
@@ -56,6 +57,7 @@ function startScreen(): void {
     render(next) {
       frame = next as WireFrame;
       document.title = frame.look.title;
+      showWindowIcon(frame.look.icon);
       layers.render(frame);
     },
     disposeWebView: (viewId) => layers.disposeWebView(viewId),

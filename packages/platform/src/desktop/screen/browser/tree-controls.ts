@@ -87,3 +87,15 @@ export function progressView(node: WireNodeOf<"progress">): HTMLElement {
   made.append(bar);
   return made;
 }
+
+/** A picture at its node's size, or at its own size within the screen's width. */
+export function imageView(node: WireNodeOf<"image">): HTMLElement {
+  const made = element("img", "image", node.id) as HTMLImageElement;
+  made.src = node.source;
+  made.alt = node.label ?? "";
+  if (node.width !== undefined) made.style.width = `${node.width}px`;
+  if (node.height !== undefined) made.style.height = `${node.height}px`;
+  made.style.objectFit = "contain";
+  made.style.maxWidth = "100%";
+  return made;
+}

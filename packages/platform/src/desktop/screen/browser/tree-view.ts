@@ -1,5 +1,5 @@
 import { type PageFrameEnv, pageView } from "./page-frame.js";
-import { buttonView, progressView, richTextView, textView } from "./tree-controls.js";
+import { buttonView, imageView, progressView, richTextView, textView } from "./tree-controls.js";
 import { boxView, columnView, stackView } from "./tree-layout.js";
 import { cameraSlot, webViewSlot } from "./tree-slots.js";
 import type { WireNode } from "./wire.js";
@@ -34,6 +34,8 @@ export function createTreeView(env: PageFrameEnv) {
         return webViewSlot(node);
       case "camera":
         return cameraSlot(node);
+      case "image":
+        return imageView(node);
     }
   }
 

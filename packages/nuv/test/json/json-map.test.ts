@@ -1,4 +1,4 @@
-import { type JsonMap, MapEx } from "@varnelo/nuv/offline";
+import { type JsonMap, MapEx } from "@varnelo/nuv/json";
 import fc from "fast-check";
 import { LosslessNumber } from "lossless-json";
 import { describe, expect, it } from "vitest";

@@ -1,15 +1,15 @@
 import { describeError, platform, unawaited } from "@varnelo/platform";
 import { dismissLoading, showLoading, showToast } from "@varnelo/platform/ui";
 import type { JsonValue } from "@varnelo/platform/webview";
-import type { IWebViewContainer } from "../../../web/i-web-view-container.js";
-import { baseLog } from "../../base-log.js";
-import { describeJson, isJsonObject, JsonShapeError, requiredText } from "../../model/json-fields.js";
-import { ImageSelect } from "../../widgets/image-select.js";
+import type { IWebViewContainer } from "../../web/i-web-view-container.js";
+import { baseLog } from "../base-log.js";
+import { describeJson, isJsonObject, JsonShapeError, requiredText } from "../model/json-fields.js";
+import { getBytes } from "../service/get-bytes.js";
+import { NuvPermission } from "../service/nuv-permission.js";
+import { Repository } from "../service/repository.js";
+import { ImageSelect } from "../widgets/image-select.js";
 import { base64Bytes } from "./base64-bytes.js";
 import { listArgument, objectArgument } from "./bridge-arguments.js";
-import { getBytes } from "./get-bytes.js";
-import { NuvPermission } from "./nuv-permission.js";
-import { Repository } from "./repository.js";
 
 /** The address of the uploaded file, or "" whatever went wrong: page script only needs to know it has one. */
 async function uploadedAddress(path: string): Promise<string> {
@@ -38,6 +38,13 @@ async function saveToGallery(bytes: Uint8Array): Promise<void> {
   showToast(isSuccess ? "保存图片成功" : "保存图片失败");
 }
 
+/** A failed download fails this and saves nothing; the gallery's answer is told with a toast. */
+async function saveNetworkImg(address: string): Promise<void> {
+  const { status, bytes } = await getBytes(address);
+  if (bytes === undefined) throw new Error(`the image download answered status ${status}`);
+  await saveToGallery(bytes);
+}
+
 function imageAddress(args: readonly JsonValue[]): string {
   const address = listArgument(args)[0];
   if (typeof address !== "string")
@@ -48,7 +55,7 @@ function imageAddress(args: readonly JsonValue[]): string {
 /** Page script picking and uploading a picture, and saving pictures to the gallery. */
 export const imageBridgeMethods = {
   /** Always answers once the flow has ended; "" when there is no uploaded picture, whatever the reason. */
-  async selectImage(container: IWebViewContainer): Promise<{ result: string }> {
+  async selectImage(_args: readonly JsonValue[], container: IWebViewContainer): Promise<{ result: string }> {
     const { context } = container;
     if (!context.mounted) throw new Error("selectImage: the calling page is no longer shown");
     let picked: string | undefined;
@@ -61,15 +68,8 @@ export const imageBridgeMethods = {
   /** Answers once the download has been started; the toast tells the user how the save went. */
   async saveImage(args: readonly JsonValue[]): Promise<null> {
     const address = imageAddress(args);
-    if (await storageGranted()) unawaited(imageBridgeMethods.saveNetworkImg(address), "saveNetworkImg");
+    if (await storageGranted()) unawaited(saveNetworkImg(address), "saveNetworkImg");
     return null;
-  },
-
-  /** A failed download fails this and saves nothing; the gallery's answer is told with a toast. */
-  async saveNetworkImg(address: string): Promise<void> {
-    const { status, bytes } = await getBytes(address);
-    if (bytes === undefined) throw new Error(`the image download answered status ${status}`);
-    await saveToGallery(bytes);
   },
 
   async saveLocalImage(args: readonly JsonValue[]): Promise<null> {

@@ -1,5 +1,5 @@
 import { platform, processState, unawaited } from "@varnelo/platform";
-import { settings } from "../../../settings.js";
+import { settings } from "../../settings.js";
 
 const initialized = processState(() => false);
 const PAGE_MODE_DELAY_MS = 100;

@@ -1,7 +1,4 @@
 export { AppService } from "./app-service.js";
-export { type BridgeMethodEntry, bridgeMethodTable } from "./bridge-method-table.js";
-export { BridgeMethods } from "./bridge-methods.js";
-export { BridgeService } from "./bridge-service.js";
 export { answerHost, Channel } from "./channel.js";
 export { LinkService } from "./link-service.js";
 export { NuvPermission } from "./nuv-permission.js";

@@ -2,12 +2,12 @@ import type { WechatPayRequest, WechatShareMessage } from "@varnelo/platform";
 import { describeError, unawaited } from "@varnelo/platform";
 import { showToast } from "@varnelo/platform/ui";
 import type { JsonValue } from "@varnelo/platform/webview";
-import { baseLog } from "../../base-log.js";
-import { JsonShapeError, optionalBool, optionalText, requiredText } from "../../model/json-fields.js";
-import { WechatPayInfo } from "../../model/wechat-pay-info.js";
+import { baseLog } from "../base-log.js";
+import { JsonShapeError, optionalBool, optionalText, requiredText } from "../model/json-fields.js";
+import { WechatPayInfo } from "../model/wechat-pay-info.js";
+import { WechatClient } from "../service/wechat-client.js";
 import { objectArgument, textArgument } from "./bridge-arguments.js";
 import { fetchShareImage } from "./share-image.js";
-import { WechatClient } from "./wechat-client.js";
 
 const NOT_INSTALLED = "没有安装微信，请安装";
 const LOGIN_FAILED = "登录失败,请重试";

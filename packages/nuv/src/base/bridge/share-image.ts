@@ -1,6 +1,6 @@
 import { describeError } from "@varnelo/platform";
-import { baseLog } from "../../base-log.js";
-import { getBytes } from "./get-bytes.js";
+import { baseLog } from "../base-log.js";
+import { getBytes } from "../service/get-bytes.js";
 
 /** The picture of an image share; nothing when it cannot be had, and the share goes ahead without it. */
 export async function fetchShareImage(imgUrl: string): Promise<Uint8Array | undefined> {

@@ -1,5 +1,5 @@
 import { platform, singleton } from "@varnelo/platform";
-import { AppInfo } from "../../model/app-info.js";
+import { AppInfo } from "../model/app-info.js";
 
 const APP_CODE = "quorvia";
 const SELF_CHANNEL = "self";

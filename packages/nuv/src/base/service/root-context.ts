@@ -1,5 +1,5 @@
 import type { UiContext } from "@varnelo/platform/ui";
-import { GlobalContext } from "../../../common/global-context.js";
+import { GlobalContext } from "../../common/global-context.js";
 
 /** The root navigator's current context: nothing until the app's UI runs. */
 export function rootContext(): UiContext | undefined {

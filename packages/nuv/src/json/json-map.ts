@@ -1,4 +1,4 @@
-import { jsonInteger } from "../../../common/server-json.js";
+import { jsonInteger } from "../common/server-json.js";
 
 /** A decoded JSON object: a string-keyed map of JSON values. */
 export type JsonMap = Readonly<Record<string, unknown>>;

@@ -1,5 +1,5 @@
 import type { JsonValue } from "@varnelo/platform/webview";
-import { describeJson, isJsonObject, type JsonObject, JsonShapeError } from "../../model/json-fields.js";
+import { describeJson, isJsonObject, type JsonObject, JsonShapeError } from "../model/json-fields.js";
 
 // Methods read only the first argument of a call; the rest is ignored.
 function first<T extends JsonValue>(

@@ -1,6 +1,6 @@
-import { identity } from "../../api/converter.js";
-import { NuvClient } from "../../api/nuv-client.js";
-import type { NuvResponse } from "../../api/nuv-response.js";
+import { identity } from "../api/converter.js";
+import { NuvClient } from "../api/nuv-client.js";
+import type { NuvResponse } from "../api/nuv-response.js";
 
 /** The API calls the bridge methods make. */
 export const Repository = {

@@ -1,7 +1,7 @@
 import { appClock } from "@varnelo/platform";
 import { type AppLifecycleObserver, type AppLifecycleState, UiBinding } from "@varnelo/platform/ui";
-import { globalRouter } from "../../../common/global-router.js";
-import { NuvDataManager } from "../../data/nuv-data-manager.js";
+import { globalRouter } from "../../common/global-router.js";
+import { NuvDataManager } from "../data/nuv-data-manager.js";
 
 /** Longer than this in the background, and the app starts afresh from the splash page. */
 const splashReturnMs = 600_000;

@@ -1,5 +1,5 @@
 import { platform, unawaited } from "@varnelo/platform";
-import { settings } from "../../../settings.js";
+import { settings } from "../../settings.js";
 import { Umeng } from "./umeng.js";
 
 const UMENG_APP_ID_REQUEST = "getUmengAppId";

@@ -1,13 +1,13 @@
 import { describeError, platform, unawaited } from "@varnelo/platform";
 import { showToast, type UiContext } from "@varnelo/platform/ui";
 import type { JsonValue } from "@varnelo/platform/webview";
-import type { IWebViewContainer } from "../../../web/i-web-view-container.js";
-import { baseLog } from "../../base-log.js";
-import { JsonShapeError, optionalObject, optionalText, requiredText } from "../../model/json-fields.js";
-import { AppService } from "./app-service.js";
+import type { IWebViewContainer } from "../../web/i-web-view-container.js";
+import { baseLog } from "../base-log.js";
+import { JsonShapeError, optionalObject, optionalText, requiredText } from "../model/json-fields.js";
+import { AppService } from "../service/app-service.js";
+import { rootContext } from "../service/root-context.js";
+import { Umeng } from "../service/umeng.js";
 import { objectArgument, textArgument } from "./bridge-arguments.js";
-import { rootContext } from "./root-context.js";
-import { Umeng } from "./umeng.js";
 
 const NO_APP_TOAST = "未安装APP";
 
@@ -76,7 +76,10 @@ export const appBridgeMethods = {
     return null;
   },
 
-  getDeviceInfo(container: IWebViewContainer): { top: number; pixelRatio: number } {
+  getDeviceInfo(
+    _args: readonly JsonValue[],
+    container: IWebViewContainer,
+  ): { top: number; pixelRatio: number } {
     const { metrics } = container.context;
     return { top: metrics.insets.top, pixelRatio: metrics.devicePixelRatio };
   },
@@ -114,7 +117,10 @@ export const appBridgeMethods = {
   },
 
   /** Stays pending while the scan page is open. */
-  async scanQRCode(container: IWebViewContainer): Promise<{ result: string } | null> {
+  async scanQRCode(
+    _args: readonly JsonValue[],
+    container: IWebViewContainer,
+  ): Promise<{ result: string } | null> {
     const scanned = await container.context.router.push("/qrScan");
     if (scanned === undefined || scanned === null) return null;
     const result = String(scanned);

@@ -1,0 +1,31 @@
+import { InvalidArgumentError, Option } from "commander";
+import { failCommand } from "./fail-command.js";
+import { SiteListError } from "./site-lists.js";
+import { SiteLockTimeout, withSiteLock } from "./site-lock.js";
+
+/** The option every command that changes a site takes: how long it waits for another one to end. */
+export function siteWaitOption(): Option {
+  return new Option("--wait <seconds>", "how long to wait for another command changing the site")
+    .argParser(parseSeconds)
+    .default(60);
+}
+
+function parseSeconds(text: string): number {
+  const seconds = Number(text);
+  if (text.trim() === "" || !Number.isFinite(seconds) || seconds < 0)
+    throw new InvalidArgumentError("a number of seconds, 0 or more");
+  return seconds;
+}
+
+/**
+ * Runs a change of the site's lists alone among the commands changing it; a refusal, or a lock
+ * that another command holds for too long, ends the command with one line.
+ */
+export async function changeSite<T>(site: string, waitSeconds: number, change: () => Promise<T>): Promise<T> {
+  try {
+    return await withSiteLock(site, waitSeconds * 1000, change);
+  } catch (error) {
+    if (error instanceof SiteListError || error instanceof SiteLockTimeout) failCommand(error.message);
+    failCommand(`cannot change the site ${site}`, error);
+  }
+}

@@ -1,0 +1,46 @@
+import type { BridgeMethodTypes } from "@varnelo/bridge";
+import type { JsonValue } from "@varnelo/platform/webview";
+import type { IWebViewContainer } from "../../web/i-web-view-container.js";
+import { appBridgeMethods as app } from "./app-bridge-methods.js";
+import { imageBridgeMethods as image } from "./image-bridge-methods.js";
+import { wechatBridgeMethods as wechat } from "./wechat-bridge-methods.js";
+
+/** What page script's promise completes with, as the typed client declares it. */
+type NativeMethod<Answer> = (
+  args: readonly JsonValue[],
+  container: IWebViewContainer,
+) => Answer | Promise<Answer>;
+
+/**
+ * The native side of methods the typed client declares, one per name. The client's types are
+ * the one list of names: a table that misses one, or has one the client lacks, does not compile.
+ * Arguments stay decoded JSON, because page script may send anything whatever its types say.
+ */
+export type NativeMethods<Declared extends Record<keyof Declared, { readonly answer: unknown }>> = {
+  readonly [Name in keyof Declared]: NativeMethod<Declared[Name]["answer"]>;
+};
+
+/** The methods page script may call, in the order they are registered. */
+export const bridgeMethodTable = {
+  goBack: app.goBack,
+  setNavBar: app.setNavBar,
+  navigator: app.navigator,
+  navigatorAppPage: app.navigatorAppPage,
+  launchWeChatMiniProgram: wechat.launchWeChatMiniProgram,
+  umengStatistics: app.umengStatistics,
+  shareToWeChat: wechat.shareToWeChat,
+  getDeviceInfo: app.getDeviceInfo,
+  selectImage: image.selectImage,
+  saveImage: image.saveImage,
+  saveLocalImage: image.saveLocalImage,
+  wechatPay: wechat.wechatPay,
+  loginWithWeChat: wechat.loginWithWeChat,
+  getPhoneFromWeChat: wechat.getPhoneFromWeChat,
+  launchUrl: app.launchUrl,
+  launchExternalApplications: app.launchExternalApplications,
+  showRewardVideo: app.showRewardVideo,
+  scanQRCode: app.scanQRCode,
+  getAppServerInfo: app.getAppServerInfo,
+  quitApp: app.quitApp,
+  weChatBusinessView: wechat.weChatBusinessView,
+} as const satisfies NativeMethods<BridgeMethodTypes>;

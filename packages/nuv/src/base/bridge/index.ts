@@ -1,0 +1,1 @@
+export { bridgeMethodTable, type NativeMethods } from "./bridge-method-table.js";

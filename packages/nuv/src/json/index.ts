@@ -1,0 +1,1 @@
+export { isJsonMap, type JsonMap, MapEx, requireJsonMap } from "./json-map.js";

@@ -1,1 +1,0 @@
-export { isJsonMap, type JsonMap, MapEx, requireJsonMap } from "./map-ex.js";
