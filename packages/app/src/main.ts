@@ -8,6 +8,7 @@ import {
   type DesktopWindow,
   type DesktopWindowOptions,
   launchDesktopWindow,
+  resolveDataDirectory,
   windowServices,
 } from "@varnelo/platform/desktop";
 import { type Renderer, runApp, UiBinding } from "@varnelo/platform/ui";
@@ -24,6 +25,11 @@ export interface DeviceChoice {
 export interface CommandDeviceChoice extends DeviceChoice {
   /** For a command that only looks: nothing in the data directory is created or changed. */
   readonly readOnly?: boolean | undefined;
+}
+
+/** The data directory a device of this choice would use. */
+export function dataDirectoryOf(choice: DeviceChoice): string {
+  return resolveDataDirectory(choice.dataDir);
 }
 
 /** The one place that picks the device: the desktop, with this package as the app bundle. */

@@ -1,6 +1,5 @@
-import { resolveDataDirectory } from "@varnelo/platform/desktop";
 import { type Command, InvalidArgumentError } from "commander";
-import { runDesktopApp } from "../main.js";
+import { dataDirectoryOf, runDesktopApp } from "../main.js";
 import { firstServerPort, serverPortTries } from "../pages/home-content.js";
 import { withExample } from "./command-help.js";
 import { keepStdoutForResults } from "./command-output.js";
@@ -46,7 +45,7 @@ export function registerRunCommand(program: Command): void {
     keepStdoutForResults(options.verbose === true);
     await useConfig(options);
     await trustKeysOf(options);
-    await refuseDataDirectoryInUse(resolveDataDirectory(options.dataDir));
+    await refuseDataDirectoryInUse(dataDirectoryOf(options));
     try {
       const app = await runDesktopApp(
         { ...options, firstPort: options.port },
