@@ -1,6 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { jsonInteger, parseExactJson } from "@varnelo/nuv/common";
+import { isJsonMap, type JsonMap } from "@varnelo/nuv/json";
 
 /** The package list as the API answers it, and what the maker should know about it. */
 export interface PackageListAnswer {
@@ -72,11 +73,11 @@ export function parsePackageList(text: string, file: string): PackageList {
   } catch (error) {
     throw new PackageListError(`${file} is not valid JSON: ${(error as Error).message}`);
   }
-  if (!isObject(list) || !Array.isArray(list.packages))
+  if (!isJsonMap(list) || !Array.isArray(list.packages))
     throw new PackageListError(`${file} must hold an object whose "packages" is an array`);
   for (const [index, entry] of list.packages.entries()) {
     const where = `${file}: packages[${index}]`;
-    if (!isObject(entry)) throw new PackageListError(`${where} is not an object`);
+    if (!isJsonMap(entry)) throw new PackageListError(`${where} is not an object`);
     checkTypes(entry, where);
   }
   return list as PackageList;
@@ -127,7 +128,7 @@ function isOwnAddress(address: URL, origin: string): boolean {
 
 const textFields = ["name", "version", "shasum", "url"] as const;
 
-function checkTypes(entry: Record<string, unknown>, where: string): void {
+function checkTypes(entry: JsonMap, where: string): void {
   for (const field of textFields)
     if (typeof entry[field] !== "string") throw new PackageListError(`${where}.${field} must be text`);
   if (entry.name === "") throw new PackageListError(`${where}.name is empty`);
@@ -135,8 +136,4 @@ function checkTypes(entry: Record<string, unknown>, where: string): void {
     throw new PackageListError(`${where}.timeStamp must be a whole number`);
   if ("mustBeUpdated" in entry && typeof entry.mustBeUpdated !== "boolean")
     throw new PackageListError(`${where}.mustBeUpdated must be true or false`);
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }

@@ -1,4 +1,4 @@
-import { isJsonMap, type JsonMap } from "../../../json/json-map.js";
+import { isJsonMap, type JsonMap } from "../../../json/index.js";
 
 /** One file of a package as unpacked: where it lies inside the directory, and what it holds. */
 export interface ManifestFile {

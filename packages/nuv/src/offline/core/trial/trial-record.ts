@@ -1,4 +1,4 @@
-import { isJsonMap, type JsonMap, MapEx } from "../../../json/json-map.js";
+import { isJsonMap, type JsonMap, MapEx } from "../../../json/index.js";
 import { OfflinePackage } from "../model/offline-package.js";
 
 /** Whether two records name the same release: the same name and version-shasum text. */
