@@ -1,6 +1,6 @@
 // Imports go one way, app -> nuv -> platform, and only the composition root picks a device.
 import { readdirSync, readFileSync, statSync } from "node:fs";
-import { join, relative } from "node:path";
+import { dirname, join, relative, resolve } from "node:path";
 
 const root = new URL("..", import.meta.url).pathname;
 const bridgeClient = /^@varnelo\/bridge$/;
@@ -16,6 +16,9 @@ const forbidden = {
 const typesOnly = { nuv: [bridgeClient], app: [bridgeClient] };
 const deviceImport = /^@varnelo\/platform\/(desktop|test-device)(\/|$)/;
 const compositionRoot = "packages/app/src/main.ts";
+// Its parts are brought up and wired in one order; a runtime cycle would make that order depend
+// on which module happens to load first.
+const acyclic = "packages/nuv/src/offline";
 
 function* sources(dir) {
   for (const name of readdirSync(dir)) {
@@ -55,8 +58,46 @@ for (const [pkg, rules] of Object.entries(forbidden)) {
     }
   }
 }
+/** A runtime import cycle among the files of `dir`, as the files in order, if there is one. */
+function runtimeCycle(dir) {
+  const edges = new Map();
+  for (const file of sources(dir)) {
+    const targets = [];
+    for (const { specifier, typeOnly } of imports(readFileSync(file, "utf8")))
+      if (!typeOnly && specifier.startsWith("."))
+        targets.push(resolve(dirname(file), specifier.replace(/\.js$/, ".ts")));
+    edges.set(file, targets);
+  }
+  const state = new Map();
+  const path = [];
+  const visit = (file) => {
+    state.set(file, "open");
+    path.push(file);
+    for (const next of edges.get(file) ?? []) {
+      if (state.get(next) === "open") return [...path.slice(path.indexOf(next)), next];
+      if (!state.has(next) && edges.has(next)) {
+        const found = visit(next);
+        if (found !== undefined) return found;
+      }
+    }
+    path.pop();
+    state.set(file, "done");
+    return undefined;
+  };
+  for (const file of edges.keys()) {
+    const found = state.has(file) ? undefined : visit(file);
+    if (found !== undefined) return found.map((member) => relative(root, member));
+  }
+  return undefined;
+}
+
+const cycle = runtimeCycle(join(root, acyclic));
+if (cycle !== undefined) problems.push(`${acyclic}: runtime import cycle ${cycle.join(" -> ")}`);
+
 if (problems.length > 0) {
   console.error(problems.join("\n"));
   process.exit(1);
 }
-console.log("imports: app -> nuv -> platform, devices chosen only in the composition root");
+console.log(
+  `imports: app -> nuv -> platform, devices chosen only in the composition root, no runtime cycle in ${acyclic}`,
+);

@@ -8,10 +8,10 @@ import {
   Offline,
   type OfflineConfig,
   OnlinePackageManager,
-  OnlinePkgDownloadTask,
   onPackageOutcome,
   type PackageOutcome,
 } from "@varnelo/nuv/offline";
+import { DownloadManager } from "@varnelo/nuv/offline/download";
 import { describeError } from "@varnelo/platform";
 import type { Command } from "commander";
 import { initApp } from "../app-init.js";
@@ -141,7 +141,7 @@ function showDownloads(view: DownloadView): void {
     const delta = DeltaInstalls.of(pkg);
     // One bar over the bytes of the objects a delta install downloads; the zip's, when it falls back.
     if (delta !== undefined) view.show(`${pkg.name} ${pkg.version} changed files`, delta);
-    const task = pkg.url === "" ? undefined : OnlinePkgDownloadTask.dl.findTask(pkg.url);
+    const task = pkg.url === "" ? undefined : DownloadManager.instance.findTask(pkg.url);
     if (task !== undefined) view.show(`${pkg.name} ${pkg.version}`, task);
   }
 }

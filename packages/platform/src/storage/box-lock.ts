@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { type FileHandle, link, open, readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
+import { CodedError } from "../core/coded-error.js";
 import { LOCK_FILE_SUFFIX, removeIfPresent } from "./box-files.js";
 import { errorCode, unlessMissing } from "./error-code.js";
 import { processStartTime } from "./process-start-time.js";
@@ -12,8 +13,8 @@ import { processStartTime } from "./process-start-time.js";
 const heldHere = new Set<string>();
 
 /** Raised when another process, or another store of this one, has the box open. */
-export class BoxLockedError extends Error {
-  override name = "BoxLockedError";
+export class BoxLockedError extends CodedError {
+  override readonly code = "box-locked";
 
   /** `holder`: the process that has the box of `lockFile` open, when it is known. */
   constructor(

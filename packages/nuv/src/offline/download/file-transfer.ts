@@ -1,11 +1,14 @@
 import { createReadStream, createWriteStream, type WriteStream } from "node:fs";
 import type { IncomingHttpHeaders } from "node:http";
+import { CodedError } from "@varnelo/platform";
 import type { Dispatcher } from "undici";
 import type { StreamingDigests } from "../util/streaming-digests.js";
 import { writeToFile } from "../util/write-to-file.js";
 
 /** A response whose status means its body is not the file that was asked for. */
-export class DownloadStatusError extends Error {
+export class DownloadStatusError extends CodedError {
+  override readonly code = "download-status";
+
   constructor(
     readonly statusCode: number,
     url: string,
@@ -13,7 +16,6 @@ export class DownloadStatusError extends Error {
     readonly contentRange?: string,
   ) {
     super(`${url} answered status ${statusCode}`);
-    this.name = "DownloadStatusError";
   }
 }
 

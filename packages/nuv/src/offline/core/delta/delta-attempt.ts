@@ -5,6 +5,7 @@ import { Agent, type Dispatcher, interceptors } from "undici";
 import { DownloadManager } from "../../download/download-manager.js";
 import { logger } from "../../util/logger.js";
 import { FilePath } from "../file-path.js";
+import type { OfflinePackage } from "../model/offline-package.js";
 import type { OnlinePackage } from "../model/online-package.js";
 import { whenNotBeingDeleted } from "../task/directory-deletions.js";
 import { installInto, runInstallInto } from "../task/directory-installs.js";
@@ -35,14 +36,17 @@ function deltaClient(): Dispatcher {
 }
 
 /**
- * Installs the package from its manifest when it has one and an earlier release of it is
- * active, up to its flag file, as an unpack does; the hand-over for activation is the caller's.
- * A failure removes the new directory and leaves the package to the zip, with one log line
- * saying why.
+ * Installs the package from its manifest when it has one and `active`, the active release of
+ * its name, is an earlier one, up to its flag file, as an unpack does; the activation is the
+ * caller's. A failure removes the new directory and leaves the package to the zip, with one log
+ * line saying why.
  */
-export async function attemptDeltaInstall(pkg: OnlinePackage): Promise<DeltaAttempt> {
+export async function attemptDeltaInstall(
+  pkg: OnlinePackage,
+  active: OfflinePackage | undefined,
+): Promise<DeltaAttempt> {
   if (pkg.manifest === undefined) return { handled: false };
-  const previous = await previousInstallOf(pkg);
+  const previous = await previousInstallOf(pkg, active);
   if (previous === undefined) return { handled: false };
   const offline = pkg.toOfflinePkg();
   const directory = resolve(FilePath.pkgDir(offline));
