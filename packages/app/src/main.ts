@@ -9,6 +9,7 @@ import {
   type DesktopWindowOptions,
   launchDesktopWindow,
   resolveDataDirectory,
+  webViewProfileDirectory,
   windowServices,
 } from "@varnelo/platform/desktop";
 import { type Renderer, runApp, UiBinding } from "@varnelo/platform/ui";
@@ -93,6 +94,7 @@ export async function runDesktopApp(
   // Chromium takes the longest to start: it opens the window while the app starts up beside it.
   const opening = launchDesktopWindow({
     ...windowChoice,
+    profileDirectory: webViewProfileDirectory(resolveDataDirectory(choice.dataDir)),
     ...(choice.headless === undefined ? {} : { headless: choice.headless }),
   });
   const closeWindow = () =>

@@ -56,6 +56,8 @@ export interface DesktopWindowOptions {
   /** The person quit (the terminal's q, or the window closed by hand). */
   readonly onQuit?: () => void;
   readonly env?: NodeJS.ProcessEnv;
+  /** The web view's profile, kept from start to start; without one, a temporary profile. */
+  readonly profileDirectory?: string;
 }
 
 export interface DesktopWindow {
@@ -87,6 +89,7 @@ export async function launchDesktopWindow(options: DesktopWindowOptions = {}): P
     ...(options.headless === undefined ? {} : { headless: options.headless }),
     ...(options.fakeCamera === undefined ? {} : { fakeCamera: options.fakeCamera }),
     ...(options.env === undefined ? {} : { env: options.env }),
+    ...(options.profileDirectory === undefined ? {} : { profileDirectory: options.profileDirectory }),
   });
   try {
     const window = await openDesktopWindow(chromium, options, chromium.context.pages()[0]);
