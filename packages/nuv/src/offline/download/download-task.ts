@@ -29,6 +29,9 @@ export class DownloadTask {
   /** Why the transfer failed, once the status is `failed`; for diagnostics only. */
   failure: unknown;
 
+  /** The bytes an earlier run left in the partial file, once the server has agreed to send the rest. */
+  resumedFrom: number | undefined;
+
   /**
    * The digests the request asked for, of the whole file, computed while it arrived; set once
    * the status is `completed`, unless the file was there already and nothing was read.

@@ -58,24 +58,12 @@ export class SendTimeoutError extends CodedError {
 const certificateCode =
   /^(UNABLE_TO_|CERT_|CRL_|DEPTH_ZERO_SELF_SIGNED_CERT$|SELF_SIGNED_CERT_IN_CHAIN$|INVALID_CA$|HOSTNAME_MISMATCH$|ERR_TLS_CERT_ALTNAME_INVALID$)/;
 
-// Other HTTP clients of the app name their failures by these codes; theirs reach here too when
-// a caller hands one over.
-const kindOfClientCode: ReadonlyMap<string, HttpFailureKind> = new Map([
-  ["UND_ERR_CONNECT_TIMEOUT", "connectionTimeout"],
-  ["UND_ERR_HEADERS_TIMEOUT", "receiveTimeout"],
-  ["UND_ERR_BODY_TIMEOUT", "receiveTimeout"],
-  ["UND_ERR_ABORTED", "cancel"],
-  ["UND_ERR_SOCKET", "connectionError"],
-]);
-
 function kindOf(error: unknown): HttpFailureKind {
   if (error instanceof SendTimeoutError) return "sendTimeout";
   if (!(error instanceof Error)) return "unknown";
   if (error.name === "AbortError") return "cancel";
   const { code } = error as NodeJS.ErrnoException;
   if (code === undefined) return "unknown";
-  const named = kindOfClientCode.get(code);
-  if (named !== undefined) return named;
   if (certificateCode.test(code)) return "badCertificate";
   // Node's own socket failures carry the system's error names: ECONNREFUSED, ECONNRESET, ...
   if (/^E[A-Z]+$/.test(code)) return "connectionError";
