@@ -44,6 +44,8 @@ export const settings: Settings = {
   packageSigningKeys: [],
   /** The longest answer to the package-list request that is read; a longer one is dropped unread. */
   packageListMaxBytes: 4 * 1024 * 1024,
+  /** The most the web view's HTTP cache keeps on disk; what pages store themselves is apart. */
+  webViewCacheBytes: 64 * 1024 * 1024,
 };
 
 export interface Settings {
@@ -65,6 +67,7 @@ export interface Settings {
   cacheBoxName: string;
   packageSigningKeys: readonly string[];
   packageListMaxBytes: number;
+  webViewCacheBytes: number;
 }
 
 /** The most a package server may make the app download, unpack and create. */
@@ -87,4 +90,26 @@ export const packageLimits: PackageLimits = {
   downloadBytes: 512 * MiB,
   unpackedBytes: 1024 * MiB,
   entries: 100_000,
+};
+
+/** What the content server holds at once, so that no client can exhaust its memory or files. */
+export interface ContentServerLimits {
+  /**
+   * Open connections. Each costs a file descriptor (two while a file streams), so this stays
+   * well under the usual limit of 1,024 per process.
+   */
+  connections: number;
+  /**
+   * Answers of more than `smallAnswerBytes` being sent at once; one more is refused with 503,
+   * so that slow readers of large files cannot hold every connection and small answers go on.
+   */
+  largeAnswers: number;
+  smallAnswerBytes: number;
+}
+
+/** Read when a server starts, so that a build (or a test at the limit) may set its own. */
+export const contentServerLimits: ContentServerLimits = {
+  connections: 256,
+  largeAnswers: 64,
+  smallAnswerBytes: 64 * 1024,
 };
