@@ -46,6 +46,7 @@ describe("launching Chromium", () => {
       "--disable-background-networking",
       "--disable-component-update",
       "--disable-sync",
+      "--autoplay-policy=no-user-gesture-required",
     ])
       expect(args).toContain(flag);
     for (const flag of present) expect(args).toContain(flag);

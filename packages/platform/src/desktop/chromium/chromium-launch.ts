@@ -68,7 +68,12 @@ export function chromiumArgs(
   headless: boolean,
   isRoot: boolean,
 ): string[] {
-  const args = [...quietFlags, `--disk-cache-size=${options.diskCacheBytes ?? defaultDiskCacheBytes}`];
+  const args = [
+    ...quietFlags,
+    `--disk-cache-size=${options.diskCacheBytes ?? defaultDiskCacheBytes}`,
+    // A web view plays media without a gesture first, whatever Chromium's own judgement of the site.
+    "--autoplay-policy=no-user-gesture-required",
+  ];
   // Chromium's sandbox refuses to start as root; elsewhere it stays on.
   if (isRoot) args.push("--no-sandbox");
   if (options.fakeCamera !== undefined) {

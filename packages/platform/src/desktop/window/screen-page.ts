@@ -77,7 +77,10 @@ export class ScreenPage {
           this.bridge?.(frame, name, argsJson) ??
           Promise.resolve({ ok: false, message: "this screen has no web views" }),
       ),
-      page.context().grantPermissions(["camera"], { origin: screenOrigin }),
+      // A grant for an origin refuses it every permission not named, and the web views'
+      // frames ask with the screen page's origin: a page's clipboard write after a click must
+      // stay allowed, as it is in Chromium.
+      page.context().grantPermissions(["camera", "clipboard-write"], { origin: screenOrigin }),
     ]);
     await page.addInitScript({ content: scripts.webDocument });
     // Web views open no windows; anything that slips through is closed rather than left as

@@ -35,7 +35,9 @@ export function createWebViewFrames(send: (event: ScreenEvent) => void) {
     if (frame === undefined) {
       frame = document.createElement("iframe");
       frame.dataset.view = viewId;
-      frame.setAttribute("allow", "autoplay; fullscreen; clipboard-write");
+      // The frame's pages are navigated into it, never named by a src: an allowlist left to its
+      // default ('src') would name the screen page's origin, and no page's own.
+      frame.setAttribute("allow", "autoplay *; fullscreen *; clipboard-write *");
       frame.setAttribute("sandbox", sandbox);
       host.webViews.append(frame);
       frames.set(viewId, frame);
