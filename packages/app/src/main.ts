@@ -1,5 +1,6 @@
 import { Environments } from "@varnelo/nuv";
 import { setGlobalRouter } from "@varnelo/nuv/common";
+import type { Offline } from "@varnelo/nuv/offline";
 import { installPlatform } from "@varnelo/platform";
 import {
   createDesktopDevice,
@@ -37,17 +38,20 @@ export function installDesktopDevice(choice: CommandDeviceChoice): DesktopDevice
  * first, then the box and (with consent) every service, then the UI on the splash page.
  * A failing start-up prints its line and rejects; the UI is then not started.
  */
-export async function runVarnelo(renderer: Renderer | Promise<Renderer>): Promise<void> {
+export async function runVarnelo(renderer: Renderer | Promise<Renderer>): Promise<Offline> {
   // The app's own modules take a while to load: `varnelo run` has Chromium starting meanwhile.
-  const [{ App }, { initApp }, { router }] = await Promise.all([
+  const [{ App }, { initApp, newOffline }, { appRouter }] = await Promise.all([
     import("./app.js"),
     import("./app-init.js"),
     import("./route/router.js"),
   ]);
+  const offline = newOffline();
+  const router = appRouter(offline);
   UiBinding.ensureInitialized();
-  setGlobalRouter(router());
-  await initApp();
-  runApp(new App(router()), await renderer);
+  setGlobalRouter(router);
+  await initApp(offline);
+  runApp(new App(router), await renderer);
+  return offline;
 }
 
 /** What `varnelo run` may choose beyond the device: the window and the servers. */

@@ -2,19 +2,15 @@ import { setFlagsFromString } from "node:v8";
 import { Environments } from "@varnelo/nuv";
 import { NuvDataManager } from "@varnelo/nuv/base/data";
 import {
-  ActiveOfflinePackageManager,
   DeltaInstalls,
   type InstallWay,
-  Offline,
+  type Offline,
   type OfflineConfig,
-  OnlinePackageManager,
-  onPackageOutcome,
   type PackageOutcome,
 } from "@varnelo/nuv/offline";
-import { DownloadManager } from "@varnelo/nuv/offline/download";
 import { describeError } from "@varnelo/platform";
 import type { Command } from "commander";
-import { initApp } from "../app-init.js";
+import { initApp, newOffline } from "../app-init.js";
 import { installDesktopDevice } from "../main.js";
 import { ApiRequestWatch } from "./api-request-watch.js";
 import { withExample } from "./command-help.js";
@@ -56,9 +52,14 @@ export function registerSyncCommand(program: Command): void {
 class OfflineWatch {
   readonly outcomes: PackageOutcome[] = [];
   fetch: ListFetch = { kind: "not asked" };
-  readonly stop = onPackageOutcome((outcome) => this.outcomes.push(outcome));
+  readonly stop: () => void;
 
-  constructor(private readonly verbose: boolean) {}
+  constructor(
+    offline: Offline,
+    private readonly verbose: boolean,
+  ) {
+    this.stop = offline.onPackageOutcome((outcome) => this.outcomes.push(outcome));
+  }
 
   readonly adjust = (config: OfflineConfig): OfflineConfig => ({
     ...config,
@@ -93,9 +94,10 @@ async function sync(options: SyncOptions): Promise<void> {
   }
   const apiRequest = new ApiRequestWatch(new URL(Environments.richBaseUrl).origin);
   const device = installDesktopDevice({ dataDir: options.dataDir });
-  const watch = new OfflineWatch(options.verbose === true);
+  const offline = newOffline();
+  const watch = new OfflineWatch(offline, options.verbose === true);
   try {
-    await initApp({ adjustOffline: watch.adjust });
+    await initApp(offline, { adjustOffline: watch.adjust });
   } catch (error) {
     await device.close();
     failCommand(`start-up failed in ${device.dataDirectory}`, error);
@@ -109,10 +111,10 @@ async function sync(options: SyncOptions): Promise<void> {
   }
 
   const view = createDownloadView(json ? process.stderr : process.stdout);
-  const ticker = setInterval(() => showDownloads(view), REFRESH_MS);
-  await Offline.whenSettled();
+  const ticker = setInterval(() => showDownloads(offline, view), REFRESH_MS);
+  await offline.whenSettled();
   clearInterval(ticker);
-  showDownloads(view);
+  showDownloads(offline, view);
   view.stop();
 
   watch.stop();
@@ -120,8 +122,8 @@ async function sync(options: SyncOptions): Promise<void> {
   const report = syncReport({
     fetch: watch.fetch,
     api: { origin: apiRequest.origin, request: apiRequest.outcome },
-    listed: OnlinePackageManager._instance.onlinePackages,
-    active: ActiveOfflinePackageManager._instance.activePackages,
+    listed: offline.lists.onlinePackages,
+    active: offline.active.activePackages,
     outcomes: watch.outcomes,
   });
   const active = await readActiveState();
@@ -136,12 +138,12 @@ async function sync(options: SyncOptions): Promise<void> {
   process.exit(failures === 0 ? 0 : 1);
 }
 
-function showDownloads(view: DownloadView): void {
-  for (const pkg of OnlinePackageManager._instance.onlinePackages) {
+function showDownloads(offline: Offline, view: DownloadView): void {
+  for (const pkg of offline.lists.onlinePackages) {
     const delta = DeltaInstalls.of(pkg);
     // One bar over the bytes of the objects a delta install downloads; the zip's, when it falls back.
     if (delta !== undefined) view.show(`${pkg.name} ${pkg.version} changed files`, delta);
-    const task = pkg.url === "" ? undefined : DownloadManager.instance.findTask(pkg.url);
+    const task = pkg.url === "" ? undefined : offline.downloads.findTask(pkg.url);
     if (task !== undefined) view.show(`${pkg.name} ${pkg.version}`, task);
   }
 }

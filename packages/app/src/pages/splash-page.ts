@@ -1,5 +1,6 @@
 import { NuvDataManager } from "@varnelo/nuv/base/data";
 import { type PageConfig, PageState } from "@varnelo/nuv/base/page";
+import type { Offline } from "@varnelo/nuv/offline";
 import { platform, unawaited } from "@varnelo/platform";
 import {
   addPostFrameCallback,
@@ -19,6 +20,9 @@ import { PrivacyDialog } from "./privacy-dialog.js";
  * maker's picture and text when the config file names them.
  */
 export class SplashPage implements StatefulView {
+  /** `offline` is started once the user has agreed. */
+  constructor(readonly offline: Offline) {}
+
   createState(): WelcomePageState {
     return new WelcomePageState();
   }
@@ -74,7 +78,7 @@ class WelcomePageState extends PageState<SplashPage> {
   async #agree(dialog: ModalHandle<unknown>): Promise<void> {
     dialog.close();
     NuvDataManager.instance.isAgreement = true;
-    await tryLazyInit();
+    await tryLazyInit(this.view.offline);
     this._checkAdRequirement();
   }
 
