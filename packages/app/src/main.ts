@@ -1,4 +1,4 @@
-import { Environments } from "@varnelo/nuv";
+import { Environments, settings } from "@varnelo/nuv";
 import { setGlobalRouter } from "@varnelo/nuv/common";
 import type { Offline } from "@varnelo/nuv/offline";
 import { installPlatform } from "@varnelo/platform";
@@ -8,6 +8,8 @@ import {
   type DesktopWindow,
   type DesktopWindowOptions,
   launchDesktopWindow,
+  resolveDataDirectory,
+  webViewProfileDirectory,
   windowServices,
 } from "@varnelo/platform/desktop";
 import { type Renderer, runApp, UiBinding } from "@varnelo/platform/ui";
@@ -88,6 +90,8 @@ export async function runDesktopApp(
   // Chromium takes the longest to start: it opens the window while the app starts up beside it.
   const opening = launchDesktopWindow({
     ...windowChoice,
+    profileDirectory: webViewProfileDirectory(resolveDataDirectory(choice.dataDir)),
+    diskCacheBytes: settings.webViewCacheBytes,
     ...(choice.headless === undefined ? {} : { headless: choice.headless }),
   });
   const closeWindow = () =>

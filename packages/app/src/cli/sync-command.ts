@@ -1,4 +1,3 @@
-import { setFlagsFromString } from "node:v8";
 import { Environments } from "@varnelo/nuv";
 import { NuvDataManager } from "@varnelo/nuv/base/data";
 import {
@@ -8,6 +7,7 @@ import {
   type OfflineConfig,
   type PackageOutcome,
 } from "@varnelo/nuv/offline";
+import { DownloadStatus } from "@varnelo/nuv/offline/download";
 import { describeError } from "@varnelo/platform";
 import type { Command } from "commander";
 import { initApp, newOffline } from "../app-init.js";
@@ -19,6 +19,7 @@ import { addConfigOption, type ConfigOptions, useConfig } from "./config-option.
 import { createDownloadView, type DownloadView } from "./download-view.js";
 import { failCommand } from "./fail-command.js";
 import { printActive, readActiveState } from "./offline-state.js";
+import { type StopSignal, untilStopSignal } from "./stop-signal.js";
 import { type ListFetch, type SyncReport, syncReport, syncReportJson } from "./sync-report.js";
 import { addTrustKeyOption, type TrustKeyOptions, trustKeysOf } from "./trust-key-option.js";
 
@@ -30,6 +31,8 @@ interface SyncOptions extends TrustKeyOptions, ConfigOptions {
 }
 
 const REFRESH_MS = 100;
+/** A stop closes the open files first; one that takes longer than this is not waited for. */
+const STOP_WAIT_MS = 500;
 
 export function registerSyncCommand(program: Command): void {
   const command = program
@@ -77,11 +80,47 @@ class OfflineWatch {
   });
 }
 
+/**
+ * Ctrl-C or SIGTERM at any point of a sync: the downloads end where they stand, their partial
+ * files kept for the next sync, and the command ends with the signal's exit code.
+ */
+class SyncStop {
+  view: DownloadView | undefined;
+  device: { close(): Promise<void> } | undefined;
+  offline: Offline | undefined;
+  readonly requested: Promise<StopSignal> = untilStopSignal();
+
+  constructor() {
+    void this.requested.then((signal) => this.stop(signal));
+  }
+
+  private async stop(signal: StopSignal): Promise<never> {
+    const { view, device, offline } = this;
+    if (view !== undefined && offline !== undefined) {
+      showDownloads(offline, view);
+      view.stop();
+    }
+    const closing = Promise.all([offline?.downloads.stop(), device?.close()]).catch(() => undefined);
+    await Promise.race([closing, new Promise((resolve) => setTimeout(resolve, STOP_WAIT_MS))]);
+    console.error(`varnelo: sync stopped by ${signal.name}${offline === undefined ? "" : keptText(offline)}`);
+    process.exit(signal.exitCode);
+  }
+}
+
+/** What the stopped downloads keep for the next sync, as the end of the stop's line. */
+function keptText(offline: Offline): string {
+  const kept = offline.lists.onlinePackages.flatMap((pkg) => {
+    const task = pkg.url === "" ? undefined : offline.downloads.findTask(pkg.url);
+    const received = task?.status === DownloadStatus.canceled ? task.progress.received : 0;
+    return received > 0 ? [`${pkg.name} ${pkg.version}: ${received} bytes`] : [];
+  });
+  return kept.length === 0 ? "" : `; kept for the next sync to resume: ${kept.join(", ")}`;
+}
+
 async function sync(options: SyncOptions): Promise<void> {
   keepStdoutForResults();
-  // The download client's HTTP parser is WebAssembly: its optimising compile would run on after
-  // the work is done, and the exit waits for it; the baseline compile is fast enough for a few downloads.
-  setFlagsFromString("--liftoff-only");
+  // Heard from the start: until it is, Ctrl-C would end the command wherever it stands.
+  const stop = new SyncStop();
   await useConfig(options);
   await trustKeysOf(options);
   const json = options.json === true;
@@ -94,7 +133,9 @@ async function sync(options: SyncOptions): Promise<void> {
   }
   const apiRequest = new ApiRequestWatch(new URL(Environments.richBaseUrl).origin);
   const device = installDesktopDevice({ dataDir: options.dataDir });
+  stop.device = device;
   const offline = newOffline();
+  stop.offline = offline;
   const watch = new OfflineWatch(offline, options.verbose === true);
   try {
     await initApp(offline, { adjustOffline: watch.adjust });
@@ -111,9 +152,15 @@ async function sync(options: SyncOptions): Promise<void> {
   }
 
   const view = createDownloadView(json ? process.stderr : process.stdout);
+  stop.view = view;
   const ticker = setInterval(() => showDownloads(offline, view), REFRESH_MS);
-  await offline.whenSettled();
+  const settled = await Promise.race([
+    offline.whenSettled().then(() => true),
+    stop.requested.then(() => false),
+  ]);
   clearInterval(ticker);
+  // The stop reports and ends the command.
+  if (!settled) return;
   showDownloads(offline, view);
   view.stop();
 

@@ -2,6 +2,7 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { jsonInteger, parseExactJson } from "@varnelo/nuv/common";
 import { isJsonMap, type JsonMap } from "@varnelo/nuv/json";
+import { CodedError } from "@varnelo/platform";
 
 /** The package list as the API answers it, and what the maker should know about it. */
 export interface PackageListAnswer {
@@ -11,8 +12,8 @@ export interface PackageListAnswer {
 }
 
 /** The package list file cannot be answered; the message says what to fix. */
-export class PackageListError extends Error {
-  override readonly name = "PackageListError";
+export class PackageListError extends CodedError {
+  override readonly code = "package-list-invalid";
 }
 
 /** Where a zip named by a relative URL lies in the folder, and its MD5 when it is there. */

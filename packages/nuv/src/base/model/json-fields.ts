@@ -1,9 +1,10 @@
+import { CodedError } from "@varnelo/platform";
 import type { JsonValue } from "@varnelo/platform/webview";
 import { isJsonMap, type JsonObject, ownValue } from "../../json/json-map.js";
 
 /** A value that page script sent in the wrong shape; its message is what page script is told. */
-export class JsonShapeError extends TypeError {
-  override readonly name = "JsonShapeError";
+export class JsonShapeError extends CodedError {
+  override readonly code = "json-shape";
 }
 
 /** How a value is named in a message: its JSON kind, never its content. */

@@ -1,7 +1,6 @@
 import { rm } from "node:fs/promises";
 import { resolve } from "node:path";
-import { describeError, processState, writeFlushedEmptyFile } from "@varnelo/platform";
-import { Agent, type Dispatcher, interceptors } from "undici";
+import { describeError, writeFlushedEmptyFile } from "@varnelo/platform";
 import { DownloadManager } from "../../download/download-manager.js";
 import { logger } from "../../util/logger.js";
 import { FilePath } from "../file-path.js";
@@ -10,7 +9,7 @@ import type { OnlinePackage } from "../model/online-package.js";
 import { whenNotBeingDeleted } from "../task/directory-deletions.js";
 import { installInto, runInstallInto } from "../task/directory-installs.js";
 import { PackageTrust } from "../trust/package-trust.js";
-import { installByDelta, PARALLEL_OBJECTS } from "./delta-install.js";
+import { installByDelta } from "./delta-install.js";
 import { ManifestError } from "./file-manifest.js";
 import { DeltaInstall, DeltaInstalls } from "./package-installs.js";
 import { previousInstallOf } from "./previous-install.js";
@@ -24,16 +23,6 @@ export type DeltaAttempt =
   | { readonly handled: true; readonly installed?: DeltaInstall; readonly failure?: string }
   /** `tried` is absent when no delta install was possible: no manifest, or nothing to link from. */
   | { readonly handled: false; readonly tried?: DeltaInstall };
-
-// Made on the first delta install: the HTTP client is not loaded by a start that needs none.
-const client = processState<Dispatcher | undefined>(() => undefined);
-
-function deltaClient(): Dispatcher {
-  client.value ??= new Agent({ connections: PARALLEL_OBJECTS }).compose(
-    interceptors.redirect({ maxRedirections: 5 }),
-  );
-  return client.value;
-}
 
 /**
  * Installs the package from its manifest when it has one and `active`, the active release of
@@ -67,7 +56,7 @@ export async function attemptDeltaInstall(
         throw new ManifestError("the entry gives no manifestSha256, which its signature would cover");
       await whenNotBeingDeleted(directory);
       logger(() => `开始增量安装 ${directory}`);
-      const fetching = { client: deltaClient(), stallTimeoutMs: DownloadManager.instance.stallTimeoutMs };
+      const { fetching } = DownloadManager.instance;
       await installByDelta({ pkg, manifestUrl, directory, previous, fetching, progress });
       await writeFlushedEmptyFile(FilePath.unzipSuccessFlagFile(offline));
     } catch (error) {
