@@ -5,9 +5,14 @@ import { withExample } from "./command-help.js";
 import { addConfigOption, type ConfigOptions, useConfig } from "./config-option.js";
 import { failCommand } from "./fail-command.js";
 import { parsePort } from "./options.js";
+import {
+  addReleaseChannelOption,
+  type ReleaseChannelOptions,
+  useReleaseChannel,
+} from "./release-channel-option.js";
 import { addTrustKeyOption, type TrustKeyOptions, trustKeysOf } from "./trust-key-option.js";
 
-interface RunOptions extends TrustKeyOptions, ConfigOptions {
+interface RunOptions extends TrustKeyOptions, ConfigOptions, ReleaseChannelOptions {
   readonly dataDir?: string;
   readonly headless?: boolean;
   readonly apiOrigin?: string;
@@ -32,9 +37,10 @@ export function registerRunCommand(program: Command): void {
       `the first port the app's content server tries, as the app does from ${firstServerPort} on`,
       parseSearchStart,
     );
-  addTrustKeyOption(addConfigOption(command)).action(async (options: RunOptions) => {
+  addReleaseChannelOption(addTrustKeyOption(addConfigOption(command))).action(async (options: RunOptions) => {
     await useConfig(options);
     await trustKeysOf(options);
+    useReleaseChannel(options);
     try {
       await runDesktopApp({ ...options, firstPort: options.port });
     } catch (error) {

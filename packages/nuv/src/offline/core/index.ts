@@ -1,11 +1,13 @@
 export { Cleaner } from "./cleaner.js";
 export * from "./delta/index.js";
 export { FilePath, hasPackageDirectoryName, UnusablePackageNameError } from "./file-path.js";
+export * from "./fleet/index.js";
 export * from "./manager/index.js";
 export * from "./model/index.js";
 export { Offline } from "./offline.js";
 export {
   describePackageFailure,
+  describeSkipReason,
   emitPackageOutcome,
   type InstallWay,
   onPackageOutcome,
@@ -13,6 +15,7 @@ export {
   type PackageFailureKind,
   type PackageOutcome,
   type PackageOutcomeListener,
+  type SkipReason,
 } from "./package-outcome.js";
 export * from "./task/index.js";
 export * from "./trial/index.js";

@@ -17,10 +17,15 @@ import { BOOKKEEPING_FILES, type ManifestFile } from "../delta/file-manifest.js"
 import { writePackageFiles } from "../delta/package-files.js";
 import type { DeltaInstall } from "../delta/package-installs.js";
 import { FilePath, UnusablePackageNameError } from "../file-path.js";
+import { fleetVerdictOf, recordActivated } from "../fleet/fleet-verdict.js";
 import { ActiveOfflinePackageManager } from "../manager/active-offline-package-manager.js";
 import type { OnlinePackage } from "../model/online-package.js";
-import { emitPackageOutcome, type InstallWay, type PackageFailure } from "../package-outcome.js";
-import { PackageTrust } from "../trust/package-trust.js";
+import {
+  describeSkipReason,
+  emitPackageOutcome,
+  type InstallWay,
+  type PackageFailure,
+} from "../package-outcome.js";
 import { whenNotBeingDeleted } from "./directory-deletions.js";
 import { installInto, runInstallInto } from "./directory-installs.js";
 import { DistinctTask } from "./distinct-task.js";
@@ -55,10 +60,17 @@ export class OnlinePkgDownloadTask extends DistinctTask {
     let download: DownloadTask | undefined;
     try {
       // Before anything is fetched or unpacked, an archive left by an earlier run included.
-      const refusal = PackageTrust.refusalOf(pkg);
-      if (refusal !== undefined) {
-        logger(() => `refused: ${pkg.name} ${pkg.versionShasumName}: ${refusal}`);
-        this.failed({ kind: "untrusted", message: refusal }, undefined);
+      const verdict = await fleetVerdictOf(pkg);
+      if (verdict.kind === "refused") {
+        const { reason } = verdict;
+        const label = reason.kind === "untrusted" ? "refused" : "downgrade";
+        logger(() => `${label}: ${pkg.name} ${pkg.versionShasumName}: ${reason.message}`);
+        this.failed(reason, undefined);
+        return;
+      }
+      if (verdict.kind === "skipped") {
+        logger(() => `skipped: ${pkg.name} ${pkg.versionShasumName}: ${describeSkipReason(verdict.reason)}`);
+        emitPackageOutcome({ kind: "skipped", pkg, reason: verdict.reason });
         return;
       }
       const zip = this.archivePath();
@@ -72,7 +84,7 @@ export class OnlinePkgDownloadTask extends DistinctTask {
         if (failure !== undefined) this.failed({ kind: "unpack failed", message: failure }, undefined);
         else if (installed !== undefined) {
           const { linked, downloaded, received } = installed;
-          this.handOver(received, { via: "delta", linked, downloaded, bytes: received });
+          await this.handOver(received, { via: "delta", linked, downloaded, bytes: received });
         }
         return;
       }
@@ -139,13 +151,13 @@ export class OnlinePkgDownloadTask extends DistinctTask {
   }
 
   /** Makes the installed package active and reports it, or that the list no longer names it. */
-  private handOver(bytes: number | undefined, install: InstallWay | undefined): void {
+  private async handOver(bytes: number | undefined, install: InstallWay | undefined): Promise<void> {
     const { pkg } = this;
     const manager = ActiveOfflinePackageManager._instance;
     manager.activePkg([pkg.toOfflinePkg()]);
-    if (manager.isActive(pkg.name, pkg.versionShasumName))
-      emitPackageOutcome({ kind: "activated", pkg, bytes: bytes ?? 0, ms: this.elapsedMs(), install });
-    else this.failed({ kind: "not listed" }, bytes);
+    if (!manager.isActive(pkg.name, pkg.versionShasumName)) return this.failed({ kind: "not listed" }, bytes);
+    await recordActivated(pkg);
+    emitPackageOutcome({ kind: "activated", pkg, bytes: bytes ?? 0, ms: this.elapsedMs(), install });
   }
 
   /** For an entry with a manifest: from the zip, and why the delta install was left, if it was tried. */
@@ -192,7 +204,7 @@ export class OnlinePkgDownloadTask extends DistinctTask {
       // file while it wrote it, so nothing is read again for it.
       await writePackageFiles(directory, packageFileList(written));
       await writeFlushedEmptyFile(FilePath.unzipSuccessFlagFile(offline));
-      this.handOver(bytes, this.zipInstall());
+      await this.handOver(bytes, this.zipInstall());
     } catch (error) {
       logger(() => `${pkg.name} 解压失败 ${describeError(error)}`);
       this.failed({ kind: "unpack failed", message: describeError(error) }, bytes);
