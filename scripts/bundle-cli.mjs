@@ -65,12 +65,11 @@ const ownModuleUrl = {
 
 /**
  * Modules that a quick command should not pay for: the CommonJS packages only some commands
- * use (the HTTP client reads its whole web API at once; the zip writer; the progress
- * bars) and Node's own modules beyond those every start loads. An ES module's imports of
+ * use (the zip writer, the progress bars) and Node's own modules beyond those every start loads. An ES module's imports of
  * outside modules would all run when the bundle starts; importers get a stand-in instead,
  * whose exports load the module on first use, from node_modules.
  */
-const packagesOnFirstUse = new Set(["undici", "yazl", "cli-progress"]);
+const packagesOnFirstUse = new Set(["yazl", "cli-progress"]);
 const preloaded = new Set([
   "fs",
   "path",

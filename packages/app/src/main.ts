@@ -1,4 +1,4 @@
-import { Environments } from "@varnelo/nuv";
+import { Environments, settings } from "@varnelo/nuv";
 import { setGlobalRouter } from "@varnelo/nuv/common";
 import { installPlatform } from "@varnelo/platform";
 import {
@@ -7,6 +7,8 @@ import {
   type DesktopWindow,
   type DesktopWindowOptions,
   launchDesktopWindow,
+  resolveDataDirectory,
+  webViewProfileDirectory,
   windowServices,
 } from "@varnelo/platform/desktop";
 import { type Renderer, runApp, UiBinding } from "@varnelo/platform/ui";
@@ -84,6 +86,8 @@ export async function runDesktopApp(
   // Chromium takes the longest to start: it opens the window while the app starts up beside it.
   const opening = launchDesktopWindow({
     ...windowChoice,
+    profileDirectory: webViewProfileDirectory(resolveDataDirectory(choice.dataDir)),
+    diskCacheBytes: settings.webViewCacheBytes,
     ...(choice.headless === undefined ? {} : { headless: choice.headless }),
   });
   const closeWindow = () =>

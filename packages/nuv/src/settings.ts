@@ -49,6 +49,8 @@ export const settings: Settings = {
   releaseChannel: undefined,
   /** The longest answer to the package-list request that is read; a longer one is dropped unread. */
   packageListMaxBytes: 4 * 1024 * 1024,
+  /** The most the web view's HTTP cache keeps on disk; what pages store themselves is apart. */
+  webViewCacheBytes: 64 * 1024 * 1024,
 };
 
 export interface Settings {
@@ -71,6 +73,7 @@ export interface Settings {
   releaseChannel: string | undefined;
   packageSigningKeys: readonly string[];
   packageListMaxBytes: number;
+  webViewCacheBytes: number;
 }
 
 /** The most a package server may make the app download, unpack and create. */

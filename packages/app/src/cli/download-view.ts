@@ -34,12 +34,14 @@ function shownOf(transfer: Transfer): Shown {
   }
   const { received, total } = transfer.progress;
   const ended = isFinalStatus(transfer.status);
+  const { resumedFrom } = transfer;
+  const resumed = resumedFrom === undefined ? "" : `, resumed at ${bytesText(resumedFrom)}`;
   return {
     url: transfer.request.url,
     received,
     total,
     ended,
-    state: ended ? endText(transfer) : transfer.status,
+    state: (ended ? endText(transfer) : transfer.status) + resumed,
   };
 }
 
@@ -96,7 +98,8 @@ class BarView implements DownloadView {
         stream,
         format: "{label} |{bar}| {size} {state}",
         hideCursor: true,
-        gracefulExit: true,
+        // Its own handlers would swallow Ctrl-C; the command stops the bars itself.
+        gracefulExit: false,
         emptyOnZero: true,
       },
       cliProgress.Presets.shades_classic,

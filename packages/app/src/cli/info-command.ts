@@ -15,6 +15,8 @@ interface InfoReport {
   readonly did: string;
   readonly should_show_ads_bg: boolean;
   readonly offline: OfflineState;
+  /** What pages stored in the web view, and its cache: null before the app's first start. */
+  readonly webViewProfile: { readonly directory: string; readonly bytes: number } | null;
   readonly config: ConfigReport;
 }
 
@@ -55,6 +57,7 @@ async function info(options: InfoOptions): Promise<void> {
       did: data.did,
       should_show_ads_bg: new NuvCache().get("should_show_ads_bg", false) ?? false,
       offline: await readOfflineState(),
+      webViewProfile: await webViewProfileOf(device),
       config,
     };
   } catch (error) {
@@ -69,7 +72,22 @@ async function info(options: InfoOptions): Promise<void> {
   printResult(`did                 ${report.did === "" ? "(empty)" : report.did}`);
   printResult(`should_show_ads_bg  ${report.should_show_ads_bg}`);
   printOffline(report.offline);
+  const profile = report.webViewProfile;
+  printResult(
+    `web view profile    ${profile === null ? "absent" : `${profile.directory} ${megabytes(profile.bytes)}`}`,
+  );
   printConfig(report.config);
+}
+
+async function webViewProfileOf({
+  webViewProfile,
+}: ReturnType<typeof installDesktopDevice>): Promise<InfoReport["webViewProfile"]> {
+  const bytes = await webViewProfile.size();
+  return bytes === undefined ? null : { directory: webViewProfile.directory, bytes };
+}
+
+function megabytes(bytes: number): string {
+  return `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 }
 
 function printOffline(offline: OfflineState): void {

@@ -55,7 +55,7 @@ export function registerRunCommand(program: Command): void {
 }
 
 /** A port from which the app's whole search fits below 65536. */
-function parseSearchStart(text: string): number {
+export function parseSearchStart(text: string): number {
   const port = parsePort(text);
   const last = 65535 - (serverPortTries - 1);
   if (port > last)

@@ -3,12 +3,15 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { NuvDataManager } from "@varnelo/nuv/base/data";
 import type { Command } from "commander";
 import { type DesktopApp, runDesktopApp } from "../main.js";
+import { firstServerPort } from "../pages/home-content.js";
 import { addConfigOption, type ConfigOptions, useConfig } from "./config-option.js";
 import { failCommand } from "./fail-command.js";
+import { parseSearchStart } from "./run-command.js";
 
 interface ScreenshotOptions extends ConfigOptions {
   readonly dataDir?: string;
   readonly apiOrigin?: string;
+  readonly port?: number;
   readonly out: string;
 }
 
@@ -23,6 +26,11 @@ export function registerScreenshotCommand(program: Command): void {
     )
     .option("--data-dir <dir>", "the app's data directory (consent must be stored in it)")
     .option("--api-origin <url>", "the API server (https, or http on a loopback host)")
+    .option(
+      "--port <port>",
+      `the first port the app's content server tries (${firstServerPort} as for varnelo run); what pages stored belongs to the port they were served from`,
+      parseSearchStart,
+    )
     .option("--out <file>", "the PNG file to write", "varnelo-screen.png")
     .addHelpText("after", "\nExample:\n  varnelo screenshot --data-dir ~/.varnelo --out home.png");
   addConfigOption(command).action((options: ScreenshotOptions) => screenshot(options));
@@ -40,6 +48,7 @@ async function screenshot(options: ScreenshotOptions): Promise<void> {
         headless: true,
         ...(options.dataDir === undefined ? {} : { dataDir: options.dataDir }),
         ...(options.apiOrigin === undefined ? {} : { apiOrigin: options.apiOrigin }),
+        ...(options.port === undefined ? {} : { firstPort: options.port }),
       },
       { terminal: false },
     );

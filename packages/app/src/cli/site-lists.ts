@@ -2,6 +2,7 @@ import { mkdir, readdir, readFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { settings } from "@varnelo/nuv";
 import { serverJsonText } from "@varnelo/nuv/common";
+import { CodedError } from "@varnelo/platform";
 import { configPath } from "../dev-server/dev-server.js";
 import {
   CHANNEL_LISTS_FOLDER,
@@ -16,8 +17,8 @@ import { unusableNameOrVersion } from "./package-fields.js";
 import { replaceFile } from "./place-atomically.js";
 
 /** A site's list cannot be read, or a changed one would not be taken by the app; nothing was written. */
-export class SiteListError extends Error {
-  override readonly name = "SiteListError";
+export class SiteListError extends CodedError {
+  override readonly code = "site-list-invalid";
 }
 
 /** The answers the app's request gets for the channels other than the default one. */

@@ -2,11 +2,12 @@ import { rmSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
+import { CodedError } from "@varnelo/platform";
 import { BoxLock, BoxLockedError } from "@varnelo/platform/storage";
 
 /** Another command holds the site's lock for longer than the caller would wait. */
-export class SiteLockTimeout extends Error {
-  override readonly name = "SiteLockTimeout";
+export class SiteLockTimeout extends CodedError {
+  override readonly code = "site-lock-timeout";
 }
 
 export const SITE_LOCK_FILE = ".varnelo-site.lock";

@@ -1,4 +1,3 @@
-import { setFlagsFromString } from "node:v8";
 import { Environments } from "@varnelo/nuv";
 import { NuvDataManager } from "@varnelo/nuv/base/data";
 import {
@@ -8,10 +7,10 @@ import {
   Offline,
   type OfflineConfig,
   OnlinePackageManager,
-  OnlinePkgDownloadTask,
   onPackageOutcome,
   type PackageOutcome,
 } from "@varnelo/nuv/offline";
+import { DownloadManager, DownloadStatus } from "@varnelo/nuv/offline/download";
 import { describeError } from "@varnelo/platform";
 import type { Command } from "commander";
 import { initApp } from "../app-init.js";
@@ -28,6 +27,7 @@ import {
   type ReleaseChannelOptions,
   useReleaseChannel,
 } from "./release-channel-option.js";
+import { type StopSignal, untilStopSignal } from "./stop-signal.js";
 import { type ListFetch, type SyncReport, syncReport, syncReportJson } from "./sync-report.js";
 import { addTrustKeyOption, type TrustKeyOptions, trustKeysOf } from "./trust-key-option.js";
 
@@ -39,6 +39,8 @@ interface SyncOptions extends TrustKeyOptions, ConfigOptions, ReleaseChannelOpti
 }
 
 const REFRESH_MS = 100;
+/** A stop closes the open files first; one that takes longer than this is not waited for. */
+const STOP_WAIT_MS = 500;
 
 export function registerSyncCommand(program: Command): void {
   const command = program
@@ -83,11 +85,46 @@ class OfflineWatch {
   });
 }
 
+/**
+ * Ctrl-C or SIGTERM at any point of a sync: the downloads end where they stand, their partial
+ * files kept for the next sync, and the command ends with the signal's exit code.
+ */
+class SyncStop {
+  view: DownloadView | undefined;
+  device: { close(): Promise<void> } | undefined;
+  readonly requested: Promise<StopSignal> = untilStopSignal();
+
+  constructor() {
+    void this.requested.then((signal) => this.stop(signal));
+  }
+
+  private async stop(signal: StopSignal): Promise<never> {
+    const { view, device } = this;
+    if (view !== undefined) {
+      showDownloads(view);
+      view.stop();
+    }
+    const closing = Promise.all([DownloadManager.instance.stop(), device?.close()]).catch(() => undefined);
+    await Promise.race([closing, new Promise((resolve) => setTimeout(resolve, STOP_WAIT_MS))]);
+    console.error(`varnelo: sync stopped by ${signal.name}${keptText()}`);
+    process.exit(signal.exitCode);
+  }
+}
+
+/** What the stopped downloads keep for the next sync, as the end of the stop's line. */
+function keptText(): string {
+  const kept = OnlinePackageManager._instance.onlinePackages.flatMap((pkg) => {
+    const task = pkg.url === "" ? undefined : DownloadManager.instance.findTask(pkg.url);
+    const received = task?.status === DownloadStatus.canceled ? task.progress.received : 0;
+    return received > 0 ? [`${pkg.name} ${pkg.version}: ${received} bytes`] : [];
+  });
+  return kept.length === 0 ? "" : `; kept for the next sync to resume: ${kept.join(", ")}`;
+}
+
 async function sync(options: SyncOptions): Promise<void> {
   keepStdoutForResults();
-  // The download client's HTTP parser is WebAssembly: its optimising compile would run on after
-  // the work is done, and the exit waits for it; the baseline compile is fast enough for a few downloads.
-  setFlagsFromString("--liftoff-only");
+  // Heard from the start: until it is, Ctrl-C would end the command wherever it stands.
+  const stop = new SyncStop();
   await useConfig(options);
   await trustKeysOf(options);
   useReleaseChannel(options);
@@ -101,6 +138,7 @@ async function sync(options: SyncOptions): Promise<void> {
   }
   const apiRequest = new ApiRequestWatch(new URL(Environments.richBaseUrl).origin);
   const device = installDesktopDevice({ dataDir: options.dataDir });
+  stop.device = device;
   const watch = new OfflineWatch(options.verbose === true);
   try {
     await initApp({ adjustOffline: watch.adjust });
@@ -117,9 +155,15 @@ async function sync(options: SyncOptions): Promise<void> {
   }
 
   const view = createDownloadView(json ? process.stderr : process.stdout);
+  stop.view = view;
   const ticker = setInterval(() => showDownloads(view), REFRESH_MS);
-  await Offline.whenSettled();
+  const settled = await Promise.race([
+    Offline.whenSettled().then(() => true),
+    stop.requested.then(() => false),
+  ]);
   clearInterval(ticker);
+  // The stop reports and ends the command.
+  if (!settled) return;
   showDownloads(view);
   view.stop();
 
@@ -149,7 +193,7 @@ function showDownloads(view: DownloadView): void {
     const delta = DeltaInstalls.of(pkg);
     // One bar over the bytes of the objects a delta install downloads; the zip's, when it falls back.
     if (delta !== undefined) view.show(`${pkg.name} ${pkg.version} changed files`, delta);
-    const task = pkg.url === "" ? undefined : OnlinePkgDownloadTask.dl.findTask(pkg.url);
+    const task = pkg.url === "" ? undefined : DownloadManager.instance.findTask(pkg.url);
     if (task !== undefined) view.show(`${pkg.name} ${pkg.version}`, task);
   }
 }

@@ -1,7 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { dirname, isAbsolute, relative, resolve } from "node:path";
 import { parsePackagePublicKey } from "@varnelo/nuv/offline";
-import { describeError } from "@varnelo/platform";
+import { CodedError, describeError } from "@varnelo/platform";
 import type { Picture } from "../branding.js";
 import { keyPath, shapeProblems } from "./config-problems.js";
 import { configShape, type MakerConfig } from "./config-shape.js";
@@ -11,13 +11,14 @@ import { readPicture } from "./pictures.js";
 export const configFileName = "varnelo.config.json";
 
 /** A config file that may not be used; each problem is one line for the person. */
-export class ConfigError extends Error {
+export class ConfigError extends CodedError {
+  override readonly code = "config-invalid";
+
   constructor(
     readonly file: string,
     readonly problems: readonly string[],
   ) {
     super(problems.map((problem) => `${file}: ${problem}`).join("\n"));
-    this.name = "ConfigError";
   }
 }
 

@@ -1,6 +1,8 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { jsonInteger, parseExactJson } from "@varnelo/nuv/common";
+import { isJsonMap, type JsonMap } from "@varnelo/nuv/json";
+import { CodedError } from "@varnelo/platform";
 
 /** The package list as the API answers it, and what the maker should know about it. */
 export interface PackageListAnswer {
@@ -10,8 +12,8 @@ export interface PackageListAnswer {
 }
 
 /** The package list file cannot be answered; the message says what to fix. */
-export class PackageListError extends Error {
-  override readonly name = "PackageListError";
+export class PackageListError extends CodedError {
+  override readonly code = "package-list-invalid";
 }
 
 /** Where a zip named by a relative URL lies in the folder, and its MD5 when it is there. */
@@ -88,11 +90,11 @@ export function parsePackageList(text: string, file: string): PackageList {
   } catch (error) {
     throw new PackageListError(`${file} is not valid JSON: ${(error as Error).message}`);
   }
-  if (!isObject(list) || !Array.isArray(list.packages))
+  if (!isJsonMap(list) || !Array.isArray(list.packages))
     throw new PackageListError(`${file} must hold an object whose "packages" is an array`);
   for (const [index, entry] of list.packages.entries()) {
     const where = `${file}: packages[${index}]`;
-    if (!isObject(entry)) throw new PackageListError(`${where} is not an object`);
+    if (!isJsonMap(entry)) throw new PackageListError(`${where} is not an object`);
     checkTypes(entry, where);
   }
   return list as PackageList;
@@ -144,7 +146,7 @@ function isOwnAddress(address: URL, origin: string): boolean {
 const textFields = ["name", "version", "shasum", "url"] as const;
 const steeringTextFields = ["channel", "minAppVersion", "signature"] as const;
 
-function checkTypes(entry: Record<string, unknown>, where: string): void {
+function checkTypes(entry: JsonMap, where: string): void {
   for (const field of textFields)
     if (typeof entry[field] !== "string") throw new PackageListError(`${where}.${field} must be text`);
   if (entry.name === "") throw new PackageListError(`${where}.name is empty`);
@@ -159,8 +161,4 @@ function checkTypes(entry: Record<string, unknown>, where: string): void {
     throw new PackageListError(`${where}.rollout must be a whole percentage`);
   if ("issuedAt" in entry && !Number.isSafeInteger(entry.issuedAt))
     throw new PackageListError(`${where}.issuedAt must be a whole number of milliseconds`);
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }

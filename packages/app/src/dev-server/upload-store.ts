@@ -2,10 +2,11 @@ import { randomBytes } from "node:crypto";
 import { mkdir, writeFile } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
 import { join } from "node:path";
+import { CodedError } from "@varnelo/platform";
 
 /** Why an upload request is refused; `status` is the answer's status code. */
-export class UploadError extends Error {
-  override readonly name = "UploadError";
+export class UploadError extends CodedError {
+  override readonly code = "upload-refused";
 
   constructor(
     readonly status: 400 | 413,

@@ -1,5 +1,5 @@
-import { AppService, LinkService, SplashObserver } from "@varnelo/nuv/base/service";
-import { ActiveOfflinePackageManager, AppEventBus } from "@varnelo/nuv/offline";
+import { AppService, LinkService, SplashObserver, Umeng } from "@varnelo/nuv/base/service";
+import { AppEventBus, PackageTrial, type Rollback, type TrialServing } from "@varnelo/nuv/offline";
 import { isPortAvailable, NuvInAppLocalhostServer } from "@varnelo/nuv/server";
 import { BaseWebViewWidget } from "@varnelo/nuv/web";
 import { platform, unawaited } from "@varnelo/platform";
@@ -15,12 +15,15 @@ import {
   type ViewNode,
 } from "@varnelo/platform/ui";
 import { olkLog } from "../log.js";
-import { homePackageName, homePageUrl, homeServerPorts, serverPortTries } from "./home-content.js";
-import { HomeTrial } from "./home-trial.js";
+import { homePageUrl, homeServerPorts, serverPortTries } from "./home-content.js";
 import { answersOk } from "./server-probe.js";
 
 const updateTitle = "提示";
 const updateMessage = "您好,检测到有新的版本可更新,请重启APP以更新!";
+
+function reportRollback({ failed, reason }: Rollback): void {
+  Umeng.onEvent("package_rollback", { name: failed.name, version: failed.version, reason });
+}
 
 /** The web app from the local content server, for the whole life of the app. */
 export class HomePage implements StatefulView {
@@ -45,13 +48,14 @@ export class HomePageState extends State<HomePage> implements AppLifecycleObserv
   #portSearched = false;
   /** The web container and the URL it was made for; a new URL needs a new one. */
   #container: { readonly url: string; readonly state: State } | undefined;
-  readonly #trial = new HomeTrial(() => this.#reloadRestored());
+  /** What the page's first start serves: it judges a release on trial by the first load. */
+  #trial: TrialServing | undefined;
 
   override initState(): void {
     olkLog("runServer");
     const lifecycle = UiBinding.instance.lifecycle;
     this.register(lifecycle.addObserver(this));
-    this.register(() => this.#trial.cancel());
+    this.register(() => this.#trial?.cancel());
     // Read at disposal: the server may have been replaced by a restart meanwhile.
     this.register(() => {
       if (this.localhostServer !== undefined) unawaited(this.localhostServer.close(true), "olk server close");
@@ -73,11 +77,13 @@ export class HomePageState extends State<HomePage> implements AppLifecycleObserv
     this.isStartingServer = true;
     try {
       // A release on trial is settled first: its rollback changes what is served.
-      await this.#trial.start();
+      const serving = await PackageTrial.beginServing({
+        rolledBack: reportRollback,
+        serveRestored: () => this.#reloadRestored(),
+      });
+      this.#trial ??= serving;
       if (this.signal.aborted) return;
-      const pkg = ActiveOfflinePackageManager._instance.activePackages.find(
-        (candidate) => candidate.name === homePackageName(),
-      );
+      const { pkg } = serving;
       for (let tries = 0; tries < serverPortTries; tries++) {
         const available = await isPortAvailable(this.port);
         // A page that went away meanwhile starts nothing that no one would close.
@@ -117,7 +123,7 @@ export class HomePageState extends State<HomePage> implements AppLifecycleObserv
       showTitleBar: false,
       title: "",
       enablePullToRefresh: false,
-      onFirstDocumentLoad: (outcome) => this.#trial.documentLoaded(outcome),
+      onFirstDocumentLoad: (outcome) => this.#trial?.reportFirstLoad(outcome),
     });
     this.#container = { url, state: this.adopt(widget) };
   }

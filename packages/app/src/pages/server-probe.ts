@@ -1,17 +1,12 @@
-import { Agent, get } from "node:http";
-import { singleton } from "@varnelo/platform";
+import { loopbackTimeouts, openHttp } from "@varnelo/nuv/net";
 
-/** Shared by every home page; no time-outs, as the check runs in the background. */
-const _probeClient = singleton(() => new Agent());
-
-/** Whether a GET of `url` is answered with a status from 200 to 299. */
-export function answersOk(url: string): Promise<boolean> {
-  return new Promise((resolve) => {
-    const request = get(url, { agent: _probeClient() }, (response) => {
-      response.resume();
-      const status = response.statusCode ?? 0;
-      resolve(status >= 200 && status <= 299);
-    });
-    request.once("error", () => resolve(false));
-  });
+/** Whether a GET of `url` is answered with a status from 200 to 299 within the loopback time-outs. */
+export async function answersOk(url: string): Promise<boolean> {
+  try {
+    const answer = await openHttp({ url: new URL(url), method: "GET", timeouts: loopbackTimeouts });
+    answer.close();
+    return answer.status >= 200 && answer.status <= 299;
+  } catch {
+    return false;
+  }
 }

@@ -1,3 +1,4 @@
+import { isJsonMap, type JsonMap, ownValue } from "@varnelo/nuv/json";
 import type { NavigationTarget } from "@varnelo/platform/ui";
 
 const webScheme = /^https?:/i;
@@ -8,7 +9,7 @@ const webScheme = /^https?:/i;
  */
 export function redirect({ location, extra }: NavigationTarget): string | undefined {
   if (!webScheme.test(location)) return undefined;
-  const map = isStringKeyedMap(extra) ? extra : {};
+  const map = isJsonMap(extra) ? extra : {};
   const title = entry(map, "title", "string", "");
   const showTitleBar = entry(map, "showTitleBar", "boolean", true);
   const isTabBar = entry(map, "isTabBar", "boolean", false);
@@ -18,20 +19,11 @@ export function redirect({ location, extra }: NavigationTarget): string | undefi
   );
 }
 
-export function isStringKeyedMap(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 type Kinds = { string: string; boolean: boolean };
 
 /** The entry, or the fallback when it is missing or null. */
-function entry<K extends keyof Kinds>(
-  map: Readonly<Record<string, unknown>>,
-  key: string,
-  kind: K,
-  fallback: Kinds[K],
-): Kinds[K] {
-  const value = Object.hasOwn(map, key) ? map[key] : undefined;
+function entry<K extends keyof Kinds>(map: JsonMap, key: string, kind: K, fallback: Kinds[K]): Kinds[K] {
+  const value = ownValue(map, key);
   if (value === undefined || value === null) return fallback;
   if (typeof value !== kind) throw new TypeError(`The navigation's "${key}" is not a ${kind}`);
   return value as Kinds[K];

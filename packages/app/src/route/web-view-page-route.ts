@@ -1,13 +1,13 @@
 import { MapEx } from "@varnelo/nuv/base/extension";
+import { isJsonMap } from "@varnelo/nuv/json";
 import type { RouteMatch } from "@varnelo/platform/ui";
 import { WebViewPage } from "../pages/web-view-page.js";
-import { isStringKeyedMap } from "./redirect.js";
 
 /** The extra map's entries, then the location's decoded query parameters over them. */
 export function _convertExtraAndQs(state: RouteMatch): Record<string, unknown> {
   // No prototype, so that a key such as "__proto__" is an entry like any other.
   const map: Record<string, unknown> = Object.create(null);
-  if (isStringKeyedMap(state.extra)) Object.assign(map, state.extra);
+  if (isJsonMap(state.extra)) Object.assign(map, state.extra);
   Object.assign(map, state.query);
   return map;
 }

@@ -97,13 +97,14 @@ describe("the built command", () => {
     }
   });
 
-  it("runs info without loading the window's driver, the image library or the HTTP client", async () => {
+  it("runs info without loading the window's driver, the image library, the zip writer or the progress bars", async () => {
     const run = await runReportingLoaded(["info", "--data-dir", join(work, "none")]);
     expect(run.code).toBe(0);
-    for (const heavy of ["playwright-core", "sharp", "undici"]) expect(run.loadedFrom(heavy)).toEqual([]);
+    for (const heavy of ["playwright-core", "sharp", "yazl", "cli-progress"])
+      expect(run.loadedFrom(heavy)).toEqual([]);
   });
 
-  it("runs a sync whose listed package is already active without loading the download client", async () => {
+  it("runs a sync that downloads a package, and one that finds it active, loading no outside package", async () => {
     const sync = await makeSyncWork("varnelo-built-sync-");
     try {
       await storeConsent(sync.dataDir);
@@ -121,14 +122,16 @@ describe("the built command", () => {
       sync.server.serve("/releases/quorvia-2.0.0.zip", await readFile(zip));
       listPackages(sync.server, [entry.toJson()]);
       const args = ["sync", "--data-dir", sync.dataDir, "--api-origin", sync.server.url("")];
-      expect((await runBuilt(args)).stdout).toMatch(/^ {2}quorvia 2\.0\.0-\S+ activated$/m);
+      const installing = await runReportingLoaded(args);
+      expect(installing.stdout).toMatch(/^ {2}quorvia 2\.0\.0-\S+ activated$/m);
+      expect(installing.loadedFrom("")).toEqual([]);
       const asked = sync.server.requests.length;
 
       const run = await runReportingLoaded(args);
       expect(run.code).toBe(0);
       expect(run.stdout).toMatch(/^ {2}quorvia 2\.0\.0-\S+ already active$/m);
       expect(sync.server.requests.slice(asked).map((request) => request.path)).toEqual([PACKAGE_LIST_PATH]);
-      expect(run.loadedFrom("undici")).toEqual([]);
+      expect(run.loadedFrom("")).toEqual([]);
     } finally {
       await sync.remove();
     }
@@ -148,6 +151,8 @@ async function runReportingLoaded(args: readonly string[]) {
   expect(loaded).toContain(report);
   return {
     ...run,
-    loadedFrom: (pkg: string) => loaded.filter((path) => path.includes(`/node_modules/${pkg}/`)),
+    /** Modules of the package `pkg` the run loaded; with "", of any package in node_modules. */
+    loadedFrom: (pkg: string) =>
+      loaded.filter((path) => path.includes(pkg === "" ? "/node_modules/" : `/node_modules/${pkg}/`)),
   };
 }

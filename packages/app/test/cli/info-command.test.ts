@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -65,8 +65,21 @@ describe("varnelo info", () => {
         trial: null,
         blocked: [],
       },
+      webViewProfile: null,
       config: { file: null, values: expect.any(Array) },
     });
+  });
+
+  it("shows how much the web view's profile takes, counting its files and not Chromium's links", async () => {
+    const profile = join(dataDir, "webview");
+    await mkdir(join(profile, "Default", "Local Storage"), { recursive: true });
+    await writeFile(join(profile, "Default", "Preferences"), "x".repeat(1000));
+    await writeFile(join(profile, "Default", "Local Storage", "000003.log"), Buffer.alloc(1024 * 1024 + 48));
+    await symlink("host-12345", join(profile, "SingletonLock"));
+    const json = await runCli(["info", "--data-dir", dataDir, "--json"]);
+    expect(JSON.parse(json.stdout).webViewProfile).toEqual({ directory: profile, bytes: 1024 * 1024 + 1048 });
+    const text = await runCli(["info", "--data-dir", dataDir]);
+    expect(text.stdout.split("\n")).toContain(`web view profile    ${profile} 1.0 MB`);
   });
 
   it("shows the active set with its flag files and the cached server list", async () => {

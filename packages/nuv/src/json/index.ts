@@ -1,1 +1,2 @@
-export { isJsonMap, type JsonMap, MapEx, requireJsonMap } from "./json-map.js";
+export { isJsonMap, type JsonMap, type JsonObject, ownValue, requireJsonMap } from "./json-map.js";
+export { MapEx } from "./tolerant-reads.js";

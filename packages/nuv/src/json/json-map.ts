@@ -1,9 +1,14 @@
-import { jsonInteger } from "../common/server-json.js";
+import type { JsonValue } from "@varnelo/platform/webview";
 
-/** A decoded JSON object: a string-keyed map of JSON values. */
+/** A decoded JSON object: a string-keyed map, as opposed to a list, a scalar or null. */
 export type JsonMap = Readonly<Record<string, unknown>>;
 
-export function isJsonMap(value: unknown): value is JsonMap {
+/** A JSON object whose values are known to be JSON, as page script's arrive. */
+export type JsonObject = { readonly [key: string]: JsonValue };
+
+export function isJsonMap(value: JsonValue | undefined): value is JsonObject;
+export function isJsonMap(value: unknown): value is JsonMap;
+export function isJsonMap(value: unknown): boolean {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
@@ -19,39 +24,7 @@ function describeJsonType(value: unknown): string {
   return `a ${typeof value}`;
 }
 
-// The largest magnitude a signed 64-bit integer can take; a JSON number beyond it is not an integer
-// of the record formats, even though the double holding it has no fraction.
-const int64Limit = 2 ** 63;
-
 /** Only own keys count: "constructor" or "__proto__" must not find what the prototype holds. */
-function read(map: JsonMap, key: string): unknown {
+export function ownValue<Value>(map: Readonly<Record<string, Value>>, key: string): Value | undefined {
   return Object.hasOwn(map, key) ? map[key] : undefined;
 }
-
-/**
- * Tolerant reads of decoded JSON. A value of another type is never converted: it gives the
- * default, so a malformed file yields empty fields instead of an exception.
- */
-export const MapEx = {
-  getList(map: JsonMap, key: string): unknown[] {
-    const value = read(map, key);
-    return Array.isArray(value) ? value : [];
-  },
-
-  getBoolDefault(map: JsonMap, key: string): boolean {
-    const value = read(map, key);
-    return typeof value === "boolean" ? value : false;
-  },
-
-  /** A server's number kept as its text counts when the text is an integer's (1.0 is not). */
-  getIntDefault(map: JsonMap, key: string): number {
-    const value = read(map, key);
-    const integer = jsonInteger(value);
-    return integer !== undefined && integer >= -int64Limit && integer < int64Limit ? integer : 0;
-  },
-
-  getStringDefault(map: JsonMap, key: string): string {
-    const value = read(map, key);
-    return typeof value === "string" ? value : "";
-  },
-} as const;

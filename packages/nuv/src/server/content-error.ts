@@ -1,12 +1,15 @@
+import { CodedError } from "@varnelo/platform";
+
 /** Why a request's file is not served; `status` is the answer's status code. */
-export class ContentError extends Error {
+export class ContentError extends CodedError {
+  override readonly code = "content-not-served";
+
   constructor(
     readonly status: 403 | 404 | 500,
     message: string,
     options?: ErrorOptions,
   ) {
     super(message, options);
-    this.name = "ContentError";
   }
 
   /** Sorts a file system failure into "no such file" and "could not read it". */

@@ -1,11 +1,8 @@
 import type { StatefulView } from "@varnelo/platform/ui";
+import type { DocumentLoadOutcome } from "../offline/core/trial/first-load-check.js";
 import { BaseWebViewState } from "./base-web-view-state.js";
 
-/** How the web view's first document ended its load. */
-export type DocumentLoadOutcome =
-  | { readonly kind: "loaded" }
-  | { readonly kind: "http error"; readonly statusCode: number; readonly description: string }
-  | { readonly kind: "load error"; readonly code: number; readonly message: string };
+export type { DocumentLoadOutcome };
 
 /** Asks the page's host to open `url` as a new page, with a title for its bar. */
 export type OpenUrl = (url: string, named?: { readonly title?: string }) => unknown;

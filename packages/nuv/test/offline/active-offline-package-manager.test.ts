@@ -7,6 +7,7 @@ import {
   DistinctTaskManager,
   type OnlinePackage,
   OnlinePackageManager,
+  PackageUpdater,
 } from "@varnelo/nuv/offline";
 import { eventually } from "@varnelo/platform/testing";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -45,6 +46,9 @@ afterEach(async () => {
 });
 
 const manager = () => ActiveOfflinePackageManager._instance;
+const updater = () => PackageUpdater._instance;
+/** `pkg` as its download task gives it once unpacked. */
+const installed = (pkg: OnlinePackage) => ({ pkg, bytes: 0, ms: 0, install: undefined });
 const setOf = () => manager().activePackages.map((pkg) => `${pkg.name}:${pkg.versionShasumName}`);
 const listJson = (packages: readonly OnlinePackage[]): JsonMap => ({
   packages: packages.map((p) => p.toJson()),
@@ -242,7 +246,7 @@ describe("sync", () => {
     expect(downloads).toEqual([]);
     expect(events).toEqual([]);
     expect(config.lines).toContain("offline|本地包跟线上包一致 quorvia");
-    expect(manager().currentGetOnlinePackage?.name).toBe("quorvia");
+    expect(updater().firstListed?.name).toBe("quorvia");
   });
 
   it("downloads a package that is the built-in label with another shasum", async () => {
@@ -256,7 +260,7 @@ describe("sync", () => {
   it("does nothing for an empty server list", async () => {
     const downloads = succeedingDownloads();
     const config = await startWithServer([]);
-    expect(manager().currentGetOnlinePackage).toBeUndefined();
+    expect(updater().firstListed).toBeUndefined();
     expect(downloads).toEqual([]);
     expect(config.lines).toEqual(["offline|当前生效包 []"]);
   });
@@ -293,7 +297,7 @@ describe("sync", () => {
     await writeActiveJson(device.documents, [active]);
     const downloads = succeedingDownloads();
     const config = await configureOffline();
-    const synced = manager().sync([onlinePkg("quorvia", "1.0.3", "abc")]);
+    const synced = updater().sync([onlinePkg("quorvia", "1.0.3", "abc")]);
     await manager().init();
     await synced;
     expect(downloads).toEqual([]);
@@ -301,7 +305,7 @@ describe("sync", () => {
   });
 });
 
-describe("activePkg", () => {
+describe("activate", () => {
   it("removes the active package of that name and adds nothing for a package the server does not list", async () => {
     const active = offlinePkg("quorvia", "1.0.3", "abc");
     await unpack(device.documents, active);
@@ -309,18 +313,17 @@ describe("activePkg", () => {
     await startWithServer([onlinePkg("other", "1", "a")]);
     const writes = trackGuardedWrites();
     events.length = 0;
-    manager().activePkg([offlinePkg("quorvia", "9", "z")]);
+    updater().activate(installed(onlinePkg("quorvia", "9", "z")));
     expect(setOf()).toEqual([]);
     expect(events).toEqual([false]);
     await writes.settled();
     expect(await readJson(activeJson)).toEqual({ active_packages: [] });
   });
 
-  it("does nothing for an empty list", async () => {
+  it("does nothing when asked to deactivate nothing", async () => {
     await startWithServer([onlinePkg("other", "1", "a")]);
     const writes = trackGuardedWrites();
-    manager().activePkg([]);
-    manager().deActivePkg([]);
+    updater().deActivePkg([]);
     expect(events).toEqual([]);
     await writes.settled();
     expect(await exists(activeJson)).toBe(false);
@@ -332,7 +335,7 @@ describe("activePkg", () => {
       throw new Error("listener broke");
     });
     const writes = trackGuardedWrites();
-    manager().activePkg([offlinePkg("quorvia", "1", "a")]);
+    updater().activate(installed(onlinePkg("quorvia", "1", "a")));
     await writes.settled();
     expect(await readJson(activeJson)).toEqual({
       active_packages: [offlinePkg("quorvia", "1", "a").toJson()],
@@ -347,7 +350,7 @@ describe("deActivePkg", () => {
     const givenDir = await unpack(device.documents, offlinePkg("quorvia", "0.9", "old"));
     await writeActiveJson(device.documents, [active]);
     await startWithServer([onlinePkg("other", "1", "a", { mustBeUpdated: true })]);
-    manager().deActivePkg([offlinePkg("quorvia", "0.9", "old")]);
+    updater().deActivePkg([offlinePkg("quorvia", "0.9", "old")]);
     expect(setOf()).toEqual([]);
     expect(events).toEqual([true]);
     await eventually(async () => expect(await exists(givenDir)).toBe(false));

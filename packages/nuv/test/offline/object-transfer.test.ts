@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { readFile, stat, symlink, writeFile } from "node:fs/promises";
 import type { ServerResponse } from "node:http";
 import { join } from "node:path";
-import { Agent } from "undici";
+import { ConnectionPool, transferTimeouts } from "@varnelo/nuv/net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { fetchObject } from "../../src/offline/core/delta/object-transfer.js";
 import { startHttpServer } from "../support/loopback.js";
@@ -12,15 +12,15 @@ const CONTENT = Buffer.from("font bytes");
 const SHA256 = createHash("sha256").update(CONTENT).digest("hex");
 
 let dir: Awaited<ReturnType<typeof makeTempDir>>;
-let client: Agent;
+let pool: ConnectionPool;
 
 beforeEach(async () => {
   dir = await makeTempDir();
-  client = new Agent();
+  pool = new ConnectionPool();
 });
 
 afterEach(async () => {
-  await client.close();
+  pool.close();
   await dir.remove();
 });
 
@@ -30,7 +30,7 @@ async function fetchServed(answer: (response: ServerResponse) => void, file = jo
   const reported: number[] = [];
   const fetched = fetchObject(
     // Long enough that a refusal is never the stall timeout.
-    { client, stallTimeoutMs: 30_000 },
+    { pool, timeouts: { ...transferTimeouts, receive: 30_000 } },
     {
       url: `${server.origin}/objects/${SHA256}`,
       file,

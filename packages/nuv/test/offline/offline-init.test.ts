@@ -1,7 +1,12 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import type { JsonMap } from "@varnelo/nuv/json";
-import { ActiveOfflinePackageManager, Offline, OnlinePackageManager } from "@varnelo/nuv/offline";
+import {
+  ActiveOfflinePackageManager,
+  Offline,
+  OnlinePackageManager,
+  PackageUpdater,
+} from "@varnelo/nuv/offline";
 import { platform } from "@varnelo/platform";
 import { eventually } from "@varnelo/platform/testing";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -111,7 +116,7 @@ describe("the remote fetch", () => {
   });
 
   it("caches a map without packages and leaves the server's list empty", async () => {
-    const sync = vi.spyOn(ActiveOfflinePackageManager.prototype, "sync");
+    const sync = vi.spyOn(PackageUpdater.prototype, "sync");
     await (await startOffline(testOfflineConfig({ answer: async () => ({ msg: "ok" }) }))).fetched;
     await eventually(async () => expect(await readJson(latestJson)).toEqual({ msg: "ok" }));
     expect(OnlinePackageManager._instance.onlinePackages).toEqual([]);
@@ -123,13 +128,11 @@ describe("the remote fetch", () => {
     const config = testOfflineConfig({ answer: async () => answers.shift() });
     await (await startOffline(config)).fetched;
     const before = OnlinePackageManager._instance.onlinePackages;
-    const sync = vi.spyOn(ActiveOfflinePackageManager.prototype, "sync");
-    await OnlinePackageManager._instance.fetchFromRemote();
+    expect(await OnlinePackageManager._instance.fetchFromRemote()).toBeUndefined();
     await eventually(async () =>
       expect(await readJson(latestJson)).toEqual({ packages: [{ name: "x" }, 5] }),
     );
     expect(OnlinePackageManager._instance.onlinePackages).toBe(before);
-    expect(sync).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -137,11 +140,11 @@ describe("the remote fetch", () => {
     ["null", async () => null],
   ])("leaves latest.json of the previous run untouched when the fetcher gives %s", async (_, answer) => {
     await writeFileMaking(latestJson, '{"previous":true}');
-    const sync = vi.spyOn(ActiveOfflinePackageManager.prototype, "sync");
+    const sync = vi.spyOn(PackageUpdater.prototype, "sync");
     await (await startOffline(testOfflineConfig({ answer }))).fetched;
     expect(await fs.readFile(latestJson, "utf8")).toBe('{"previous":true}');
     expect(sync).toHaveBeenCalledWith([]);
-    expect(ActiveOfflinePackageManager._instance.currentGetOnlinePackage).toBeUndefined();
+    expect(PackageUpdater._instance.firstListed).toBeUndefined();
   });
 
   it("stops quietly when the fetcher fails", async () => {
@@ -150,7 +153,7 @@ describe("the remote fetch", () => {
         throw new Error("offline");
       },
     });
-    const sync = vi.spyOn(ActiveOfflinePackageManager.prototype, "sync");
+    const sync = vi.spyOn(PackageUpdater.prototype, "sync");
     await expect((await startOffline(config)).fetched).resolves.toBeUndefined();
     expect(await exists(latestJson)).toBe(false);
     expect(sync).not.toHaveBeenCalled();

@@ -1,16 +1,18 @@
-import { copyFile, mkdir, readdir, readFile, rm } from "node:fs/promises";
+import { copyFile, mkdir, readdir, readFile, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import {
   ActiveOfflinePackageManager,
   AppEventBus,
   FileUtils,
   fileMd5,
+  type InstalledPackage,
   Offline,
   type OnlinePackage,
   OnlinePkgDownloadTask,
 } from "@varnelo/nuv/offline";
+import { DownloadManager } from "@varnelo/nuv/offline/download";
 import { eventually } from "@varnelo/platform/testing";
-import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { trackDeletion } from "../../src/offline/core/task/directory-deletions.js";
 import { offlineWork } from "../../src/offline/util/work-tracker.js";
 import { configureOffline, type TestOfflineConfig, testOfflineConfig } from "../support/offline-config.js";
@@ -60,34 +62,38 @@ const dirOf = (p: OnlinePackage) =>
 const lines = () => config.lines.map((line) => line.replace(/^offline\|/, ""));
 
 describe("OnlinePkgDownloadTask", () => {
-  let activations: MockInstance<ActiveOfflinePackageManager["activePkg"]>;
-  let unpacks: { settled(): Promise<void> };
+  /** What the runs and installs of the tasks made here gave, as name:version-shasum, in order. */
+  let installed: string[];
+  const taskOf = (listed: OnlinePackage) =>
+    new OnlinePkgDownloadTask(listed, { downloads: DownloadManager.instance, active: undefined });
 
   beforeEach(() => {
-    activations = vi
-      .spyOn(ActiveOfflinePackageManager._instance, "activePkg")
-      .mockImplementation(() => undefined);
-    unpacks = trackCalls(OnlinePkgDownloadTask.prototype, "_unZipFile");
+    installed = [];
   });
 
-  /** Runs the task and waits for the unpack it started in the background. */
-  async function runToTheEnd(task = new OnlinePkgDownloadTask(pkg)): Promise<void> {
-    await task.run();
-    await unpacks.settled();
-  }
+  const record = (result: InstalledPackage | undefined) => {
+    if (result !== undefined) installed.push(`${result.pkg.name}:${result.pkg.versionShasumName}`);
+    return result;
+  };
+  const runToTheEnd = async (task = taskOf(pkg)) => record(await task.run());
+  const installFromArchive = async (task: OnlinePkgDownloadTask, zip: string) =>
+    record(await task.installFromArchive(zip));
 
-  const activated = () =>
-    activations.mock.calls.map(([packages]) => packages.map((p) => `${p.name}:${p.versionShasumName}`));
-
-  it("downloads, checks, unpacks, writes the flag file and hands the package over", async () => {
-    await runToTheEnd();
+  it("downloads, checks, unpacks, writes the flag file and gives the package as installed", async () => {
+    const result = await runToTheEnd();
+    expect(result).toEqual({
+      pkg,
+      bytes: (await stat(archive)).size,
+      ms: expect.any(Number),
+      install: undefined,
+    });
     const dir = dirOf(pkg);
     expect((await readdir(dir, { recursive: true })).sort()).toEqual(
       [".offline_files.json", ".offline_valid.flag", "index.html", "js", "js/app.js"].sort(),
     );
     expect(await readFile(join(dir, "js", "app.js"), "utf8")).toBe("start()");
     expect(await fileMd5(zipOf(pkg))).toBe(shasum);
-    expect(activated()).toEqual([[`quorvia:1.0.3-${shasum}`]]);
+    expect(installed).toEqual([`quorvia:1.0.3-${shasum}`]);
     expect(lines()).toEqual([`开始下载 ${pkg.url}`, `${pkg.url} 下载完成`, `开始解压 ${dir}`]);
   });
 
@@ -97,7 +103,7 @@ describe("OnlinePkgDownloadTask", () => {
     await runToTheEnd();
     expect(server.requests).toEqual([]);
     expect(await exists(join(dirOf(pkg), ".offline_valid.flag"))).toBe(true);
-    expect(activated()).toHaveLength(1);
+    expect(installed).toHaveLength(1);
     expect(lines()).toEqual([`开始解压 ${dirOf(pkg)}`]);
   });
 
@@ -106,20 +112,20 @@ describe("OnlinePkgDownloadTask", () => {
     ["another digest", () => "0".repeat(32)],
   ])("deletes an archive whose shasum is %s, and unpacks nothing", async (_, shasumOf) => {
     const listed = onlinePkg("quorvia", "1.0.3", shasumOf(shasum), { url: pkg.url });
-    await runToTheEnd(new OnlinePkgDownloadTask(listed));
+    await runToTheEnd(taskOf(listed));
     expect(lines().at(-1)).toBe(`md5不一致, File: '${zipOf(listed)}'`);
     await eventually(async () => expect(await exists(zipOf(listed))).toBe(false));
     expect(await exists(dirOf(listed))).toBe(false);
-    expect(activated()).toEqual([]);
+    expect(installed).toEqual([]);
   });
 
   it("takes an unreadable archive for a mismatch", async () => {
-    await new OnlinePkgDownloadTask(pkg)._unZipFile(join(device.root, "missing.zip"));
+    await installFromArchive(taskOf(pkg), join(device.root, "missing.zip"));
     expect(lines()).toEqual([
       expect.stringMatching(/^获取md5失败, .*ENOENT/),
       `md5不一致, File: '${join(device.root, "missing.zip")}'`,
     ]);
-    expect(activated()).toEqual([]);
+    expect(installed).toEqual([]);
   });
 
   it("stops after the download phase when the download fails", async () => {
@@ -128,7 +134,7 @@ describe("OnlinePkgDownloadTask", () => {
     expect(lines()).toEqual([`开始下载 ${pkg.url}`, `${pkg.url} 下载完成`]);
     expect(await exists(zipOf(pkg))).toBe(false);
     expect(await exists(dirOf(pkg))).toBe(false);
-    expect(activated()).toEqual([]);
+    expect(installed).toEqual([]);
   });
 
   it("keeps the archive and writes no flag file when the unpack fails", async () => {
@@ -140,21 +146,21 @@ describe("OnlinePkgDownloadTask", () => {
     ]);
     const listed = onlinePkg("quorvia", "1.0.3", await fileMd5(bad), { url: server.url("/bad.zip") });
     server.serve("/bad.zip", await readFile(bad));
-    await runToTheEnd(new OnlinePkgDownloadTask(listed));
+    await runToTheEnd(taskOf(listed));
     expect(lines().at(-1)).toMatch(/^quorvia 解压失败 .*elsewhere\/b\.html/);
     expect(await exists(zipOf(listed))).toBe(true);
     expect(await exists(join(dirOf(listed), ".offline_valid.flag"))).toBe(false);
-    expect(activated()).toEqual([]);
+    expect(installed).toEqual([]);
   });
 
   it("takes the MD5 computed while the archive arrived, and reads an archive already there", async () => {
-    const md5Reads = vi.spyOn(OnlinePkgDownloadTask.prototype, "_getFileMd5");
+    const md5Reads = vi.spyOn(OnlinePkgDownloadTask.prototype, "readArchiveMd5");
     await runToTheEnd();
     expect(md5Reads).not.toHaveBeenCalled();
-    expect(activated()).toHaveLength(1);
+    expect(installed).toHaveLength(1);
     await runToTheEnd();
     expect(md5Reads).toHaveBeenCalledTimes(1);
-    expect(activated()).toHaveLength(2);
+    expect(installed).toHaveLength(2);
   });
 
   it.each<[string, FixtureEntry[]]>([
@@ -171,15 +177,15 @@ describe("OnlinePkgDownloadTask", () => {
     await writeZip(empty, entries);
     const listed = onlinePkg("quorvia", "1.0.3", await fileMd5(empty), { url: server.url("/empty.zip") });
     server.serve("/empty.zip", await readFile(empty));
-    await runToTheEnd(new OnlinePkgDownloadTask(listed));
+    await runToTheEnd(taskOf(listed));
     expect(lines().at(-1)).toBe("quorvia 解压失败 The archive holds no file to unpack");
     expect(await exists(join(dirOf(listed), ".offline_valid.flag"))).toBe(false);
-    expect(activated()).toEqual([]);
+    expect(installed).toEqual([]);
   });
 
   it("refuses a package whose name would lead out of the download directory", async () => {
     const evil = onlinePkg("../../evil", "1.0.3", shasum, { url: pkg.url });
-    await runToTheEnd(new OnlinePkgDownloadTask(evil));
+    await runToTheEnd(taskOf(evil));
     expect(lines()).toEqual([
       expect.stringMatching(new RegExp(`^\\.\\./\\.\\./evil 下载失败 ${pkg.url}, unusable`)),
     ]);
@@ -190,12 +196,12 @@ describe("OnlinePkgDownloadTask", () => {
     await mkdir(join(baseDirOf(device.documents), "download"), { recursive: true });
     await copyFile(archive, zipOf(pkg));
     const unzip = vi.spyOn(FileUtils, "unzip");
-    const first = new OnlinePkgDownloadTask(pkg)._unZipFile(zipOf(pkg));
-    const second = new OnlinePkgDownloadTask(pkg)._unZipFile(zipOf(pkg));
+    const first = installFromArchive(taskOf(pkg), zipOf(pkg));
+    const second = installFromArchive(taskOf(pkg), zipOf(pkg));
     await Promise.all([first, second]);
     expect(unzip).toHaveBeenCalledTimes(1);
-    expect(activated()).toHaveLength(1);
-    await new OnlinePkgDownloadTask(pkg)._unZipFile(zipOf(pkg));
+    expect(installed).toHaveLength(1);
+    await installFromArchive(taskOf(pkg), zipOf(pkg));
     expect(unzip).toHaveBeenCalledTimes(2);
   });
 });
@@ -235,7 +241,7 @@ describe("a new package on the server's list", () => {
       await released;
       await rm(dirOf(listed), { recursive: true, force: true });
     });
-    const digested = trackCalls(OnlinePkgDownloadTask.prototype, "_getFileMd5");
+    const digested = trackCalls(OnlinePkgDownloadTask.prototype, "readArchiveMd5");
     const unzip = vi.spyOn(FileUtils, "unzip");
     await Offline.init(testOfflineConfig({ answer: async () => ({ packages: [listed.toJson()] }) }));
     await eventually(() =>

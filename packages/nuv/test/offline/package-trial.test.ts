@@ -2,11 +2,11 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import type { JsonMap } from "@varnelo/nuv/json";
 import {
-  ActiveOfflinePackageManager,
   FileEx,
   type OfflinePackage,
   type OnlinePackage,
   OnlinePackageManager,
+  PackageUpdater,
   TaskManager,
 } from "@varnelo/nuv/offline";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -86,9 +86,9 @@ describe("an activation that replaces the home package", () => {
   it("still lands the last change asked for in active.json when one follows the activation at once", async () => {
     await startWith([one.toOfflinePkg()], []);
     vi.spyOn(OnlinePackageManager._instance, "onlinePackages", "get").mockReturnValue([two]);
-    const manager = ActiveOfflinePackageManager._instance;
-    manager.activePkg([two.toOfflinePkg()]);
-    manager.deActivePkg([two.toOfflinePkg()]);
+    const updater = PackageUpdater._instance;
+    updater.activate({ pkg: two, bytes: 0, ms: 0, install: undefined });
+    updater.deActivePkg([two.toOfflinePkg()]);
     await FileEx.whenWritesSettled();
     expect(await readJson(path.join(base, "active.json"))).toEqual({ active_packages: [] });
   });

@@ -4,9 +4,9 @@ import {
   ActiveOfflinePackageManager,
   Offline,
   type OnlinePackage,
-  OnlinePackageManager,
   onPackageOutcome,
   type PackageOutcome,
+  PackageUpdater,
 } from "@varnelo/nuv/offline";
 import { afterEach, beforeEach, expect } from "vitest";
 import { type ServedRelease, type Site, serveRelease } from "./delta-release.js";
@@ -92,7 +92,7 @@ export const fellBack = () => bench.config.lines.filter((line) => line.includes(
 /** The server lists `pkg` now; the list is fetched again and everything it started ends. */
 export async function install(pkg: OnlinePackage): Promise<void> {
   bench.listed = [pkg];
-  await OnlinePackageManager._instance.fetchFromRemote();
+  await PackageUpdater._instance.update();
   await Offline.whenSettled();
 }
 

@@ -1,15 +1,14 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import {
-  ActiveOfflinePackageManager,
   FileEx,
   FilePath,
   Offline,
   type OfflineConfig,
   OfflinePackage,
   OnlinePackage,
-  OnlinePackageManager,
   OnlinePkgDownloadTask,
+  PackageUpdater,
 } from "@varnelo/nuv/offline";
 import { vi } from "vitest";
 
@@ -73,17 +72,14 @@ export async function exists(file: string): Promise<boolean> {
  * for the server's list to have been handled. (Wrapped: an async function would adopt it.)
  */
 export async function startOffline(config: OfflineConfig): Promise<{ fetched: Promise<void> }> {
-  const fetch = vi.spyOn(OnlinePackageManager.prototype, "fetchFromRemote");
   await Offline.init(config);
-  const chain = fetch.mock.results[0];
-  if (chain?.type !== "return") throw new Error("Offline.init did not start the remote fetch");
-  return { fetched: chain.value };
+  return { fetched: PackageUpdater._instance.fetched() };
 }
 
 /**
  * Stands in for the download task's body: it unpacks the package (the directory with its flag
- * file) and hands it over for activation, as a successful download does. Gives the packages
- * whose runs were started, in order.
+ * file) and gives it as installed, as a successful download does. Gives the packages whose runs
+ * were started, in order.
  */
 export function succeedingDownloads(): OnlinePackage[] {
   const started: OnlinePackage[] = [];
@@ -93,7 +89,7 @@ export function succeedingDownloads(): OnlinePackage[] {
     started.push(this.pkg);
     const offline = this.pkg.toOfflinePkg();
     await writeFileMaking(FilePath.unzipSuccessFlagFile(offline), "");
-    ActiveOfflinePackageManager._instance.activePkg([offline]);
+    return { pkg: this.pkg, bytes: 0, ms: 0, install: undefined };
   });
   return started;
 }

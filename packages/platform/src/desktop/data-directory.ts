@@ -11,3 +11,8 @@ export function resolveDataDirectory(
   if (xdg !== undefined && xdg !== "") return join(resolve(xdg), "varnelo");
   return join(homedir(), ".local", "share", "varnelo");
 }
+
+/** Where the web view keeps what pages store (their storage, cookies and cache) from start to start. */
+export function webViewProfileDirectory(dataDirectory: string): string {
+  return join(dataDirectory, "webview");
+}

@@ -9,7 +9,8 @@ import { SharpImageCompressor } from "../files/sharp-image-compressor.js";
 import { FileBoxStore } from "../storage/file-box-store.js";
 import { ReadOnlyBoxStore } from "../storage/read-only-box-store.js";
 import type { WebViewFactory } from "../webview/web-view.js";
-import { resolveDataDirectory } from "./data-directory.js";
+import { profileSize } from "./chromium/chromium-profile.js";
+import { resolveDataDirectory, webViewProfileDirectory } from "./data-directory.js";
 import { resolvePicturesDirectory } from "./pictures-directory.js";
 import { DesktopAnalytics } from "./services/desktop-analytics.js";
 import { DesktopAndroidSdkLevel } from "./services/desktop-android-sdk-level.js";
@@ -46,6 +47,8 @@ export interface InteractiveServices {
 export interface DesktopDevice {
   readonly platform: Platform;
   readonly dataDirectory: string;
+  /** Where the web view keeps what pages store; its size in bytes, undefined before the first start. */
+  readonly webViewProfile: { readonly directory: string; size(): Promise<number | undefined> };
   /** Lets go of the box files, after the writes asked for so far. */
   close(): Promise<void>;
 }
@@ -85,7 +88,13 @@ export function createDesktopDevice(
       await options.beforeExit?.();
     }),
   };
-  return { platform, dataDirectory, close };
+  const profile = webViewProfileDirectory(dataDirectory);
+  return {
+    platform,
+    dataDirectory,
+    webViewProfile: { directory: profile, size: () => profileSize(profile) },
+    close,
+  };
 }
 
 /**

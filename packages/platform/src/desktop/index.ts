@@ -2,12 +2,13 @@ export {
   type ChromiumHandle,
   type ChromiumOptions,
   chromiumArgs,
+  defaultDiskCacheBytes,
   type FakeCamera,
   hasDisplay,
   launchChromium,
   resolveChromiumPath,
 } from "./chromium/chromium-launch.js";
-export { resolveDataDirectory } from "./data-directory.js";
+export { resolveDataDirectory, webViewProfileDirectory } from "./data-directory.js";
 export {
   createDesktopDevice,
   type DesktopDevice,

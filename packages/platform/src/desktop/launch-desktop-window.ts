@@ -55,6 +55,10 @@ export interface DesktopWindowOptions {
   /** The person quit (the terminal's q, or the window closed by hand). */
   readonly onQuit?: () => void;
   readonly env?: NodeJS.ProcessEnv;
+  /** The web view's profile, kept from start to start; without one, a temporary profile. */
+  readonly profileDirectory?: string;
+  /** The most the web view's HTTP cache keeps on disk in the profile. */
+  readonly diskCacheBytes?: number;
 }
 
 export interface DesktopWindow {
@@ -86,6 +90,8 @@ export async function launchDesktopWindow(options: DesktopWindowOptions = {}): P
     ...(options.headless === undefined ? {} : { headless: options.headless }),
     ...(options.fakeCamera === undefined ? {} : { fakeCamera: options.fakeCamera }),
     ...(options.env === undefined ? {} : { env: options.env }),
+    ...(options.profileDirectory === undefined ? {} : { profileDirectory: options.profileDirectory }),
+    ...(options.diskCacheBytes === undefined ? {} : { diskCacheBytes: options.diskCacheBytes }),
   });
   try {
     const window = await openDesktopWindow(chromium, options, chromium.context.pages()[0]);

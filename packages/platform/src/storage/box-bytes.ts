@@ -1,6 +1,8 @@
+import { CodedError } from "../core/coded-error.js";
+
 /** Raised for bytes that do not follow the box format, or a value it cannot hold. */
-export class BoxFormatError extends Error {
-  override name = "BoxFormatError";
+export class BoxFormatError extends CodedError {
+  override readonly code = "box-format";
 }
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });

@@ -1,3 +1,4 @@
+import { CodedError } from "../core/coded-error.js";
 import type { BoxKey, BoxValue } from "./box.js";
 import { BoxFormatError, ByteReader, ByteWriter } from "./box-bytes.js";
 import { readKey, readValue, writeKey, writeValue } from "./box-value-codec.js";
@@ -38,8 +39,8 @@ export interface FrameScan {
  * A frame whose checksum is right but whose content is not a key and value of the format.
  * That is not a torn write, so nothing may be cut away: the open fails instead.
  */
-export class BoxFrameDecodeError extends Error {
-  override name = "BoxFrameDecodeError";
+export class BoxFrameDecodeError extends CodedError {
+  override readonly code = "box-frame-undecodable";
 
   constructor(
     readonly source: string,

@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { type FileHandle, link, open, readFile } from "node:fs/promises";
+import { CodedError } from "../core/coded-error.js";
 import { removeIfPresent } from "./box-files.js";
 import { errorCode, unlessMissing } from "./error-code.js";
 import { processStartTime } from "./process-start-time.js";
@@ -11,8 +12,8 @@ import { processStartTime } from "./process-start-time.js";
 const heldHere = new Set<string>();
 
 /** Raised when another process, or another store of this one, has the box open. */
-export class BoxLockedError extends Error {
-  override name = "BoxLockedError";
+export class BoxLockedError extends CodedError {
+  override readonly code = "box-locked";
 }
 
 /**

@@ -13,7 +13,7 @@ describe("launching Chromium", () => {
       {},
       true,
       true,
-      ["--no-sandbox", "--force-device-scale-factor=3"],
+      ["--no-sandbox", "--force-device-scale-factor=3", `--disk-cache-size=${64 * 1024 * 1024}`],
       ["--use-fake-device-for-media-stream", "--window-size=390,896", "--app=data:text/html,"],
     ],
     [
@@ -29,6 +29,13 @@ describe("launching Chromium", () => {
       false,
       ["--use-fake-device-for-media-stream", "--use-file-for-fake-video-capture=/tmp/qr.y4m"],
       ["--no-sandbox"],
+    ],
+    [
+      { diskCacheBytes: 1000 },
+      true,
+      false,
+      ["--disk-cache-size=1000"],
+      [`--disk-cache-size=${64 * 1024 * 1024}`],
     ],
   ])("flags for %j, headless %s, as root %s", (options, headless, isRoot, present, absent) => {
     const args = chromiumArgs({ ...options, windowSize, devicePixelRatio: 3 }, headless, isRoot);

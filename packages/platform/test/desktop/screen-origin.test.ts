@@ -9,7 +9,7 @@ import { frameOf, hostWebView } from "./support/web-view-host.js";
 const chromium = sharedChromium();
 const open = windowOpener(chromium);
 
-const screenUrl = "http://screen.varnelo.localhost/";
+const screenUrl = "http://localhost/";
 
 const site = testSite({
   "/links": ({ otherOrigin }) => `<!doctype html><p>links</p>

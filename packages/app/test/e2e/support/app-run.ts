@@ -139,7 +139,7 @@ export class AppRun {
   /**
    * Ends the app as a person closing its window does, unless it has ended already; if it is
    * still there after a while, it and its Chromium are killed by their pids. Removes what the
-   * run left in the temporary folder.
+   * run left in the temporary folder; the web view's profile stays with the data directory.
    */
   async close(): Promise<void> {
     const info = await this.#chromiumInfo();
@@ -154,10 +154,11 @@ export class AppRun {
     if (info !== undefined && isAlive(info.pid)) process.kill(info.pid, "SIGKILL");
     await this.#browser?.close().catch(() => undefined);
     await rm(this.workDir, { recursive: true, force: true });
-    // Chromium's helper processes outlive a killed browser for a moment and may still write
-    // into the profile while it is being removed.
-    if (info !== undefined)
-      await rm(info.profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }
+
+  /** The pid of the Chromium the app started, once it has started. */
+  async chromiumPid(): Promise<number | undefined> {
+    return (await this.#chromiumInfo())?.pid;
   }
 
   /** The arguments the app started Chromium with, as the command received them. */
@@ -208,7 +209,7 @@ export class AppRun {
   }
 }
 
-function isAlive(pid: number): boolean {
+export function isAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
@@ -237,6 +238,8 @@ async function writeChromiumCommand(dir: string, cameraVideo: string | undefined
       'profile=""',
       `for arg in "$@"; do case "$arg" in --user-data-dir=*) profile=$(printf '%s' "$arg" | cut -d= -f2-) ;; esac; done`,
       `printf '%s\\0' "$@" > ${quote(join(dir, "chromium.args"))}`,
+      // The profile lasts from run to run: the port file of the run before is not this one's.
+      'rm -f "$profile/DevToolsActivePort"',
       `printf '%s\\n%s\\n' "$$" "$profile" > ${quote(join(dir, "chromium.info"))}`,
       `exec ${quote(real)} --remote-debugging-port=0${camera} "$@"`,
       "",

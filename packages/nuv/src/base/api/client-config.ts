@@ -1,4 +1,4 @@
-import type { HttpTimeouts } from "./http-client.js";
+import type { HttpTimeouts } from "../../net/index.js";
 
 /** What the API client stamps on every request, and where it sends them. */
 export interface ClientConfig {

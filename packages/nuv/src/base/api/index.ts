@@ -1,8 +1,8 @@
+export type { HeaderList, HttpTimeouts } from "../../net/index.js";
+export { HttpFailure, type HttpFailureKind } from "../../net/index.js";
 export type { ClientConfig, NuvClientOptions } from "./client-config.js";
 export { type Converter, identity } from "./converter.js";
-export type { HeaderList } from "./headers.js";
-export type { HttpResponse, HttpTimeouts, QueryParameters } from "./http-client.js";
-export { HttpFailure, type HttpFailureKind } from "./http-failure.js";
+export type { HttpResponse, QueryParameters } from "./http-client.js";
 export { JsonApiResp } from "./json-api-resp.js";
 export { NuvClient } from "./nuv-client.js";
 export { BizError, NetError, NuvError } from "./nuv-error.js";

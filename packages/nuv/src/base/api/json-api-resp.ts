@@ -1,6 +1,6 @@
 import { stringify } from "lossless-json";
 import { jsonInteger } from "../../common/server-json.js";
-import { isJsonObject } from "./json-object.js";
+import { isJsonMap } from "../../json/json-map.js";
 
 /** The server's JSON envelope: {"code", "msg", "data"}. */
 export class JsonApiResp {
@@ -15,7 +15,7 @@ export class JsonApiResp {
    * all; fields of the wrong type are refused rather than guessed at. A null field is absent.
    */
   static fromJson(body: unknown): JsonApiResp {
-    if (!isJsonObject(body)) return new JsonApiResp(undefined, undefined, undefined);
+    if (!isJsonMap(body)) return new JsonApiResp(undefined, undefined, undefined);
     return new JsonApiResp(optionalInteger(body.code), optionalString(body.msg), body.data ?? undefined);
   }
 }

@@ -1,13 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { type FileHandle, open } from "node:fs/promises";
 import { basename } from "node:path";
-
-/** A request body that is produced while it is sent, with its length known up front. */
-export interface StreamedBody {
-  readonly contentType: string;
-  readonly length: number;
-  chunks(): AsyncIterable<Uint8Array>;
-}
+import type { StreamedBody } from "../../net/index.js";
 
 const chunkSize = 64 * 1024;
 

@@ -1,14 +1,21 @@
 import { singleton, unawaited } from "@varnelo/platform";
 import { parseServerJson } from "../../common/server-json.js";
+import {
+  AnswerTooLongError,
+  apiTimeouts,
+  type HeaderList,
+  HttpFailure,
+  type HttpFailureKind,
+  mergeHeaders,
+  type StreamedBody,
+} from "../../net/index.js";
 import { baseLog } from "../base-log.js";
 import { Environments } from "../environments.js";
 import type { ClientConfig, NuvClientOptions } from "./client-config.js";
 import type { Converter } from "./converter.js";
-import { type HeaderList, mergeHeaders } from "./headers.js";
-import { defaultHttpTimeouts, HttpClient, type HttpResponse, type QueryParameters } from "./http-client.js";
-import { AnswerTooLongError, HttpFailure, type HttpFailureKind } from "./http-failure.js";
+import { HttpClient, type HttpResponse, type QueryParameters } from "./http-client.js";
 import { JsonApiResp } from "./json-api-resp.js";
-import { MultipartFileBody, type StreamedBody } from "./multipart-file-body.js";
+import { MultipartFileBody } from "./multipart-file-body.js";
 import { BizError, NetError, NuvError } from "./nuv-error.js";
 import { NuvResponse } from "./nuv-response.js";
 
@@ -56,7 +63,7 @@ export class NuvClient {
       Object.entries(config.extraHeaders).map(([name, value]) => [name, String(value)] as const),
     );
     this._config = config;
-    this._http = new HttpClient(config.baseUrl, baseHeaders, { ...defaultHttpTimeouts, ...options.timeouts });
+    this._http = new HttpClient(config.baseUrl, baseHeaders, { ...apiTimeouts, ...options.timeouts });
   }
 
   /** The address a request of `path` goes to; undefined before `init`. */

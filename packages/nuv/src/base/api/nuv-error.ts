@@ -1,14 +1,15 @@
+import { CodedError } from "@varnelo/platform";
+
 /**
  * A failed request as the API client reports it: a result code and, where there is one, the
  * message that came with it.
  */
-export class NuvError extends Error {
+export class NuvError extends CodedError<number> {
   constructor(
-    readonly code: number,
+    override readonly code: number,
     readonly msg?: string,
   ) {
     super(nuvErrorText(code, msg));
-    this.name = new.target.name;
   }
 
   override toString(): string {

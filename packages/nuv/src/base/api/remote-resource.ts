@@ -1,7 +1,7 @@
+import { isJsonMap, type JsonMap } from "../../json/json-map.js";
 import { ReleaseChannel } from "../../offline/core/fleet/release-channel.js";
 import { settings } from "../../settings.js";
 import { identity } from "./converter.js";
-import { isJsonObject } from "./json-object.js";
 import { NuvClient } from "./nuv-client.js";
 
 const remoteResourcePath = "/distribution/api/content/v1/getExclusiveConfig";
@@ -27,17 +27,17 @@ export function remoteResourceAddress(): string | undefined {
  * Network and server failures give nothing; a list whose first entry is neither a map nor
  * null is malformed, and fails.
  */
-export async function fetchRemoteResource(): Promise<Record<string, unknown> | undefined> {
+export async function fetchRemoteResource(): Promise<JsonMap | undefined> {
   const response = await NuvClient.instance.get(remoteResourcePath, remoteResourceQuery(), identity, {
     maxAnswerBytes: settings.packageListMaxBytes,
   });
   if (!response.success) return undefined;
   const { data } = response;
-  if (isJsonObject(data)) return data;
+  if (isJsonMap(data)) return data;
   if (Array.isArray(data) && data.length > 0) {
     const first: unknown = data[0];
     if (first === null) return undefined;
-    if (isJsonObject(first)) return first;
+    if (isJsonMap(first)) return first;
     throw new TypeError(`The resource list's first entry is not a map: ${JSON.stringify(first)}`);
   }
   return undefined;

@@ -1,5 +1,6 @@
 import type { JsonValue } from "@varnelo/platform/webview";
-import { describeJson, isJsonObject, type JsonObject, JsonShapeError } from "../model/json-fields.js";
+import { isJsonMap, type JsonObject } from "../../json/json-map.js";
+import { describeJson, JsonShapeError } from "../model/json-fields.js";
 
 // Methods read only the first argument of a call; the rest is ignored.
 function first<T extends JsonValue>(
@@ -14,7 +15,7 @@ function first<T extends JsonValue>(
 }
 
 export function objectArgument(args: readonly JsonValue[]): JsonObject {
-  return first(args, "an object", isJsonObject);
+  return first(args, "an object", (value): value is JsonObject => isJsonMap(value));
 }
 
 export function textArgument(args: readonly JsonValue[]): string {

@@ -1,9 +1,10 @@
 import { describeError, platform, unawaited } from "@varnelo/platform";
 import { dismissLoading, showLoading, showToast } from "@varnelo/platform/ui";
 import type { JsonValue } from "@varnelo/platform/webview";
+import { isJsonMap } from "../../json/json-map.js";
 import type { IWebViewContainer } from "../../web/i-web-view-container.js";
 import { baseLog } from "../base-log.js";
-import { describeJson, isJsonObject, JsonShapeError, requiredText } from "../model/json-fields.js";
+import { describeJson, JsonShapeError, requiredText } from "../model/json-fields.js";
 import { getBytes } from "../service/get-bytes.js";
 import { NuvPermission } from "../service/nuv-permission.js";
 import { Repository } from "../service/repository.js";
@@ -17,7 +18,7 @@ async function uploadedAddress(path: string): Promise<string> {
   try {
     const response = await Repository.uploadFile(path);
     const data = response.data as JsonValue | undefined;
-    const url = isJsonObject(data) ? data.url : undefined;
+    const url = isJsonMap(data) ? data.url : undefined;
     return response.success && typeof url === "string" ? url : "";
   } catch (error) {
     baseLog(`selectImage upload failed: ${describeError(error)}`);

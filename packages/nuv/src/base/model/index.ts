@@ -1,8 +1,6 @@
 export { AppInfo } from "./app-info.js";
 export {
   describeJson,
-  isJsonObject,
-  type JsonObject,
   JsonShapeError,
   optionalBool,
   optionalObject,

@@ -1,15 +1,10 @@
+import { CodedError } from "@varnelo/platform";
 import type { JsonValue } from "@varnelo/platform/webview";
-
-/** A decoded JSON object, as page script's objects arrive. */
-export type JsonObject = { readonly [key: string]: JsonValue };
+import { isJsonMap, type JsonObject, ownValue } from "../../json/json-map.js";
 
 /** A value that page script sent in the wrong shape; its message is what page script is told. */
-export class JsonShapeError extends TypeError {
-  override readonly name = "JsonShapeError";
-}
-
-export function isJsonObject(value: JsonValue | undefined): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
+export class JsonShapeError extends CodedError {
+  override readonly code = "json-shape";
 }
 
 /** How a value is named in a message: its JSON kind, never its content. */
@@ -22,14 +17,9 @@ export function describeJson(value: JsonValue | undefined): string {
   return `a ${typeof value}`;
 }
 
-/** Only own keys count, so "constructor" or "__proto__" never find what the prototype holds. */
-function field(object: JsonObject, key: string): JsonValue | undefined {
-  return Object.hasOwn(object, key) ? object[key] : undefined;
-}
-
 /** Null counts as absent, as page script often sends it for a value it does not have. */
 function present(object: JsonObject, key: string): JsonValue | undefined {
-  const value = field(object, key);
+  const value = ownValue(object, key);
   return value === null ? undefined : value;
 }
 
@@ -38,7 +28,7 @@ function wrongType(key: string, expected: string, value: JsonValue | undefined):
 }
 
 export function requiredText(object: JsonObject, key: string): string {
-  const value = field(object, key);
+  const value = ownValue(object, key);
   if (typeof value !== "string") throw wrongType(key, "text", value);
   return value;
 }
@@ -57,6 +47,6 @@ export function optionalBool(object: JsonObject, key: string): boolean | undefin
 
 export function optionalObject(object: JsonObject, key: string): JsonObject | undefined {
   const value = present(object, key);
-  if (value !== undefined && !isJsonObject(value)) throw wrongType(key, "an object or absent", value);
+  if (value !== undefined && !isJsonMap(value)) throw wrongType(key, "an object or absent", value);
   return value;
 }

@@ -1,4 +1,5 @@
-import { type JsonObject, optionalText } from "./json-fields.js";
+import type { JsonObject } from "../../json/json-map.js";
+import { optionalText } from "./json-fields.js";
 
 /** The payment parameters page script sends; each is text, or absent. */
 export class WechatPayInfo {

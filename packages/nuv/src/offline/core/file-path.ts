@@ -1,5 +1,5 @@
 import path from "node:path";
-import { platform, processState } from "@varnelo/platform";
+import { CodedError, platform, processState } from "@varnelo/platform";
 import type { OfflinePackage } from "./model/offline-package.js";
 import { requireOfflineConfig } from "./offline-config-cell.js";
 
@@ -14,10 +14,11 @@ function isSegment(text: string): boolean {
 }
 
 /** A package name or version from a list that cannot name a directory of its own. */
-export class UnusablePackageNameError extends Error {
+export class UnusablePackageNameError extends CodedError {
+  override readonly code = "unusable-package-name";
+
   constructor(what: "name" | "version", text: string) {
     super(`unusable package ${what} for a directory name: ${JSON.stringify(text)}`);
-    this.name = "UnusablePackageNameError";
   }
 }
 

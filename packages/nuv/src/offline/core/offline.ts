@@ -1,9 +1,9 @@
 import { offlineWork } from "../util/work-tracker.js";
 import { Cleaner } from "./cleaner.js";
 import { FilePath } from "./file-path.js";
-import { ActiveOfflinePackageManager } from "./manager/active-offline-package-manager.js";
 import { OfflineConfigManager } from "./manager/offline-config-manager.js";
 import { OnlinePackageManager } from "./manager/online-package-manager.js";
+import { PackageUpdater } from "./manager/package-updater.js";
 import type { OfflineConfig } from "./model/offline-config.js";
 import { offlineConfigCell } from "./offline-config-cell.js";
 
@@ -26,10 +26,12 @@ export const Offline = {
   async init(config: OfflineConfig): Promise<void> {
     offlineConfigCell.value = config;
     await FilePath.setApplicationDirectory();
-    await ActiveOfflinePackageManager._instance.init();
+    const updater = PackageUpdater._instance;
+    await updater.loadActive();
     await Cleaner.clean();
     await OfflineConfigManager._instance.init();
     await OnlinePackageManager._instance.init();
+    updater.startFetch();
   },
 
   /**
@@ -38,7 +40,7 @@ export const Offline = {
    * order one leads to another. For tools that must not end the process halfway.
    */
   async whenSettled(): Promise<void> {
-    await OnlinePackageManager._instance.fetched();
+    await PackageUpdater._instance.fetched();
     await offlineWork.value.whenIdle();
   },
 };

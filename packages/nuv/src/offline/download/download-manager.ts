@@ -1,6 +1,6 @@
 import { rename, rm, stat } from "node:fs/promises";
 import { singleton, unawaited } from "@varnelo/platform";
-import { Agent, type Dispatcher, interceptors } from "undici";
+import { ConnectionPool, type HttpTimeouts, transferTimeouts } from "../../net/index.js";
 import { packageLimits } from "../../settings.js";
 import { PackageLimitError } from "../util/package-limit-error.js";
 import { isDirectory, isFile } from "../util/path-kind.js";
@@ -9,10 +9,8 @@ import { DownloadRequest } from "./download-request.js";
 import { DownloadStatus, isFinalStatus } from "./download-status.js";
 import { DownloadTask } from "./download-task.js";
 import { getFileNameFromUrl } from "./file-name-from-url.js";
-import { appendFileTo, DownloadStatusError, transferToFile } from "./file-transfer.js";
+import { appendFileTo, DownloadStatusError, type Fetching, transferToFile } from "./file-transfer.js";
 
-/** A transfer that receives nothing for this long fails; its partial file stays for a resume. */
-export const DEFAULT_STALL_TIMEOUT_MS = 60_000;
 /** Successive transfers start at least this far apart. */
 export const START_SPACING_MS = 500;
 
@@ -31,18 +29,35 @@ export class DownloadManager {
     return DownloadManager._dm();
   }
 
-  /** Lowered by tests so that a stalled transfer fails in milliseconds. */
-  stallTimeoutMs = DEFAULT_STALL_TIMEOUT_MS;
   readonly concurrencyLimit = 2;
+  /** Connections and time-outs for every transfer of the package files, the delta install's too. */
+  readonly fetching: Fetching;
 
   /** The latest task made for each URL; entries are never removed. */
   private readonly tasksByUrl = new Map<string, DownloadTask>();
   private readonly pending: DownloadRequest[] = [];
-  private runningCount = 0;
+  private readonly running = new Set<Promise<void>>();
   private starting = false;
-  private _client: Dispatcher | undefined;
+  private readonly stopping = new AbortController();
 
-  private constructor() {}
+  constructor({ timeouts = transferTimeouts }: { timeouts?: HttpTimeouts } = {}) {
+    this.fetching = { pool: new ConnectionPool(), timeouts, signal: this.stopping.signal };
+  }
+
+  /**
+   * Ends every transfer where it stands and cancels those still waiting; each partial file keeps
+   * what arrived, for the next run to resume. Settles once every file is closed. A download asked
+   * for afterwards is canceled at once.
+   */
+  async stop(): Promise<void> {
+    this.stopping.abort();
+    for (const request of this.pending.splice(0)) {
+      const task = this.tasksByUrl.get(request.url);
+      if (task !== undefined) this.setStatus(task, DownloadStatus.canceled);
+    }
+    await Promise.allSettled(this.running);
+    this.fetching.pool.close();
+  }
 
   /**
    * Asks for `url` to be downloaded to `target`: a file path, or an existing directory to hold
@@ -58,12 +73,6 @@ export class DownloadManager {
     const base = target === "" ? "." : target;
     const path = (await isDirectory(base)) ? `${base}/${getFileNameFromUrl(url)}` : base;
     return this._addDownloadRequest(new DownloadRequest(url, path, digests));
-  }
-
-  /** Made on the first download, so that a run that downloads nothing never loads its client library. */
-  private get client(): Dispatcher {
-    this._client ??= new Agent().compose(interceptors.redirect({ maxRedirections: 5 }));
-    return this._client;
   }
 
   findTask(url: string): DownloadTask | undefined {
@@ -86,9 +95,13 @@ export class DownloadManager {
       }
     }
     const queued = new DownloadRequest(request.url, request.path, request.digests);
-    this.pending.push(queued);
     const task = new DownloadTask(queued);
     this.tasksByUrl.set(request.url, task);
+    if (this.stopping.signal.aborted) {
+      this.setStatus(task, DownloadStatus.canceled);
+      return task;
+    }
+    this.pending.push(queued);
     unawaited(this._startExecution(), "download start");
     return task;
   }
@@ -99,10 +112,15 @@ export class DownloadManager {
     if (this.starting) return;
     this.starting = true;
     try {
-      while (this.pending.length > 0 && this.runningCount < this.concurrencyLimit) {
-        this.runningCount++;
+      while (this.pending.length > 0 && this.running.size < this.concurrencyLimit) {
         const request = this.pending.shift()!;
-        unawaited(this.download(request.url, request.path), "download");
+        // Counted until its status is final, so that a stop returns with every outcome known.
+        const running = this.download(request.url, request.path).finally(() => {
+          this.running.delete(running);
+          if (this.pending.length > 0) unawaited(this._startExecution(), "download start");
+        });
+        this.running.add(running);
+        unawaited(running, "download");
         await delay(START_SPACING_MS);
       }
     } finally {
@@ -120,10 +138,7 @@ export class DownloadManager {
     } catch (error) {
       // Callers learn of a failure only through the status; the cause is kept for diagnostics.
       task.failure = error;
-      this.setStatus(task, DownloadStatus.failed);
-    } finally {
-      this.runningCount--;
-      if (this.pending.length > 0) unawaited(this._startExecution(), "download start");
+      this.setStatus(task, this.stopping.signal.aborted ? DownloadStatus.canceled : DownloadStatus.failed);
     }
   }
 
@@ -146,11 +161,10 @@ export class DownloadManager {
   private async fresh(task: DownloadTask, partial: string): Promise<Digests> {
     const digests = new StreamingDigests(task.request.digests);
     await transferToFile({
-      client: this.client,
+      ...this.fetching,
       url: task.request.url,
       file: partial,
       acceptedStatuses: [200],
-      stallTimeoutMs: this.stallTimeoutMs,
       refuseBody: (_, length) => refuseBeyondLimit(task.request.url, 0, length),
       digestsFor: () => digests,
       onProgress: reportTo(task, 0),
@@ -167,19 +181,22 @@ export class DownloadManager {
     const continued = new StreamingDigests(task.request.digests);
     await continued.updateFromFile(partial);
     const restarted = new StreamingDigests(task.request.digests);
+    let answered: number | undefined;
     try {
       const status = await transferToFile({
-        client: this.client,
+        ...this.fetching,
         url,
-        headers: { range: `bytes=${offset}-` },
+        headers: [["range", `bytes=${offset}-`]],
         file: temp,
         // A server that ignores the range sends the whole file with 200: it replaces the part.
         acceptedStatuses: [200, 206],
-        stallTimeoutMs: this.stallTimeoutMs,
         refuseBody: (statusCode, length) => refuseBeyondLimit(url, statusCode === 206 ? offset : 0, length),
         digestsFor: (statusCode) => (statusCode === 206 ? continued : restarted),
-        onProgress: (written, length, statusCode) =>
-          reportTo(task, statusCode === 206 ? offset : 0)(written, length),
+        onProgress: (written, length, statusCode) => {
+          answered = statusCode;
+          if (statusCode === 206) task.resumedFrom = offset;
+          reportTo(task, statusCode === 206 ? offset : 0)(written, length);
+        },
       });
       if (status === 206) {
         await appendFileTo(partial, temp);
@@ -189,6 +206,8 @@ export class DownloadManager {
       await rename(temp, partial);
       return restarted.digest();
     } catch (error) {
+      // What arrived of the rest before the cut belongs to the part, for the next resume.
+      if (answered === 206) await appendFileTo(partial, temp);
       await rm(temp, { force: true });
       if (!(error instanceof DownloadStatusError) || error.statusCode !== 416) throw error;
       // Nothing is left to send when the part already is the whole file (the app ended between

@@ -1,3 +1,4 @@
+import { CodedError } from "@varnelo/platform";
 import type { Digests } from "../util/streaming-digests.js";
 import type { DownloadRequest } from "./download-request.js";
 import { DownloadStatus, isFinalStatus } from "./download-status.js";
@@ -12,10 +13,11 @@ export interface DownloadProgress {
 /** A waiter gives up after two hours; the transfer itself goes on. */
 export const DOWNLOAD_WAIT_LIMIT_MS = 7_200_000;
 
-export class DownloadWaitTimeoutError extends Error {
+export class DownloadWaitTimeoutError extends CodedError {
+  override readonly code = "download-wait-timeout";
+
   constructor(url: string) {
     super(`No final download status for ${url} within ${DOWNLOAD_WAIT_LIMIT_MS / 1000} s`);
-    this.name = "DownloadWaitTimeoutError";
   }
 }
 
@@ -26,6 +28,9 @@ export class DownloadTask {
 
   /** Why the transfer failed, once the status is `failed`; for diagnostics only. */
   failure: unknown;
+
+  /** The bytes an earlier run left in the partial file, once the server has agreed to send the rest. */
+  resumedFrom: number | undefined;
 
   /**
    * The digests the request asked for, of the whole file, computed while it arrived; set once

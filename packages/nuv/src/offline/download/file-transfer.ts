@@ -1,11 +1,14 @@
+import { once } from "node:events";
 import { createReadStream, createWriteStream, type WriteStream } from "node:fs";
-import type { IncomingHttpHeaders } from "node:http";
-import type { Dispatcher } from "undici";
+import { CodedError } from "@varnelo/platform";
+import { type ConnectionPool, type HeaderList, type HttpTimeouts, openHttp } from "../../net/index.js";
 import type { StreamingDigests } from "../util/streaming-digests.js";
 import { writeToFile } from "../util/write-to-file.js";
 
 /** A response whose status means its body is not the file that was asked for. */
-export class DownloadStatusError extends Error {
+export class DownloadStatusError extends CodedError {
+  override readonly code = "download-status";
+
   constructor(
     readonly statusCode: number,
     url: string,
@@ -13,7 +16,6 @@ export class DownloadStatusError extends Error {
     readonly contentRange?: string,
   ) {
     super(`${url} answered status ${statusCode}`);
-    this.name = "DownloadStatusError";
   }
 }
 
@@ -23,10 +25,17 @@ export class DownloadStatusError extends Error {
  */
 const WRITE_BUFFER_BYTES = 4 * 1024 * 1024;
 
-export interface FileTransfer {
-  readonly client: Dispatcher;
+/** The connections and time-outs transfers share, and the signal that ends them all. */
+export interface Fetching {
+  readonly pool: ConnectionPool;
+  readonly timeouts: HttpTimeouts;
+  /** Ends a transfer as a "cancel" failure; what arrived stays in its file. */
+  readonly signal?: AbortSignal;
+}
+
+export interface FileTransfer extends Fetching {
   readonly url: string;
-  readonly headers?: Record<string, string>;
+  readonly headers?: HeaderList;
   /** Replaced by the body; it holds what arrived, and nothing else, when the transfer fails. */
   readonly file: string;
   /** The file must not exist yet: the body is then never written through a link. */
@@ -35,8 +44,6 @@ export interface FileTransfer {
   readonly flush?: boolean;
   /** The statuses whose body is written; any other answer fails before the file is touched. */
   readonly acceptedStatuses: readonly number[];
-  /** The longest wait for the response's head or for the next bytes of its body. */
-  readonly stallTimeoutMs: number;
   /**
    * Checks a body's length before anything is written (`length` is undefined when the server
    * does not tell it) and then as its bytes arrive; gives the error that ends the transfer.
@@ -49,91 +56,69 @@ export interface FileTransfer {
 }
 
 /**
- * Streams one GET response into a file; completes with the status once the file is closed.
- * Every byte that arrived before a failure (a cut connection, a stall) is in the file when the
- * returned promise rejects: the body is taken chunk by chunk as the connection delivers it and
- * the file is ended, not destroyed, so nothing still queued for it is dropped.
+ * Streams one GET response into a file, following redirects; completes with the status once
+ * the file is closed. Every byte that arrived before a failure (a cut connection, a stall, a
+ * cancel) is in the file when the returned promise rejects: the file is ended, not destroyed, so
+ * nothing still queued for it is dropped.
  */
-export function transferToFile(transfer: FileTransfer): Promise<number> {
-  const target = new URL(transfer.url);
-  return new Promise((resolve, reject) => {
-    let statusCode = 0;
-    let length: number | undefined;
-    let written = 0;
-    let file: WriteStream | undefined;
-    let digests: StreamingDigests | undefined;
-    let failure: Error | undefined;
-    const fail = (controller: Dispatcher.DispatchController, error: Error) => {
-      failure ??= error;
-      if (!controller.aborted) controller.abort(error);
-    };
-    let fileError: Error | undefined;
-    const settle = (error: Error | undefined) => {
-      const done = () => {
-        const cause = error ?? fileError;
-        if (cause === undefined) resolve(statusCode);
-        else reject(cause);
-      };
-      if (file === undefined || file.closed) return done();
-      file.once("close", done);
-      file.end();
-    };
-    const handler: Dispatcher.DispatchHandler = {
-      // Its presence is what tells the client that this handler takes the controller API.
-      onRequestStart() {},
-      onResponseStart(controller, status, headers: IncomingHttpHeaders) {
-        statusCode = status;
-        if (!transfer.acceptedStatuses.includes(status)) {
-          const range = headers["content-range"];
-          return fail(
-            controller,
-            new DownloadStatusError(status, transfer.url, typeof range === "string" ? range : undefined),
-          );
-        }
-        length = contentLength(headers["content-length"]);
-        const refused = transfer.refuseBody(status, length);
-        if (refused !== undefined) return fail(controller, refused);
-        digests = transfer.digestsFor?.(status);
-        const opened = createWriteStream(transfer.file, {
-          highWaterMark: WRITE_BUFFER_BYTES,
-          flags: transfer.exclusive === true ? "wx" : "w",
-          flush: transfer.flush === true,
-        });
-        opened.on("drain", () => controller.resume());
-        opened.on("error", (error) => {
-          fileError ??= error;
-          fail(controller, error);
-        });
-        file = opened;
-        transfer.onProgress(written, length, status);
-      },
-      onResponseData(controller, chunk) {
-        if (file === undefined || failure !== undefined) return;
-        const refused = transfer.refuseBody(statusCode, written + chunk.length);
-        if (refused !== undefined) return fail(controller, refused);
-        written += chunk.length;
-        digests?.update(chunk);
-        if (!file.write(chunk)) controller.pause();
-        transfer.onProgress(written, length, statusCode);
-      },
-      onResponseEnd() {
-        settle(failure);
-      },
-      onResponseError(_controller, error) {
-        settle(failure ?? error);
-      },
-    };
-    transfer.client.dispatch(
-      {
-        origin: target.origin,
-        path: `${target.pathname}${target.search}`,
-        method: "GET",
-        headers: transfer.headers ?? {},
-        headersTimeout: transfer.stallTimeoutMs,
-        bodyTimeout: transfer.stallTimeoutMs,
-      },
-      handler,
-    );
+export async function transferToFile(transfer: FileTransfer): Promise<number> {
+  const { url, pool, timeouts, signal } = transfer;
+  const answer = await openHttp({
+    url: new URL(url),
+    method: "GET",
+    headers: transfer.headers,
+    timeouts,
+    pool,
+    followRedirects: true,
+    signal,
+  });
+  const { status } = answer;
+  if (!transfer.acceptedStatuses.includes(status)) {
+    const range = answer.headers["content-range"];
+    answer.close();
+    throw new DownloadStatusError(status, url, range);
+  }
+  const length = contentLength(answer.headers["content-length"]);
+  const refused = transfer.refuseBody(status, length);
+  if (refused !== undefined) {
+    answer.close();
+    throw refused;
+  }
+  const digests = transfer.digestsFor?.(status);
+  const file = createWriteStream(transfer.file, {
+    highWaterMark: WRITE_BUFFER_BYTES,
+    flags: transfer.exclusive === true ? "wx" : "w",
+    flush: transfer.flush === true,
+  });
+  let fileError: Error | undefined;
+  file.on("error", (error) => {
+    fileError ??= error;
+  });
+  let written = 0;
+  transfer.onProgress(written, length, status);
+  try {
+    for await (const chunk of answer.chunks()) {
+      if (fileError !== undefined) throw fileError;
+      const beyond = transfer.refuseBody(status, written + chunk.length);
+      if (beyond !== undefined) throw beyond;
+      written += chunk.length;
+      digests?.update(chunk);
+      if (!file.write(chunk)) await once(file, "drain");
+      transfer.onProgress(written, length, status);
+    }
+  } finally {
+    await closed(file);
+  }
+  if (fileError !== undefined) throw fileError;
+  return status;
+}
+
+/** Ends the file after what was written to it, and settles once it is closed. */
+function closed(file: WriteStream): Promise<void> {
+  if (file.closed) return Promise.resolve();
+  return new Promise((resolve) => {
+    file.once("close", resolve);
+    file.end();
   });
 }
 
@@ -142,7 +127,7 @@ export async function appendFileTo(target: string, source: string): Promise<void
   await writeToFile(createReadStream(source), createWriteStream(target, { flags: "a" }));
 }
 
-function contentLength(header: string | string[] | undefined): number | undefined {
-  if (typeof header !== "string" || !/^\d+$/.test(header)) return undefined;
+function contentLength(header: string | undefined): number | undefined {
+  if (header === undefined || !/^\d+$/.test(header)) return undefined;
   return Number(header);
 }

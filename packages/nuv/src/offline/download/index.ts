@@ -1,4 +1,4 @@
-export { DEFAULT_STALL_TIMEOUT_MS, DownloadManager, START_SPACING_MS } from "./download-manager.js";
+export { DownloadManager, START_SPACING_MS } from "./download-manager.js";
 export { DownloadRequest } from "./download-request.js";
 export { DownloadStatus, isFinalStatus } from "./download-status.js";
 export {

@@ -1,7 +1,6 @@
+import { CodedError } from "@varnelo/platform";
+
 /** A package that is larger than a build's limit allows; the message names the limit. */
-export class PackageLimitError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "PackageLimitError";
-  }
+export class PackageLimitError extends CodedError {
+  override readonly code = "package-limit";
 }

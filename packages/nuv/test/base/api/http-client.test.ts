@@ -1,7 +1,7 @@
 import { HttpFailure, type HttpFailureKind } from "@varnelo/nuv/base/api";
+import type { StreamedBody } from "@varnelo/nuv/net";
 import { describe, expect, it } from "vitest";
 import { HttpClient, type HttpRequest } from "../../../src/base/api/http-client.js";
-import type { StreamedBody } from "../../../src/base/api/multipart-file-body.js";
 import { answerJson, startHttpServer } from "../../support/loopback.js";
 
 const timeouts = { connect: 60_000, send: 60_000, receive: 300 };

@@ -1,5 +1,4 @@
 import { HttpFailure, type HttpFailureKind, NuvClient } from "@varnelo/nuv/base/api";
-import { errors } from "undici";
 import { describe, expect, it, vi } from "vitest";
 import {
   answerJson,
@@ -182,7 +181,6 @@ describe("NuvClient transport failures", () => {
   });
 
   it.each<[string, unknown, HttpFailureKind]>([
-    ["an aborted request", new errors.RequestAbortedError(), "cancel"],
     ["an abort signal without a reason", new DOMException("aborted", "AbortError"), "cancel"],
     [
       "an expired certificate",
@@ -190,7 +188,6 @@ describe("NuvClient transport failures", () => {
       "badCertificate",
     ],
     ["a reset connection", Object.assign(new Error("reset"), { code: "ECONNRESET" }), "connectionError"],
-    ["a closed socket", new errors.SocketError("other side closed"), "connectionError"],
     ["something else", new Error("odd"), "unknown"],
   ])("names %s as %s", (_case, error, kind) => {
     expect(HttpFailure.from(error).kind).toBe(kind);

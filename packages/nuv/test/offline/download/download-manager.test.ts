@@ -2,6 +2,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { packageLimits } from "@varnelo/nuv";
+import { transferTimeouts } from "@varnelo/nuv/net";
 import { DownloadManager, DownloadStatus, type DownloadTask } from "@varnelo/nuv/offline/download";
 import { type DigestAlgorithm, PackageLimitError } from "@varnelo/nuv/offline/util";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -15,10 +16,12 @@ const STALL_LIMIT_MS = 300;
 const half = body.length / 2;
 
 let server: RangeServer;
+let manager: DownloadManager;
 let dir: { path: string; remove: () => Promise<void> };
 let target: string;
 
 beforeEach(async () => {
+  manager = new DownloadManager();
   server = await RangeServer.start();
   server.serve("/pkg.zip", body);
   dir = await makeTempDir();
@@ -35,7 +38,7 @@ async function add(
   path = target,
   digests?: ReadonlySet<DigestAlgorithm>,
 ): Promise<DownloadTask> {
-  const task = await DownloadManager.instance.addDownload(url, path, digests);
+  const task = await manager.addDownload(url, path, digests);
   if (task === undefined) throw new Error("no task was made");
   return task;
 }
@@ -108,8 +111,8 @@ describe("a fresh download", () => {
   });
 
   it("makes nothing for an empty URL", async () => {
-    expect(await DownloadManager.instance.addDownload("", target)).toBeUndefined();
-    expect(DownloadManager.instance.findTask("")).toBeUndefined();
+    expect(await manager.addDownload("", target)).toBeUndefined();
+    expect(manager.findTask("")).toBeUndefined();
   });
 
   it.each<[string, string, Plan | undefined]>([
@@ -126,7 +129,7 @@ describe("a fresh download", () => {
     ["cut", { kind: "cut", after: half }],
     ["stalled", { kind: "stall", after: half }],
   ])("keeps what arrived when %s half-way, then resumes from its length", async (_, plan) => {
-    DownloadManager.instance.stallTimeoutMs = STALL_LIMIT_MS;
+    manager = new DownloadManager({ timeouts: { ...transferTimeouts, receive: STALL_LIMIT_MS } });
     server.plan("/pkg.zip", plan);
     expect(await download()).toBe(DownloadStatus.failed);
     expect(await files()).toEqual(["pkg.zip.partial"]);
@@ -167,17 +170,17 @@ describe("a resumed download", () => {
     expect(await files()).toEqual(["pkg.zip"]);
   });
 
-  it.each<[string, Plan]>([
-    ["500", { kind: "status", status: 500 }],
-    ["another success status", { kind: "status", status: 204 }],
-    ["a cut", { kind: "cut", after: 1000 }],
-    ["a stall", { kind: "stall", after: 1000 }],
-  ])("fails on %s and leaves the part as it was", async (_, plan) => {
-    DownloadManager.instance.stallTimeoutMs = STALL_LIMIT_MS;
+  it.each<[string, Plan, number]>([
+    ["500, leaving the part as it was", { kind: "status", status: 500 }, 0],
+    ["another success status, leaving the part as it was", { kind: "status", status: 204 }, 0],
+    ["a cut, keeping in the part what arrived of the rest", { kind: "cut", after: 1000 }, 1000],
+    ["a stall, keeping in the part what arrived of the rest", { kind: "stall", after: 1000 }, 1000],
+  ])("fails on %s", async (_, plan, arrived) => {
+    manager = new DownloadManager({ timeouts: { ...transferTimeouts, receive: STALL_LIMIT_MS } });
     server.plan("/pkg.zip", plan);
     expect(await download()).toBe(DownloadStatus.failed);
     expect(await files()).toEqual(["pkg.zip.partial"]);
-    expect(await digestOf(`${target}.partial`)).toBe(md5(kept));
+    expect(await digestOf(`${target}.partial`)).toBe(md5(body.subarray(0, half + arrived)));
   });
 
   it("completes with the part when it is already whole: 416 with the part's length", async () => {
@@ -249,7 +252,7 @@ describe("bytes received before a cut", () => {
   });
 
   it("are all in the partial file when the server stalls", async () => {
-    DownloadManager.instance.stallTimeoutMs = STALL_LIMIT_MS;
+    manager = new DownloadManager({ timeouts: { ...transferTimeouts, receive: STALL_LIMIT_MS } });
     server.plan("/pkg.zip", { kind: "stall", after: sent });
     expect(await download()).toBe(DownloadStatus.failed);
     expect((await readFile(`${target}.partial`)).length).toBe(sent);
@@ -320,7 +323,7 @@ describe("the queue", () => {
     expect(await first.whenDownloadComplete()).toBe(DownloadStatus.completed);
     const second = await add();
     expect(second).not.toBe(first);
-    expect(DownloadManager.instance.findTask(server.url("/pkg.zip"))).toBe(second);
+    expect(manager.findTask(server.url("/pkg.zip"))).toBe(second);
     expect(await second.whenDownloadComplete()).toBe(DownloadStatus.completed);
     expect(server.requests).toHaveLength(1);
   });

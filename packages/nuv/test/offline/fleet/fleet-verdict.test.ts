@@ -6,6 +6,7 @@ import {
   InstallationId,
   IssuedReleases,
   meetsAppVersion,
+  mustBeUpdatedOf,
   OnlinePackage,
   type OnlinePackageFields,
   PackageTrust,
@@ -110,6 +111,18 @@ describe("the release signing text", () => {
         refusal: "its signature is not one of a trusted key over its name, version and digests",
       });
     });
+  });
+});
+
+describe("the restart an entry asks for", () => {
+  it.each<[string, boolean, OnlinePackage, boolean]>([
+    ["no key, the flag set", false, new OnlinePackage({ ...base, mustBeUpdated: true }), true],
+    ["a key, signed with the flag", true, release({ mustBeUpdated: true }), true],
+    ["a key, the flag set after signing", true, release({}, { mustBeUpdated: true }), false],
+    ["a key, unsigned", true, new OnlinePackage({ ...base, mustBeUpdated: true }), false],
+  ])("%s: %s", (_, withKey, pkg, asked) => {
+    if (withKey) PackageTrust.add([trusted]);
+    expect(mustBeUpdatedOf(pkg)).toBe(asked);
   });
 });
 

@@ -2,7 +2,6 @@ import { createHash } from "node:crypto";
 import { copyFile, mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import {
-  ActiveOfflinePackageManager,
   generatePackageKeyPair,
   OnlinePackage,
   type OnlinePackageFields,
@@ -12,9 +11,10 @@ import {
   parsePackagePublicKey,
   signPackage,
 } from "@varnelo/nuv/offline";
-import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
+import { DownloadManager } from "@varnelo/nuv/offline/download";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { configureOffline, type TestOfflineConfig } from "../../support/offline-config.js";
-import { baseDirOf, consoleLines, exists, trackCalls } from "../../support/offline-fixtures.js";
+import { baseDirOf, consoleLines, exists } from "../../support/offline-fixtures.js";
 import { installOfflinePlatform, type OfflineTestDevice } from "../../support/offline-platform.js";
 import { RangeServer } from "../../support/range-server.js";
 import { serveArchive } from "../../support/served-archive.js";
@@ -24,8 +24,8 @@ let config: TestOfflineConfig;
 let server: RangeServer;
 let archive: string;
 let fields: OnlinePackageFields;
-let activations: MockInstance<ActiveOfflinePackageManager["activePkg"]>;
-let unpacks: { settled(): Promise<void> };
+/** How many runs gave their package as installed. */
+let installs: number;
 
 const keys = generatePackageKeyPair();
 const signer = parsePackagePrivateKey(keys.privateKeyPem);
@@ -46,10 +46,7 @@ beforeEach(async () => {
     mustBeUpdated: false,
     sha256: createHash("sha256").update(served.bytes).digest("hex"),
   };
-  activations = vi
-    .spyOn(ActiveOfflinePackageManager._instance, "activePkg")
-    .mockImplementation(() => undefined);
-  unpacks = trackCalls(OnlinePkgDownloadTask.prototype, "_unZipFile");
+  installs = 0;
 });
 
 afterEach(async () => {
@@ -72,8 +69,8 @@ const lines = () => config.lines.map((line) => line.replace(/^offline\|/, ""));
 const packagesDir = () => join(baseDirOf(device.documents), "packages");
 
 async function runToTheEnd(pkg: OnlinePackage): Promise<void> {
-  await new OnlinePkgDownloadTask(pkg).run();
-  await unpacks.settled();
+  const task = new OnlinePkgDownloadTask(pkg, { downloads: DownloadManager.instance, active: undefined });
+  if ((await task.run()) !== undefined) installs++;
 }
 
 describe("the zip's SHA-256", () => {
@@ -81,7 +78,7 @@ describe("the zip's SHA-256", () => {
     const pkg = signed();
     await runToTheEnd(pkg);
     expect(await exists(join(dirOf(pkg), ".offline_valid.flag"))).toBe(true);
-    expect(activations).toHaveBeenCalledTimes(1);
+    expect(installs).toBe(1);
   });
 
   it("deletes a zip whose MD5 matches but whose SHA-256 does not, with its own line, and unpacks nothing", async () => {
@@ -91,7 +88,7 @@ describe("the zip's SHA-256", () => {
     expect(lines().some((line) => line.startsWith("md5不一致"))).toBe(false);
     expect(await exists(zipOf(pkg))).toBe(false);
     expect(await exists(packagesDir())).toBe(false);
-    expect(activations).not.toHaveBeenCalled();
+    expect(installs).toBe(0);
   });
 });
 
@@ -113,7 +110,7 @@ describe("with a trusted key", () => {
     expect(server.requests).toEqual([]);
     expect(await exists(join(baseDirOf(device.documents), "download"))).toBe(false);
     expect(await exists(packagesDir())).toBe(false);
-    expect(activations).not.toHaveBeenCalled();
+    expect(installs).toBe(0);
   });
 
   it("does not unpack a zip of a refused entry that an earlier run left in the download folder", async () => {

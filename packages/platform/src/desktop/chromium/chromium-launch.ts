@@ -1,10 +1,7 @@
-import { rmSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { BrowserContext } from "playwright-core";
 import { describeError } from "../../core/unawaited.js";
 import { findExecutable } from "../executable-path.js";
+import { type ChromiumProfile, lastingProfile, temporaryProfile } from "./chromium-profile.js";
 
 /** The picture Chromium's fake camera shows, instead of a real camera. */
 export interface FakeCamera {
@@ -21,18 +18,25 @@ export interface ChromiumOptions {
   /** Device pixels per logical pixel of the phone, for every frame of a headless Chromium. */
   readonly devicePixelRatio: number;
   readonly env?: NodeJS.ProcessEnv;
+  /**
+   * The profile folder kept from start to start (what pages store lives there), held by one
+   * process at a time; without one, a temporary profile that goes when Chromium closes.
+   */
+  readonly profileDirectory?: string;
+  /** The most the HTTP cache keeps on disk. */
+  readonly diskCacheBytes?: number;
 }
 
-/** One Chromium with its own temporary profile; its pages are screens. */
+/** The HTTP cache's share of the profile, unless the options say otherwise. */
+export const defaultDiskCacheBytes = 64 * 1024 * 1024;
+
+/** One Chromium with its profile; its pages are screens. */
 export interface ChromiumHandle {
   readonly context: BrowserContext;
   readonly headless: boolean;
-  /** Closes Chromium and removes its profile. */
+  /** Closes Chromium, then lets go of its profile (a temporary one is removed). */
   close(): Promise<void>;
 }
-
-/** Chromium's helper processes may still write into the profile for a moment after it closed. */
-const removal = { recursive: true, force: true, maxRetries: 10, retryDelay: 50 } as const;
 
 /** Flags that keep Chromium from reaching out to anything but the app's own hosts. */
 const quietFlags = [
@@ -60,11 +64,11 @@ export async function resolveChromiumPath(env: NodeJS.ProcessEnv): Promise<strin
 
 /** The command-line flags of one launch, the profile directory apart. */
 export function chromiumArgs(
-  options: Pick<ChromiumOptions, "fakeCamera" | "windowSize" | "devicePixelRatio">,
+  options: Pick<ChromiumOptions, "fakeCamera" | "windowSize" | "devicePixelRatio" | "diskCacheBytes">,
   headless: boolean,
   isRoot: boolean,
 ): string[] {
-  const args = [...quietFlags];
+  const args = [...quietFlags, `--disk-cache-size=${options.diskCacheBytes ?? defaultDiskCacheBytes}`];
   // Chromium's sandbox refuses to start as root; elsewhere it stays on.
   if (isRoot) args.push("--no-sandbox");
   if (options.fakeCamera !== undefined) {
@@ -103,12 +107,32 @@ export async function launchChromium(options: ChromiumOptions): Promise<Chromium
   const env = options.env ?? process.env;
   const executablePath = await resolveChromiumPath(env);
   const headless = options.headless === true || !hasDisplay(env);
+  const profile =
+    options.profileDirectory === undefined
+      ? await temporaryProfile()
+      : await lastingProfile(options.profileDirectory);
   try {
-    return await launchIn(options, executablePath, headless, env);
+    const context = await launchOrFallBack(options, executablePath, headless, env, profile.directory);
+    return handle(context, profile);
+  } catch (error) {
+    await profile.release();
+    throw error;
+  }
+}
+
+async function launchOrFallBack(
+  options: ChromiumOptions,
+  executablePath: string,
+  headless: boolean,
+  env: NodeJS.ProcessEnv,
+  profile: string,
+): Promise<{ readonly context: BrowserContext; readonly headless: boolean }> {
+  try {
+    return { context: await launchIn(options, executablePath, headless, env, profile), headless };
   } catch (error) {
     if (headless || !noDisplay.test(describeError(error))) throw error;
     process.stderr.write(`${fallbackLine(env)}\n`);
-    return launchIn(options, executablePath, true, env);
+    return { context: await launchIn(options, executablePath, true, env, profile), headless: true };
   }
 }
 
@@ -117,49 +141,44 @@ async function launchIn(
   executablePath: string,
   headless: boolean,
   env: NodeJS.ProcessEnv,
-): Promise<ChromiumHandle> {
-  const profile = await mkdtemp(join(tmpdir(), "varnelo-chromium-"));
+  profile: string,
+): Promise<BrowserContext> {
   const isRoot = process.getuid?.() === 0;
-  let context: BrowserContext;
-  try {
-    // Loaded on launch: the driver takes longer to load than most commands take to run.
-    const { chromium } = await import("playwright-core");
-    context = await chromium.launchPersistentContext(profile, {
-      executablePath,
-      headless,
-      args: chromiumArgs(options, headless, isRoot),
-      // The banner about automated control would sit over the phone.
-      ignoreDefaultArgs: ["--enable-automation"],
-      // A window is the phone's size itself; headless, the page is made that size.
-      ...(headless
-        ? {
-            viewport: options.windowSize,
-            deviceScaleFactor: options.devicePixelRatio,
-            isMobile: true,
-            hasTouch: true,
-          }
-        : { viewport: null, hasTouch: true }),
-      // A worker would answer navigations itself, out of the navigation policy's sight.
-      serviceWorkers: "block",
-      env,
-    });
-  } catch (error) {
-    await rm(profile, removal);
-    throw error;
-  }
-  // A process that ends without closing Chromium (an exit from the app) leaves no profile behind.
-  const removeAtExit = () => rmSync(profile, { recursive: true, force: true });
-  process.once("exit", removeAtExit);
+  // Loaded on launch: the driver takes longer to load than most commands take to run.
+  const { chromium } = await import("playwright-core");
+  return chromium.launchPersistentContext(profile, {
+    executablePath,
+    headless,
+    args: chromiumArgs(options, headless, isRoot),
+    // The banner about automated control would sit over the phone.
+    ignoreDefaultArgs: ["--enable-automation"],
+    // A window is the phone's size itself; headless, the page is made that size.
+    ...(headless
+      ? {
+          viewport: options.windowSize,
+          deviceScaleFactor: options.devicePixelRatio,
+          isMobile: true,
+          hasTouch: true,
+        }
+      : { viewport: null, hasTouch: true }),
+    // A worker would answer navigations itself, out of the navigation policy's sight.
+    serviceWorkers: "block",
+    env,
+  });
+}
+
+function handle(
+  launched: { readonly context: BrowserContext; readonly headless: boolean },
+  profile: ChromiumProfile,
+): ChromiumHandle {
   let closing: Promise<void> | undefined;
   return {
-    context,
-    headless,
+    ...launched,
     close: () => {
-      process.off("exit", removeAtExit);
-      closing ??= context
+      closing ??= launched.context
         .close()
         .catch(() => undefined)
-        .then(() => rm(profile, removal));
+        .then(() => profile.release());
       return closing;
     },
   };

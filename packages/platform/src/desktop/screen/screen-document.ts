@@ -1,8 +1,14 @@
 import type { ScreenMetrics } from "../../ui/index.js";
 import { screenStyles } from "./screen-styles.js";
 
-/** The private origin the screen page is served from; routing answers it, nothing is fetched. */
-export const screenOrigin = "http://screen.varnelo.localhost";
+/**
+ * The private origin the screen page is served from; routing answers it, nothing is fetched.
+ * It is the same site as the home content server's `http://localhost:PORT` (a site ignores the
+ * port), so the home page's web view is a first-party frame: its storage and cookies are the
+ * origin's own, as in a tab, and no third-party rule of the browser refuses them. Another port
+ * keeps it a different origin, so page script still cannot reach into the screen page.
+ */
+export const screenOrigin = "http://localhost";
 export const screenUrl = `${screenOrigin}/`;
 
 /** Text for the inside of a `<script>` element: `</script` would end the element early. */

@@ -64,7 +64,9 @@ export class ScreenPage {
     await page.route(`${screenOrigin}/**`, (route) => this.serveScreen(route, document, files));
     // Routes registered later are asked first: this one before the screen's own files.
     await page.route("**/*", (route) => this.keepScreen(route));
-    // Independent of each other, and each a round trip to Chromium: asked for at once.
+    // Each a round trip to Chromium, so asked for at once; only the web document script waits
+    // for the bindings, since a document runs its new-document scripts in the order they were
+    // added and that script takes the bindings away from page script.
     await Promise.all([
       page.exposeBinding(screenNames.deviceBinding, ({ frame }, event: unknown) => {
         this.dispatch(frame, event);
@@ -75,9 +77,9 @@ export class ScreenPage {
           this.bridge?.(frame, name, argsJson) ??
           Promise.resolve({ ok: false, message: "this screen has no web views" }),
       ),
-      page.addInitScript({ content: scripts.webDocument }),
       page.context().grantPermissions(["camera"], { origin: screenOrigin }),
     ]);
+    await page.addInitScript({ content: scripts.webDocument });
     // Scripts that open windows load in their own web view instead; anything that slips
     // through is closed rather than left as an invisible page.
     page.on("popup", (popup) => void popup.close().catch(() => undefined));

@@ -1,15 +1,15 @@
 import { rm } from "node:fs/promises";
 import { resolve } from "node:path";
-import { describeError, processState, writeFlushedEmptyFile } from "@varnelo/platform";
-import { Agent, type Dispatcher, interceptors } from "undici";
+import { describeError, writeFlushedEmptyFile } from "@varnelo/platform";
 import { DownloadManager } from "../../download/download-manager.js";
 import { logger } from "../../util/logger.js";
 import { FilePath } from "../file-path.js";
+import type { OfflinePackage } from "../model/offline-package.js";
 import type { OnlinePackage } from "../model/online-package.js";
 import { whenNotBeingDeleted } from "../task/directory-deletions.js";
 import { installInto, runInstallInto } from "../task/directory-installs.js";
 import { PackageTrust } from "../trust/package-trust.js";
-import { installByDelta, PARALLEL_OBJECTS } from "./delta-install.js";
+import { installByDelta } from "./delta-install.js";
 import { ManifestError } from "./file-manifest.js";
 import { DeltaInstall, DeltaInstalls } from "./package-installs.js";
 import { previousInstallOf } from "./previous-install.js";
@@ -24,25 +24,18 @@ export type DeltaAttempt =
   /** `tried` is absent when no delta install was possible: no manifest, or nothing to link from. */
   | { readonly handled: false; readonly tried?: DeltaInstall };
 
-// Made on the first delta install: the HTTP client is not loaded by a start that needs none.
-const client = processState<Dispatcher | undefined>(() => undefined);
-
-function deltaClient(): Dispatcher {
-  client.value ??= new Agent({ connections: PARALLEL_OBJECTS }).compose(
-    interceptors.redirect({ maxRedirections: 5 }),
-  );
-  return client.value;
-}
-
 /**
- * Installs the package from its manifest when it has one and an earlier release of it is
- * active, up to its flag file, as an unpack does; the hand-over for activation is the caller's.
- * A failure removes the new directory and leaves the package to the zip, with one log line
- * saying why.
+ * Installs the package from its manifest when it has one and `active`, the active release of
+ * its name, is an earlier one, up to its flag file, as an unpack does; the activation is the
+ * caller's. A failure removes the new directory and leaves the package to the zip, with one log
+ * line saying why.
  */
-export async function attemptDeltaInstall(pkg: OnlinePackage): Promise<DeltaAttempt> {
+export async function attemptDeltaInstall(
+  pkg: OnlinePackage,
+  active: OfflinePackage | undefined,
+): Promise<DeltaAttempt> {
   if (pkg.manifest === undefined) return { handled: false };
-  const previous = await previousInstallOf(pkg);
+  const previous = await previousInstallOf(pkg, active);
   if (previous === undefined) return { handled: false };
   const offline = pkg.toOfflinePkg();
   const directory = resolve(FilePath.pkgDir(offline));
@@ -63,7 +56,7 @@ export async function attemptDeltaInstall(pkg: OnlinePackage): Promise<DeltaAtte
         throw new ManifestError("the entry gives no manifestSha256, which its signature would cover");
       await whenNotBeingDeleted(directory);
       logger(() => `开始增量安装 ${directory}`);
-      const fetching = { client: deltaClient(), stallTimeoutMs: DownloadManager.instance.stallTimeoutMs };
+      const { fetching } = DownloadManager.instance;
       await installByDelta({ pkg, manifestUrl, directory, previous, fetching, progress });
       await writeFlushedEmptyFile(FilePath.unzipSuccessFlagFile(offline));
     } catch (error) {

@@ -1,4 +1,5 @@
-import { isJsonMap, type JsonMap } from "../../../json/json-map.js";
+import { CodedError } from "@varnelo/platform";
+import { isJsonMap, type JsonMap } from "../../../json/index.js";
 
 /** One file of a package as unpacked: where it lies inside the directory, and what it holds. */
 export interface ManifestFile {
@@ -29,11 +30,8 @@ export const PACKAGE_LIMITS: PackageLimits = { files: 100_000, bytes: 1024 * 102
 export const BOOKKEEPING_FILES: ReadonlySet<string> = new Set([".offline_valid.flag", ".offline_files.json"]);
 
 /** A manifest, or a directory's own file list, that cannot be used as it is. */
-export class ManifestError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "ManifestError";
-  }
+export class ManifestError extends CodedError {
+  override readonly code = "manifest-invalid";
 }
 
 const SHA256 = /^[0-9a-f]{64}$/;

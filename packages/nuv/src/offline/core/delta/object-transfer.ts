@@ -1,36 +1,32 @@
-import type { Readable } from "node:stream";
+import { Readable } from "node:stream";
 import { createGunzip } from "node:zlib";
-import { type Dispatcher, request } from "undici";
-import { DownloadStatusError, transferToFile } from "../../download/file-transfer.js";
+import { openHttp } from "../../../net/index.js";
+import { DownloadStatusError, type Fetching, transferToFile } from "../../download/file-transfer.js";
 import { StreamingDigests } from "../../util/streaming-digests.js";
 import { ManifestError } from "./file-manifest.js";
 
-export interface Fetching {
-  readonly client: Dispatcher;
-  /** The longest wait for the response's head or for the next bytes of its body. */
-  readonly stallTimeoutMs: number;
-}
+export type { Fetching } from "../../download/file-transfer.js";
 
 /**
  * The manifest's body, decoded when the server gzipped it, cut off past `limit` bytes: nothing
  * longer is ever taken in.
  */
 export async function fetchBytes(fetching: Fetching, url: string, limit: number): Promise<Buffer> {
-  const response = await request(url, {
-    dispatcher: fetching.client,
+  const answer = await openHttp({
+    ...fetching,
+    url: new URL(url),
     method: "GET",
-    headers: { "accept-encoding": "gzip" },
-    headersTimeout: fetching.stallTimeoutMs,
-    bodyTimeout: fetching.stallTimeoutMs,
+    headers: [["accept-encoding", "gzip"]],
+    followRedirects: true,
   });
-  const { statusCode, body } = response;
-  if (statusCode !== 200) {
-    await body.dump();
-    throw new ManifestError(`the manifest ${url} answered status ${statusCode}`);
+  const { status, headers } = answer;
+  if (status !== 200) {
+    await answer.discard();
+    throw new ManifestError(`the manifest ${url} answered status ${status}`);
   }
-  const encoding = String(response.headers["content-encoding"] ?? "identity").toLowerCase();
+  const encoding = (headers["content-encoding"] ?? "identity").toLowerCase();
   const gzipped = encoding === "gzip";
-  const declared = Number(response.headers["content-length"] ?? Number.NaN);
+  const declared = Number(headers["content-length"] ?? Number.NaN);
   const refusal =
     encoding !== "identity" && !gzipped
       ? `the manifest ${url} came in the encoding ${encoding}`
@@ -38,19 +34,22 @@ export async function fetchBytes(fetching: Fetching, url: string, limit: number)
         ? `the manifest ${url} is ${declared} bytes, more than ${limit}`
         : undefined;
   if (refusal !== undefined) {
-    // Nobody reads the body: an error from dropping it must not reach the process.
-    body.on("error", () => undefined);
-    body.destroy();
+    answer.close();
     throw new ManifestError(refusal);
   }
+  const body = Readable.from(answer.chunks());
   const decoded: Readable = gzipped ? body.pipe(createGunzip()) : body;
   if (gzipped) body.on("error", (error) => decoded.destroy(error));
   const chunks: Buffer[] = [];
   let taken = 0;
-  for await (const chunk of decoded as AsyncIterable<Buffer>) {
-    taken += chunk.length;
-    if (taken > limit) throw new ManifestError(`the manifest ${url} is longer than ${limit} bytes`);
-    chunks.push(chunk);
+  try {
+    for await (const chunk of decoded as AsyncIterable<Buffer>) {
+      taken += chunk.length;
+      if (taken > limit) throw new ManifestError(`the manifest ${url} is longer than ${limit} bytes`);
+      chunks.push(chunk);
+    }
+  } finally {
+    body.destroy();
   }
   return Buffer.concat(chunks);
 }
@@ -74,13 +73,12 @@ export async function fetchObject(fetching: Fetching, object: ObjectFetch): Prom
   let taken = 0;
   try {
     await transferToFile({
-      client: fetching.client,
+      ...fetching,
       url: object.url,
       file: object.file,
       exclusive: true,
       flush: true,
       acceptedStatuses: [200],
-      stallTimeoutMs: fetching.stallTimeoutMs,
       refuseBody: (_, length) =>
         length !== undefined && length > object.size
           ? new ManifestError(`the object ${object.url} has more than ${object.size} bytes`)

@@ -69,3 +69,12 @@ export async function recordActivated(pkg: OnlinePackage): Promise<void> {
   const trust = PackageTrust.check(pkg);
   if ("signed" in trust && trust.signed === "release") await IssuedReleases.record(pkg.name, pkg.issuedAt);
 }
+
+/**
+ * Whether the entry asks for a restart: with trusted keys only when its signature holds, since
+ * whoever serves the list could otherwise make every device ask.
+ */
+export function mustBeUpdatedOf(pkg: OnlinePackage): boolean {
+  if (!pkg.mustBeUpdated) return false;
+  return PackageTrust.keys.length === 0 || PackageTrust.refusalOf(pkg) === undefined;
+}

@@ -1,4 +1,4 @@
-import type { JsonMap } from "../../../json/json-map.js";
+import type { JsonMap } from "../../../json/index.js";
 
 /** What the app hands the offline system at start; read for the life of the process. */
 export interface OfflineConfig {

@@ -1,4 +1,4 @@
-import { type JsonMap, MapEx } from "../../../json/json-map.js";
+import { type JsonMap, MapEx } from "../../../json/index.js";
 
 export type OfflinePackageFields = Pick<OfflinePackage, "name" | "version" | "shasum" | "mustBeUpdated">;
 

@@ -1,5 +1,5 @@
 import { jsonInteger } from "../../../common/server-json.js";
-import { type JsonMap, MapEx } from "../../../json/json-map.js";
+import { type JsonMap, MapEx } from "../../../json/index.js";
 import { OfflinePackage } from "./offline-package.js";
 import { stringHashCode } from "./string-hash-code.js";
 

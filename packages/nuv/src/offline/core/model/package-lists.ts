@@ -1,4 +1,4 @@
-import { isJsonMap, MapEx, requireJsonMap } from "../../../json/json-map.js";
+import { isJsonMap, MapEx, requireJsonMap } from "../../../json/index.js";
 import { OfflinePackage } from "./offline-package.js";
 import { OnlinePackage } from "./online-package.js";
 

@@ -7,40 +7,40 @@ import { startRun } from "./task.js";
 
 /** Starts a task unless one with the same id is still running. */
 export class DistinctTaskManager {
-  private static readonly _make = singleton(() => new DistinctTaskManager());
+  static readonly #make = singleton(() => new DistinctTaskManager());
 
   static get instance(): DistinctTaskManager {
-    return DistinctTaskManager._make();
+    return DistinctTaskManager.#make();
   }
 
   /** Each running task's id, in the order started, with its run; an id is there at most once. */
-  private readonly _running = new Map<string, Promise<void>>();
+  readonly #running = new Map<string, Promise<unknown>>();
 
   private constructor() {}
 
   /** The ids of the tasks started here whose run has not yet completed. */
   get runningIds(): readonly string[] {
-    return [...this._running.keys()];
+    return [...this.#running.keys()];
   }
 
-  /** Whether the task was started: false when one with its id is still running. */
-  addTask(task: DistinctTask): boolean {
+  /** The task's run, or nothing when one with its id is still running. */
+  addTask<Result>(task: DistinctTask<Result>): Promise<Result> | undefined {
     const id = task.taskId;
-    if (this._running.has(id)) {
+    if (this.#running.has(id)) {
       logger(() => `${id} is downloading`);
-      return false;
+      return undefined;
     }
     const run = offlineWork.value.track(
       id,
-      startRun(task).finally(() => this._running.delete(id)),
+      startRun(task).finally(() => this.#running.delete(id)),
     );
-    this._running.set(id, run);
+    this.#running.set(id, run);
     unawaited(run, task.constructor.name);
-    return true;
+    return run;
   }
 
   /** Settles once no task started here is running, tasks added meanwhile included. */
   whenIdle(): Promise<void> {
-    return whenAllSettled(() => [...this._running.values()]);
+    return whenAllSettled(() => [...this.#running.values()]);
   }
 }

@@ -1,7 +1,7 @@
 import { mkdir, rm, stat } from "node:fs/promises";
 import { dirname, resolve } from "node:path";
 import { describeError, unawaited, writeFlushedEmptyFile } from "@varnelo/platform";
-import { DownloadManager } from "../../download/download-manager.js";
+import type { DownloadManager } from "../../download/download-manager.js";
 import { DownloadStatus } from "../../download/download-status.js";
 import type { DownloadTask } from "../../download/download-task.js";
 import { DownloadStatusError } from "../../download/file-transfer.js";
@@ -17,8 +17,8 @@ import { BOOKKEEPING_FILES, type ManifestFile } from "../delta/file-manifest.js"
 import { writePackageFiles } from "../delta/package-files.js";
 import type { DeltaInstall } from "../delta/package-installs.js";
 import { FilePath, UnusablePackageNameError } from "../file-path.js";
-import { fleetVerdictOf, recordActivated } from "../fleet/fleet-verdict.js";
-import { ActiveOfflinePackageManager } from "../manager/active-offline-package-manager.js";
+import { fleetVerdictOf } from "../fleet/fleet-verdict.js";
+import type { OfflinePackage } from "../model/offline-package.js";
 import type { OnlinePackage } from "../model/online-package.js";
 import {
   describeSkipReason,
@@ -30,23 +30,42 @@ import { whenNotBeingDeleted } from "./directory-deletions.js";
 import { installInto, runInstallInto } from "./directory-installs.js";
 import { DistinctTask } from "./distinct-task.js";
 
+/** A package directory that is unpacked and flagged, ready to be made active. */
+export interface InstalledPackage {
+  readonly pkg: OnlinePackage;
+  /** The zip's size, or the bytes of the objects a delta install downloaded. */
+  readonly bytes: number | undefined;
+  /** From the start of the task's run to the end of the install. */
+  readonly ms: number;
+  /** Only for an entry with a manifest. */
+  readonly install: InstallWay | undefined;
+}
+
+/** What the task works with beside its package. */
+export interface DownloadTaskParts {
+  readonly downloads: DownloadManager;
+  /** The active release of the package's name, which a delta install links from. */
+  readonly active: OfflinePackage | undefined;
+}
+
 /**
- * Takes one package of the server's list from its `url` to a verified, unpacked package
- * directory, and hands it over for activation. `run` completes when the download phase has
- * ended; the digest check and the unpack go on after it.
+ * Takes one package of the server's list from its `url` to a verified, unpacked and flagged
+ * package directory. The run gives what it installed; a failure it reports itself, and gives
+ * nothing, as it does when it joined an install into the same directory that reports for it.
  */
-export class OnlinePkgDownloadTask extends DistinctTask {
-  static get dl(): DownloadManager {
-    return DownloadManager.instance;
-  }
-
+export class OnlinePkgDownloadTask extends DistinctTask<InstalledPackage | undefined> {
   /** When the run began, for the time an outcome reports. */
-  private startedAt = performance.now();
+  #startedAt = performance.now();
   /** The delta install that gave way to the zip, if one was tried. */
-  private deltaTried: DeltaInstall | undefined;
+  #deltaTried: DeltaInstall | undefined;
+  readonly #parts: DownloadTaskParts;
 
-  constructor(readonly pkg: OnlinePackage) {
+  constructor(
+    readonly pkg: OnlinePackage,
+    parts: DownloadTaskParts,
+  ) {
     super();
+    this.#parts = parts;
   }
 
   /** One download per URL at a time. */
@@ -54,9 +73,10 @@ export class OnlinePkgDownloadTask extends DistinctTask {
     return this.pkg.url;
   }
 
-  async run(): Promise<void> {
+  async run(): Promise<InstalledPackage | undefined> {
     const { pkg } = this;
-    this.startedAt = performance.now();
+    const { downloads } = this.#parts;
+    this.#startedAt = performance.now();
     let download: DownloadTask | undefined;
     try {
       // Before anything is fetched or unpacked, an archive left by an earlier run included.
@@ -65,118 +85,112 @@ export class OnlinePkgDownloadTask extends DistinctTask {
         const { reason } = verdict;
         const label = reason.kind === "untrusted" ? "refused" : "downgrade";
         logger(() => `${label}: ${pkg.name} ${pkg.versionShasumName}: ${reason.message}`);
-        this.failed(reason, undefined);
-        return;
+        this.#failed(reason, undefined);
+        return undefined;
       }
       if (verdict.kind === "skipped") {
         logger(() => `skipped: ${pkg.name} ${pkg.versionShasumName}: ${describeSkipReason(verdict.reason)}`);
         emitPackageOutcome({ kind: "skipped", pkg, reason: verdict.reason });
-        return;
+        return undefined;
       }
-      const zip = this.archivePath();
-      if (await isFile(zip)) {
-        unawaited(this._unZipFile(zip), "unzip");
-        return;
-      }
-      const delta = await attemptDeltaInstall(pkg);
+      const zip = this.#archivePath();
+      if (await isFile(zip)) return await this.installFromArchive(zip);
+      const delta = await attemptDeltaInstall(pkg, this.#parts.active);
       if (delta.handled) {
         const { installed, failure } = delta;
-        if (failure !== undefined) this.failed({ kind: "unpack failed", message: failure }, undefined);
-        else if (installed !== undefined) {
-          const { linked, downloaded, received } = installed;
-          await this.handOver(received, { via: "delta", linked, downloaded, bytes: received });
-        }
-        return;
+        if (failure !== undefined) this.#failed({ kind: "unpack failed", message: failure }, undefined);
+        if (installed === undefined || failure !== undefined) return undefined;
+        const { linked, downloaded, received } = installed;
+        return this.#installed(received, { via: "delta", linked, downloaded, bytes: received });
       }
-      this.deltaTried = delta.tried;
+      this.#deltaTried = delta.tried;
       await mkdir(dirname(zip), { recursive: true });
       logger(() => `开始下载 ${pkg.url}`);
-      await OnlinePkgDownloadTask.dl.addDownload(pkg.url, resolve(zip), new Set(this.digestAlgorithms()));
-      download = OnlinePkgDownloadTask.dl.findTask(pkg.url);
+      await downloads.addDownload(pkg.url, resolve(zip), new Set(this.#digestAlgorithms()));
+      download = downloads.findTask(pkg.url);
       const outcome = download === undefined ? undefined : await download.whenDownloadComplete();
       logger(() => `${pkg.url} 下载完成`);
-      if (outcome === DownloadStatus.completed) unawaited(this._unZipFile(zip, download?.digests), "unzip");
-      else if (download !== undefined) this.failed(failureOfDownload(download), download.progress.received);
+      if (outcome === DownloadStatus.completed) return await this.installFromArchive(zip, download?.digests);
+      if (download !== undefined) this.#failed(failureOfDownload(download), download.progress.received);
     } catch (error) {
       logger(() => `${pkg.name} 下载失败 ${pkg.url}, ${describeError(error)}`);
-      this.failed(
+      this.#failed(
         error instanceof UnusablePackageNameError
           ? { kind: "refused name", message: error.message }
           : { kind: "download failed", message: describeError(error) },
         download?.progress.received,
       );
     }
+    return undefined;
   }
 
   /**
-   * Checks the archive's digests, then unpacks it, writes the flag file and hands the package
-   * over. `known` are the digests the download computed while the archive arrived; without
-   * them the archive is read to compute them.
+   * Checks the archive's digests, then unpacks it and writes the flag file. `known` are the
+   * digests the download computed while the archive arrived; without them the archive is read
+   * to compute them.
    */
-  async _unZipFile(zip: string, known?: Digests): Promise<void> {
+  async installFromArchive(zip: string, known?: Digests): Promise<InstalledPackage | undefined> {
     const directory = resolve(FilePath.pkgDir(this.pkg.toOfflinePkg()));
     const running = installInto(directory);
     if (running !== undefined) return running.then(() => undefined);
-    return runInstallInto(directory, () => this.verifyAndUnpack(zip, directory, known));
+    return runInstallInto(directory, () => this.#verifyAndUnpack(zip, directory, known));
   }
 
-  /** The archive's MD5 digest as 32 lower-case hexadecimal digits. */
-  _getFileMd5(file: string): Promise<string> {
+  /** The archive's MD5 digest as 32 lower-case hexadecimal digits, read from the file. */
+  readArchiveMd5(file: string): Promise<string> {
     return fileMd5(file);
   }
 
   /** MD5 always; SHA-256 as well when the entry gives one. */
-  private digestAlgorithms(): DigestAlgorithm[] {
+  #digestAlgorithms(): DigestAlgorithm[] {
     return this.pkg.sha256 === undefined ? ["md5"] : ["md5", "sha256"];
   }
 
   /** The digests the download computed, or, when it did not, those of the archive read once. */
-  private async digestsOf(zip: string, known: Digests | undefined): Promise<Digests> {
-    const algorithms = this.digestAlgorithms();
+  async #digestsOf(zip: string, known: Digests | undefined): Promise<Digests> {
+    const algorithms = this.#digestAlgorithms();
     if (known !== undefined && algorithms.every((algorithm) => known[algorithm] !== undefined)) return known;
     if (algorithms.includes("sha256")) return fileDigests(zip, algorithms);
-    return { md5: await this._getFileMd5(zip) };
+    return { md5: await this.readArchiveMd5(zip) };
   }
 
   // The zip's name is built from the server's name and version; they must not lead out of the
   // download directory, which is what a package directory's name requires of them too.
-  private archivePath(): string {
+  #archivePath(): string {
     const { pkg } = this;
     FilePath.pkgDir(pkg.toOfflinePkg());
     return `${FilePath.downloadDir}/${pkg.name}-${pkg.versionShasumName}.zip`;
   }
 
-  private failed(reason: PackageFailure, bytes: number | undefined): void {
-    emitPackageOutcome({ kind: "failed", pkg: this.pkg, reason, bytes, ms: this.elapsedMs() });
+  #failed(reason: PackageFailure, bytes: number | undefined): void {
+    emitPackageOutcome({ kind: "failed", pkg: this.pkg, reason, bytes, ms: this.#elapsedMs() });
   }
 
-  /** Makes the installed package active and reports it, or that the list no longer names it. */
-  private async handOver(bytes: number | undefined, install: InstallWay | undefined): Promise<void> {
-    const { pkg } = this;
-    const manager = ActiveOfflinePackageManager._instance;
-    manager.activePkg([pkg.toOfflinePkg()]);
-    if (!manager.isActive(pkg.name, pkg.versionShasumName)) return this.failed({ kind: "not listed" }, bytes);
-    await recordActivated(pkg);
-    emitPackageOutcome({ kind: "activated", pkg, bytes: bytes ?? 0, ms: this.elapsedMs(), install });
+  #installed(bytes: number | undefined, install: InstallWay | undefined): InstalledPackage {
+    return { pkg: this.pkg, bytes, ms: this.#elapsedMs(), install };
   }
 
   /** For an entry with a manifest: from the zip, and why the delta install was left, if it was tried. */
-  private zipInstall(): InstallWay | undefined {
+  #zipInstall(): InstallWay | undefined {
     if (this.pkg.manifest === undefined) return undefined;
-    const failure = this.deltaTried?.failure;
+    const failure = this.#deltaTried?.failure;
     return failure === undefined ? { via: "zip" } : { via: "zip", deltaFailure: failure };
   }
 
-  private elapsedMs(): number {
-    return Math.round(performance.now() - this.startedAt);
+  #elapsedMs(): number {
+    return Math.round(performance.now() - this.#startedAt);
   }
 
-  private async verifyAndUnpack(zip: string, directory: string, known: Digests | undefined): Promise<void> {
+  async #verifyAndUnpack(
+    zip: string,
+    directory: string,
+    known: Digests | undefined,
+  ): Promise<InstalledPackage | undefined> {
     const { pkg } = this;
     let md5: string;
     let sha256: string | undefined;
     try {
-      ({ md5 = "", sha256 } = await this.digestsOf(zip, known));
+      ({ md5 = "", sha256 } = await this.#digestsOf(zip, known));
     } catch (error) {
       logger(() => `获取md5失败, ${describeError(error)}`);
       md5 = "";
@@ -184,12 +198,12 @@ export class OnlinePkgDownloadTask extends DistinctTask {
     const bytes = await sizeOf(zip);
     if (md5 !== pkg.shasum) {
       logger(() => `md5不一致, File: '${zip}'`);
-      this.failed({ kind: "md5 mismatch", expected: pkg.shasum, actual: md5 }, bytes);
+      this.#failed({ kind: "md5 mismatch", expected: pkg.shasum, actual: md5 }, bytes);
       return discardArchive(zip);
     }
     if (pkg.sha256 !== undefined && sha256 !== pkg.sha256) {
       logger(() => `sha256不一致, File: '${zip}'`);
-      this.failed({ kind: "sha256 mismatch", expected: pkg.sha256, actual: sha256 ?? "" }, bytes);
+      this.#failed({ kind: "sha256 mismatch", expected: pkg.sha256, actual: sha256 ?? "" }, bytes);
       return discardArchive(zip);
     }
     try {
@@ -204,10 +218,11 @@ export class OnlinePkgDownloadTask extends DistinctTask {
       // file while it wrote it, so nothing is read again for it.
       await writePackageFiles(directory, packageFileList(written));
       await writeFlushedEmptyFile(FilePath.unzipSuccessFlagFile(offline));
-      await this.handOver(bytes, this.zipInstall());
+      return this.#installed(bytes, this.#zipInstall());
     } catch (error) {
       logger(() => `${pkg.name} 解压失败 ${describeError(error)}`);
-      this.failed({ kind: "unpack failed", message: describeError(error) }, bytes);
+      this.#failed({ kind: "unpack failed", message: describeError(error) }, bytes);
+      return undefined;
     }
   }
 }
@@ -216,10 +231,11 @@ export class OnlinePkgDownloadTask extends DistinctTask {
  * Deletes an archive that failed its digest check. Nobody waits for the deletion, but the unpack
  * counts as running until the zip is gone, so that whoever waits for unpacks to end finds it gone.
  */
-async function discardArchive(zip: string): Promise<void> {
+async function discardArchive(zip: string): Promise<undefined> {
   const deletion = rm(zip, { force: true });
   unawaited(deletion, "delete archive");
   await deletion.catch(() => undefined);
+  return undefined;
 }
 
 function failureOfDownload(download: DownloadTask): PackageFailure {

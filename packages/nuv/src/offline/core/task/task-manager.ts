@@ -4,10 +4,10 @@ import { startRun, type Task } from "./task.js";
 
 /** Starts any task at once; its runs count as the offline system's background work until they end. */
 export class TaskManager {
-  private static readonly _make = singleton(() => new TaskManager());
+  static readonly #make = singleton(() => new TaskManager());
 
   static get instance(): TaskManager {
-    return TaskManager._make();
+    return TaskManager.#make();
   }
 
   private constructor() {}

@@ -1,4 +1,4 @@
-import { isJsonMap, MapEx, requireJsonMap } from "../../../json/json-map.js";
+import { isJsonMap, MapEx, requireJsonMap } from "../../../json/index.js";
 import type { OfflinePackage } from "../model/offline-package.js";
 import { isSameRelease, releaseOf } from "./trial-record.js";
 

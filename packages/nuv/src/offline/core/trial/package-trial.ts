@@ -1,4 +1,5 @@
-import { processState } from "@varnelo/platform";
+import { describeError, processState, unawaited } from "@varnelo/platform";
+import { settings } from "../../../settings.js";
 import { logger } from "../../util/logger.js";
 import { ActiveOfflinePackageManager } from "../manager/active-offline-package-manager.js";
 import type { OfflinePackage } from "../model/offline-package.js";
@@ -7,6 +8,7 @@ import { TaskManager } from "../task/task-manager.js";
 import { Valid } from "../valid.js";
 import { BlockedPackage } from "./blocked-package.js";
 import { BlockedPackages } from "./blocked-packages.js";
+import { type DocumentLoadOutcome, FirstLoadCheck } from "./first-load-check.js";
 import { isSameRelease, type TrialRecord } from "./trial-record.js";
 import { TrialStore } from "./trial-store.js";
 
@@ -25,6 +27,24 @@ export type TrialStart =
   | { readonly kind: "none" }
   | { readonly kind: "on trial"; readonly record: TrialRecord }
   | { readonly kind: "rolled back"; readonly rollback: Rollback };
+
+/** What the home page serves this start, and where it reports how the first document loaded. */
+export interface TrialServing {
+  /** The home package to serve, after any rollback this start made; none for the built-in content. */
+  readonly pkg: OfflinePackage | undefined;
+  /** How the home web view's first document ended its load: the verdict on a release on trial. */
+  reportFirstLoad(outcome: DocumentLoadOutcome): void;
+  /** The page went away before a verdict: nothing is decided, and the next start counts again. */
+  cancel(): void;
+}
+
+/** What the home page does when a release is taken back. */
+export interface RollbackHandlers {
+  /** Any rollback, for the analytics event. */
+  readonly rolledBack: (rollback: Rollback) => void;
+  /** A rollback of the release the page is serving: it is to serve what was restored. */
+  readonly serveRestored: () => Promise<void>;
+}
 
 const started = processState(() => false);
 
@@ -56,8 +76,56 @@ async function isOpen(record: TrialRecord): Promise<boolean> {
   return open !== undefined && isSameRelease(open.pkg, record.pkg);
 }
 
+/** The home package as the active set has it now. */
+function servedPackage(): OfflinePackage | undefined {
+  return ActiveOfflinePackageManager._instance.activeOf(settings.homePackageName);
+}
+
+const noTrial = (pkg: OfflinePackage | undefined): TrialServing => ({
+  pkg,
+  reportFirstLoad: () => undefined,
+  cancel: () => undefined,
+});
+
+/** Judges the release by the first document load, and takes it back when that fails. */
+function judge(record: TrialRecord, handlers: RollbackHandlers): TrialServing {
+  const check = new FirstLoadCheck();
+  const conclude = async () => {
+    const verdict = await check.verdict;
+    if (verdict.passed) return PackageTrial.pass(record);
+    const rollback = await PackageTrial.fail(record, verdict.reason);
+    if (rollback === undefined) return;
+    handlers.rolledBack(rollback);
+    await handlers.serveRestored();
+  };
+  unawaited(conclude(), "olk trial");
+  return {
+    pkg: servedPackage(),
+    reportFirstLoad: (outcome) => check.report(outcome),
+    cancel: () => check.cancel(),
+  };
+}
+
 /** The trial of a new release of the home package, from its first start to its verdict. */
 export const PackageTrial = {
+  /**
+   * For the home page, before it serves anything: settles the release on trial (see
+   * `startServing`) and gives the package to serve with where to report its first load. Never
+   * fails: a trial that cannot be settled leaves the active set as it is.
+   */
+  async beginServing(handlers: RollbackHandlers): Promise<TrialServing> {
+    let start: TrialStart;
+    try {
+      start = await PackageTrial.startServing();
+    } catch (error) {
+      logger(() => `trial failed ${describeError(error)}`);
+      return noTrial(servedPackage());
+    }
+    if (start.kind === "on trial") return judge(start.record, handlers);
+    if (start.kind === "rolled back") handlers.rolledBack(start.rollback);
+    return noTrial(servedPackage());
+  },
+
   /**
    * For the first home page of a process, before it serves anything: counts this start for a
    * release on trial, finishes a rollback that a kill cut short, and rolls back a release whose
@@ -68,9 +136,7 @@ export const PackageTrial = {
     started.value = true;
     const record = await TrialStore.read();
     if (record === undefined) return { kind: "none" };
-    const active = ActiveOfflinePackageManager._instance.activePackages.find(
-      (pkg) => pkg.name === record.pkg.name,
-    );
+    const active = ActiveOfflinePackageManager._instance.activeOf(record.pkg.name);
     if (active === undefined || !isSameRelease(active, record.pkg)) {
       // Its rollback got as far as active.json, or it was deactivated for other reasons.
       await TrialStore.remove();

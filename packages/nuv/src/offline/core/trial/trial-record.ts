@@ -1,8 +1,11 @@
-import { isJsonMap, type JsonMap, MapEx } from "../../../json/json-map.js";
+import { isJsonMap, type JsonMap, MapEx } from "../../../json/index.js";
 import { OfflinePackage } from "../model/offline-package.js";
 
+/** What names a release, in the active set, a package list and the trial's files alike. */
+export type Release = Pick<OfflinePackage, "name" | "versionShasumName">;
+
 /** Whether two records name the same release: the same name and version-shasum text. */
-export function isSameRelease(a: OfflinePackage, b: OfflinePackage): boolean {
+export function isSameRelease(a: Release, b: Release): boolean {
   return a.name === b.name && a.versionShasumName === b.versionShasumName;
 }
 

@@ -1,6 +1,6 @@
 import { createPrivateKey, createPublicKey, generateKeyPairSync, type KeyObject, sign } from "node:crypto";
 import { readFile } from "node:fs/promises";
-import { describeError } from "@varnelo/platform";
+import { CodedError, describeError } from "@varnelo/platform";
 import {
   packageSigningText,
   releaseSigningText,
@@ -9,11 +9,8 @@ import {
 } from "./package-signing-text.js";
 
 /** A key that cannot serve for package signatures; the message says why. */
-export class PackageKeyError extends Error {
-  constructor(message: string, options?: ErrorOptions) {
-    super(message, options);
-    this.name = "PackageKeyError";
-  }
+export class PackageKeyError extends CodedError {
+  override readonly code = "package-key-invalid";
 }
 
 /** A new Ed25519 key pair as PEM texts: the private key as PKCS#8, the public key as SPKI. */

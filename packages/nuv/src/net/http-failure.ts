@@ -1,3 +1,5 @@
+import { CodedError } from "@varnelo/platform";
+
 /** How a request failed below the level of the API's envelope. */
 export type HttpFailureKind =
   | "connectionTimeout"
@@ -10,14 +12,15 @@ export type HttpFailureKind =
   | "unknown";
 
 /** A failure of the HTTP client itself: the connection, the transfer, or a status it does not accept. */
-export class HttpFailure extends Error {
+export class HttpFailure extends CodedError {
+  override readonly code = "http-failure";
+
   constructor(
     readonly kind: HttpFailureKind,
     message: string,
     options?: ErrorOptions,
   ) {
     super(message, options);
-    this.name = "HttpFailure";
   }
 
   /** Names what went wrong in terms of the transport, whatever the layer below threw. */
@@ -29,10 +32,11 @@ export class HttpFailure extends Error {
 }
 
 /** The answer is longer than the request allows; the message names the limit. */
-export class AnswerTooLongError extends Error {
+export class AnswerTooLongError extends CodedError {
+  override readonly code = "answer-too-long";
+
   constructor(readonly limitBytes: number) {
     super(`The answer is longer than its limit of ${byteSize(limitBytes)}`);
-    this.name = "AnswerTooLongError";
   }
 }
 
@@ -42,10 +46,11 @@ function byteSize(bytes: number): string {
 }
 
 /** The request body made no progress for the send time-out. */
-export class SendTimeoutError extends Error {
+export class SendTimeoutError extends CodedError {
+  override readonly code = "send-timeout";
+
   constructor(timeoutMs: number) {
     super(`The request body made no progress for ${timeoutMs} ms`);
-    this.name = "SendTimeoutError";
   }
 }
 
@@ -53,24 +58,12 @@ export class SendTimeoutError extends Error {
 const certificateCode =
   /^(UNABLE_TO_|CERT_|CRL_|DEPTH_ZERO_SELF_SIGNED_CERT$|SELF_SIGNED_CERT_IN_CHAIN$|INVALID_CA$|HOSTNAME_MISMATCH$|ERR_TLS_CERT_ALTNAME_INVALID$)/;
 
-// Other HTTP clients of the app name their failures by these codes; theirs reach here too when
-// a caller hands one over.
-const kindOfClientCode: ReadonlyMap<string, HttpFailureKind> = new Map([
-  ["UND_ERR_CONNECT_TIMEOUT", "connectionTimeout"],
-  ["UND_ERR_HEADERS_TIMEOUT", "receiveTimeout"],
-  ["UND_ERR_BODY_TIMEOUT", "receiveTimeout"],
-  ["UND_ERR_ABORTED", "cancel"],
-  ["UND_ERR_SOCKET", "connectionError"],
-]);
-
 function kindOf(error: unknown): HttpFailureKind {
   if (error instanceof SendTimeoutError) return "sendTimeout";
   if (!(error instanceof Error)) return "unknown";
   if (error.name === "AbortError") return "cancel";
   const { code } = error as NodeJS.ErrnoException;
   if (code === undefined) return "unknown";
-  const named = kindOfClientCode.get(code);
-  if (named !== undefined) return named;
   if (certificateCode.test(code)) return "badCertificate";
   // Node's own socket failures carry the system's error names: ECONNREFUSED, ECONNRESET, ...
   if (/^E[A-Z]+$/.test(code)) return "connectionError";

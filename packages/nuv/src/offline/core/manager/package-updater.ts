@@ -1,0 +1,199 @@
+import { singleton, unawaited } from "@varnelo/platform";
+import { settings } from "../../../settings.js";
+import { DownloadManager } from "../../download/download-manager.js";
+import { AppEventBus } from "../../util/app-event-bus.js";
+import { logger } from "../../util/logger.js";
+import { offlineWork } from "../../util/work-tracker.js";
+import { mustBeUpdatedOf, recordActivated } from "../fleet/fleet-verdict.js";
+import type { OfflinePackage } from "../model/offline-package.js";
+import type { OnlinePackage } from "../model/online-package.js";
+import { packageListText } from "../model/package-list-text.js";
+import { emitPackageOutcome } from "../package-outcome.js";
+import { CleanTask } from "../task/clean-task.js";
+import { DistinctTaskManager } from "../task/distinct-task-manager.js";
+import { type InstalledPackage, OnlinePkgDownloadTask } from "../task/online-pkg-download-task.js";
+import { TaskManager } from "../task/task-manager.js";
+import { BlockedPackages } from "../trial/blocked-packages.js";
+import { isSameRelease } from "../trial/trial-record.js";
+import { TrialStore } from "../trial/trial-store.js";
+import { ActiveOfflinePackageManager } from "./active-offline-package-manager.js";
+import { OnlinePackageManager } from "./online-package-manager.js";
+
+/**
+ * The update flow, from the server's list to the active set: list, decide, install, activate,
+ * and a trial for a new release of the home package. Calls go one way, from here to the lists,
+ * the tasks and the active set, and each gives back what it did; none of them calls back.
+ */
+export class PackageUpdater {
+  static readonly #make = singleton(
+    () => new PackageUpdater(ActiveOfflinePackageManager._instance, OnlinePackageManager._instance),
+  );
+
+  static get _instance(): PackageUpdater {
+    return PackageUpdater.#make();
+  }
+
+  /** The first package of the last non-empty list compared; its flag is every "toUpdate" payload. */
+  #firstListed: OnlinePackage | undefined;
+  #fetch: Promise<void> = Promise.resolve();
+
+  constructor(
+    readonly active: ActiveOfflinePackageManager,
+    readonly lists: OnlinePackageManager,
+  ) {
+    active.onChange(() => this.#announce());
+  }
+
+  get firstListed(): OnlinePackage | undefined {
+    return this.#firstListed;
+  }
+
+  /** Loads the active set; the directories of members whose unpacking never finished go. */
+  async loadActive(): Promise<void> {
+    this.#clean(await this.active.init());
+  }
+
+  /** Starts fetching the server's list, and what it leads to, without waiting. */
+  startFetch(): void {
+    this.#fetch = this.update();
+    unawaited(this.#fetch, "fetchFromRemote");
+  }
+
+  /**
+   * Settles once the fetch started by `startFetch` has ended, together with the comparison it
+   * led to (by then every download it asked for has been added); at once when none was started.
+   */
+  fetched(): Promise<void> {
+    return this.#fetch.catch(() => undefined);
+  }
+
+  /** Fetches the server's list and compares it, once the fetch has given one. */
+  async update(): Promise<void> {
+    const listed = await this.lists.fetchFromRemote();
+    if (listed !== undefined) await this.sync(listed);
+  }
+
+  /**
+   * Compares the server's list with the built-in list and the active set, by name and
+   * version-shasum text only, and starts an install for every package that is new.
+   */
+  async sync(onlinePackages: readonly OnlinePackage[]): Promise<void> {
+    const { active } = this;
+    if (!active.initCompleter.isCompleted) await active.initCompleter.promise;
+    const first = onlinePackages[0];
+    if (first === undefined) return;
+    this.#firstListed = first;
+    this.#clean(await active.dropUnflagged());
+
+    const internalPackages = this.lists.internalPackages;
+    const coveredByBuiltIn = new Set<string>();
+    for (const online of onlinePackages) {
+      const builtIn = internalPackages.find((candidate) => isSameRelease(candidate, online));
+      if (builtIn === undefined) continue;
+      coveredByBuiltIn.add(online.name);
+      logger(() => `内置包跟线上包一致 ${builtIn.name}`);
+      // Drops any active package of that name so the built-in content serves it.
+      this.deActivePkg([builtIn.toOfflinePkg()]);
+    }
+
+    const blocked = await BlockedPackages.read();
+    const newPackages: OnlinePackage[] = [];
+    for (const candidate of onlinePackages) {
+      if (coveredByBuiltIn.has(candidate.name)) {
+        const own = internalPackages.some((builtIn) => isSameRelease(builtIn, candidate));
+        emitPackageOutcome(
+          own
+            ? { kind: "built-in", pkg: candidate }
+            : { kind: "failed", pkg: candidate, reason: { kind: "built-in wins" } },
+        );
+        continue;
+      }
+      const current = active.activeOf(candidate.name);
+      if (current !== undefined && isSameRelease(current, candidate)) {
+        logger(() => `本地包跟线上包一致 ${candidate.name}`);
+        emitPackageOutcome({ kind: "already active", pkg: candidate });
+        continue;
+      }
+      // A release whose trial failed here would only fail again; it is not fetched a second time.
+      const refused = blocked.find((entry) => entry.blocks(candidate.toOfflinePkg()));
+      if (refused !== undefined) {
+        logger(() => `blocked: ${candidate.name} ${candidate.versionShasumName}`);
+        emitPackageOutcome({
+          kind: "failed",
+          pkg: candidate,
+          reason: { kind: "blocked", reason: refused.reason },
+        });
+        continue;
+      }
+      newPackages.push(candidate);
+    }
+    if (newPackages.length === 0) return;
+    logger(() => `检测到新包 ${packageListText(newPackages)}`);
+    for (const pkg of newPackages) {
+      if (pkg.url === "") emitPackageOutcome({ kind: "failed", pkg, reason: { kind: "no url" } });
+      else this.#install(pkg);
+    }
+  }
+
+  /**
+   * Makes an installed package active, replacing the active package of its name, when the
+   * server's list still names it; otherwise only its name is removed. Reports which.
+   */
+  activate(installed: InstalledPackage): boolean {
+    const { pkg, bytes, ms, install } = installed;
+    const offline = pkg.toOfflinePkg();
+    const listed = this.lists.onlinePackages.some((online) => isSameRelease(online, offline));
+    const kept = listed ? [offline] : [];
+    const trial = this.#putOnTrial(kept);
+    for (const added of kept) logger(() => `生效 ${added.name}, ${added.versionShasumName}`);
+    void this.active.replace(new Set([pkg.name]), kept, trial);
+    if (listed) emitPackageOutcome({ kind: "activated", pkg, bytes: bytes ?? 0, ms, install });
+    else emitPackageOutcome({ kind: "failed", pkg, reason: { kind: "not listed" }, bytes, ms });
+    return listed;
+  }
+
+  /** Removes every active package of the given names and deletes the given packages' directories. */
+  deActivePkg(packages: readonly OfflinePackage[]): void {
+    if (packages.length === 0) return;
+    void this.active.replace(new Set(packages.map((pkg) => pkg.name)), []);
+    this.#clean(packages);
+  }
+
+  #install(pkg: OnlinePackage): void {
+    const task = new OnlinePkgDownloadTask(pkg, {
+      downloads: DownloadManager.instance,
+      active: this.active.activeOf(pkg.name),
+    });
+    const run = DistinctTaskManager.instance.addTask(task);
+    if (run === undefined) {
+      emitPackageOutcome({ kind: "failed", pkg, reason: { kind: "url shared", url: pkg.url } });
+      return;
+    }
+    const activation = run.then(async (installed) => {
+      if (installed !== undefined && this.activate(installed)) await recordActivated(installed.pkg);
+    });
+    unawaited(offlineWork.value.track(`activate ${pkg.name}`, activation), "activate");
+  }
+
+  /**
+   * Puts a new release of the home package on trial when it replaces an active one. active.json
+   * names it only once trial.json does, so a start never serves an untried release without a
+   * way back.
+   */
+  #putOnTrial(kept: readonly OfflinePackage[]): Promise<void> | undefined {
+    const next = kept.find((pkg) => pkg.name === settings.homePackageName);
+    const replaced = next && this.active.activeOf(next.name);
+    if (next === undefined || replaced === undefined || isSameRelease(replaced, next)) return undefined;
+    return TrialStore.replaced(replaced, next);
+  }
+
+  #clean(packages: readonly OfflinePackage[]): void {
+    for (const pkg of packages) TaskManager.instance.addTask(new CleanTask(pkg));
+  }
+
+  #announce(): void {
+    if (this.#firstListed === undefined) return;
+    AppEventBus._singleton.emit("toUpdate", mustBeUpdatedOf(this.#firstListed));
+    console.log("kzr - offline加载完成");
+  }
+}

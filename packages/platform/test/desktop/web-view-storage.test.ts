@@ -1,0 +1,120 @@
+import { join } from "node:path";
+import {
+  type ChromiumHandle,
+  type DesktopWindow,
+  launchChromium,
+  openDesktopWindow,
+} from "@varnelo/platform/desktop";
+import { BoxLockedError } from "@varnelo/platform/storage";
+import { eventually, forgetAllSingletons } from "@varnelo/platform/testing";
+import { UiBinding } from "@varnelo/platform/ui";
+import type { WebViewController } from "@varnelo/platform/webview";
+import { afterEach, describe, expect, it } from "vitest";
+import { tempDirs } from "../support/temp-dirs.js";
+import { indexedDbScript } from "./support/indexed-db-script.js";
+import { testSite } from "./support/test-site.js";
+import { hostWebView } from "./support/web-view-host.js";
+
+const temp = tempDirs("varnelo-profile-");
+
+/** Everything a page can keep, written by `write(tag)` and read back by `read()`. */
+const storagePage = `<!doctype html><p>storage</p><script>${indexedDbScript}
+  const attempt = async (read) => { try { return await read(); } catch (error) { return error.name + ": " + error.message; } };
+  window.write = async (tag) => {
+    localStorage.setItem("tag", tag);
+    sessionStorage.setItem("tag", tag);
+    document.cookie = "tag=" + tag + "; max-age=86400; path=/";
+    const db = await database("notes");
+    await settled(db.transaction("notes", "readwrite").objectStore("notes").put(tag, "tag"));
+    db.close();
+    const cache = await caches.open("pages");
+    await cache.put("/cached", new Response(tag));
+  };
+  window.read = async () => ({
+    local: await attempt(() => localStorage.getItem("tag")),
+    session: await attempt(() => sessionStorage.getItem("tag")),
+    cookie: await attempt(() => document.cookie),
+    indexedDb: await attempt(async () => {
+      const db = await database("notes");
+      const value = await settled(db.transaction("notes").objectStore("notes").get("tag"));
+      db.close();
+      return value ?? null;
+    }),
+    cache: await attempt(async () => {
+      const found = await (await caches.open("pages")).match("/cached");
+      return found === undefined ? null : found.text();
+    }),
+  });
+</script>`;
+
+const site = testSite({ "/storage": () => storagePage });
+
+const launched: ChromiumHandle[] = [];
+const windows: DesktopWindow[] = [];
+afterEach(async () => {
+  await closeAll();
+});
+
+async function closeAll(): Promise<void> {
+  await Promise.all(windows.splice(0).map((window) => window.close()));
+  await Promise.all(launched.splice(0).map((chromium) => chromium.close()));
+}
+
+async function launch(profileDirectory: string): Promise<ChromiumHandle> {
+  const chromium = await launchChromium({
+    headless: true,
+    windowSize: { width: 390, height: 896 },
+    devicePixelRatio: 3,
+    profileDirectory,
+  });
+  launched.push(chromium);
+  return chromium;
+}
+
+/** The storage page of the content server's origin (`http://localhost:PORT`) in a web view. */
+async function storageView(chromium: ChromiumHandle): Promise<WebViewController> {
+  const window = await openDesktopWindow(chromium, { terminal: false });
+  windows.push(window);
+  const { controller } = await hostWebView(window, `${site().otherOrigin}/storage`);
+  await eventually(async () =>
+    expect(await controller.evaluateJavascript("typeof window.read")).toBe("function"),
+  );
+  return controller;
+}
+
+describe("the web view's profile", () => {
+  it("keeps storage, IndexedDB, the Cache API and cookies from one start to the next; session storage per start", async () => {
+    const profile = join(await temp(), "webview");
+    const first = await launch(profile);
+    const view = await storageView(first);
+    await view.evaluateJavascript("window.write('first start')");
+    expect(await view.evaluateJavascript("window.read()")).toEqual({
+      local: "first start",
+      session: "first start",
+      cookie: "tag=first start",
+      indexedDb: "first start",
+      cache: "first start",
+    });
+    await closeAll();
+    // The next start is a new process as far as the UI knows.
+    UiBinding.instance.disposePages();
+    forgetAllSingletons();
+
+    const second = await launch(profile);
+    expect(await (await storageView(second)).evaluateJavascript("window.read()")).toEqual({
+      local: "first start",
+      session: null,
+      cookie: "tag=first start",
+      indexedDb: "first start",
+      cache: "first start",
+    });
+  });
+
+  it("is held by one process at a time: a second start on it is refused before Chromium starts", async () => {
+    const profile = join(await temp(), "webview");
+    await launch(profile);
+    const refused = launch(profile);
+    await expect(refused).rejects.toThrow(BoxLockedError);
+    await expect(refused).rejects.toThrow(`${profile}.lock is already open in this process`);
+  });
+});
