@@ -8,13 +8,12 @@ export { Offline } from "./offline.js";
 export {
   describePackageFailure,
   describeSkipReason,
-  emitPackageOutcome,
   type InstallWay,
-  onPackageOutcome,
   type PackageFailure,
   type PackageFailureKind,
   type PackageOutcome,
   type PackageOutcomeListener,
+  PackageOutcomes,
   type SkipReason,
 } from "./package-outcome.js";
 export * from "./task/index.js";

@@ -22,9 +22,9 @@ import type { OfflinePackage } from "../model/offline-package.js";
 import type { OnlinePackage } from "../model/online-package.js";
 import {
   describeSkipReason,
-  emitPackageOutcome,
   type InstallWay,
   type PackageFailure,
+  type PackageOutcome,
 } from "../package-outcome.js";
 import { whenNotBeingDeleted } from "./directory-deletions.js";
 import { installInto, runInstallInto } from "./directory-installs.js";
@@ -46,6 +46,8 @@ export interface DownloadTaskParts {
   readonly downloads: DownloadManager;
   /** The active release of the package's name, which a delta install links from. */
   readonly active: OfflinePackage | undefined;
+  /** Where a failure is reported. */
+  readonly report: (outcome: PackageOutcome) => void;
 }
 
 /**
@@ -90,7 +92,7 @@ export class OnlinePkgDownloadTask extends DistinctTask<InstalledPackage | undef
       }
       if (verdict.kind === "skipped") {
         logger(() => `skipped: ${pkg.name} ${pkg.versionShasumName}: ${describeSkipReason(verdict.reason)}`);
-        emitPackageOutcome({ kind: "skipped", pkg, reason: verdict.reason });
+        this.#parts.report({ kind: "skipped", pkg, reason: verdict.reason });
         return undefined;
       }
       const zip = this.#archivePath();
@@ -163,7 +165,7 @@ export class OnlinePkgDownloadTask extends DistinctTask<InstalledPackage | undef
   }
 
   #failed(reason: PackageFailure, bytes: number | undefined): void {
-    emitPackageOutcome({ kind: "failed", pkg: this.pkg, reason, bytes, ms: this.#elapsedMs() });
+    this.#parts.report({ kind: "failed", pkg: this.pkg, reason, bytes, ms: this.#elapsedMs() });
   }
 
   #installed(bytes: number | undefined, install: InstallWay | undefined): InstalledPackage {
