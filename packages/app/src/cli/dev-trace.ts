@@ -55,7 +55,7 @@ export class DevTrace {
   reloaded(changed: readonly string[]): void {
     // An editor's or a build tool's file of the moment, renamed onto its target, is not named.
     const kept = changed.filter((path) => existsSync(path));
-    const names = (kept.length > 0 ? kept : changed).map((path) => relative(this.folder, path) || ".");
+    const names = (kept.length > 0 ? kept : changed).map((path) => relative(this.folder, path) || ".").sort();
     this.write(
       `reload: ${names.slice(0, 3).join(", ")}${names.length > 3 ? ` and ${names.length - 3} more` : ""} changed`,
     );
