@@ -1,6 +1,7 @@
 import { constants } from "node:os";
 import { Environments, settings } from "@varnelo/nuv";
 import { setGlobalRouter } from "@varnelo/nuv/common";
+import type { Offline } from "@varnelo/nuv/offline";
 import { installPlatform } from "@varnelo/platform";
 import {
   createDesktopDevice,
@@ -51,17 +52,20 @@ export function installDesktopDevice(choice: CommandDeviceChoice): DesktopDevice
 export async function runVarnelo(
   renderer: Renderer | Promise<Renderer>,
   start: StartOptions = {},
-): Promise<void> {
+): Promise<Offline> {
   // The app's own modules take a while to load: `varnelo run` has Chromium starting meanwhile.
-  const [{ App }, { initApp }, { router }] = await Promise.all([
+  const [{ App }, { initApp, newOffline }, { appRouter }] = await Promise.all([
     import("./app.js"),
     import("./app-init.js"),
     import("./route/router.js"),
   ]);
+  const offline = newOffline();
+  const router = appRouter(offline);
   UiBinding.ensureInitialized();
-  setGlobalRouter(router());
-  await initApp(start);
-  runApp(new App(router()), await renderer);
+  setGlobalRouter(router);
+  await initApp(offline, start);
+  runApp(new App(router), await renderer);
+  return offline;
 }
 
 const endSignals = ["SIGINT", "SIGTERM", "SIGHUP"] as const;

@@ -1,5 +1,5 @@
 import { AppService, LinkService, SplashObserver, Umeng } from "@varnelo/nuv/base/service";
-import { AppEventBus, PackageTrial, type Rollback, type TrialServing } from "@varnelo/nuv/offline";
+import type { Offline, Rollback, TrialServing } from "@varnelo/nuv/offline";
 import { isPortAvailable, NuvInAppLocalhostServer } from "@varnelo/nuv/server";
 import { BaseWebViewWidget } from "@varnelo/nuv/web";
 import { platform, unawaited } from "@varnelo/platform";
@@ -27,6 +27,9 @@ function reportRollback({ failed, reason }: Rollback): void {
 
 /** The web app from the local content server, for the whole life of the app. */
 export class HomePage implements StatefulView {
+  /** `offline` gives what to serve and tells of updates. */
+  constructor(readonly offline: Offline) {}
+
   createState(): HomePageState {
     return new HomePageState();
   }
@@ -81,7 +84,7 @@ export class HomePageState extends State<HomePage> implements AppLifecycleObserv
       // served in its place is no release, and judges none.
       const serving =
         folder === undefined
-          ? await PackageTrial.beginServing({
+          ? await this.view.offline.trial.beginServing({
               rolledBack: reportRollback,
               serveRestored: () => this.#reloadRestored(),
             })
@@ -160,7 +163,7 @@ export class HomePageState extends State<HomePage> implements AppLifecycleObserv
 
   verifyUpdate(): void {
     this.register(
-      AppEventBus._singleton.on("toUpdate", (mustUpdate) => {
+      this.view.offline.bus.on("toUpdate", (mustUpdate) => {
         if (mustUpdate) this.showUpdateModal();
       }),
     );
