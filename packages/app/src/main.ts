@@ -1,5 +1,6 @@
 import { Environments } from "@varnelo/nuv";
 import { setGlobalRouter } from "@varnelo/nuv/common";
+import { DownloadManager } from "@varnelo/nuv/offline/download";
 import { installPlatform } from "@varnelo/platform";
 import {
   createDesktopDevice,
@@ -94,8 +95,12 @@ export async function runDesktopApp(
       (window) => window.close(),
       () => undefined,
     );
+  // A quit ends the downloads where they stand, their partial files closed for the next start.
+  const beforeExit = async () => {
+    await Promise.all([closeWindow(), DownloadManager.instance.stop()]);
+  };
   const device = createDesktopDevice(
-    { ...choice, bundleRoot: appBundleRoot, beforeExit: closeWindow },
+    { ...choice, bundleRoot: appBundleRoot, beforeExit },
     windowServices(opening),
   );
   installPlatform(device.platform);

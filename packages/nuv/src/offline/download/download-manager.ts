@@ -44,6 +44,11 @@ export class DownloadManager {
     this.fetching = { pool: new ConnectionPool(), timeouts, signal: this.stopping.signal };
   }
 
+  /** Aborted by `stop()`: the work that goes with the downloads (an unpack) stops with them. */
+  get stopped(): AbortSignal {
+    return this.stopping.signal;
+  }
+
   /**
    * Ends every transfer where it stands and cancels those still waiting; each partial file keeps
    * what arrived, for the next run to resume. Settles once every file is closed. A download asked
