@@ -58,14 +58,41 @@ for (const [pkg, rules] of Object.entries(forbidden)) {
     }
   }
 }
+// The screen page's browser code runs in Chromium, beside none of the device's code. It reaches
+// outside its folder only for what the two sides share: the protocol's code, which therefore
+// imports nothing at run time itself, and the types of a few modules.
+const browserCode = "packages/platform/src/desktop/screen/browser";
+const sharedWithBrowser = new Map([
+  ["packages/platform/src/desktop/screen/screen-protocol.ts", "code"],
+  ["packages/platform/src/desktop/screen/navigation-api.ts", "types"],
+  ["packages/platform/src/ui/index.ts", "types"],
+]);
+const runtimeTarget = (file, specifier) =>
+  relative(root, resolve(dirname(file), specifier.replace(/\.js$/, ".ts")));
+
+for (const file of sources(join(root, browserCode))) {
+  const rel = relative(root, file);
+  for (const { specifier, typeOnly } of imports(readFileSync(file, "utf8"))) {
+    const target = specifier.startsWith(".") ? runtimeTarget(file, specifier) : undefined;
+    if (target?.startsWith(`${browserCode}/`)) continue;
+    const shared = target === undefined ? undefined : sharedWithBrowser.get(target);
+    if (shared === undefined) problems.push(`${rel}: browser code must not import ${specifier}`);
+    else if (shared === "types" && !typeOnly)
+      problems.push(`${rel}: browser code may import only types from ${specifier} (import type)`);
+  }
+}
+for (const [shared, kind] of sharedWithBrowser)
+  if (kind === "code")
+    for (const { specifier, typeOnly } of imports(readFileSync(join(root, shared), "utf8")))
+      if (!typeOnly) problems.push(`${shared}: shared with the browser code, must not import ${specifier}`);
+
 /** A runtime import cycle among the files of `dir`, as the files in order, if there is one. */
 function runtimeCycle(dir) {
   const edges = new Map();
   for (const file of sources(dir)) {
     const targets = [];
     for (const { specifier, typeOnly } of imports(readFileSync(file, "utf8")))
-      if (!typeOnly && specifier.startsWith("."))
-        targets.push(resolve(dirname(file), specifier.replace(/\.js$/, ".ts")));
+      if (!typeOnly && specifier.startsWith(".")) targets.push(join(root, runtimeTarget(file, specifier)));
     edges.set(file, targets);
   }
   const state = new Map();
@@ -99,5 +126,5 @@ if (problems.length > 0) {
   process.exit(1);
 }
 console.log(
-  `imports: app -> nuv -> platform, devices chosen only in the composition root, no runtime cycle in ${acyclic}`,
+  `imports: app -> nuv -> platform, devices chosen only in the composition root, no runtime cycle in ${acyclic}, browser code on its own`,
 );
