@@ -1,4 +1,4 @@
-import { Environments } from "@varnelo/nuv";
+import { Environments, settings } from "@varnelo/nuv";
 import { setGlobalRouter } from "@varnelo/nuv/common";
 import { DownloadManager } from "@varnelo/nuv/offline/download";
 import { installPlatform } from "@varnelo/platform";
@@ -88,6 +88,7 @@ export async function runDesktopApp(
   const opening = launchDesktopWindow({
     ...windowChoice,
     profileDirectory: webViewProfileDirectory(resolveDataDirectory(choice.dataDir)),
+    diskCacheBytes: settings.webViewCacheBytes,
     ...(choice.headless === undefined ? {} : { headless: choice.headless }),
   });
   const closeWindow = () =>

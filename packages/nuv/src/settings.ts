@@ -44,6 +44,8 @@ export const settings: Settings = {
   packageSigningKeys: [],
   /** The longest answer to the package-list request that is read; a longer one is dropped unread. */
   packageListMaxBytes: 4 * 1024 * 1024,
+  /** The most the web view's HTTP cache keeps on disk; what pages store themselves is apart. */
+  webViewCacheBytes: 64 * 1024 * 1024,
 };
 
 export interface Settings {
@@ -65,6 +67,7 @@ export interface Settings {
   cacheBoxName: string;
   packageSigningKeys: readonly string[];
   packageListMaxBytes: number;
+  webViewCacheBytes: number;
 }
 
 /** The most a package server may make the app download, unpack and create. */

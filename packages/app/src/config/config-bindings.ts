@@ -84,6 +84,7 @@ export const configBindings: Bindings = {
   "limits.unpackedBytes": limit("unpackedBytes"),
   "limits.entries": limit("entries"),
   "limits.packageListBytes": setting("packageListMaxBytes"),
+  "webView.cacheBytes": setting("webViewCacheBytes"),
   "analytics.androidKey": setting("umengAndroidKey"),
   "analytics.iosKey": setting("umengIosKey"),
   "wechat.appId": setting("wechatAppId"),

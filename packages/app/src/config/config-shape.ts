@@ -58,6 +58,9 @@ export const configShape = section({
     entries: byteCount.describe("The most entries one package's archive may hold"),
     packageListBytes: byteCount.describe("The longest package-list answer read"),
   }).describe("What a package server may make the app download, unpack and read"),
+  webView: section({
+    cacheBytes: byteCount.describe("The most the web view's HTTP cache keeps on disk"),
+  }),
   analytics: section({
     androidKey: hexKey.describe("The analytics app key of the Android build"),
     iosKey: hexKey.describe("The analytics app key of the iOS build"),

@@ -19,6 +19,7 @@ const haveXvfb = spawnSync("sh", ["-c", "command -v Xvfb && command -v xwininfo"
 
 const brand = {
   app: { name: "Orbit Notes", icon: "icon.png" },
+  webView: { cacheBytes: 12_345_678 },
   splash: { text: "Orbit 正在准备", image: "splash.png" },
   consent: {
     title: "使用须知",
@@ -56,7 +57,7 @@ afterEach(async () => {
 });
 
 describe("an app branded by the maker's config file", () => {
-  it("shows the maker's name, splash and consent texts, and links the maker's documents", async () => {
+  it("shows the maker's name, splash and consent texts, links the maker's documents and keeps its cache limit", async () => {
     run = await AppRun.start({
       dataDir: join(work, "data-headless"),
       apiOrigin: "http://127.0.0.1:9",
@@ -75,6 +76,7 @@ describe("an app branded by the maker's config file", () => {
     const splash = page.locator("img.image");
     expect(await splash.getAttribute("src")).toMatch(/^data:image\/png;base64,/);
     expect(await page.locator('link[rel="icon"]').getAttribute("href")).toMatch(/^data:image\/png;base64,/);
+    expect(await run.chromiumArgs()).toContain(`--disk-cache-size=${brand.webView.cacheBytes}`);
     await dialog.getByText("《隐私政策》").first().click();
     await eventually(async () =>
       expect(await readFile(join(work, "opened"), "utf8")).toBe(`${brand.consent.privacyUrl}\n`),

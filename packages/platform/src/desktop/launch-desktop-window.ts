@@ -57,6 +57,8 @@ export interface DesktopWindowOptions {
   readonly env?: NodeJS.ProcessEnv;
   /** The web view's profile, kept from start to start; without one, a temporary profile. */
   readonly profileDirectory?: string;
+  /** The most the web view's HTTP cache keeps on disk in the profile. */
+  readonly diskCacheBytes?: number;
 }
 
 export interface DesktopWindow {
@@ -89,6 +91,7 @@ export async function launchDesktopWindow(options: DesktopWindowOptions = {}): P
     ...(options.fakeCamera === undefined ? {} : { fakeCamera: options.fakeCamera }),
     ...(options.env === undefined ? {} : { env: options.env }),
     ...(options.profileDirectory === undefined ? {} : { profileDirectory: options.profileDirectory }),
+    ...(options.diskCacheBytes === undefined ? {} : { diskCacheBytes: options.diskCacheBytes }),
   });
   try {
     const window = await openDesktopWindow(chromium, options, chromium.context.pages()[0]);
