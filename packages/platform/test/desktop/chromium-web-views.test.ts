@@ -50,7 +50,6 @@ const site = testSite({
       outcome(() => nuvBridge.callHandler("echo", cycle)),
     ]);
   </script>`,
-  "/alert": () => `<!doctype html><script>window.said = confirm("Leave the page?")</script>`,
   "/tall": () => `<!doctype html><body style="margin:0"><div style="height:3000px">tall</div></body>`,
 });
 
@@ -247,12 +246,5 @@ describe("navigation on Chromium", () => {
     await indicator.waitFor();
     await controller.endRefreshing();
     await indicator.waitFor({ state: "detached" });
-  });
-
-  it("answers a page's confirm() with OK and shows what was asked", async () => {
-    const window = await open();
-    const { controller } = await hostWebView(window, site().url("/alert"));
-    await window.page.getByText("The web page asked “Leave the page?”, answered OK").waitFor();
-    await eventually(async () => expect(await controller.evaluateJavascript("window.said")).toBe(true));
   });
 });

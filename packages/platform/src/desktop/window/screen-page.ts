@@ -80,8 +80,8 @@ export class ScreenPage {
       page.context().grantPermissions(["camera"], { origin: screenOrigin }),
     ]);
     await page.addInitScript({ content: scripts.webDocument });
-    // Scripts that open windows load in their own web view instead; anything that slips
-    // through is closed rather than left as an invisible page.
+    // Web views open no windows; anything that slips through is closed rather than left as
+    // an invisible page.
     page.on("popup", (popup) => void popup.close().catch(() => undefined));
     page.on("close", () => {
       this.closed = true;

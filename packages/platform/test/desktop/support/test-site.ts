@@ -16,8 +16,14 @@ export interface TestSite {
   url(path: string): string;
 }
 
-/** A page of the site: its path and its HTML, made with the site's origins. */
-export type Pages = Record<string, (site: { origin: string; otherOrigin: string }) => string>;
+/** A file of the site other than a page: its type and its content. */
+export interface SiteFile {
+  readonly type: string;
+  readonly body: string;
+}
+
+/** A page of the site: its path and its HTML (or another file), made with the site's origins. */
+export type Pages = Record<string, (site: { origin: string; otherOrigin: string }) => string | SiteFile>;
 
 /** Serves `pages` on 127.0.0.1 for the tests of a file; any other path answers 404. */
 export function testSite(pages: Pages): () => TestSite {
@@ -33,7 +39,9 @@ export function testSite(pages: Pages): () => TestSite {
         response.writeHead(404, { "content-type": "text/html" }).end("<p>missing</p>");
         return;
       }
-      response.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(page(site));
+      const answer = page(site);
+      const file = typeof answer === "string" ? { type: "text/html; charset=utf-8", body: answer } : answer;
+      response.writeHead(200, { "content-type": file.type }).end(file.body);
     });
     await new Promise<void>((resolve) => made.listen(0, "127.0.0.1", resolve));
     const { port } = made.address() as AddressInfo;

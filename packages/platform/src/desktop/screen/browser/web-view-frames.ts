@@ -2,9 +2,12 @@ import type { ScreenEvent } from "../screen-protocol.js";
 import { placeRefreshIndicator, setRefreshIndicator } from "./refresh-indicator.js";
 import { placementIn } from "./slot-placement.js";
 
-/** Everything a web app does, except navigating the screen page itself. */
+/**
+ * Everything a web app does, except navigating the screen page itself and opening windows.
+ * Same-origin keeps the page its own origin, and with it its storage and cookies.
+ */
 const sandbox =
-  "allow-scripts allow-same-origin allow-forms allow-popups allow-modals allow-downloads allow-pointer-lock allow-orientation-lock";
+  "allow-scripts allow-same-origin allow-forms allow-modals allow-downloads allow-pointer-lock allow-orientation-lock";
 
 /** Where web views may be shown: a layer's element, its content and the holder of its iframes. */
 export interface WebViewHost {

@@ -4,14 +4,20 @@ export function ownTarget(target: string): boolean {
 }
 
 /**
- * The screen page is the phone itself: what aims at the whole window or at a new one loads in
- * the web view instead (the sandbox refuses the rest, such as script setting top.location).
+ * Script may not open windows: `window.open` opens nothing, whatever its target, and answers
+ * null, as for a blocked popup. The sandbox refuses popups anyway; this also keeps a call that
+ * names the frame itself from replacing its page.
+ */
+export function refuseWindows(): void {
+  window.open = () => null;
+}
+
+/**
+ * The screen page is the phone itself: what the person follows, a link or a form aimed at the
+ * whole window or at a new one, loads in the web view instead, as a navigation the web view's
+ * policy decides (the sandbox refuses the rest, such as script setting top.location).
  */
 export function keepInOwnWindow(): void {
-  window.open = (url?: string | URL) => {
-    if (url !== undefined && String(url) !== "") location.href = new URL(String(url), location.href).href;
-    return null;
-  };
   const baseTarget = () => document.querySelector("base[target]")?.getAttribute("target") ?? "";
   document.addEventListener(
     "click",

@@ -2,14 +2,16 @@ import type { NavigationApi } from "../../navigation-api.js";
 import { screenNames, type WebDocumentEvent } from "../../screen-protocol.js";
 import { forwardConsole } from "./console-forward.js";
 import { watchNavigation } from "./navigation-watch.js";
-import { keepInOwnWindow } from "./own-window.js";
+import { refuseServiceWorkers } from "./no-service-workers.js";
+import { keepInOwnWindow, refuseWindows } from "./own-window.js";
 import { type Binding, createPageBridge } from "./page-bridge.js";
 import { listenForPulls } from "./pull-gesture.js";
 
 /**
  * Runs in every document of the screen page's frames before their own script. The screen page
  * itself is left alone. Every other frame loses the two bindings from its globals, so page
- * script never holds them; frames inside a web view keep only the navigation watch; a web
+ * script never holds them; frames inside a web view keep only the navigation watch, open no
+ * windows and register no service workers; a web
  * view's own document also gets the page-side handler object and reports its load, history,
  * console and pulls.
  */
@@ -27,6 +29,8 @@ function startWebDocument(): void {
   };
 
   watchNavigation(navigation, send);
+  refuseWindows();
+  refuseServiceWorkers();
 
   if (window.parent !== window.top) return;
 
