@@ -47,14 +47,17 @@ export function installDesktopDevice(choice: CommandDeviceChoice): DesktopDevice
  * first, then the box and (with consent) every service, then the UI on the splash page.
  * A failing start-up prints its line and rejects; the UI is then not started.
  */
-export async function runVarnelo(renderer: Renderer | Promise<Renderer>): Promise<Offline> {
+export async function runVarnelo(
+  renderer: Renderer | Promise<Renderer>,
+  downloads = new DownloadManager(),
+): Promise<Offline> {
   // The app's own modules take a while to load: `varnelo run` has Chromium starting meanwhile.
   const [{ App }, { initApp, newOffline }, { appRouter }] = await Promise.all([
     import("./app.js"),
     import("./app-init.js"),
     import("./route/router.js"),
   ]);
-  const offline = newOffline();
+  const offline = newOffline(downloads);
   const router = appRouter(offline);
   UiBinding.ensureInitialized();
   setGlobalRouter(router);
@@ -109,8 +112,9 @@ export async function runDesktopApp(
       () => undefined,
     );
   // A quit ends the downloads where they stand, their partial files closed for the next start.
+  const downloads = new DownloadManager();
   const beforeExit = async () => {
-    await Promise.all([closeWindow(), DownloadManager.instance.stop()]);
+    await Promise.all([closeWindow(), downloads.stop()]);
   };
   const device = createDesktopDevice(
     { ...choice, bundleRoot: appBundleRoot, beforeExit },
@@ -130,7 +134,7 @@ export async function runDesktopApp(
   // Heard once the start-up is through and waits for the window; until then it is not unhandled.
   renderer.catch(() => undefined);
   try {
-    await runVarnelo(renderer);
+    await runVarnelo(renderer, downloads);
   } catch (error) {
     // The start-up may have opened the box files meanwhile: they are let go as well.
     await Promise.all([closeWindow(), device.close()]);
