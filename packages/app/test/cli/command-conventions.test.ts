@@ -16,8 +16,9 @@ import { storeConsent } from "../support/sync-fixtures.js";
 const homePort = holdHomePorts();
 const temp = tempDirs("varnelo-conventions-");
 const children: ChildProcess[] = [];
+// A quit rather than a kill: an app's Chromium then leaves its profile before the folder goes.
 afterEach(async () => {
-  for (const child of children.splice(0)) await stopChild(child, "SIGKILL");
+  for (const child of children.splice(0)) await stopChild(child, "SIGTERM");
 });
 
 function collect(child: ChildProcess): { stderr: () => string } {
