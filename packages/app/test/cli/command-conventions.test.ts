@@ -16,7 +16,7 @@ import { storeConsent } from "../support/sync-fixtures.js";
 const homePort = holdHomePorts();
 const temp = tempDirs("varnelo-conventions-");
 const children: ChildProcess[] = [];
-// A quit rather than a kill: an app's Chromium then leaves its profile before the folder goes.
+// Ended as a person would end them: an app closes its Chromium, which writes into the data directory.
 afterEach(async () => {
   for (const child of children.splice(0)) await stopChild(child, "SIGTERM");
 });
