@@ -2,6 +2,7 @@ import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { Offline } from "@varnelo/nuv/offline";
+import { DownloadManager } from "@varnelo/nuv/offline/download";
 import { TestDevices } from "@varnelo/platform/test-device";
 
 /** Where the app bundle lists its built-in packages. */
@@ -17,22 +18,26 @@ export interface OfflineTestDevice {
   writeAsset(key: string, content: string): Promise<void>;
   /** Writes the bundle's list of built-in packages: by default one that lists none. */
   writeBuiltInList(content?: string): Promise<void>;
+  /** An offline system for the device, whose work `remove` lets end first. */
+  newOffline(): Offline;
   remove(): Promise<void>;
 }
 
-export async function installOfflinePlatform(): Promise<OfflineTestDevice> {
+/** `version` is the app's own version, as the device reports it. */
+export async function installOfflinePlatform(options: { version?: string } = {}): Promise<OfflineTestDevice> {
   const root = await fs.mkdtemp(path.join(os.tmpdir(), "varnelo-offline-"));
   const documents = path.join(root, "documents");
   const bundle = path.join(root, "bundle");
   await Promise.all([documents, bundle].map((dir) => fs.mkdir(dir)));
   const devices = new TestDevices();
-  const device = await devices.start({ documentsDir: documents, bundleDir: bundle });
+  const device = await devices.start({ documentsDir: documents, bundleDir: bundle, ...options });
   const temporary = await device.platform.paths.temporaryDirectory();
   const writeAsset = async (key: string, content: string) => {
     const file = path.join(bundle, key);
     await fs.mkdir(path.dirname(file), { recursive: true });
     await fs.writeFile(file, content);
   };
+  const made: Offline[] = [];
   return {
     root,
     documents,
@@ -40,10 +45,15 @@ export async function installOfflinePlatform(): Promise<OfflineTestDevice> {
     bundle,
     writeAsset,
     writeBuiltInList: (content = '{"packages":[]}') => writeAsset(BUILT_IN_LIST, content),
+    newOffline() {
+      const offline = new Offline(new DownloadManager());
+      made.push(offline);
+      return offline;
+    },
     async remove() {
       // Work a test started in the background must not run on into the next test's device,
-      // whose paths and log it would then use. A test that never started it has none.
-      if (Offline.config !== undefined) await settledOrGivenUp(Offline.whenSettled());
+      // whose paths and log it would then use.
+      await settledOrGivenUp(Promise.all(made.map((offline) => offline.whenSettled())).then(() => undefined));
       await devices.disposeAll();
       // Background writes and clean-ups of a test may still be creating entries while it is removed.
       await fs.rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });

@@ -17,10 +17,15 @@ import { BOOKKEEPING_FILES, type ManifestFile } from "../delta/file-manifest.js"
 import { writePackageFiles } from "../delta/package-files.js";
 import type { DeltaInstall } from "../delta/package-installs.js";
 import { FilePath, UnusablePackageNameError } from "../file-path.js";
+import { fleetVerdictOf } from "../fleet/fleet-verdict.js";
 import type { OfflinePackage } from "../model/offline-package.js";
 import type { OnlinePackage } from "../model/online-package.js";
-import { emitPackageOutcome, type InstallWay, type PackageFailure } from "../package-outcome.js";
-import { PackageTrust } from "../trust/package-trust.js";
+import {
+  describeSkipReason,
+  type InstallWay,
+  type PackageFailure,
+  type PackageOutcome,
+} from "../package-outcome.js";
 import { whenNotBeingDeleted } from "./directory-deletions.js";
 import { installInto, runInstallInto } from "./directory-installs.js";
 import { DistinctTask } from "./distinct-task.js";
@@ -41,6 +46,8 @@ export interface DownloadTaskParts {
   readonly downloads: DownloadManager;
   /** The active release of the package's name, which a delta install links from. */
   readonly active: OfflinePackage | undefined;
+  /** Where a failure is reported. */
+  readonly report: (outcome: PackageOutcome) => void;
 }
 
 /**
@@ -75,15 +82,22 @@ export class OnlinePkgDownloadTask extends DistinctTask<InstalledPackage | undef
     let download: DownloadTask | undefined;
     try {
       // Before anything is fetched or unpacked, an archive left by an earlier run included.
-      const refusal = PackageTrust.refusalOf(pkg);
-      if (refusal !== undefined) {
-        logger(() => `refused: ${pkg.name} ${pkg.versionShasumName}: ${refusal}`);
-        this.#failed({ kind: "untrusted", message: refusal }, undefined);
+      const verdict = await fleetVerdictOf(pkg);
+      if (verdict.kind === "refused") {
+        const { reason } = verdict;
+        const label = reason.kind === "untrusted" ? "refused" : "downgrade";
+        logger(() => `${label}: ${pkg.name} ${pkg.versionShasumName}: ${reason.message}`);
+        this.#failed(reason, undefined);
+        return undefined;
+      }
+      if (verdict.kind === "skipped") {
+        logger(() => `skipped: ${pkg.name} ${pkg.versionShasumName}: ${describeSkipReason(verdict.reason)}`);
+        this.#parts.report({ kind: "skipped", pkg, reason: verdict.reason });
         return undefined;
       }
       const zip = this.#archivePath();
       if (await isFile(zip)) return await this.installFromArchive(zip);
-      const delta = await attemptDeltaInstall(pkg, this.#parts.active);
+      const delta = await attemptDeltaInstall(pkg, this.#parts.active, downloads.fetching);
       if (delta.handled) {
         const { installed, failure } = delta;
         if (failure !== undefined) this.#failed({ kind: "unpack failed", message: failure }, undefined);
@@ -151,7 +165,7 @@ export class OnlinePkgDownloadTask extends DistinctTask<InstalledPackage | undef
   }
 
   #failed(reason: PackageFailure, bytes: number | undefined): void {
-    emitPackageOutcome({ kind: "failed", pkg: this.pkg, reason, bytes, ms: this.#elapsedMs() });
+    this.#parts.report({ kind: "failed", pkg: this.pkg, reason, bytes, ms: this.#elapsedMs() });
   }
 
   #installed(bytes: number | undefined, install: InstallWay | undefined): InstalledPackage {
@@ -201,7 +215,7 @@ export class OnlinePkgDownloadTask extends DistinctTask<InstalledPackage | undef
       await whenNotBeingDeleted(directory);
       await mkdir(directory, { recursive: true });
       logger(() => `开始解压 ${directory}`);
-      const written = await FileUtils.unzip(zip, directory);
+      const written = await FileUtils.unzip(zip, directory, this.#parts.downloads.stopped);
       // The list is what the next release's delta install links from; the unpack hashed each
       // file while it wrote it, so nothing is read again for it.
       await writePackageFiles(directory, packageFileList(written));
