@@ -76,7 +76,7 @@ describe("the web views' iframes", () => {
     expect([
       frame?.getAttribute("sandbox")?.split(" ").includes("allow-top-navigation"),
       frame?.getAttribute("allow"),
-    ]).toEqual([false, "autoplay; fullscreen; clipboard-write"]);
+    ]).toEqual([false, "autoplay *; fullscreen *; clipboard-write *"]);
   });
 
   it("hides a web view whose slot is gone, and shows the same iframe when it is back", () => {
