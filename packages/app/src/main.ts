@@ -2,6 +2,7 @@ import { constants } from "node:os";
 import { Environments, settings } from "@varnelo/nuv";
 import { setGlobalRouter } from "@varnelo/nuv/common";
 import type { Offline } from "@varnelo/nuv/offline";
+import { DownloadManager } from "@varnelo/nuv/offline/download";
 import { installPlatform } from "@varnelo/platform";
 import {
   createDesktopDevice,
@@ -15,7 +16,10 @@ import {
 } from "@varnelo/platform/desktop";
 import { type Renderer, runApp, UiBinding } from "@varnelo/platform/ui";
 import { appBundleRoot } from "./app-bundle.js";
+import type { StartOptions } from "./app-init.js";
 import { homeServerPorts } from "./pages/home-content.js";
+
+export type { DeveloperHooks } from "@varnelo/platform/desktop";
 
 /** What the command line may choose about the device the app runs on. */
 export interface DeviceChoice {
@@ -46,18 +50,22 @@ export function installDesktopDevice(choice: CommandDeviceChoice): DesktopDevice
  * first, then the box and (with consent) every service, then the UI on the splash page.
  * A failing start-up prints its line and rejects; the UI is then not started.
  */
-export async function runVarnelo(renderer: Renderer | Promise<Renderer>): Promise<Offline> {
+export async function runVarnelo(
+  renderer: Renderer | Promise<Renderer>,
+  start: StartOptions = {},
+  downloads = new DownloadManager(),
+): Promise<Offline> {
   // The app's own modules take a while to load: `varnelo run` has Chromium starting meanwhile.
   const [{ App }, { initApp, newOffline }, { appRouter }] = await Promise.all([
     import("./app.js"),
     import("./app-init.js"),
     import("./route/router.js"),
   ]);
-  const offline = newOffline();
+  const offline = newOffline(downloads);
   const router = appRouter(offline);
   UiBinding.ensureInitialized();
   setGlobalRouter(router);
-  await initApp(offline);
+  await initApp(offline, start);
   runApp(new App(router), await renderer);
   return offline;
 }
@@ -71,6 +79,8 @@ export interface RunChoice extends DeviceChoice {
   readonly uploadOrigin?: string | undefined;
   /** The first port the home page's content server tries. */
   readonly firstPort?: number | undefined;
+  /** What the start-up may do otherwise (`varnelo dev` asks for no update). */
+  readonly start?: StartOptions | undefined;
 }
 
 /** The app running on the desktop device, once its UI has started. */
@@ -87,7 +97,7 @@ export interface DesktopApp {
  */
 export async function runDesktopApp(
   choice: RunChoice,
-  windowChoice: Pick<DesktopWindowOptions, "terminal" | "screenshotDirectory"> = {},
+  windowChoice: Pick<DesktopWindowOptions, "terminal" | "screenshotDirectory" | "developer"> = {},
 ): Promise<DesktopApp> {
   // Refused addresses end the command before a window opens.
   Environments.overrideOrigins({
@@ -107,8 +117,13 @@ export async function runDesktopApp(
       (window) => window.close(),
       () => undefined,
     );
+  // A quit ends the downloads where they stand, their partial files closed for the next start.
+  const downloads = new DownloadManager();
+  const beforeExit = async () => {
+    await Promise.all([closeWindow(), downloads.stop()]);
+  };
   const device = createDesktopDevice(
-    { ...choice, bundleRoot: appBundleRoot, beforeExit: closeWindow },
+    { ...choice, bundleRoot: appBundleRoot, beforeExit },
     windowServices(opening),
   );
   installPlatform(device.platform);
@@ -125,7 +140,7 @@ export async function runDesktopApp(
   // Heard once the start-up is through and waits for the window; until then it is not unhandled.
   renderer.catch(() => undefined);
   try {
-    await runVarnelo(renderer);
+    await runVarnelo(renderer, choice.start, downloads);
   } catch (error) {
     // The start-up may have opened the box files meanwhile: they are let go as well.
     await Promise.all([closeWindow(), device.close()]);
