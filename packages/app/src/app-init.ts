@@ -14,6 +14,8 @@ import { consoleLogger, olkLog } from "./log.js";
 export interface StartOptions {
   /** Given the offline configuration start-up builds; the one it returns is used instead. */
   readonly adjustOffline?: (config: OfflineConfig) => OfflineConfig;
+  /** No app window will be shown: services that cannot work without one are not started. */
+  readonly windowless?: boolean;
 }
 
 /** The offline system of an app process, on the process's downloads. */
@@ -54,10 +56,11 @@ export async function tryLazyInit(offline: Offline, options: StartOptions = {}):
   const config = offlineConfig();
   await offline.init(options.adjustOffline?.(config) ?? config);
   // Nothing waits for WeChat: an SDK that fails or never answers must not hold up the start.
-  unawaited(
-    new WechatClient().register(settings.wechatAppId, settings.wechatUniversalLink),
-    "wechat registration",
-  );
+  if (options.windowless !== true)
+    unawaited(
+      new WechatClient().register(settings.wechatAppId, settings.wechatUniversalLink),
+      "wechat registration",
+    );
   await initWebView(offline);
 }
 
