@@ -29,7 +29,12 @@ export type UpdateState =
 
 /** What becomes of a new release of the home package, as page script hears it. */
 export type HomeUpdateEvent =
-  | { readonly kind: "downloading"; readonly version: string; readonly received: number; readonly total: number | null }
+  | {
+      readonly kind: "downloading";
+      readonly version: string;
+      readonly received: number;
+      readonly total: number | null;
+    }
   | { readonly kind: "installed"; readonly version: string }
   | { readonly kind: "failed"; readonly version: string; readonly reason: string; readonly message: string };
 
@@ -88,7 +93,13 @@ export class HomeUpdates {
     const pkg = this.#served === undefined ? this.#parts.active.activeOf(name) : this.#served.pkg;
     if (pkg === undefined) {
       const builtIn = this.#parts.lists.internalPackages.find((candidate) => candidate.name === name);
-      return { name, version: builtIn?.version ?? "", shasum: builtIn?.shasum ?? "", onTrial: false, builtIn: true };
+      return {
+        name,
+        version: builtIn?.version ?? "",
+        shasum: builtIn?.shasum ?? "",
+        onTrial: false,
+        builtIn: true,
+      };
     }
     const trial = await this.#parts.trialStore.read();
     const onTrial = trial !== undefined && isSameRelease(trial.pkg, pkg);
