@@ -34,9 +34,10 @@ export async function announceDevTools({ window }: DesktopApp, options: InspectO
   const until = Date.now() + webViewWaitMs;
   while (Date.now() < until) {
     // Chromium may not answer on its port yet: asked again until the time is up.
-    const address = await (options.devtools === true ? window.openDevTools() : window.devToolsAddress()).catch(
-      () => undefined,
-    );
+    const address = await (options.devtools === true
+      ? window.openDevTools()
+      : window.devToolsAddress()
+    ).catch(() => undefined);
     if (address !== undefined) {
       process.stderr.write(`DevTools for the web view: ${address}\n`);
       return;
