@@ -11,8 +11,6 @@ import {
 import { DownloadManager } from "@varnelo/nuv/offline/download";
 import { eventually } from "@varnelo/platform/testing";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { trackDeletion } from "../../src/offline/core/task/directory-deletions.js";
-import { offlineWork } from "../../src/offline/util/work-tracker.js";
 import { configureOffline, type TestOfflineConfig, testOfflineConfig } from "../support/offline-config.js";
 import {
   baseDirOf,
@@ -69,6 +67,7 @@ describe("OnlinePkgDownloadTask", () => {
       downloads: DownloadManager.instance,
       active: undefined,
       report: () => undefined,
+      directories: offline.directories,
     });
 
   beforeEach(() => {
@@ -240,16 +239,14 @@ describe("a new package on the server's list", () => {
     const released = new Promise<void>((resolve) => {
       release = resolve;
     });
-    const deletion = trackDeletion(dirOf(listed), async () => {
+    const deletion = offline.directories.trackDeletion(dirOf(listed), async () => {
       await released;
       await rm(dirOf(listed), { recursive: true, force: true });
     });
     const digested = trackCalls(OnlinePkgDownloadTask.prototype, "readArchiveMd5");
     const unzip = vi.spyOn(FileUtils, "unzip");
     await offline.init(testOfflineConfig({ answer: async () => ({ packages: [listed.toJson()] }) }));
-    await eventually(() =>
-      expect(offlineWork.value.runningLabels).toContain(`install into ${dirOf(listed)}`),
-    );
+    await eventually(() => expect(offline.work.runningLabels).toContain(`install into ${dirOf(listed)}`));
     await digested.settled();
     // An unpack that did not wait would be writing by now, to have its files deleted under its flag.
     await new Promise((resolve) => setTimeout(resolve, 100));

@@ -122,4 +122,4 @@ export function trackCalls(target: object, method: string): { settled(): Promise
 }
 
 /** Records every guarded write started from now on. */
-export const trackGuardedWrites = () => trackCalls(FileEx, "writeToFileGuard");
+export const trackGuardedWrites = () => trackCalls(FileEx.prototype, "writeToFileGuard");

@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import { copyFile, mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import {
+  DirectoryJobs,
   generatePackageKeyPair,
   OnlinePackage,
   type OnlinePackageFields,
@@ -10,6 +11,7 @@ import {
   parsePackagePrivateKey,
   parsePackagePublicKey,
   signPackage,
+  WorkTracker,
 } from "@varnelo/nuv/offline";
 import { DownloadManager } from "@varnelo/nuv/offline/download";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -73,6 +75,7 @@ async function runToTheEnd(pkg: OnlinePackage): Promise<void> {
     downloads: DownloadManager.instance,
     active: undefined,
     report: () => undefined,
+    directories: new DirectoryJobs(new WorkTracker()),
   });
   if ((await task.run()) !== undefined) installs++;
 }

@@ -21,8 +21,7 @@ import type { OfflinePackage } from "../model/offline-package.js";
 import type { OnlinePackage } from "../model/online-package.js";
 import type { InstallWay, PackageFailure, PackageOutcome } from "../package-outcome.js";
 import { PackageTrust } from "../trust/package-trust.js";
-import { whenNotBeingDeleted } from "./directory-deletions.js";
-import { installInto, runInstallInto } from "./directory-installs.js";
+import type { DirectoryJobs } from "./directory-jobs.js";
 import { DistinctTask } from "./distinct-task.js";
 
 /** A package directory that is unpacked and flagged, ready to be made active. */
@@ -43,6 +42,7 @@ export interface DownloadTaskParts {
   readonly active: OfflinePackage | undefined;
   /** Where a failure is reported. */
   readonly report: (outcome: PackageOutcome) => void;
+  readonly directories: DirectoryJobs;
 }
 
 /**
@@ -85,7 +85,7 @@ export class OnlinePkgDownloadTask extends DistinctTask<InstalledPackage | undef
       }
       const zip = this.#archivePath();
       if (await isFile(zip)) return await this.installFromArchive(zip);
-      const delta = await attemptDeltaInstall(pkg, this.#parts.active);
+      const delta = await attemptDeltaInstall(pkg, this.#parts.active, this.#parts.directories);
       if (delta.handled) {
         const { installed, failure } = delta;
         if (failure !== undefined) this.#failed({ kind: "unpack failed", message: failure }, undefined);
@@ -121,9 +121,10 @@ export class OnlinePkgDownloadTask extends DistinctTask<InstalledPackage | undef
    */
   async installFromArchive(zip: string, known?: Digests): Promise<InstalledPackage | undefined> {
     const directory = resolve(FilePath.pkgDir(this.pkg.toOfflinePkg()));
-    const running = installInto(directory);
+    const { directories } = this.#parts;
+    const running = directories.installInto(directory);
     if (running !== undefined) return running.then(() => undefined);
-    return runInstallInto(directory, () => this.#verifyAndUnpack(zip, directory, known));
+    return directories.runInstallInto(directory, () => this.#verifyAndUnpack(zip, directory, known));
   }
 
   /** The archive's MD5 digest as 32 lower-case hexadecimal digits, read from the file. */
@@ -200,7 +201,7 @@ export class OnlinePkgDownloadTask extends DistinctTask<InstalledPackage | undef
       const offline = pkg.toOfflinePkg();
       // The start-up cleaner may still be deleting what an unpack cut short left in this
       // directory; unpacking into it meanwhile would lose files under a valid flag.
-      await whenNotBeingDeleted(directory);
+      await this.#parts.directories.whenNotBeingDeleted(directory);
       await mkdir(directory, { recursive: true });
       logger(() => `开始解压 ${directory}`);
       const written = await FileUtils.unzip(zip, directory);
