@@ -8,13 +8,13 @@ import {
   type OnlinePackage,
   OnlinePkgDownloadTask,
 } from "@varnelo/nuv/offline";
-import { DownloadManager } from "@varnelo/nuv/offline/download";
 import { eventually } from "@varnelo/platform/testing";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { configureOffline, type TestOfflineConfig, testOfflineConfig } from "../support/offline-config.js";
 import {
   baseDirOf,
   consoleLines,
+  downloadTaskParts,
   exists,
   onlinePkg,
   startOffline,
@@ -62,13 +62,7 @@ const lines = () => config.lines.map((line) => line.replace(/^offline\|/, ""));
 describe("OnlinePkgDownloadTask", () => {
   /** What the runs and installs of the tasks made here gave, as name:version-shasum, in order. */
   let installed: string[];
-  const taskOf = (listed: OnlinePackage) =>
-    new OnlinePkgDownloadTask(listed, {
-      downloads: DownloadManager.instance,
-      active: undefined,
-      report: () => undefined,
-      directories: offline.directories,
-    });
+  const taskOf = (listed: OnlinePackage) => new OnlinePkgDownloadTask(listed, downloadTaskParts(offline));
 
   beforeEach(() => {
     installed = [];

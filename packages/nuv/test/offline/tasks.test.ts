@@ -8,12 +8,12 @@ import {
   OnlinePkgDownloadTask,
   Task,
 } from "@varnelo/nuv/offline";
-import { DownloadManager } from "@varnelo/nuv/offline/download";
 import { eventually } from "@varnelo/platform/testing";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { configureOffline, type TestOfflineConfig } from "../support/offline-config.js";
 import {
   consoleLines,
+  downloadTaskParts,
   exists,
   offlinePkg,
   onlinePkg,
@@ -168,12 +168,7 @@ describe("OnlinePkgDownloadTask", () => {
   it("is identified by the package's url", () => {
     const task = new OnlinePkgDownloadTask(
       onlinePkg("quorvia", "1", "a", { url: "https://cdn.example/x.zip" }),
-      {
-        downloads: DownloadManager.instance,
-        active: undefined,
-        report: () => undefined,
-        directories: offline.directories,
-      },
+      downloadTaskParts(offline),
     );
     expect(task.taskId).toBe("https://cdn.example/x.zip");
     expect(task).toBeInstanceOf(Task);

@@ -2,7 +2,6 @@ import { createHash } from "node:crypto";
 import { copyFile, mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import {
-  DirectoryJobs,
   generatePackageKeyPair,
   OnlinePackage,
   type OnlinePackageFields,
@@ -11,12 +10,10 @@ import {
   parsePackagePrivateKey,
   parsePackagePublicKey,
   signPackage,
-  WorkTracker,
 } from "@varnelo/nuv/offline";
-import { DownloadManager } from "@varnelo/nuv/offline/download";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { configureOffline, type TestOfflineConfig } from "../../support/offline-config.js";
-import { baseDirOf, consoleLines, exists } from "../../support/offline-fixtures.js";
+import { baseDirOf, consoleLines, downloadTaskParts, exists } from "../../support/offline-fixtures.js";
 import { installOfflinePlatform, type OfflineTestDevice } from "../../support/offline-platform.js";
 import { RangeServer } from "../../support/range-server.js";
 import { serveArchive } from "../../support/served-archive.js";
@@ -71,12 +68,7 @@ const lines = () => config.lines.map((line) => line.replace(/^offline\|/, ""));
 const packagesDir = () => join(baseDirOf(device.documents), "packages");
 
 async function runToTheEnd(pkg: OnlinePackage): Promise<void> {
-  const task = new OnlinePkgDownloadTask(pkg, {
-    downloads: DownloadManager.instance,
-    active: undefined,
-    report: () => undefined,
-    directories: new DirectoryJobs(new WorkTracker()),
-  });
+  const task = new OnlinePkgDownloadTask(pkg, downloadTaskParts(device.newOffline()));
   if ((await task.run()) !== undefined) installs++;
 }
 

@@ -2,8 +2,10 @@ import { unawaited } from "@varnelo/platform";
 import { settings } from "../../../settings.js";
 import type { DownloadManager } from "../../download/download-manager.js";
 import type { AppEventBus } from "../../util/app-event-bus.js";
+import type { FileEx } from "../../util/file-ex.js";
 import { logger } from "../../util/logger.js";
 import type { WorkTracker } from "../../util/work-tracker.js";
+import { mustBeUpdatedOf, recordActivated } from "../fleet/fleet-verdict.js";
 import type { OfflinePackage } from "../model/offline-package.js";
 import type { OnlinePackage } from "../model/online-package.js";
 import { packageListText } from "../model/package-list-text.js";
@@ -32,6 +34,7 @@ export interface UpdaterParts {
   readonly blocked: BlockedPackages;
   readonly work: WorkTracker;
   readonly directories: DirectoryJobs;
+  readonly files: FileEx;
 }
 
 /**
@@ -146,7 +149,7 @@ export class PackageUpdater {
    * Makes an installed package active, replacing the active package of its name, when the
    * server's list still names it; otherwise only its name is removed. Reports which.
    */
-  activate(installed: InstalledPackage): void {
+  activate(installed: InstalledPackage): boolean {
     const { pkg, bytes, ms, install } = installed;
     const offline = pkg.toOfflinePkg();
     const report = this.#report;
@@ -157,6 +160,7 @@ export class PackageUpdater {
     void this.#parts.active.replace(new Set([pkg.name]), kept, trial);
     if (listed) report({ kind: "activated", pkg, bytes: bytes ?? 0, ms, install });
     else report({ kind: "failed", pkg, reason: { kind: "not listed" }, bytes, ms });
+    return listed;
   }
 
   /** Removes every active package of the given names and deletes the given packages' directories. */
@@ -167,20 +171,21 @@ export class PackageUpdater {
   }
 
   #install(pkg: OnlinePackage): void {
-    const { active, downloads, downloadTasks, directories, work } = this.#parts;
+    const { active, downloads, downloadTasks, directories, work, files } = this.#parts;
     const task = new OnlinePkgDownloadTask(pkg, {
       downloads,
       active: active.activeOf(pkg.name),
       report: this.#report,
       directories,
+      files,
     });
     const run = downloadTasks.addTask(task);
     if (run === undefined) {
       this.#report({ kind: "failed", pkg, reason: { kind: "url shared", url: pkg.url } });
       return;
     }
-    const activation = run.then((installed) => {
-      if (installed !== undefined) this.activate(installed);
+    const activation = run.then(async (installed) => {
+      if (installed !== undefined && this.activate(installed)) await recordActivated(installed.pkg, files);
     });
     unawaited(work.track(`activate ${pkg.name}`, activation), "activate");
   }
@@ -205,7 +210,7 @@ export class PackageUpdater {
 
   #announce(): void {
     if (this.#firstListed === undefined) return;
-    this.#parts.bus.emit("toUpdate", this.#firstListed.mustBeUpdated);
+    this.#parts.bus.emit("toUpdate", mustBeUpdatedOf(this.#firstListed));
     console.log("kzr - offline加载完成");
   }
 }
