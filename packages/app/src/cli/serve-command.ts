@@ -35,7 +35,7 @@ async function serve(dataDir: string | undefined, firstPort: number, verbose: bo
   keepStdoutForResults(verbose);
   installDesktopDevice({ dataDir });
   await useOfflineLayout();
-  const offline = new Offline(DownloadManager.instance);
+  const offline = new Offline(new DownloadManager());
   // What a cut-short unpack left goes, as at the app's start.
   await offline.updater.loadActive();
   const active = offline.active.activeOf(homePackageName());
