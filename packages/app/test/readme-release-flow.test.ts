@@ -8,7 +8,7 @@ import { nginxInstalled } from "../../nuv/test/support/nginx.js";
 import { DevServer } from "../src/dev-server/dev-server.js";
 import { writeCliShim } from "./support/cli.js";
 import { serveWithDocsConfig } from "./support/docs-nginx.js";
-import { readmeBlocks } from "./support/readme-blocks.js";
+import { readmeBlocks, runShellBlock, type ShellRun } from "./support/readme-blocks.js";
 import { storeConsent, writeSite } from "./support/sync-fixtures.js";
 
 /** The address the README gives for the dev server of `make start`; the test's own stands in for it. */
@@ -18,12 +18,6 @@ async function block(name: string): Promise<string> {
   const found = (await readmeBlocks("release-flow")).get(name);
   if (found === undefined) throw new Error(`README.md marks no release-flow block "${name}"`);
   return found;
-}
-
-interface ShellRun {
-  readonly code: number;
-  readonly stdout: string;
-  readonly stderr: string;
 }
 
 /** What serves the site folder while the blocks run: the README's dev server, or nginx. */
@@ -71,25 +65,12 @@ async function serveSite(name: ServerName): Promise<void> {
   server = await siteServers[name](join(work, ".varnelo", "site"));
 }
 
-/** Runs a block as a user's shell would, in the work folder, with `varnelo` on the PATH. */
+/** Runs a block in the work folder, its dev server's address being the one the test started. */
 function runBlock(block: string): Promise<ShellRun> {
-  const script = server === undefined ? block : block.replaceAll(README_DEV_SERVER, server.origin);
-  return new Promise((resolve) => {
-    execFile(
-      "bash",
-      ["-c", script],
-      {
-        cwd: work,
-        env: {
-          ...process.env,
-          PATH: `${join(work, "bin")}:${process.env.PATH}`,
-          XDG_DATA_HOME: join(work, "data"),
-        },
-      },
-      (error, stdout, stderr) =>
-        resolve({ code: error === null ? 0 : Number(error.code ?? 1), stdout, stderr }),
-    );
-  });
+  return runShellBlock(
+    server === undefined ? block : block.replaceAll(README_DEV_SERVER, server.origin),
+    work,
+  );
 }
 
 /** The first entry of the site's package list. */
