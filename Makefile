@@ -22,9 +22,7 @@ test: build
 build: deps $(BUILD_STAMP)
 
 $(BUILD_STAMP): $(BUILD_INPUTS)
-	npx tsc -b
-	node scripts/build-screen.mjs
-	node scripts/bundle-cli.mjs
+	npm run --silent build
 	@touch $@
 
 bench: build

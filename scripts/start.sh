@@ -14,6 +14,7 @@ log=.varnelo/dev-server.log
 rm -f "$ready"
 node "$cli" dev-server --dir "$site" --port "$port" --ready-file "$ready" >"$log" 2>&1 &
 dev_server=$!
+# Whatever ends the script (the app's end, a failure, a signal) takes the dev server with it.
 trap 'kill "$dev_server" 2>/dev/null || true' EXIT
 # The ready file is written only once the server listens; a failed start ends the process instead.
 until [ -s "$ready" ]; do
@@ -25,4 +26,13 @@ until [ -s "$ready" ]; do
   sleep 0.1
 done
 origin=$(cat "$ready")
-node "$cli" run --api-origin "$origin" --upload-origin "$origin" "$@"
+# The app runs beside the script rather than in its place, so that a SIGTERM or a hangup of the
+# script reaches both processes; stdin is handed on, or the app would get /dev/null.
+node "$cli" run --api-origin "$origin" --upload-origin "$origin" "$@" <&0 &
+app=$!
+trap 'kill -TERM "$app" "$dev_server" 2>/dev/null || true' TERM HUP INT
+status=0
+wait "$app" || status=$?
+# A trapped signal ends the first wait early; the second one waits for the app to be gone.
+wait "$app" 2>/dev/null || true
+exit "$status"

@@ -13,6 +13,8 @@ import { consoleLogger, olkLog } from "./log.js";
 export interface StartOptions {
   /** Given the offline configuration start-up builds; the one it returns is used instead. */
   readonly adjustOffline?: (config: OfflineConfig) => OfflineConfig;
+  /** No app window will be shown: services that cannot work without one are not started. */
+  readonly windowless?: boolean;
 }
 
 /** Opens the box and, when the user has already agreed, brings every service up. */
@@ -48,10 +50,11 @@ export async function tryLazyInit(options: StartOptions = {}): Promise<void> {
   const config = offlineConfig();
   await Offline.init(options.adjustOffline?.(config) ?? config);
   // Nothing waits for WeChat: an SDK that fails or never answers must not hold up the start.
-  unawaited(
-    new WechatClient().register(settings.wechatAppId, settings.wechatUniversalLink),
-    "wechat registration",
-  );
+  if (options.windowless !== true)
+    unawaited(
+      new WechatClient().register(settings.wechatAppId, settings.wechatUniversalLink),
+      "wechat registration",
+    );
   await initWebView();
 }
 

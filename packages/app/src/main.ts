@@ -1,3 +1,4 @@
+import { constants } from "node:os";
 import { Environments, settings } from "@varnelo/nuv";
 import { setGlobalRouter } from "@varnelo/nuv/common";
 import { installPlatform } from "@varnelo/platform";
@@ -27,6 +28,11 @@ export interface CommandDeviceChoice extends DeviceChoice {
   readonly readOnly?: boolean | undefined;
 }
 
+/** The data directory a device of this choice would use. */
+export function dataDirectoryOf(choice: DeviceChoice): string {
+  return resolveDataDirectory(choice.dataDir);
+}
+
 /** The one place that picks the device: the desktop, with this package as the app bundle. */
 export function installDesktopDevice(choice: CommandDeviceChoice): DesktopDevice {
   const device = createDesktopDevice({ ...choice, bundleRoot: appBundleRoot });
@@ -52,6 +58,8 @@ export async function runVarnelo(renderer: Renderer | Promise<Renderer>): Promis
   runApp(new App(router()), await renderer);
 }
 
+const endSignals = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
+
 /** What `varnelo run` may choose beyond the device: the window and the servers. */
 export interface RunChoice extends DeviceChoice {
   readonly headless?: boolean | undefined;
@@ -75,7 +83,7 @@ export interface DesktopApp {
  */
 export async function runDesktopApp(
   choice: RunChoice,
-  windowChoice: Pick<DesktopWindowOptions, "terminal"> = {},
+  windowChoice: Pick<DesktopWindowOptions, "terminal" | "screenshotDirectory"> = {},
 ): Promise<DesktopApp> {
   // Refused addresses end the command before a window opens.
   Environments.overrideOrigins({
@@ -100,6 +108,10 @@ export async function runDesktopApp(
     windowServices(opening),
   );
   installPlatform(device.platform);
+  // Ctrl-C, a SIGTERM or a hangup (the terminal closed under the app) end it as quitting does,
+  // at any moment of the start, with the exit code that names the signal.
+  for (const signal of endSignals)
+    process.once(signal, () => void device.platform.appWindow.exit(128 + constants.signals[signal]));
   // Nobody can quit before the window is there; its failure is heard through the renderer below.
   void opening.then(
     (window) => window.onQuit(() => void device.platform.appWindow.exit(0)),

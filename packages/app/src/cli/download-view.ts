@@ -3,6 +3,7 @@ import { DeltaInstall } from "@varnelo/nuv/offline";
 import { DownloadStatus, type DownloadTask, isFinalStatus } from "@varnelo/nuv/offline/download";
 import { describeError } from "@varnelo/platform";
 import cliProgress from "cli-progress";
+import { appLogShown } from "./command-output.js";
 
 /** A zip's download, or the objects of a delta install: one bar each. */
 export type Transfer = DownloadTask | DeltaInstall;
@@ -105,7 +106,7 @@ class BarView implements DownloadView {
       cliProgress.Presets.shades_classic,
     );
     // Lines printed while the bars are up would be drawn over; they go above the bars instead.
-    console.log = (...args: unknown[]) => this.bars.log(`${format(...args)}\n`);
+    if (appLogShown()) console.log = (...args: unknown[]) => this.bars.log(`${format(...args)}\n`);
   }
 
   show(label: string, transfer: Transfer): void {

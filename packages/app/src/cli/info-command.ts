@@ -29,6 +29,7 @@ interface ConfigReport {
 interface InfoOptions extends ConfigOptions {
   readonly dataDir?: string;
   readonly json?: boolean;
+  readonly verbose?: boolean;
 }
 
 export function registerInfoCommand(program: Command): void {
@@ -36,13 +37,14 @@ export function registerInfoCommand(program: Command): void {
     .command("info")
     .description("show the data directory and what the app has stored there, changing nothing")
     .option("--data-dir <dir>", "the app's data directory")
-    .option("--json", "print one JSON object");
+    .option("--json", "print one JSON object")
+    .option("--verbose", "also print the app's own log lines on stderr");
   addConfigOption(command).action((options: InfoOptions) => info(options));
   withExample(command, "varnelo info --data-dir ~/.local/share/varnelo --json");
 }
 
 async function info(options: InfoOptions): Promise<void> {
-  keepStdoutForResults();
+  keepStdoutForResults(options.verbose === true);
   const loaded = await useConfig(options);
   const config = { file: loaded?.file ?? null, values: configInForce(loaded) };
   // Only looks: a running app's files stay as they are, and a missing directory stays missing.

@@ -1,10 +1,12 @@
 import { type Command, InvalidArgumentError } from "commander";
-import { runDesktopApp } from "../main.js";
+import { dataDirectoryOf, runDesktopApp } from "../main.js";
 import { firstServerPort, serverPortTries } from "../pages/home-content.js";
 import { withExample } from "./command-help.js";
+import { keepStdoutForResults } from "./command-output.js";
 import { addConfigOption, type ConfigOptions, useConfig } from "./config-option.js";
-import { failCommand } from "./fail-command.js";
+import { failCommand, refuseDataDirectoryInUse } from "./fail-command.js";
 import { parsePort } from "./options.js";
+import { onOutputClosed, outputClosedExitCode } from "./output-closed.js";
 import { addTrustKeyOption, type TrustKeyOptions, trustKeysOf } from "./trust-key-option.js";
 
 interface RunOptions extends TrustKeyOptions, ConfigOptions {
@@ -15,6 +17,8 @@ interface RunOptions extends TrustKeyOptions, ConfigOptions {
   readonly link?: string;
   readonly channel?: string;
   readonly port?: number;
+  readonly screenshotDir?: string;
+  readonly verbose?: boolean;
 }
 
 export function registerRunCommand(program: Command): void {
@@ -31,12 +35,23 @@ export function registerRunCommand(program: Command): void {
       "--port <port>",
       `the first port the app's content server tries, as the app does from ${firstServerPort} on`,
       parseSearchStart,
-    );
+    )
+    .option(
+      "--screenshot-dir <dir>",
+      "where the terminal's s writes its pictures (default: the working folder)",
+    )
+    .option("--verbose", "also print the app's own log lines (set-up, the offline system) on stderr");
   addTrustKeyOption(addConfigOption(command)).action(async (options: RunOptions) => {
+    keepStdoutForResults(options.verbose === true);
     await useConfig(options);
     await trustKeysOf(options);
+    await refuseDataDirectoryInUse(dataDirectoryOf(options));
     try {
-      await runDesktopApp({ ...options, firstPort: options.port });
+      const app = await runDesktopApp(
+        { ...options, firstPort: options.port },
+        options.screenshotDir === undefined ? {} : { screenshotDirectory: options.screenshotDir },
+      );
+      onOutputClosed(() => void app.device.platform.appWindow.exit(outputClosedExitCode));
     } catch (error) {
       failCommand("the app could not start", error);
     }

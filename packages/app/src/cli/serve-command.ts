@@ -21,16 +21,17 @@ export function registerServeCommand(program: Command): void {
       `the first port to try, as the app does (0 lets the system pick a free one)`,
       parseListenPort,
       firstServerPort,
-    );
+    )
+    .option("--verbose", "also print the app's own log lines on stderr");
   addConfigOption(command).action(async (options: OptionValues) => {
     await useConfig({ config: options.config as string | undefined });
-    await serve(options.dataDir as string | undefined, options.port as number);
+    await serve(options.dataDir as string | undefined, options.port as number, options.verbose === true);
   });
   withExample(command, "varnelo serve --data-dir ~/.local/share/varnelo --port 0");
 }
 
-async function serve(dataDir: string | undefined, firstPort: number): Promise<void> {
-  keepStdoutForResults();
+async function serve(dataDir: string | undefined, firstPort: number, verbose: boolean): Promise<void> {
+  keepStdoutForResults(verbose);
   installDesktopDevice({ dataDir });
   await useOfflineLayout();
   const manager = ActiveOfflinePackageManager._instance;

@@ -45,7 +45,7 @@ export function registerSyncCommand(program: Command): void {
     )
     .option("--data-dir <dir>", "the app's data directory")
     .option("--api-origin <url>", "the API server to ask (https, or http on a loopback host)")
-    .option("--verbose", "also print the offline system's log lines")
+    .option("--verbose", "also print the app's own log lines (set-up, the offline system) on stderr")
     .option(
       "--json",
       "print the report as one JSON document: per package its outcome, reason, bytes and time",
@@ -115,7 +115,7 @@ function keptText(): string {
 }
 
 async function sync(options: SyncOptions): Promise<void> {
-  keepStdoutForResults();
+  keepStdoutForResults(options.verbose === true);
   // Heard from the start: until it is, Ctrl-C would end the command wherever it stands.
   const stop = new SyncStop();
   await useConfig(options);
@@ -133,7 +133,7 @@ async function sync(options: SyncOptions): Promise<void> {
   stop.device = device;
   const watch = new OfflineWatch(options.verbose === true);
   try {
-    await initApp({ adjustOffline: watch.adjust });
+    await initApp({ adjustOffline: watch.adjust, windowless: true });
   } catch (error) {
     await device.close();
     failCommand(`start-up failed in ${device.dataDirectory}`, error);

@@ -4,6 +4,7 @@ import { appVersion } from "../app-bundle.js";
 import { useCommandConventions } from "./command-help.js";
 import { type CommandModules, registerCommands } from "./command-modules.js";
 import { failCommand } from "./fail-command.js";
+import { endQuietlyWhenOutputCloses } from "./output-closed.js";
 
 // Each command's module is loaded only when it runs (or for the help that lists them all), so
 // a quick command does not pay for the window, the image library or the other commands.
@@ -18,6 +19,8 @@ const commands: CommandModules = {
   keygen: async () => (await import("./keygen-command.js")).registerKeygenCommand,
   screenshot: async () => (await import("./screenshot-command.js")).registerScreenshotCommand,
 };
+
+endQuietlyWhenOutputCloses();
 
 const program = new Command("varnelo")
   .description("The Varnelo app shell and the maker's tools around it")

@@ -1,5 +1,5 @@
 import { platform, unawaited } from "@varnelo/platform";
-import { DesignScale, type ModalHandle, type TextSpan, type ViewNode } from "@varnelo/platform/ui";
+import { DesignScale, type ModalHandle, showToast, type TextSpan, type ViewNode } from "@varnelo/platform/ui";
 import { branding, consentMessage } from "../branding.js";
 
 const bodyColor = 0xff666666;
@@ -82,12 +82,20 @@ function plain(text: string): TextSpan {
   return { text };
 }
 
-/** "《用户协议》和《隐私政策》", each link opening its document outside the app; the dialog stays. */
+/**
+ * "《用户协议》和《隐私政策》", each link opening its document outside the app; the dialog stays.
+ * A toast gives the document's address either way: the browser may open behind the app, or
+ * not at all on a machine without one.
+ */
 function documentLinks(): TextSpan[] {
+  const open = async (url: string) => {
+    const opened = await platform().urlLauncher.open(url, "platformDefault");
+    showToast(opened ? `已在浏览器中打开 ${url}` : `无法打开浏览器，文档地址：${url}`);
+  };
   const link = (text: string, url: string): TextSpan => ({
     text,
     style: { color: linkColor },
-    onTap: () => unawaited(platform().urlLauncher.open(url, "platformDefault"), "olk open document"),
+    onTap: () => unawaited(open(url), "olk open document"),
   });
   const { agreementUrl, privacyUrl } = branding.consent;
   return [link("《用户协议》", agreementUrl), plain("和"), link("《隐私政策》", privacyUrl)];

@@ -8,11 +8,15 @@ import {
   type ModalHandle,
   type StatefulView,
   showDialog,
+  showToast,
   type ViewNode,
 } from "@varnelo/platform/ui";
 import { tryLazyInit } from "../app-init.js";
 import { branding } from "../branding.js";
 import { PrivacyDialog } from "./privacy-dialog.js";
+
+/** What the person sees on 取消: the app ends, and why. */
+export const leavingToast = "未同意用户协议和隐私政策，应用即将退出";
 
 /**
  * The first page: the consent gate before the home page. It draws the page background, and the
@@ -80,6 +84,8 @@ class WelcomePageState extends PageState<SplashPage> {
 
   /** Nothing is stored, so the next start asks again. */
   async #cancel(): Promise<void> {
+    // Said before the window goes, so that the end does not look like a crash.
+    showToast(leavingToast);
     await platform().appWindow.exit(0);
   }
 

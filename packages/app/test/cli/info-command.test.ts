@@ -198,7 +198,10 @@ describe("varnelo info", () => {
     const before = await readFile(box);
     const run = await runCli(["info", "--data-dir", dataDir]);
     expect(run.code).not.toBe(0);
-    expect(run.stderr).toMatch(/cannot read the app's box .* already open in process \d+/);
+    // The holder runs under tsx, whose own process starts the script's.
+    expect(run.stderr).toMatch(
+      new RegExp(`^varnelo: the data directory ${dataDir} is in use by process \\d+\n$`),
+    );
     expect(await readFile(box)).toEqual(before);
   });
 });

@@ -47,7 +47,7 @@ function startServe(args: readonly string[]): Promise<Serving> {
 
 describe("varnelo serve", () => {
   it("takes a free port for --port 0 and prints only its result on stdout", async () => {
-    const serving = await startServe(["--port", "0"]);
+    const serving = await startServe(["--port", "0", "--verbose"]);
     const port = Number(new URL(serving.url).port);
     expect(port).toBeGreaterThan(0);
     const answer = await fetch(`${serving.url}index.html`);

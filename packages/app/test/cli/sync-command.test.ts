@@ -65,7 +65,7 @@ describe("varnelo sync", () => {
     expect(failureLines(run.stderr)).toEqual([]);
     expect(run.code).toBe(0);
     const vsn = `${quorvia.version}-${quorvia.shasum}`;
-    // The result alone: the app's own log lines are on stderr.
+    // The result alone: without --verbose the app's own log lines are not shown.
     expect(run.stdout.trimEnd().split("\n")).toEqual([
       `downloading quorvia 2.0.0 from ${quorvia.url}`,
       expect.stringMatching(/^download of quorvia 2\.0\.0 done \(/),
@@ -74,7 +74,7 @@ describe("varnelo sync", () => {
       "active packages",
       `  quorvia 2.0.0 ${quorvia.shasum} ${dirOf(quorvia)} complete`,
     ]);
-    expect(run.stderr).toContain("[nuv_base]: request /distribution/api/content/v1/getExclusiveConfig");
+    expect(run.stderr).toBe("");
     expect(run.stdout).toContain(`downloading quorvia 2.0.0 from ${quorvia.url}\n`);
     expect(run.stdout).toMatch(/download of quorvia 2.0.0 done/);
     expect(run.stdout).toContain(`server list: 1 package\n  quorvia ${vsn} activated\n`);
@@ -113,9 +113,11 @@ describe("varnelo sync", () => {
     ]);
 
     const downloads = zipRequests();
-    const again = await sync();
+    // The app's own log lines, asked for, go to stderr.
+    const again = await runCli(["sync", "--data-dir", dataDir, "--api-origin", server.url(""), "--verbose"]);
     expect(again.code).toBe(0);
     expect(again.stdout).toContain(`  quorvia ${vsn} already active\n`);
+    expect(again.stderr).toContain("[nuv_base]: request /distribution/api/content/v1/getExclusiveConfig");
     expect(zipRequests()).toBe(downloads);
   });
 

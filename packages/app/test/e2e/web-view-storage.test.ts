@@ -159,7 +159,7 @@ describe("what pages store in the web view", () => {
       });
       expect(second.code).toBe(1);
       expect(failureLines(second.stderr)).toEqual([
-        expect.stringMatching(/^varnelo: the app could not start: .* is already open in process \d+$/),
+        `varnelo: the data directory ${dataDir} is in use by process ${first.child.pid} (varnelo run)`,
       ]);
       expect(second.stderr).not.toContain("never-started-chromium");
     } finally {

@@ -1,5 +1,4 @@
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import type { Dialog, Page } from "playwright-core";
 import { DisposableStore } from "../core/disposable-store.js";
 import { Emitter, type Unsubscribe } from "../core/emitter.js";
@@ -8,7 +7,7 @@ import { type Frame, frameTargets, type Layer, type ScreenMetrics, type ViewNode
 import { type ChromiumHandle, type FakeCamera, launchChromium } from "./chromium/chromium-launch.js";
 import type { InteractiveServices } from "./desktop-device.js";
 import type { DetectedCodeData } from "./screen/screen-protocol.js";
-import { type TerminalActions, TerminalMirror } from "./terminal/terminal-mirror.js";
+import { type MirrorMode, type TerminalActions, TerminalMirror } from "./terminal/terminal-mirror.js";
 import { sheetPermissionAsker } from "./window/ask-permission.js";
 import type { ChromiumWebView } from "./window/chromium-web-view.js";
 import { ChromiumWebViews } from "./window/chromium-web-views.js";
@@ -48,10 +47,12 @@ export interface DesktopWindowOptions {
   /** Whether the WeChat simulator counts as installed (default true). */
   readonly wechatInstalled?: boolean;
   /**
-   * The terminal mirror: by default on when headless and stdin is a terminal; true for the
-   * process's stdin and stdout, false for none, or the streams to use.
+   * The terminal mirror: by default on when stdin is a terminal (beside a window it takes the
+   * keys only); true for the process's stdin and stdout, false for none, or the streams to use.
    */
   readonly terminal?: boolean | TerminalStreams;
+  /** Where the terminal's `s` writes its pictures: the working folder unless given. */
+  readonly screenshotDirectory?: string;
   /** The person quit (the terminal's q, or the window closed by hand). */
   readonly onQuit?: () => void;
   readonly env?: NodeJS.ProcessEnv;
@@ -111,7 +112,8 @@ export async function launchDesktopWindow(options: DesktopWindowOptions = {}): P
 function terminalStreams(options: DesktopWindowOptions, headless: boolean): TerminalStreams | undefined {
   const { terminal } = options;
   if (typeof terminal === "object") return terminal;
-  if (terminal === false || (terminal === undefined && !headless)) return undefined;
+  if (terminal === false) return undefined;
+  if (terminal === undefined && !headless && process.stdin.isTTY !== true) return undefined;
   if (terminal === undefined && process.stdin.isTTY !== true) {
     // Nothing on screen and nothing in the terminal: the person should know how to end it.
     process.stderr.write(
@@ -234,15 +236,18 @@ export async function openDesktopWindow(
   };
   const screenshot = (path: string) => writeScreenShot(screen.page, visibleWebView()?.frame, path);
   const streams = terminalStreams(options, chromium.headless);
+  const mirrorMode: MirrorMode = chromium.headless ? "screen" : "keys";
+  const shotsIn = resolve(options.screenshotDirectory ?? ".");
   const terminal =
     streams === undefined
       ? undefined
       : new TerminalMirror(
           streams.input,
           streams.output,
-          terminalActions(parts, actions, () => screenshot(screenshotPath()), quit),
+          terminalActions(parts, actions, () => screenshot(screenshotPath(shotsIn)), quit),
+          mirrorMode,
         );
-  const picker = new DesktopImagePicker(screen, terminal);
+  const picker = new DesktopImagePicker(screen, mirrorMode === "screen" ? terminal : undefined);
   const appName = () => renderer.frame?.look.title || "this app";
 
   // Then wired; what is registered here is let go on close.
@@ -282,8 +287,10 @@ export async function openDesktopWindow(
     wiring.add(
       webViews.onConsole((_viewId, message) => terminal.showConsole(message.level, message.message)),
     );
-    wiring.add(renderer.onFrame((frame) => terminal.showFrame(frame)));
-    wiring.add(sheets.addDisplay(terminal));
+    if (mirrorMode === "screen") {
+      wiring.add(renderer.onFrame((frame) => terminal.showFrame(frame)));
+      wiring.add(sheets.addDisplay(terminal));
+    }
   }
 
   const interactive: InteractiveServices = {
@@ -314,8 +321,8 @@ export async function openDesktopWindow(
   };
 }
 
-function screenshotPath(): string {
-  return join(tmpdir(), `varnelo-screen-${new Date().toISOString().replaceAll(":", "-")}.png`);
+function screenshotPath(directory: string): string {
+  return join(directory, `varnelo-screen-${new Date().toISOString().replaceAll(":", "-")}.png`);
 }
 
 /**

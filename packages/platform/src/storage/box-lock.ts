@@ -1,7 +1,8 @@
 import { randomBytes } from "node:crypto";
-import { type FileHandle, link, open, readFile } from "node:fs/promises";
+import { type FileHandle, link, open, readdir, readFile } from "node:fs/promises";
+import { join } from "node:path";
 import { CodedError } from "../core/coded-error.js";
-import { removeIfPresent } from "./box-files.js";
+import { LOCK_FILE_SUFFIX, removeIfPresent } from "./box-files.js";
 import { errorCode, unlessMissing } from "./error-code.js";
 import { processStartTime } from "./process-start-time.js";
 
@@ -14,6 +15,14 @@ const heldHere = new Set<string>();
 /** Raised when another process, or another store of this one, has the box open. */
 export class BoxLockedError extends CodedError {
   override readonly code = "box-locked";
+
+  /** `holder`: the process that has the box of `lockFile` open, when it is known. */
+  constructor(
+    message: string,
+    readonly holder?: { readonly pid: number; readonly lockFile: string },
+  ) {
+    super(message);
+  }
 }
 
 /**
@@ -64,11 +73,28 @@ export async function assertNotLocked(path: string): Promise<void> {
   if (owner !== undefined && (await isRunning(owner, path))) throw lockedBy(owner.pid, path);
 }
 
+/**
+ * The first lock in `directory` (its `*.lock` files) that a running process holds, as the
+ * error an open would fail with: so a command can refuse before it starts anything.
+ */
+export async function heldLockIn(directory: string): Promise<BoxLockedError | undefined> {
+  const names = await readdir(directory).catch(() => []);
+  for (const name of names.filter((entry) => entry.endsWith(LOCK_FILE_SUFFIX)))
+    try {
+      await assertNotLocked(join(directory, name));
+    } catch (error) {
+      if (error instanceof BoxLockedError) return error;
+      throw error;
+    }
+  return undefined;
+}
+
 function lockedBy(pid: number, path: string): BoxLockedError {
   return new BoxLockedError(
     pid === process.pid
       ? `The box of lock file ${path} is already open in this process`
       : `The box of lock file ${path} is already open in process ${pid}`,
+    { pid, lockFile: path },
   );
 }
 

@@ -16,7 +16,7 @@ export {
   type ScannedFrame,
   scanFrames,
 } from "./box-frame.js";
-export { BoxLock, BoxLockedError } from "./box-lock.js";
+export { BoxLock, BoxLockedError, heldLockIn } from "./box-lock.js";
 export { BoxKeyType, BoxValueType } from "./box-value-codec.js";
 export { crc32 } from "./crc32.js";
 export { FileBoxStore } from "./file-box-store.js";

@@ -83,6 +83,8 @@ export class AppRun {
       // Other files' apps run at the same time, each searching the ports its file holds.
       "--port",
       String(heldHomePort()),
+      // Tests wait for the app's own log lines.
+      "--verbose",
       ...(options.more ?? []),
     ];
     const env: NodeJS.ProcessEnv = {

@@ -163,6 +163,10 @@ async function launchIn(
       : { viewport: null, hasTouch: true }),
     // A worker would answer navigations itself, out of the navigation policy's sight.
     serviceWorkers: "block",
+    // Signals are the app's to handle: it ends, and closes Chromium on the way out.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
     env,
   });
 }

@@ -1,4 +1,3 @@
-import { createInterface, type Interface } from "node:readline";
 import { describeError } from "../../core/unawaited.js";
 import type { Frame, FrameTarget, Layer, ModalLayer } from "../../ui/index.js";
 import { frameTargets } from "../../ui/index.js";
@@ -6,6 +5,7 @@ import type { DeviceSheet } from "../screen/screen-protocol.js";
 import type { PathQuestion } from "../window/desktop-image-picker.js";
 import type { SheetDisplay } from "../window/device-sheets.js";
 import type { ScreenShot } from "../window/screen-shot.js";
+import { type KeyReader, readKeys } from "./key-reader.js";
 
 /** What the keys of the terminal do to the device. */
 export interface TerminalActions {
@@ -35,9 +35,18 @@ type Prompt =
   | { readonly kind: "choices"; readonly key: string; readonly choices: readonly Choice[] }
   | { readonly kind: "line"; readonly key: string; readonly answer: (line: string) => void };
 
-const help =
-  "keys: a number answers what is shown · b back · f background/foreground · l ten minutes away · " +
-  "r pull to refresh · c TEXT the camera reads TEXT · s show the screen and write a picture of it · q quit";
+/** Whether the mirror shows the screen (headless) or only takes the keys beside a window. */
+export type MirrorMode = "screen" | "keys";
+
+const phoneKeys =
+  "b back · f background/foreground · l ten minutes away · r pull to refresh · c TEXT the camera reads TEXT";
+
+function helpLine(mode: MirrorMode, keyByKey: boolean): string {
+  const how = keyByKey ? "keys act at once" : "type a key and Enter";
+  return mode === "screen"
+    ? `${how}: a number answers what is shown · ${phoneKeys} · s show the screen and write a picture of it · q quit`
+    : `q here quits (or close the window); ${how}: ${phoneKeys} · s write a picture of the screen`;
+}
 
 function describeLayer(layer: Layer): string {
   return layer.kind === "page" ? `screen ${layer.location}` : layer.kind;
@@ -78,7 +87,8 @@ function labelOf(target: FrameTarget): string {
  * buttons. Lines are read from `input` and everything is written to `output`.
  */
 export class TerminalMirror implements SheetDisplay, PathQuestion {
-  readonly #lines: Interface;
+  readonly #keys: KeyReader;
+  readonly #help: string;
   #prompts: Prompt[] = [];
   #shownModals = new Set<string>();
   #shownToasts = new Set<string>();
@@ -92,15 +102,21 @@ export class TerminalMirror implements SheetDisplay, PathQuestion {
     private readonly input: NodeJS.ReadableStream,
     private readonly output: NodeJS.WritableStream,
     private readonly actions: TerminalActions,
+    private readonly mode: MirrorMode = "screen",
   ) {
-    this.#lines = createInterface({ input, terminal: false });
-    this.#lines.on("line", (line) => this.#read(line));
-    this.#print(help);
+    this.#keys = readKeys(input, output, {
+      entry: (text) => this.#read(text),
+      startsLine: (key) => this.#startsLine(key),
+      // Nobody is left to quit: the app ends as if they had.
+      gone: () => this.actions.quit(),
+    });
+    this.#help = helpLine(mode, this.#keys.keyByKey);
+    this.#print(this.#help);
   }
 
   close(): void {
     this.#closed = true;
-    this.#lines.close();
+    this.#keys.close();
   }
 
   /** Prints what changed on screen since the last frame. */
@@ -188,12 +204,14 @@ export class TerminalMirror implements SheetDisplay, PathQuestion {
     this.#print(`── ${describeLayer(layer)}`);
     for (const text of this.#texts(frame, layer)) this.#print(`   ${text}`);
     const index = frame.layers.indexOf(layer);
-    const choices: Choice[] = [...frameTargets(frame)]
+    let choices: Choice[] = [...frameTargets(frame)]
       .filter((target) => target.layer === index)
       .flatMap((target) => {
         const { tap } = readTarget(target);
         return tap === undefined ? [] : [{ label: labelOf(target), run: () => this.actions.tap(tap) }];
       });
+    // A link shown twice (in a text and again under it) is one choice.
+    choices = choices.filter((choice, i) => choices.findIndex((other) => other.label === choice.label) === i);
     if ((layer.kind === "dialog" || layer.kind === "sheet") && layer.barrierDismissible)
       choices.push({ label: "(tap outside)", run: () => this.actions.tapBarrier() });
     this.#offer(key, choices);
@@ -223,6 +241,13 @@ export class TerminalMirror implements SheetDisplay, PathQuestion {
     this.#prompts = this.#prompts.filter((prompt) => prompt.key !== key);
   }
 
+  /** A key that begins a line: an answer asked for, a code's text, a number of two digits. */
+  #startsLine(key: string): boolean {
+    const prompt = this.#prompts.at(-1);
+    if (prompt?.kind === "line" || key === "c") return true;
+    return /^\d$/.test(key) && prompt !== undefined && prompt.choices.length > 9;
+  }
+
   #read(raw: string): void {
     const line = raw.trim();
     const prompt = this.#prompts.at(-1);
@@ -247,7 +272,7 @@ export class TerminalMirror implements SheetDisplay, PathQuestion {
       c: () =>
         text === "" ? this.#print("c needs the code's text") : this.#noticeOf(this.actions.scan(text)),
       s: () => {
-        this.#showScreen();
+        if (this.mode === "screen") this.#showScreen();
         this.actions.screenshot().then(
           (shot) => this.#showShot(shot),
           (error: unknown) => this.#print(`no picture of the screen: ${describeError(error)}`),
@@ -255,7 +280,7 @@ export class TerminalMirror implements SheetDisplay, PathQuestion {
       },
       q: () => this.actions.quit(),
     };
-    (commands[key] ?? (() => this.#print(help)))();
+    (commands[key] ?? (() => this.#print(this.#help)))();
   }
 
   #noticeOf(text: string | undefined): void {
