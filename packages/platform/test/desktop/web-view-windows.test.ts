@@ -101,10 +101,9 @@ describe("windows opened by script", () => {
     ["prompt", `prompt("Your name?", "Ada")`, "Ada", "The web page asked “Your name?”, answered “Ada”"],
   ])("answers %s at once, as OK, and shows the phone's notice of it", async (_name, call, answer, notice) => {
     const window = await open();
-    const { controller } = await hostWebView(window, site().url("/dialogs"));
-    await eventually(async () =>
-      expect(await controller.evaluateJavascript("document.readyState")).toBe("complete"),
-    );
+    const { controller, view } = await hostWebView(window, site().url("/dialogs"));
+    // The iframe's first document, about:blank, is complete too: the page is waited for by its text.
+    await (await frameOf(window, view)).waitForSelector("text=dialogs");
     expect(await controller.evaluateJavascript(`String(${call})`)).toBe(answer);
     await window.page.getByText(notice).waitFor();
     // The page and the phone go on: the screen page still answers, and so does the web view.
