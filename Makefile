@@ -35,7 +35,7 @@ $(STAMP): package-lock.json
 	@touch $(STAMP)
 
 # Debian packages the desktop device and the tests need; installed only when running as root.
-SYSTEM_PACKAGES := chromium nginx fonts-noto-cjk wrk xvfb xauth jq
+SYSTEM_PACKAGES := chromium nginx fonts-noto-cjk wrk xvfb xauth jq ffmpeg
 # One query for all of them: a start pays for this check every time.
 system-deps:
 	@installed=" $$(dpkg-query -W -f='$${db:Status-Status} $${Package}\n' $(SYSTEM_PACKAGES) 2>/dev/null \

@@ -4,4 +4,11 @@ export {
   type OriginProblem,
   originProblem,
 } from "./base/environments.js";
-export { type PackageLimits, packageLimits, type Settings, settings } from "./settings.js";
+export {
+  type ContentServerLimits,
+  contentServerLimits,
+  type PackageLimits,
+  packageLimits,
+  type Settings,
+  settings,
+} from "./settings.js";

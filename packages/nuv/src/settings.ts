@@ -91,3 +91,25 @@ export const packageLimits: PackageLimits = {
   unpackedBytes: 1024 * MiB,
   entries: 100_000,
 };
+
+/** What the content server holds at once, so that no client can exhaust its memory or files. */
+export interface ContentServerLimits {
+  /**
+   * Open connections. Each costs a file descriptor (two while a file streams), so this stays
+   * well under the usual limit of 1,024 per process.
+   */
+  connections: number;
+  /**
+   * Answers of more than `smallAnswerBytes` being sent at once; one more is refused with 503,
+   * so that slow readers of large files cannot hold every connection and small answers go on.
+   */
+  largeAnswers: number;
+  smallAnswerBytes: number;
+}
+
+/** Read when a server starts, so that a build (or a test at the limit) may set its own. */
+export const contentServerLimits: ContentServerLimits = {
+  connections: 256,
+  largeAnswers: 64,
+  smallAnswerBytes: 64 * 1024,
+};

@@ -1,7 +1,12 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { pipeline } from "node:stream/promises";
-import { type ConfinedFolder, extensionOf, type MimeTable, openRegularFile } from "@varnelo/nuv/server";
-import { parseByteRange } from "./byte-range.js";
+import {
+  type ConfinedFolder,
+  extensionOf,
+  type MimeTable,
+  openRegularFile,
+  parseByteRange,
+} from "@varnelo/nuv/server";
 
 /**
  * Answers a GET or HEAD with a file of the folder, whole or the one byte range asked for, and

@@ -26,3 +26,17 @@ export function isNotModified(
 function opaqueTag(tag: string): string {
   return tag.startsWith("W/") ? tag.slice(2) : tag;
 }
+
+/**
+ * Whether a range asked for under `If-Range` may still be sent: only when the file is the one
+ * the client has part of, by its entity tag (compared strongly, so a weak tag never matches)
+ * or by its exact modification date. A changed file is sent whole instead.
+ */
+export function rangeStillApplies(ifRange: string | string[] | undefined, file: ServedFile): boolean {
+  if (ifRange === undefined) return true;
+  if (typeof ifRange !== "string") return false;
+  const condition = ifRange.trim();
+  if (condition.startsWith('"') || condition.startsWith("W/")) return condition === file.etag;
+  const date = Date.parse(condition);
+  return !Number.isNaN(date) && date === Math.floor(file.mtimeMs / 1000) * 1000;
+}

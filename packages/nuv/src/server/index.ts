@@ -1,3 +1,4 @@
+export { type ByteRange, parseByteRange } from "./byte-range.js";
 export { ConfinedFolder } from "./confined-folder.js";
 export { ContentError } from "./content-error.js";
 export { ContentType, extensionOf } from "./content-type.js";

@@ -2,12 +2,15 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { FilePath } from "../offline/core/file-path.js";
 import type { OfflinePackage } from "../offline/core/model/offline-package.js";
+import { contentServerLimits } from "../settings.js";
 import { BundleFiles } from "./bundle-files.js";
+import { capConnections } from "./connection-cap.js";
 import { ContentError } from "./content-error.js";
 import type { ContentSource } from "./content-source.js";
 import { ContentType, extensionOf, htmlContentType } from "./content-type.js";
 import { DirectoryFiles } from "./directory-files.js";
 import { sendFile } from "./file-response.js";
+import { LargeAnswers } from "./large-answers.js";
 import { MimeTable } from "./mime-table.js";
 import { printServerError } from "./print-server-error.js";
 import { RequestTargets } from "./request-targets.js";
@@ -78,11 +81,13 @@ export class NuvInAppLocalhostServer {
       const targets = new RequestTargets(this.directoryIndex, (uriPath) =>
         String(this._contentTypeOf(uriPath, mimeTable)),
       );
+      const largeAnswers = new LargeAnswers(contentServerLimits);
       const server: Server = createServer((request, response) => {
-        this._answer(request, response, server, source, targets).catch((error: unknown) =>
+        this._answer(request, response, server, source, targets, largeAnswers).catch((error: unknown) =>
           fail(response, server, error),
         );
       });
+      capConnections(server, contentServerLimits.connections);
       server.on("close", () => source.close());
       await new Promise<void>((resolve, reject) => {
         server.once("error", reject);
@@ -114,6 +119,7 @@ export class NuvInAppLocalhostServer {
     server: Server,
     source: ContentSource,
     targets: RequestTargets,
+    largeAnswers: LargeAnswers,
   ): Promise<void> {
     const target = targets.resolve(request.url ?? "");
     if (!target.ok) {
@@ -124,7 +130,7 @@ export class NuvInAppLocalhostServer {
     try {
       const file = await source.find(target.relative);
       lastAnswer(response, server);
-      await sendFile(request, response, file, target.contentType);
+      await sendFile(request, response, file, target.contentType, largeAnswers);
     } catch (error) {
       const failure = error instanceof ContentError ? error : ContentError.fromFileError(error);
       console.log(String(this._describeFailure(failure, target.uriPath)));

@@ -3,7 +3,7 @@ import { existsSync } from "node:fs";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { connect } from "node:net";
 import { join } from "node:path";
-import { closedPort } from "./loopback.js";
+import { closedPort } from "../../../platform/test/support/ports.js";
 
 export const NGINX = "/usr/sbin/nginx";
 export const nginxInstalled = existsSync(NGINX);
