@@ -7,7 +7,10 @@ import { afterEach } from "vitest";
 export function tempDirs(prefix = "varnelo-"): () => Promise<string> {
   const made: string[] = [];
   afterEach(async () => {
-    await Promise.all(made.splice(0).map((dir) => rm(dir, { recursive: true, force: true })));
+    // A killed app's Chromium may still be writing into its profile there for a moment.
+    await Promise.all(
+      made.splice(0).map((dir) => rm(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 })),
+    );
   });
   return async () => {
     const dir = await mkdtemp(join(tmpdir(), prefix));
