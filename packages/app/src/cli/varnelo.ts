@@ -11,6 +11,7 @@ import { endQuietlyWhenOutputCloses } from "./output-closed.js";
 const commands: CommandModules = {
   info: async () => (await import("./info-command.js")).registerInfoCommand,
   run: async () => (await import("./run-command.js")).registerRunCommand,
+  dev: async () => (await import("./dev-command.js")).registerDevCommand,
   serve: async () => (await import("./serve-command.js")).registerServeCommand,
   "dev-server": async () => (await import("./dev-server-command.js")).registerDevServerCommand,
   pack: async () => (await import("./pack-command.js")).registerPackCommand,
