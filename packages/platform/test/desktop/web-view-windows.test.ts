@@ -101,9 +101,14 @@ describe("windows opened by script", () => {
     ["prompt", `prompt("Your name?", "Ada")`, "Ada", "The web page asked “Your name?”, answered “Ada”"],
   ])("answers %s at once, as OK, and shows the phone's notice of it", async (_name, call, answer, notice) => {
     const window = await open();
-    const { controller, view } = await hostWebView(window, site().url("/dialogs"));
-    // The iframe's first document, about:blank, is complete too: the page is waited for by its text.
-    await (await frameOf(window, view)).waitForSelector("text=dialogs");
+    const { controller } = await hostWebView(window, site().url("/dialogs"));
+    // The blank document before the page is "complete" too; a dialog asked of it would be
+    // asked again of the page that replaces it.
+    await eventually(async () =>
+      expect(await controller.evaluateJavascript("location.pathname + ' ' + document.readyState")).toBe(
+        "/dialogs complete",
+      ),
+    );
     expect(await controller.evaluateJavascript(`String(${call})`)).toBe(answer);
     await window.page.getByText(notice).waitFor();
     // The page and the phone go on: the screen page still answers, and so does the web view.
