@@ -1,7 +1,7 @@
 import { appendFile, readFile } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
 import { join } from "node:path";
-import { UploadError } from "./upload-store.js";
+import { receiveBody, UploadError } from "./upload-store.js";
 
 /** Where a site keeps the reports devices sent; a dot file, which docs/nginx.conf never serves. */
 export const REPORTS_FILE = ".varnelo-reports.jsonl";
@@ -9,16 +9,10 @@ const LIMIT_BYTES = 1024 * 1024;
 
 /** The reports of a device's request, `{"reports": [...]}`. */
 export async function receiveReports(request: IncomingMessage): Promise<unknown[]> {
-  const chunks: Buffer[] = [];
-  let length = 0;
-  for await (const chunk of request as AsyncIterable<Buffer>) {
-    length += chunk.length;
-    if (length > LIMIT_BYTES) throw new UploadError(413, `the body is over ${LIMIT_BYTES} bytes`);
-    chunks.push(chunk);
-  }
+  const bytes = await receiveBody(request, LIMIT_BYTES);
   let body: unknown;
   try {
-    body = JSON.parse(Buffer.concat(chunks).toString("utf8"));
+    body = JSON.parse(bytes.toString("utf8"));
   } catch {
     throw new UploadError(400, "the body is not JSON");
   }
