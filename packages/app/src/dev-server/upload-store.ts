@@ -44,7 +44,7 @@ export async function receiveUpload(
   const body = await receiveBody(request, limitBytes);
   let form: FormData;
   try {
-    form = await new Response(body, { headers: { "content-type": type } }).formData();
+    form = await new Response(new Uint8Array(body), { headers: { "content-type": type } }).formData();
   } catch {
     throw new UploadError(400, "the multipart body cannot be read");
   }
