@@ -19,7 +19,10 @@ export class UploadError extends CodedError {
 export const uploadsFolder = "uploads";
 
 /** A request's body, read whole; one over `limitBytes`, declared or sent, is refused. */
-export async function receiveBody(request: IncomingMessage, limitBytes: number): Promise<Buffer> {
+export async function receiveBody(
+  request: IncomingMessage,
+  limitBytes: number,
+): Promise<Buffer<ArrayBuffer>> {
   const declared = Number(request.headers["content-length"]);
   if (declared > limitBytes) throw new UploadError(413, `the body is over ${limitBytes} bytes`);
   const chunks: Buffer[] = [];
@@ -44,7 +47,7 @@ export async function receiveUpload(
   const body = await receiveBody(request, limitBytes);
   let form: FormData;
   try {
-    form = await new Response(new Uint8Array(body), { headers: { "content-type": type } }).formData();
+    form = await new Response(body, { headers: { "content-type": type } }).formData();
   } catch {
     throw new UploadError(400, "the multipart body cannot be read");
   }

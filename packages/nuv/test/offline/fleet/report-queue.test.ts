@@ -72,22 +72,23 @@ describe("the reports of a device", () => {
       tries.push(Date.now());
       if (failures-- > 0) throw new Error("offline");
     });
-    await queue.add("http://maker.example/r", report("1"));
-    // The file work between two tries is real: it is given its turns while the clock stands.
-    const letFilesWork = async () => {
-      for (let turn = 0; turn < 200; turn++) await setImmediate();
+    // The file work around each try is real: it is given turns of the loop while the clock stands.
+    const settled = async (done: () => boolean) => {
+      for (let turn = 0; turn < 100_000 && !done(); turn++) await setImmediate();
+      return done();
     };
-    await letFilesWork();
-    for (let round = 0; round < 40 && tries.length < 4; round++) {
-      await vi.advanceTimersByTimeAsync(1000);
-      await letFilesWork();
+    await queue.add("http://maker.example/r", report("1"));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await settled(() => tries.length === 1)).toBe(true);
+    for (const [failed, wait] of [1000, 2000, 4000].entries()) {
+      expect(await settled(() => vi.getTimerCount() === 1)).toBe(true);
+      await vi.advanceTimersByTimeAsync(wait - 1);
+      expect(tries).toHaveLength(failed + 1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await settled(() => tries.length === failed + 2)).toBe(true);
     }
-    expect(tries).toHaveLength(4);
-    const waits = tries.slice(1).map((at, index) => at - tries[index]!);
-    expect(waits.every((wait, index) => index === 0 || wait > waits[index - 1]!)).toBe(true);
-    await vi.advanceTimersByTimeAsync(60_000);
-    await letFilesWork();
-    expect(tries).toHaveLength(4);
+    // The fourth try went through: nothing is left to try again.
+    expect(await settled(() => vi.getTimerCount() === 0)).toBe(true);
     queue.stop();
   });
 });
