@@ -14,9 +14,10 @@ import { join } from "node:path";
 import { listPackages, storeConsent } from "../packages/app/test/support/sync-fixtures.js";
 import { nginxInstalled, StaticNginx } from "../packages/nuv/test/support/nginx.js";
 import { RangeServer } from "../packages/nuv/test/support/range-server.js";
+import { benchRounds, benchSize } from "./bench-mode.js";
 
-const ROUNDS = 5;
-const FILES = 2000;
+const ROUNDS = benchRounds(5);
+const FILES = benchSize(2000, 100);
 const FILE_BYTES = 10 * 1024;
 const CHANGED = 10;
 const MB = 1024 * 1024;
