@@ -5,6 +5,7 @@ import { eachAtOnce } from "../../util/each-at-once.js";
 import { decodeUtf8 } from "../../util/utf8.js";
 import type { OnlinePackage } from "../model/online-package.js";
 import { ManifestError, type ManifestFile, parseFileManifest } from "./file-manifest.js";
+import type { FileStamps } from "./file-stamp.js";
 import { linkFiles } from "./link-files.js";
 import { type Fetching, fetchBytes, fetchObject } from "./object-transfer.js";
 import { flushFolders, writePackageFiles } from "./package-files.js";
@@ -15,10 +16,11 @@ export const MANIFEST_MAX_BYTES = 32 * 1024 * 1024;
 /** Objects downloaded at once, each on a connection of its own. */
 export const PARALLEL_OBJECTS = 16;
 
-/** A flagged directory of an earlier release, and the files its list says it holds. */
+/** A flagged directory of an earlier release, the files its list says it holds, and their stamps. */
 export interface DeltaSource {
   readonly directory: string;
   readonly files: readonly ManifestFile[];
+  readonly stamps: FileStamps;
 }
 
 export interface DeltaRequest {
@@ -34,7 +36,8 @@ export interface DeltaRequest {
 
 /**
  * Builds the release's directory from its manifest: every file the earlier release holds with
- * the same SHA-256 is hard-linked from it, the others are downloaded as objects, several at once.
+ * the same SHA-256, and still holds by its stamp or its bytes, is hard-linked from it; the others
+ * are downloaded as objects, several at once.
  * Ends with the directory's own file list written and every folder flushed; the flag file is the
  * caller's. Any failure is thrown and leaves the directory to the caller to remove.
  */
@@ -61,14 +64,21 @@ export async function installByDelta(request: DeltaRequest): Promise<void> {
   await mkdir(directory, { recursive: true });
   const folders = [...new Set(manifest.files.map(({ path }) => dirname(join(directory, path))))].sort();
   const linkable = manifest.files.filter((file) => held.get(file.sha256)?.size === file.size);
+  const { previous } = request;
   const unlinked = new Set(
     await linkFiles({
+      sourceRoot: previous.directory,
       folders,
-      links: linkable.map((file) => ({
-        source: join(request.previous.directory, held.get(file.sha256)!.path),
-        target: join(directory, file.path),
-        size: file.size,
-      })),
+      links: linkable.map((file) => {
+        const source = held.get(file.sha256)!.path;
+        return {
+          source: join(previous.directory, source),
+          target: join(directory, file.path),
+          size: file.size,
+          sha256: file.sha256,
+          stamp: previous.stamps.get(source),
+        };
+      }),
     }),
   );
   progress.linked = linkable.length - unlinked.size;

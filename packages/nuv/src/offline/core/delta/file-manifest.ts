@@ -27,7 +27,11 @@ export interface PackageLimits {
 export const PACKAGE_LIMITS: PackageLimits = { files: 100_000, bytes: 1024 * 1024 * 1024 };
 
 /** Names a package directory keeps for itself; a package file of that name would replace them. */
-export const BOOKKEEPING_FILES: ReadonlySet<string> = new Set([".offline_valid.flag", ".offline_files.json"]);
+export const BOOKKEEPING_FILES: ReadonlySet<string> = new Set([
+  ".offline_valid.flag",
+  ".offline_files.json",
+  ".offline_stamps.json",
+]);
 
 /** A manifest, or a directory's own file list, that cannot be used as it is. */
 export class ManifestError extends CodedError {
