@@ -5,6 +5,7 @@ import { NuvDataManager } from "@varnelo/nuv/base/data";
 import { AppService, Channel, WechatClient } from "@varnelo/nuv/base/service";
 import { NuvCache } from "@varnelo/nuv/common";
 import { Offline, type OfflineConfig } from "@varnelo/nuv/offline";
+import { DownloadManager } from "@varnelo/nuv/offline/download";
 import { JSBridge } from "@varnelo/nuv/web";
 import { describeError, unawaited } from "@varnelo/platform";
 import { consoleLogger, olkLog } from "./log.js";
@@ -17,11 +18,16 @@ export interface StartOptions {
   readonly windowless?: boolean;
 }
 
+/** The offline system of an app process, on the process's downloads. */
+export function newOffline(): Offline {
+  return new Offline(DownloadManager.instance);
+}
+
 /** Opens the box and, when the user has already agreed, brings every service up. */
-export async function initApp(options: StartOptions = {}): Promise<boolean> {
+export async function initApp(offline: Offline, options: StartOptions = {}): Promise<boolean> {
   try {
     await NuvCache.init();
-    await tryLazyInit(options);
+    await tryLazyInit(offline, options);
     return true;
   } catch (error) {
     olkLog(`init failed ${describeError(error)}`);
@@ -33,7 +39,7 @@ export async function initApp(options: StartOptions = {}): Promise<boolean> {
  * The services in their fixed order, and only after consent: before it, nothing is sent,
  * no device identity is read and no outside SDK is started.
  */
-export async function tryLazyInit(options: StartOptions = {}): Promise<void> {
+export async function tryLazyInit(offline: Offline, options: StartOptions = {}): Promise<void> {
   if (NuvDataManager.instance.isAgreement !== true) return;
   await AppService.instance.init();
   await Channel.init();
@@ -48,7 +54,7 @@ export async function tryLazyInit(options: StartOptions = {}): Promise<void> {
     extraHeaders: { mixId: "", alias: "quorvia" },
   });
   const config = offlineConfig();
-  await Offline.init(options.adjustOffline?.(config) ?? config);
+  await offline.init(options.adjustOffline?.(config) ?? config);
   // Nothing waits for WeChat: an SDK that fails or never answers must not hold up the start.
   if (options.windowless !== true)
     unawaited(

@@ -1,6 +1,7 @@
 import { constants } from "node:os";
 import { Environments, settings } from "@varnelo/nuv";
 import { setGlobalRouter } from "@varnelo/nuv/common";
+import type { Offline } from "@varnelo/nuv/offline";
 import { installPlatform } from "@varnelo/platform";
 import {
   createDesktopDevice,
@@ -45,17 +46,20 @@ export function installDesktopDevice(choice: CommandDeviceChoice): DesktopDevice
  * first, then the box and (with consent) every service, then the UI on the splash page.
  * A failing start-up prints its line and rejects; the UI is then not started.
  */
-export async function runVarnelo(renderer: Renderer | Promise<Renderer>): Promise<void> {
+export async function runVarnelo(renderer: Renderer | Promise<Renderer>): Promise<Offline> {
   // The app's own modules take a while to load: `varnelo run` has Chromium starting meanwhile.
-  const [{ App }, { initApp }, { router }] = await Promise.all([
+  const [{ App }, { initApp, newOffline }, { appRouter }] = await Promise.all([
     import("./app.js"),
     import("./app-init.js"),
     import("./route/router.js"),
   ]);
+  const offline = newOffline();
+  const router = appRouter(offline);
   UiBinding.ensureInitialized();
-  setGlobalRouter(router());
-  await initApp();
-  runApp(new App(router()), await renderer);
+  setGlobalRouter(router);
+  await initApp(offline);
+  runApp(new App(router), await renderer);
+  return offline;
 }
 
 const endSignals = ["SIGINT", "SIGTERM", "SIGHUP"] as const;

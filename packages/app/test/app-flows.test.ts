@@ -1,7 +1,6 @@
 import { join } from "node:path";
 import { NuvDataManager } from "@varnelo/nuv/base/data";
 import { globalRouter, NuvCache } from "@varnelo/nuv/common";
-import { AppEventBus } from "@varnelo/nuv/offline";
 import type { TestDevice, Tester } from "@varnelo/platform/test-device";
 import { eventually } from "@varnelo/platform/testing";
 import { UiBinding } from "@varnelo/platform/ui";
@@ -266,7 +265,7 @@ describe("the update prompt", () => {
       const device = await deviceWithConsent();
       const tester = await app.launch(device);
       await homeWebView(device);
-      AppEventBus._singleton.emit("toUpdate", flag);
+      app.offline.bus.emit("toUpdate", flag);
       await tester.pump();
       expect(tester.modals).toHaveLength(count);
       await tester.tapBarrier();
@@ -347,7 +346,7 @@ describe("a long time in the background", () => {
     );
 
     // The first page took its update handler with it; only the page on screen answers.
-    AppEventBus._singleton.emit("toUpdate", true);
+    app.offline.bus.emit("toUpdate", true);
     await tester.pump();
     expect(tester.modals).toHaveLength(1);
   });

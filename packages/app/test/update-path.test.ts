@@ -4,17 +4,11 @@ import { join } from "node:path";
 import { Environments } from "@varnelo/nuv";
 import { NuvDataManager } from "@varnelo/nuv/base/data";
 import { NuvCache } from "@varnelo/nuv/common";
-import {
-  ActiveOfflinePackageManager,
-  AppEventBus,
-  Offline,
-  OnlinePackage,
-  writePackageArchive,
-} from "@varnelo/nuv/offline";
+import { OnlinePackage, writePackageArchive } from "@varnelo/nuv/offline";
 import { TestDevices } from "@varnelo/platform/test-device";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { RangeServer } from "../../nuv/test/support/range-server.js";
-import { initApp } from "../src/app-init.js";
+import { initApp, newOffline } from "../src/app-init.js";
 import { listPackages, writeSite } from "./support/sync-fixtures.js";
 
 const devices = new TestDevices();
@@ -74,14 +68,13 @@ describe("a release listed by the server, through the start-up", () => {
         packages.map((pkg) => pkg.toJson()),
       );
       const events: boolean[] = [];
-      AppEventBus._singleton.on("toUpdate", (mustUpdate) => events.push(mustUpdate));
-      await expect(initApp()).resolves.toBe(true);
-      await Offline.whenSettled();
+      const offline = newOffline();
+      offline.bus.on("toUpdate", (mustUpdate) => events.push(mustUpdate));
+      await expect(initApp(offline)).resolves.toBe(true);
+      await offline.whenSettled();
       expect(events).toEqual(expected);
       expect(
-        ActiveOfflinePackageManager._instance.activePackages
-          .map((pkg) => `${pkg.name}:${pkg.versionShasumName}`)
-          .sort(),
+        offline.active.activePackages.map((pkg) => `${pkg.name}:${pkg.versionShasumName}`).sort(),
       ).toEqual(packages.map((pkg) => `${pkg.name}:${pkg.versionShasumName}`).sort());
     },
   );

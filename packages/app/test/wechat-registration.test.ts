@@ -6,7 +6,7 @@ import { type TestDevice, TestDevices } from "@varnelo/platform/test-device";
 import { eventually } from "@varnelo/platform/testing";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startHttpServer } from "../../nuv/test/support/loopback.js";
-import { initApp } from "../src/app-init.js";
+import { initApp, newOffline } from "../src/app-init.js";
 
 const devices = new TestDevices();
 let lines: string[];
@@ -37,7 +37,7 @@ async function deviceWithConsent(): Promise<TestDevice> {
 describe("the WeChat registration at start-up", () => {
   it("registers the app's id and universal link on both systems, then the bridge methods", async () => {
     const device = await deviceWithConsent();
-    await expect(initApp()).resolves.toBe(true);
+    await expect(initApp(newOffline())).resolves.toBe(true);
     expect(device.services.wechat.calls).toEqual([
       {
         kind: "registerApp",
@@ -64,7 +64,7 @@ describe("the WeChat registration at start-up", () => {
   ])("does not hold up or fail start-up when WeChat %s", async (_case, answer, line) => {
     const device = await deviceWithConsent();
     vi.spyOn(device.services.wechat, "registerApp").mockImplementation(answer);
-    await expect(initApp()).resolves.toBe(true);
+    await expect(initApp(newOffline())).resolves.toBe(true);
     expect(JSBridge._instance.methods.size).toBe(21);
     expect(device.services.wechat.registerApp).toHaveBeenCalledTimes(1);
     if (line !== undefined) await eventually(() => expect(lines).toContain(line));
@@ -72,7 +72,7 @@ describe("the WeChat registration at start-up", () => {
 
   it("is not made before the user has agreed", async () => {
     const device = await devices.start();
-    await expect(initApp()).resolves.toBe(true);
+    await expect(initApp(newOffline())).resolves.toBe(true);
     expect(device.services.wechat.calls).toEqual([]);
     expect(JSBridge._instance.methods.size).toBe(0);
   });

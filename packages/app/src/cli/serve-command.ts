@@ -1,4 +1,4 @@
-import { ActiveOfflinePackageManager } from "@varnelo/nuv/offline";
+import { ActiveOfflinePackageManager, CleanTask, TaskManager } from "@varnelo/nuv/offline";
 import { findFreePort, NuvInAppLocalhostServer } from "@varnelo/nuv/server";
 import type { Command, OptionValues } from "commander";
 import { installDesktopDevice } from "../main.js";
@@ -34,8 +34,10 @@ async function serve(dataDir: string | undefined, firstPort: number, verbose: bo
   keepStdoutForResults(verbose);
   installDesktopDevice({ dataDir });
   await useOfflineLayout();
-  const manager = ActiveOfflinePackageManager._instance;
-  await manager.init();
+  const manager = new ActiveOfflinePackageManager();
+  // What a cut-short unpack left goes, as at the app's start.
+  const tasks = new TaskManager();
+  for (const unflagged of await manager.init()) tasks.addTask(new CleanTask(unflagged));
   const active = manager.activePackages.find((pkg) => pkg.name === homePackageName());
   const port = firstPort === 0 ? 0 : await findFreePort(firstPort, serverPortTries);
   if (port === undefined)

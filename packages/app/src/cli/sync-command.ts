@@ -1,19 +1,16 @@
 import { Environments } from "@varnelo/nuv";
 import { NuvDataManager } from "@varnelo/nuv/base/data";
 import {
-  ActiveOfflinePackageManager,
   DeltaInstalls,
   type InstallWay,
-  Offline,
+  type Offline,
   type OfflineConfig,
-  OnlinePackageManager,
-  onPackageOutcome,
   type PackageOutcome,
 } from "@varnelo/nuv/offline";
-import { DownloadManager, DownloadStatus } from "@varnelo/nuv/offline/download";
+import { DownloadStatus } from "@varnelo/nuv/offline/download";
 import { describeError } from "@varnelo/platform";
 import type { Command } from "commander";
-import { initApp } from "../app-init.js";
+import { initApp, newOffline } from "../app-init.js";
 import { installDesktopDevice } from "../main.js";
 import { ApiRequestWatch } from "./api-request-watch.js";
 import { withExample } from "./command-help.js";
@@ -58,9 +55,14 @@ export function registerSyncCommand(program: Command): void {
 class OfflineWatch {
   readonly outcomes: PackageOutcome[] = [];
   fetch: ListFetch = { kind: "not asked" };
-  readonly stop = onPackageOutcome((outcome) => this.outcomes.push(outcome));
+  readonly stop: () => void;
 
-  constructor(private readonly verbose: boolean) {}
+  constructor(
+    offline: Offline,
+    private readonly verbose: boolean,
+  ) {
+    this.stop = offline.onPackageOutcome((outcome) => this.outcomes.push(outcome));
+  }
 
   readonly adjust = (config: OfflineConfig): OfflineConfig => ({
     ...config,
@@ -85,6 +87,7 @@ class OfflineWatch {
 class SyncStop {
   view: DownloadView | undefined;
   device: { close(): Promise<void> } | undefined;
+  offline: Offline | undefined;
   readonly requested: Promise<StopSignal> = untilStopSignal();
 
   constructor() {
@@ -92,22 +95,22 @@ class SyncStop {
   }
 
   private async stop(signal: StopSignal): Promise<never> {
-    const { view, device } = this;
-    if (view !== undefined) {
-      showDownloads(view);
+    const { view, device, offline } = this;
+    if (view !== undefined && offline !== undefined) {
+      showDownloads(offline, view);
       view.stop();
     }
-    const closing = Promise.all([DownloadManager.instance.stop(), device?.close()]).catch(() => undefined);
+    const closing = Promise.all([offline?.downloads.stop(), device?.close()]).catch(() => undefined);
     await Promise.race([closing, new Promise((resolve) => setTimeout(resolve, STOP_WAIT_MS))]);
-    console.error(`varnelo: sync stopped by ${signal.name}${keptText()}`);
+    console.error(`varnelo: sync stopped by ${signal.name}${offline === undefined ? "" : keptText(offline)}`);
     process.exit(signal.exitCode);
   }
 }
 
 /** What the stopped downloads keep for the next sync, as the end of the stop's line. */
-function keptText(): string {
-  const kept = OnlinePackageManager._instance.onlinePackages.flatMap((pkg) => {
-    const task = pkg.url === "" ? undefined : DownloadManager.instance.findTask(pkg.url);
+function keptText(offline: Offline): string {
+  const kept = offline.lists.onlinePackages.flatMap((pkg) => {
+    const task = pkg.url === "" ? undefined : offline.downloads.findTask(pkg.url);
     const received = task?.status === DownloadStatus.canceled ? task.progress.received : 0;
     return received > 0 ? [`${pkg.name} ${pkg.version}: ${received} bytes`] : [];
   });
@@ -131,9 +134,11 @@ async function sync(options: SyncOptions): Promise<void> {
   const apiRequest = new ApiRequestWatch(new URL(Environments.richBaseUrl).origin);
   const device = installDesktopDevice({ dataDir: options.dataDir });
   stop.device = device;
-  const watch = new OfflineWatch(options.verbose === true);
+  const offline = newOffline();
+  stop.offline = offline;
+  const watch = new OfflineWatch(offline, options.verbose === true);
   try {
-    await initApp({ adjustOffline: watch.adjust, windowless: true });
+    await initApp(offline, { adjustOffline: watch.adjust, windowless: true });
   } catch (error) {
     await device.close();
     failCommand(`start-up failed in ${device.dataDirectory}`, error);
@@ -148,15 +153,15 @@ async function sync(options: SyncOptions): Promise<void> {
 
   const view = createDownloadView(json ? process.stderr : process.stdout);
   stop.view = view;
-  const ticker = setInterval(() => showDownloads(view), REFRESH_MS);
+  const ticker = setInterval(() => showDownloads(offline, view), REFRESH_MS);
   const settled = await Promise.race([
-    Offline.whenSettled().then(() => true),
+    offline.whenSettled().then(() => true),
     stop.requested.then(() => false),
   ]);
   clearInterval(ticker);
   // The stop reports and ends the command.
   if (!settled) return;
-  showDownloads(view);
+  showDownloads(offline, view);
   view.stop();
 
   watch.stop();
@@ -164,8 +169,8 @@ async function sync(options: SyncOptions): Promise<void> {
   const report = syncReport({
     fetch: watch.fetch,
     api: { origin: apiRequest.origin, request: apiRequest.outcome },
-    listed: OnlinePackageManager._instance.onlinePackages,
-    active: ActiveOfflinePackageManager._instance.activePackages,
+    listed: offline.lists.onlinePackages,
+    active: offline.active.activePackages,
     outcomes: watch.outcomes,
   });
   const active = await readActiveState();
@@ -180,12 +185,12 @@ async function sync(options: SyncOptions): Promise<void> {
   process.exit(failures === 0 ? 0 : 1);
 }
 
-function showDownloads(view: DownloadView): void {
-  for (const pkg of OnlinePackageManager._instance.onlinePackages) {
+function showDownloads(offline: Offline, view: DownloadView): void {
+  for (const pkg of offline.lists.onlinePackages) {
     const delta = DeltaInstalls.of(pkg);
     // One bar over the bytes of the objects a delta install downloads; the zip's, when it falls back.
     if (delta !== undefined) view.show(`${pkg.name} ${pkg.version} changed files`, delta);
-    const task = pkg.url === "" ? undefined : DownloadManager.instance.findTask(pkg.url);
+    const task = pkg.url === "" ? undefined : offline.downloads.findTask(pkg.url);
     if (task !== undefined) view.show(`${pkg.name} ${pkg.version}`, task);
   }
 }

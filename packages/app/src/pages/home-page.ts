@@ -1,5 +1,5 @@
 import { AppService, LinkService, SplashObserver, Umeng } from "@varnelo/nuv/base/service";
-import { AppEventBus, PackageTrial, type Rollback, type TrialServing } from "@varnelo/nuv/offline";
+import type { Offline, Rollback, TrialServing } from "@varnelo/nuv/offline";
 import { isPortAvailable, NuvInAppLocalhostServer } from "@varnelo/nuv/server";
 import { BaseWebViewWidget } from "@varnelo/nuv/web";
 import { platform, unawaited } from "@varnelo/platform";
@@ -27,6 +27,9 @@ function reportRollback({ failed, reason }: Rollback): void {
 
 /** The web app from the local content server, for the whole life of the app. */
 export class HomePage implements StatefulView {
+  /** `offline` gives what to serve and tells of updates. */
+  constructor(readonly offline: Offline) {}
+
   createState(): HomePageState {
     return new HomePageState();
   }
@@ -77,7 +80,7 @@ export class HomePageState extends State<HomePage> implements AppLifecycleObserv
     this.isStartingServer = true;
     try {
       // A release on trial is settled first: its rollback changes what is served.
-      const serving = await PackageTrial.beginServing({
+      const serving = await this.view.offline.trial.beginServing({
         rolledBack: reportRollback,
         serveRestored: () => this.#reloadRestored(),
       });
@@ -155,7 +158,7 @@ export class HomePageState extends State<HomePage> implements AppLifecycleObserv
 
   verifyUpdate(): void {
     this.register(
-      AppEventBus._singleton.on("toUpdate", (mustUpdate) => {
+      this.view.offline.bus.on("toUpdate", (mustUpdate) => {
         if (mustUpdate) this.showUpdateModal();
       }),
     );

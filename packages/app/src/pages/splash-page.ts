@@ -1,5 +1,6 @@
 import { NuvDataManager } from "@varnelo/nuv/base/data";
 import { type PageConfig, PageState } from "@varnelo/nuv/base/page";
+import type { Offline } from "@varnelo/nuv/offline";
 import { platform, unawaited } from "@varnelo/platform";
 import {
   addPostFrameCallback,
@@ -23,6 +24,9 @@ export const leavingToast = "未同意用户协议和隐私政策，应用即将
  * maker's picture and text when the config file names them.
  */
 export class SplashPage implements StatefulView {
+  /** `offline` is started once the user has agreed. */
+  constructor(readonly offline: Offline) {}
+
   createState(): WelcomePageState {
     return new WelcomePageState();
   }
@@ -78,7 +82,7 @@ class WelcomePageState extends PageState<SplashPage> {
   async #agree(dialog: ModalHandle<unknown>): Promise<void> {
     dialog.close();
     NuvDataManager.instance.isAgreement = true;
-    await tryLazyInit();
+    await tryLazyInit(this.view.offline);
     this._checkAdRequirement();
   }
 

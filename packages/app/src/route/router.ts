@@ -1,5 +1,5 @@
 import { GlobalContext } from "@varnelo/nuv/common";
-import { singleton } from "@varnelo/platform";
+import type { Offline } from "@varnelo/nuv/offline";
 import { type RouteDefinition, RouteLifecycleObserver, Router } from "@varnelo/platform/ui";
 import { HomePage } from "../pages/home-page.js";
 import { ScanQrCodePage } from "../pages/scan-qr-code-page.js";
@@ -7,24 +7,23 @@ import { SplashPage } from "../pages/splash-page.js";
 import { redirect } from "./redirect.js";
 import { webViewPageOf } from "./web-view-page-route.js";
 
-const routes: readonly RouteDefinition[] = [
-  { path: "/", builder: () => new SplashPage() },
-  { path: "/home", builder: () => new HomePage() },
+const routesOf = (offline: Offline): readonly RouteDefinition[] => [
+  { path: "/", builder: () => new SplashPage(offline) },
+  { path: "/home", builder: () => new HomePage(offline) },
   { path: "/qrScan", builder: () => new ScanQrCodePage() },
   { path: "/web", builder: webViewPageOf },
 ];
 
 /**
- * The app's router, made on first use; start-up makes it first. Dialogs and toasts follow its
- * stack by themselves, so its one observer is the one page states subscribe to.
+ * The app's router, its pages on `offline`. Dialogs and toasts follow its stack by themselves,
+ * so its one observer is the one page states subscribe to.
  */
-export const router = singleton(
-  () =>
-    new Router({
-      routes,
-      initialLocation: "/",
-      redirect,
-      observers: [new RouteLifecycleObserver()],
-      navigatorKey: GlobalContext.key,
-    }),
-);
+export function appRouter(offline: Offline): Router {
+  return new Router({
+    routes: routesOf(offline),
+    initialLocation: "/",
+    redirect,
+    observers: [new RouteLifecycleObserver()],
+    navigatorKey: GlobalContext.key,
+  });
+}

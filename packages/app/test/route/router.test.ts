@@ -1,14 +1,22 @@
-import { describe, expect, it } from "vitest";
+import { Offline } from "@varnelo/nuv/offline";
+import { DownloadManager } from "@varnelo/nuv/offline/download";
+import type { Router } from "@varnelo/platform/ui";
+import { beforeEach, describe, expect, it } from "vitest";
 import { HomePage } from "../../src/pages/home-page.js";
 import { ScanQrCodePage } from "../../src/pages/scan-qr-code-page.js";
 import { SplashPage } from "../../src/pages/splash-page.js";
 import { WebViewPage } from "../../src/pages/web-view-page.js";
-import { router } from "../../src/route/router.js";
+import { appRouter } from "../../src/route/router.js";
+
+let router: Router;
+beforeEach(() => {
+  router = appRouter(new Offline(DownloadManager.instance));
+});
 
 /** Pushes as pages and bridge methods do, and answers the page the router made. */
 function pushed(location: string, extra?: unknown): { location: string; page: unknown } {
-  void router().push(location, extra);
-  return { location: router().location.location, page: router().currentPage.view };
+  void router.push(location, extra);
+  return { location: router.location.location, page: router.currentPage.view };
 }
 
 function webPage(location: string, extra?: unknown): WebViewPage {
@@ -82,9 +90,9 @@ it.each([
   ["a /web location whose url is no text", "/web", { url: 7 }],
   ["a /web location whose title is no text", "/web?url=https%3A%2F%2Fa.example%2F", { title: 7 }],
 ])("%s fails to open, and the stack stays as it was", (_case, location, extra) => {
-  const before = router().routes;
-  expect(() => router().push(location, extra)).toThrow(TypeError);
-  expect(router().routes).toBe(before);
+  const before = router.routes;
+  expect(() => router.push(location, extra)).toThrow(TypeError);
+  expect(router.routes).toBe(before);
 });
 
 describe("the app's own locations", () => {
@@ -99,7 +107,7 @@ describe("the app's own locations", () => {
   });
 
   it("starts on the splash page", () => {
-    expect(router().routes).toHaveLength(1);
-    expect(router().currentPage.view).toBeInstanceOf(SplashPage);
+    expect(router.routes).toHaveLength(1);
+    expect(router.currentPage.view).toBeInstanceOf(SplashPage);
   });
 });

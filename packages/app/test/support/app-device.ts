@@ -3,6 +3,7 @@ import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { Environments } from "@varnelo/nuv";
+import type { Offline } from "@varnelo/nuv/offline";
 import { NuvInAppLocalhostServer } from "@varnelo/nuv/server";
 import {
   type TestDevice,
@@ -49,6 +50,8 @@ export function appDevices() {
   let api: PackageListServer | undefined;
   /** Every content server the app started, so that none outlives the app's run. */
   const servers: NuvInAppLocalhostServer[] = [];
+  /** The offline system of the app launched last. */
+  let launched: Offline | undefined;
   /**
    * What the end of the app's process does to it: its pages go (so work still under way, such
    * as a server check, finds them gone) and its listening sockets are closed.
@@ -63,6 +66,7 @@ export function appDevices() {
     await devices.disposeAll();
     await Promise.all(dirs.splice(0).map((dir) => rm(dir, { recursive: true, force: true })));
     api = undefined;
+    launched = undefined;
   });
 
   async function apiServer(): Promise<PackageListServer> {
@@ -95,6 +99,12 @@ export function appDevices() {
     /** The content servers the app started, in order. */
     servers,
 
+    /** The offline system of the app launched last. */
+    get offline(): Offline {
+      if (launched === undefined) throw new Error("no app has been launched");
+      return launched;
+    },
+
     /** A new device whose bundle holds the built-in content and the given built-in list. */
     async start(options: TestDeviceOptions & { builtInPackages?: unknown[] } = {}): Promise<TestDevice> {
       const bundleDir = await mkdtemp(join(tmpdir(), "varnelo-app-bundle-"));
@@ -117,7 +127,7 @@ export function appDevices() {
     async launch(device: TestDevice): Promise<Tester> {
       Environments.overrideOrigins({ api: (await apiServer()).origin });
       watchServers();
-      await runVarnelo(device.ui.renderer);
+      launched = await runVarnelo(device.ui.renderer);
       await device.ui.tester.pumpAndSettle();
       return device.ui.tester;
     },

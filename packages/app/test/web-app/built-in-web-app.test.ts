@@ -1,3 +1,4 @@
+import type { BridgeMethodName } from "@varnelo/bridge";
 import { bridgeMethodTable } from "@varnelo/nuv/base/bridge";
 import { NuvInAppLocalhostServer } from "@varnelo/nuv/server";
 import { TestDevices } from "@varnelo/platform/test-device";
@@ -6,10 +7,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { appBundleRoot } from "../../src/app-bundle.js";
 
 /** The bridge's names, as the shell registers them. */
-const bridgeNames = Object.keys(bridgeMethodTable);
+const bridgeNames = Object.keys(bridgeMethodTable) as BridgeMethodName[];
 
 /** Methods whose samples the page must fill with the argument each one reads. */
-const argumentKinds: Record<string, "object" | "string" | "array"> = {
+const argumentKinds: Partial<Record<BridgeMethodName, "object" | "string" | "array">> = {
   setNavBar: "object",
   navigator: "object",
   navigatorAppPage: "object",

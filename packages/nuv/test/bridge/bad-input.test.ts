@@ -1,3 +1,4 @@
+import type { BridgeMethodName } from "@varnelo/bridge";
 import type { JsonValue } from "@varnelo/platform/webview";
 import { describe, expect, it } from "vitest";
 import { type BridgeApp, startBridgeApp } from "./support/bridge-app.js";
@@ -11,7 +12,7 @@ const noArgument = (expected: string): Row => [
 ];
 
 /** For each method that reads its arguments: calls it must refuse, and the text page script gets. */
-const refusals: Record<string, readonly Row[]> = {
+const refusals: Partial<Record<BridgeMethodName, readonly Row[]>> = {
   setNavBar: [
     noArgument("an object"),
     ["text", ["hide"], "the first argument must be an object, got text"],

@@ -1,14 +1,7 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import type { JsonMap } from "@varnelo/nuv/json";
-import {
-  ActiveOfflinePackageManager,
-  AppEventBus,
-  DistinctTaskManager,
-  type OnlinePackage,
-  OnlinePackageManager,
-  PackageUpdater,
-} from "@varnelo/nuv/offline";
+import type { Offline, OnlinePackage } from "@varnelo/nuv/offline";
 import { eventually } from "@varnelo/platform/testing";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { configureOffline, type TestOfflineConfig, testOfflineConfig } from "../support/offline-config.js";
@@ -29,24 +22,26 @@ import {
 import { installOfflinePlatform, type OfflineTestDevice } from "../support/offline-platform.js";
 
 let device: OfflineTestDevice;
+let offline: Offline;
 let consoleOut: string[];
 let activeJson: string;
 let events: boolean[];
 beforeEach(async () => {
   device = await installOfflinePlatform();
+  offline = device.newOffline();
   activeJson = path.join(baseDirOf(device.documents), "active.json");
   await device.writeBuiltInList();
   consoleOut = consoleLines();
   events = [];
-  AppEventBus._singleton.on("toUpdate", (flag) => events.push(flag));
+  offline.bus.on("toUpdate", (flag) => events.push(flag));
 });
 afterEach(async () => {
   vi.restoreAllMocks();
   await device.remove();
 });
 
-const manager = () => ActiveOfflinePackageManager._instance;
-const updater = () => PackageUpdater._instance;
+const manager = () => offline.active;
+const updater = () => offline.updater;
 /** `pkg` as its download task gives it once unpacked. */
 const installed = (pkg: OnlinePackage) => ({ pkg, bytes: 0, ms: 0, install: undefined });
 const setOf = () => manager().activePackages.map((pkg) => `${pkg.name}:${pkg.versionShasumName}`);
@@ -61,7 +56,7 @@ async function builtIn(packages: readonly OnlinePackage[]) {
 /** Starts the offline system with the server answering `server`; waits for the list to be handled. */
 async function startWithServer(server: readonly OnlinePackage[], config?: TestOfflineConfig) {
   const used = config ?? testOfflineConfig({ answer: async () => listJson(server) });
-  await (await startOffline(used)).fetched;
+  await (await startOffline(offline, used)).fetched;
   return used;
 }
 
@@ -72,7 +67,7 @@ describe("loading active.json", () => {
   ])("starts with an empty set and no line when the file is %s", async (_, content) => {
     if (content !== undefined) await writeFileMaking(activeJson, content);
     const config = testOfflineConfig();
-    await startOffline(config);
+    await startOffline(offline, config);
     expect(setOf()).toEqual([]);
     expect(config.lines).toEqual(["offline|当前生效包 []"]);
     expect(consoleOut).toContain("kzr - cache加载完成");
@@ -89,7 +84,7 @@ describe("loading active.json", () => {
     await writeFileMaking(activeJson, "");
     await fs.writeFile(activeJson, bytes);
     const config = testOfflineConfig();
-    await startOffline(config);
+    await startOffline(offline, config);
     expect(setOf()).toEqual([]);
     expect(config.lines[0]).toMatch(line);
     expect(config.lines.slice(1)).toEqual(["offline|当前生效包 []"]);
@@ -104,7 +99,7 @@ describe("loading active.json", () => {
   ])("starts empty without a line when the file holds %s", async (_, content) => {
     await writeFileMaking(activeJson, content);
     const config = testOfflineConfig();
-    await startOffline(config);
+    await startOffline(offline, config);
     expect(setOf()).toEqual([]);
     expect(config.lines).toEqual(["offline|当前生效包 []"]);
   });
@@ -116,7 +111,7 @@ describe("loading active.json", () => {
     await unpack(device.documents, second);
     await writeActiveJson(device.documents, [first, second]);
     const config = testOfflineConfig();
-    await startOffline(config);
+    await startOffline(offline, config);
     expect(setOf()).toEqual(["quorvia:1.0.3-abc", "quorvia:1.0.4-def"]);
     expect(manager().activePackages[1]?.mustBeUpdated).toBe(true);
     expect(config.lines).toEqual(["offline|当前生效包 [quorvia:1.0.3-abc, quorvia:1.0.4-def]"]);
@@ -130,7 +125,7 @@ describe("loading active.json", () => {
     await writeActiveJson(device.documents, [broken, valid]);
     const writes = trackGuardedWrites();
     const config = testOfflineConfig();
-    await startOffline(config);
+    await startOffline(offline, config);
     await writes.settled();
     expect(setOf()).toEqual(["quorvia:1.0.3-abc"]);
     expect(await readJson(activeJson)).toEqual({ active_packages: [valid.toJson()] });
@@ -152,7 +147,7 @@ describe("loading active.json", () => {
     const climbing = offlinePkg("../../..", "keep", "x");
     await writeActiveJson(device.documents, [climbing]);
     const config = testOfflineConfig();
-    await startOffline(config);
+    await startOffline(offline, config);
     expect(setOf()).toEqual([]);
     await eventually(
       () => expect(config.lines.some((line) => line.startsWith("offline|删除失败 "))).toBe(true),
@@ -167,14 +162,14 @@ describe("isActive", () => {
     const pkg = offlinePkg("quorvia", "1.0.3", "abc");
     await unpack(device.documents, pkg);
     await writeActiveJson(device.documents, [pkg]);
-    await startOffline(testOfflineConfig());
+    await startOffline(offline, testOfflineConfig());
     expect(manager().isActive("quorvia", "1.0.3-abc")).toBe(true);
     expect(manager().isActive("quorvia", "1.0.3-abd")).toBe(false);
     expect(manager().isActive("Quorvia", "1.0.3-abc")).toBe(false);
   });
 
   it("hands out copies of the set", async () => {
-    await startOffline(testOfflineConfig());
+    await startOffline(offline, testOfflineConfig());
     manager().activePackages.push(offlinePkg("x", "1", "a"));
     expect(setOf()).toEqual([]);
   });
@@ -266,7 +261,7 @@ describe("sync", () => {
   });
 
   it("names a new package with an empty url but does not download it", async () => {
-    const addTask = vi.spyOn(DistinctTaskManager.instance, "addTask");
+    const addTask = vi.spyOn(offline.downloadTasks, "addTask");
     const downloads = succeedingDownloads();
     const config = await startWithServer([
       onlinePkg("quorvia", "2", "b", { url: "" }),
@@ -331,7 +326,7 @@ describe("activate", () => {
 
   it("persists the set even when a toUpdate listener throws", async () => {
     await startWithServer([onlinePkg("quorvia", "1", "a")]);
-    AppEventBus._singleton.on("toUpdate", () => {
+    offline.bus.on("toUpdate", () => {
       throw new Error("listener broke");
     });
     const writes = trackGuardedWrites();
@@ -361,7 +356,7 @@ describe("deActivePkg", () => {
 describe("the manager's lists", () => {
   it("reads the built-in list that sync compares against", async () => {
     await builtIn([onlinePkg("quorvia", "1", "a")]);
-    await startOffline(testOfflineConfig());
-    expect(OnlinePackageManager._instance.internalPackages.map((p) => p.versionShasumName)).toEqual(["1-a"]);
+    await startOffline(offline, testOfflineConfig());
+    expect(offline.lists.internalPackages.map((p) => p.versionShasumName)).toEqual(["1-a"]);
   });
 });

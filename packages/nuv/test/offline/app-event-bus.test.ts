@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 
 describe("AppEventBus", () => {
   it("calls handlers in registration order, a function registered twice twice", () => {
-    const bus = AppEventBus._singleton;
+    const bus = new AppEventBus();
     const calls: string[] = [];
     const twice = (flag: boolean) => calls.push(`twice:${flag}`);
     bus.on("toUpdate", (flag) => calls.push(`a:${flag}`));
@@ -15,7 +15,7 @@ describe("AppEventBus", () => {
   });
 
   it("calls a handler no more once its registration is taken back, and only that one", () => {
-    const bus = AppEventBus._singleton;
+    const bus = new AppEventBus();
     const calls: string[] = [];
     const twice = () => calls.push("kept");
     bus.on("toUpdate", twice);
@@ -29,11 +29,11 @@ describe("AppEventBus", () => {
   });
 
   it("does nothing for an event nobody registered for", () => {
-    expect(() => AppEventBus._singleton.emit("toUpdate", true)).not.toThrow();
+    expect(() => new AppEventBus().emit("toUpdate", true)).not.toThrow();
   });
 
   it("ends the emit at a throwing handler and hands the failure to the caller", () => {
-    const bus = AppEventBus._singleton;
+    const bus = new AppEventBus();
     const calls: string[] = [];
     bus.on("toUpdate", () => {
       throw new Error("listener broke");

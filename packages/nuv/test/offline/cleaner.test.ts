@@ -1,6 +1,6 @@
 import fs from "node:fs/promises";
 import path from "node:path";
-import { ActiveOfflinePackageManager, CleanDirectoryTask, Cleaner } from "@varnelo/nuv/offline";
+import { CleanDirectoryTask, Cleaner, type Offline } from "@varnelo/nuv/offline";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { configureOffline, type TestOfflineConfig, testOfflineConfig } from "../support/offline-config.js";
 import {
@@ -17,12 +17,14 @@ import {
 import { installOfflinePlatform, type OfflineTestDevice } from "../support/offline-platform.js";
 
 let device: OfflineTestDevice;
+let offline: Offline;
 let base: string;
 let packages: string;
 let outside: string;
 let config: TestOfflineConfig;
 beforeEach(async () => {
   device = await installOfflinePlatform();
+  offline = device.newOffline();
   base = baseDirOf(device.documents);
   packages = path.join(base, "packages");
   // Beside the documents directory: nothing the cleaner may ever touch.
@@ -42,9 +44,9 @@ afterEach(async () => {
 /** Loads the active set, then runs one pass and waits for the deletions it started. */
 async function runPass(pass: "cleanPackages" | "cleanOtherEnvDirs" | "cleanDownloads") {
   await configureOffline(config);
-  await ActiveOfflinePackageManager._instance.init();
+  await offline.active.init();
   const deletions = trackCalls(CleanDirectoryTask.prototype, "run");
-  await Cleaner[pass]();
+  await Cleaner[pass](offline);
   await deletions.settled();
 }
 
@@ -59,7 +61,7 @@ describe("the packages pass", () => {
     const oldDir = await unpack(device.documents, offlinePkg("quorvia", "1.0.2", "xyz"));
     await writeActiveJson(device.documents, [active]);
     const deletions = trackCalls(CleanDirectoryTask.prototype, "run");
-    await startOffline(config);
+    await startOffline(offline, config);
     await deletions.settled();
     expect(await exists(oldDir)).toBe(false);
     expect(await exists(path.join(activeDir, ".offline_valid.flag"))).toBe(true);
@@ -133,7 +135,7 @@ describe("the packages pass", () => {
       await fs.mkdir(locked, { recursive: true });
       await fs.chmod(locked, 0o000);
       try {
-        await expect(startOffline(config)).rejects.toThrow(/EACCES/);
+        await expect(startOffline(offline, config)).rejects.toThrow(/EACCES/);
       } finally {
         await fs.chmod(locked, 0o755);
       }
@@ -238,7 +240,7 @@ describe("clean", () => {
     await fs.utimes(zip, (nowMs - 12 * 86_400_000) / 1000, (nowMs - 12 * 86_400_000) / 1000);
     const passes = [trackCalls(Cleaner, "cleanOtherEnvDirs"), trackCalls(Cleaner, "cleanDownloads")];
     const deletions = trackCalls(CleanDirectoryTask.prototype, "run");
-    await startOffline(config);
+    await startOffline(offline, config);
     for (const pass of [...passes, deletions]) await pass.settled();
     expect(await exists(oldDir)).toBe(false);
     expect(await exists(path.join(device.documents, "offline", "test"))).toBe(false);

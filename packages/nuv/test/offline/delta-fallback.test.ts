@@ -1,6 +1,6 @@
 import { stat } from "node:fs/promises";
 import { join } from "node:path";
-import { ActiveOfflinePackageManager, type ManifestFile } from "@varnelo/nuv/offline";
+import type { ManifestFile } from "@varnelo/nuv/offline";
 import { describe, expect, it } from "vitest";
 import {
   asText,
@@ -157,9 +157,7 @@ describe("a delta install that cannot be made", () => {
       expect(bench.server.requests.map((request) => request.path)).toContain(second.zipPath);
       const directory = dirOf(second.entry);
       expect(await contentOf(directory)).toEqual(asText(site));
-      expect(ActiveOfflinePackageManager._instance.isActive("quorvia", second.entry.versionShasumName)).toBe(
-        true,
-      );
+      expect(bench.offline.active.isActive("quorvia", second.entry.versionShasumName)).toBe(true);
       // Unpacked afresh: no file is shared with the earlier release, which is as it was.
       expect((await stat(join(directory, "js", "app.js"))).nlink).toBe(1);
       expect(await contentOf(dirOf(bench.first.entry))).toEqual(asText(FIRST));

@@ -1,7 +1,7 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { fetchRemoteResource } from "@varnelo/nuv/base/api";
-import { OnlinePackageManager } from "@varnelo/nuv/offline";
+import type { Offline } from "@varnelo/nuv/offline";
 import { eventually } from "@varnelo/platform/testing";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startHttpServer } from "../support/loopback.js";
@@ -11,8 +11,10 @@ import { baseDirOf, startOffline } from "../support/offline-fixtures.js";
 import { installOfflinePlatform, type OfflineTestDevice } from "../support/offline-platform.js";
 
 let device: OfflineTestDevice;
+let offline: Offline;
 beforeEach(async () => {
   device = await installOfflinePlatform();
+  offline = device.newOffline();
   await device.writeBuiltInList();
 });
 afterEach(async () => {
@@ -29,7 +31,7 @@ async function latestJsonAfter(body: string): Promise<string> {
   const server = await startHttpServer((_request, response) => response.end(body));
   captureConsole();
   initClient(server.origin);
-  await (await startOffline(testOfflineConfig({ answer: fetchRemoteResource }))).fetched;
+  await (await startOffline(offline, testOfflineConfig({ answer: fetchRemoteResource }))).fetched;
   const file = path.join(baseDirOf(device.documents), "latest.json");
   return eventually(() => fs.readFile(file, "utf8"));
 }
@@ -45,6 +47,6 @@ describe("latest.json", () => {
 
   it("reads an integer timeStamp beyond 2^53 as the nearest number, as before", async () => {
     await latestJsonAfter(`{"code":0,"data":${data}}`);
-    expect(OnlinePackageManager._instance.onlinePackages[0]?.timeStamp).toBe(Number("1234567890123456789"));
+    expect(offline.lists.onlinePackages[0]?.timeStamp).toBe(Number("1234567890123456789"));
   });
 });

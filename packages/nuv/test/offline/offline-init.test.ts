@@ -1,12 +1,7 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import type { JsonMap } from "@varnelo/nuv/json";
-import {
-  ActiveOfflinePackageManager,
-  Offline,
-  OnlinePackageManager,
-  PackageUpdater,
-} from "@varnelo/nuv/offline";
+import { Offline, PackageUpdater } from "@varnelo/nuv/offline";
 import { platform } from "@varnelo/platform";
 import { eventually } from "@varnelo/platform/testing";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -29,9 +24,11 @@ import {
 const quorvia = { name: "quorvia", version: "1.0.3", shasum: "abc", url: "https://cdn.example/q.zip" };
 
 let device: OfflineTestDevice;
+let offline: Offline;
 let latestJson: string;
 beforeEach(async () => {
   device = await installOfflinePlatform();
+  offline = device.newOffline();
   latestJson = path.join(baseDirOf(device.documents), "latest.json");
   await device.writeBuiltInList();
   consoleLines();
@@ -45,7 +42,7 @@ describe("Offline.init", () => {
   it("stores the configuration and completes before the server's list has arrived", async () => {
     let answer: (map: JsonMap) => void = () => undefined;
     const config = testOfflineConfig({ answer: () => new Promise((resolve) => (answer = resolve)) });
-    const { fetched } = await startOffline(config);
+    const { fetched } = await startOffline(offline, config);
     expect(Offline.config).toBe(config);
     expect(await exists(latestJson)).toBe(false);
     answer({ packages: [] });
@@ -55,22 +52,22 @@ describe("Offline.init", () => {
 
   it("fails when the documents directory cannot be found", async () => {
     vi.spyOn(platform().paths, "documentsDirectory").mockRejectedValue(new Error("no documents directory"));
-    await expect(Offline.init(testOfflineConfig())).rejects.toThrow("no documents directory");
+    await expect(offline.init(testOfflineConfig())).rejects.toThrow("no documents directory");
   });
 });
 
 describe("the built-in list", () => {
   it("is read from the app bundle in order", async () => {
     await device.writeBuiltInList(JSON.stringify({ packages: [quorvia, { name: "b" }] }));
-    await startOffline(testOfflineConfig());
-    expect(OnlinePackageManager._instance.internalPackages.map((pkg) => pkg.name)).toEqual(["quorvia", "b"]);
+    await startOffline(offline, testOfflineConfig());
+    expect(offline.lists.internalPackages.map((pkg) => pkg.name)).toEqual(["quorvia", "b"]);
   });
 
   it("is empty without a log line when the asset is empty", async () => {
     await device.writeBuiltInList("");
     const config = testOfflineConfig();
-    await startOffline(config);
-    expect(OnlinePackageManager._instance.internalPackages).toEqual([]);
+    await startOffline(offline, config);
+    expect(offline.lists.internalPackages).toEqual([]);
     expect(config.lines).toEqual(["offline|当前生效包 []"]);
   });
 
@@ -86,8 +83,8 @@ describe("the built-in list", () => {
     else if (content === "\u0000") await fs.writeFile(asset, Buffer.from([0xff]));
     else await device.writeBuiltInList(content);
     const config = testOfflineConfig();
-    await startOffline(config);
-    expect(OnlinePackageManager._instance.internalPackages).toEqual([]);
+    await startOffline(offline, config);
+    expect(offline.lists.internalPackages).toEqual([]);
     expect(config.lines).toHaveLength(2);
     expect(config.lines[1]).toMatch(error);
   });
@@ -99,8 +96,8 @@ describe("the built-in list", () => {
   ])("is empty without a line when the asset holds %s", async (_, content) => {
     await device.writeBuiltInList(content);
     const config = testOfflineConfig();
-    await startOffline(config);
-    expect(OnlinePackageManager._instance.internalPackages).toEqual([]);
+    await startOffline(offline, config);
+    expect(offline.lists.internalPackages).toEqual([]);
     expect(config.lines).toEqual(["offline|当前生效包 []"]);
   });
 });
@@ -108,31 +105,31 @@ describe("the built-in list", () => {
 describe("the remote fetch", () => {
   it("caches the whole map in latest.json, every key included", async () => {
     const answer = { packages: [quorvia], code: "quorvia.app.resource", extra: { nested: [1, "二"] } };
-    await (await startOffline(testOfflineConfig({ answer: async () => answer }))).fetched;
+    await (await startOffline(offline, testOfflineConfig({ answer: async () => answer }))).fetched;
     await eventually(async () => expect(await readJson(latestJson)).toEqual(answer));
-    expect(OnlinePackageManager._instance.onlinePackages.map((pkg) => pkg.toJson())).toEqual([
+    expect(offline.lists.onlinePackages.map((pkg) => pkg.toJson())).toEqual([
       { ...quorvia, timeStamp: 0, mustBeUpdated: false },
     ]);
   });
 
   it("caches a map without packages and leaves the server's list empty", async () => {
     const sync = vi.spyOn(PackageUpdater.prototype, "sync");
-    await (await startOffline(testOfflineConfig({ answer: async () => ({ msg: "ok" }) }))).fetched;
+    await (await startOffline(offline, testOfflineConfig({ answer: async () => ({ msg: "ok" }) }))).fetched;
     await eventually(async () => expect(await readJson(latestJson)).toEqual({ msg: "ok" }));
-    expect(OnlinePackageManager._instance.onlinePackages).toEqual([]);
+    expect(offline.lists.onlinePackages).toEqual([]);
     expect(sync).toHaveBeenCalledWith([]);
   });
 
   it("caches a list with an object and a number, keeps the previous list and does not synchronise", async () => {
     const answers: JsonMap[] = [{ packages: [quorvia] }, { packages: [{ name: "x" }, 5] }];
     const config = testOfflineConfig({ answer: async () => answers.shift() });
-    await (await startOffline(config)).fetched;
-    const before = OnlinePackageManager._instance.onlinePackages;
-    expect(await OnlinePackageManager._instance.fetchFromRemote()).toBeUndefined();
+    await (await startOffline(offline, config)).fetched;
+    const before = offline.lists.onlinePackages;
+    expect(await offline.lists.fetchFromRemote()).toBeUndefined();
     await eventually(async () =>
       expect(await readJson(latestJson)).toEqual({ packages: [{ name: "x" }, 5] }),
     );
-    expect(OnlinePackageManager._instance.onlinePackages).toBe(before);
+    expect(offline.lists.onlinePackages).toBe(before);
   });
 
   it.each([
@@ -141,10 +138,10 @@ describe("the remote fetch", () => {
   ])("leaves latest.json of the previous run untouched when the fetcher gives %s", async (_, answer) => {
     await writeFileMaking(latestJson, '{"previous":true}');
     const sync = vi.spyOn(PackageUpdater.prototype, "sync");
-    await (await startOffline(testOfflineConfig({ answer }))).fetched;
+    await (await startOffline(offline, testOfflineConfig({ answer }))).fetched;
     expect(await fs.readFile(latestJson, "utf8")).toBe('{"previous":true}');
     expect(sync).toHaveBeenCalledWith([]);
-    expect(PackageUpdater._instance.firstListed).toBeUndefined();
+    expect(offline.updater.firstListed).toBeUndefined();
   });
 
   it("stops quietly when the fetcher fails", async () => {
@@ -154,7 +151,7 @@ describe("the remote fetch", () => {
       },
     });
     const sync = vi.spyOn(PackageUpdater.prototype, "sync");
-    await expect((await startOffline(config)).fetched).resolves.toBeUndefined();
+    await expect((await startOffline(offline, config)).fetched).resolves.toBeUndefined();
     expect(await exists(latestJson)).toBe(false);
     expect(sync).not.toHaveBeenCalled();
     expect(config.lines).toEqual(["offline|当前生效包 []"]);
@@ -177,8 +174,8 @@ describe("logging", () => {
     ];
     const writes = trackGuardedWrites();
     const config = testOfflineConfig({ enableLog, answer: () => answers.shift()!() });
-    await (await startOffline(config)).fetched;
-    await OnlinePackageManager._instance.fetchFromRemote();
+    await (await startOffline(offline, config)).fetched;
+    await offline.lists.fetchFromRemote();
     await writes.settled();
     if (enableLog) {
       expect(config.lines.some((line) => line.startsWith("offline|读取 "))).toBe(true);

@@ -1,12 +1,10 @@
 import { copyFile, mkdir, readdir, readFile, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import {
-  ActiveOfflinePackageManager,
-  AppEventBus,
   FileUtils,
   fileMd5,
   type InstalledPackage,
-  Offline,
+  type Offline,
   type OnlinePackage,
   OnlinePkgDownloadTask,
 } from "@varnelo/nuv/offline";
@@ -30,6 +28,7 @@ import { serveArchive } from "../support/served-archive.js";
 import { type FixtureEntry, writeZip } from "../support/zip-fixture.js";
 
 let device: OfflineTestDevice;
+let offline: Offline;
 let config: TestOfflineConfig;
 let server: RangeServer;
 let archive: string;
@@ -38,6 +37,7 @@ let pkg: OnlinePackage;
 
 beforeEach(async () => {
   device = await installOfflinePlatform();
+  offline = device.newOffline();
   config = await configureOffline();
   consoleLines();
   server = await RangeServer.start();
@@ -65,7 +65,11 @@ describe("OnlinePkgDownloadTask", () => {
   /** What the runs and installs of the tasks made here gave, as name:version-shasum, in order. */
   let installed: string[];
   const taskOf = (listed: OnlinePackage) =>
-    new OnlinePkgDownloadTask(listed, { downloads: DownloadManager.instance, active: undefined });
+    new OnlinePkgDownloadTask(listed, {
+      downloads: DownloadManager.instance,
+      active: undefined,
+      report: () => undefined,
+    });
 
   beforeEach(() => {
     installed = [];
@@ -217,15 +221,14 @@ describe("a new package on the server's list", () => {
   it("ends up unpacked and active, and the change is announced", async () => {
     await device.writeBuiltInList();
     const events: boolean[] = [];
-    AppEventBus._singleton.on("toUpdate", (mustUpdate) => events.push(mustUpdate));
+    offline.bus.on("toUpdate", (mustUpdate) => events.push(mustUpdate));
     const listed = onlinePkg("quorvia", "1.0.3", shasum, { url: pkg.url, mustBeUpdated: true });
     const { fetched } = await startOffline(
+      offline,
       testOfflineConfig({ answer: async () => ({ packages: [listed.toJson()] }) }),
     );
     await fetched;
-    await eventually(() =>
-      expect(ActiveOfflinePackageManager._instance.isActive("quorvia", listed.versionShasumName)).toBe(true),
-    );
+    await eventually(() => expect(offline.active.isActive("quorvia", listed.versionShasumName)).toBe(true));
     expect(await readFile(join(dirOf(listed), "index.html"), "utf8")).toBe("<html>quorvia</html>");
     expect(await exists(join(dirOf(listed), ".offline_valid.flag"))).toBe(true);
     expect(events).toContain(true);
@@ -250,7 +253,7 @@ describe("a new package on the server's list", () => {
     });
     const digested = trackCalls(OnlinePkgDownloadTask.prototype, "readArchiveMd5");
     const unzip = vi.spyOn(FileUtils, "unzip");
-    await Offline.init(testOfflineConfig({ answer: async () => ({ packages: [listed.toJson()] }) }));
+    await offline.init(testOfflineConfig({ answer: async () => ({ packages: [listed.toJson()] }) }));
     await eventually(() =>
       expect(offlineWork.value.runningLabels).toContain(`install into ${dirOf(listed)}`),
     );
@@ -258,12 +261,12 @@ describe("a new package on the server's list", () => {
     // An unpack that did not wait would be writing by now, to have its files deleted under its flag.
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(unzip).not.toHaveBeenCalled();
-    expect(ActiveOfflinePackageManager._instance.isActive("quorvia", listed.versionShasumName)).toBe(false);
+    expect(offline.active.isActive("quorvia", listed.versionShasumName)).toBe(false);
     release();
     await deletion;
-    await Offline.whenSettled();
+    await offline.whenSettled();
     expect(unzip).toHaveBeenCalledTimes(1);
-    expect(ActiveOfflinePackageManager._instance.isActive("quorvia", listed.versionShasumName)).toBe(true);
+    expect(offline.active.isActive("quorvia", listed.versionShasumName)).toBe(true);
     // The flag file, the file list and its stamps, the folder and the files.
     expect((await readdir(dirOf(listed), { recursive: true })).sort()).toEqual(
       [

@@ -1,12 +1,6 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import {
-  fileMd5,
-  Offline,
-  type OnlinePackage,
-  onPackageOutcome,
-  type PackageOutcome,
-} from "@varnelo/nuv/offline";
+import { fileMd5, type Offline, type OnlinePackage, type PackageOutcome } from "@varnelo/nuv/offline";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { testOfflineConfig } from "../support/offline-config.js";
 import { offlinePkg, onlinePkg, unpack, writeActiveJson } from "../support/offline-fixtures.js";
@@ -16,12 +10,14 @@ import { serveArchive } from "../support/served-archive.js";
 import { writeZip } from "../support/zip-fixture.js";
 
 let device: OfflineTestDevice;
+let offline: Offline;
 let server: RangeServer;
 let zipBytes: Buffer;
 let shasum: string;
 
 beforeEach(async () => {
   device = await installOfflinePlatform();
+  offline = device.newOffline();
   server = await RangeServer.start();
   ({ shasum, bytes: zipBytes } = await serveArchive(server, device.root, {
     "index.html": "<html>quorvia</html>",
@@ -36,10 +32,10 @@ afterEach(async () => {
 /** Runs one whole sync of the offline system on `list` and gives the outcomes it reported. */
 async function outcomesOf(list: readonly OnlinePackage[]): Promise<PackageOutcome[]> {
   const outcomes: PackageOutcome[] = [];
-  const stop = onPackageOutcome((outcome) => outcomes.push(outcome));
+  const stop = offline.onPackageOutcome((outcome) => outcomes.push(outcome));
   const config = testOfflineConfig({ answer: async () => ({ packages: list.map((pkg) => pkg.toJson()) }) });
-  await Offline.init(config);
-  await Offline.whenSettled();
+  await offline.init(config);
+  await offline.whenSettled();
   stop();
   return outcomes;
 }
@@ -142,7 +138,7 @@ describe("package outcomes of a sync", () => {
   });
 
   it("keeps the sync going when a listener throws", async () => {
-    onPackageOutcome(() => {
+    offline.onPackageOutcome(() => {
       throw new Error("listener broke");
     });
     const quorvia = onlinePkg("quorvia", "2.0.0", shasum, { url: server.url("/quorvia.zip") });
@@ -173,9 +169,9 @@ describe("a relative package url", () => {
     const answer = async () => ({ packages: [listed.toJson()] });
     const at = server.url("/distribution/api/content/v1/getExclusiveConfig?code=quorvia.app.resource");
     const outcomes: PackageOutcome[] = [];
-    const stop = onPackageOutcome((outcome) => outcomes.push(outcome));
-    await Offline.init({ ...testOfflineConfig({ answer }), remoteConfigAddress: () => at });
-    await Offline.whenSettled();
+    const stop = offline.onPackageOutcome((outcome) => outcomes.push(outcome));
+    await offline.init({ ...testOfflineConfig({ answer }), remoteConfigAddress: () => at });
+    await offline.whenSettled();
     stop();
     expect(outcomes.map((outcome) => [outcome.kind, outcome.pkg.url])).toEqual([
       ["activated", server.url("/quorvia.zip")],

@@ -1,14 +1,7 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import type { JsonMap } from "@varnelo/nuv/json";
-import {
-  FileEx,
-  type OfflinePackage,
-  type OnlinePackage,
-  OnlinePackageManager,
-  PackageUpdater,
-  TaskManager,
-} from "@varnelo/nuv/offline";
+import { FileEx, type Offline, type OfflinePackage, type OnlinePackage } from "@varnelo/nuv/offline";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { testOfflineConfig } from "../support/offline-config.js";
 import {
@@ -27,9 +20,11 @@ import {
 import { installOfflinePlatform, type OfflineTestDevice } from "../support/offline-platform.js";
 
 let device: OfflineTestDevice;
+let offline: Offline;
 let base: string;
 beforeEach(async () => {
   device = await installOfflinePlatform();
+  offline = device.newOffline();
   base = baseDirOf(device.documents);
   await device.writeBuiltInList();
   consoleLines();
@@ -53,8 +48,8 @@ async function startWith(installed: readonly OfflinePackage[], listed: readonly 
     answer: async (): Promise<JsonMap> => ({ packages: listed.map((pkg) => pkg.toJson()) }),
   });
   const started = succeedingDownloads();
-  await (await startOffline(config)).fetched;
-  await TaskManager.instance.whenIdle();
+  await (await startOffline(offline, config)).fetched;
+  await offline.tasks.whenIdle();
   await FileEx.whenWritesSettled();
   return { config, started };
 }
@@ -85,8 +80,8 @@ describe("an activation that replaces the home package", () => {
 
   it("still lands the last change asked for in active.json when one follows the activation at once", async () => {
     await startWith([one.toOfflinePkg()], []);
-    vi.spyOn(OnlinePackageManager._instance, "onlinePackages", "get").mockReturnValue([two]);
-    const updater = PackageUpdater._instance;
+    vi.spyOn(offline.lists, "onlinePackages", "get").mockReturnValue([two]);
+    const updater = offline.updater;
     updater.activate({ pkg: two, bytes: 0, ms: 0, install: undefined });
     updater.deActivePkg([two.toOfflinePkg()]);
     await FileEx.whenWritesSettled();

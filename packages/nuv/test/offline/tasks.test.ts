@@ -4,11 +4,9 @@ import {
   CleanDirectoryTask,
   CleanTask,
   DistinctTask,
-  DistinctTaskManager,
-  Offline,
+  type Offline,
   OnlinePkgDownloadTask,
   Task,
-  TaskManager,
 } from "@varnelo/nuv/offline";
 import { DownloadManager } from "@varnelo/nuv/offline/download";
 import { eventually } from "@varnelo/platform/testing";
@@ -50,10 +48,12 @@ class HeldTask extends DistinctTask {
 }
 
 let device: OfflineTestDevice;
+let offline: Offline;
 let config: TestOfflineConfig;
 let consoleOut: string[];
 beforeEach(async () => {
   device = await installOfflinePlatform();
+  offline = device.newOffline();
   config = await configureOffline();
   consoleOut = consoleLines();
 });
@@ -71,11 +71,11 @@ const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 describe("DistinctTaskManager", () => {
   it("refuses a task whose id is running and accepts it again once that run has completed", async () => {
-    const manager = DistinctTaskManager.instance;
+    const manager = offline.downloadTasks;
     const first = new HeldTask("https://cdn.example/q.zip");
     const second = new HeldTask("https://cdn.example/q.zip");
-    manager.addTask(first);
-    manager.addTask(second);
+    void manager.addTask(first);
+    void manager.addTask(second);
     expect(first.runs).toBe(1);
     expect(second.runs).toBe(0);
     expect(manager.runningIds).toEqual(["https://cdn.example/q.zip"]);
@@ -83,15 +83,15 @@ describe("DistinctTaskManager", () => {
     first.finish();
     await settle();
     expect(manager.runningIds).toEqual([]);
-    manager.addTask(second);
+    void manager.addTask(second);
     expect(second.runs).toBe(1);
   });
 
   it("runs tasks of different ids side by side", () => {
     const tasks = [new HeldTask("a"), new HeldTask("b")];
-    for (const task of tasks) DistinctTaskManager.instance.addTask(task);
+    for (const task of tasks) void offline.downloadTasks.addTask(task);
     expect(tasks.map((task) => task.runs)).toEqual([1, 1]);
-    expect(DistinctTaskManager.instance.runningIds).toEqual(["a", "b"]);
+    expect(offline.downloadTasks.runningIds).toEqual(["a", "b"]);
   });
 
   it("releases the id of a run that fails, and logs the failure instead of rejecting", async () => {
@@ -101,28 +101,28 @@ describe("DistinctTaskManager", () => {
         throw new Error("no disk");
       }
     }
-    DistinctTaskManager.instance.addTask(new Failing());
+    void offline.downloadTasks.addTask(new Failing());
     await settle();
-    expect(DistinctTaskManager.instance.runningIds).toEqual([]);
+    expect(offline.downloadTasks.runningIds).toEqual([]);
     expect(consoleOut).toEqual(["Failing failed: no disk"]);
   });
 });
 
 describe.each([
-  ["DistinctTaskManager", () => DistinctTaskManager.instance],
-  ["TaskManager", () => TaskManager.instance],
+  ["DistinctTaskManager", () => offline.downloadTasks],
+  ["TaskManager", () => offline.tasks],
 ])("%s.whenIdle", (_, manager) => {
   it("settles once every run has ended, a run added while waiting included", async () => {
     const first = new HeldTask("a");
     const later = new HeldTask("b");
-    manager().addTask(first);
+    void manager().addTask(first);
     let idle = false;
     void manager()
       .whenIdle()
       .then(() => {
         idle = true;
       });
-    manager().addTask(later);
+    void manager().addTask(later);
     first.finish();
     await settle();
     expect(idle).toBe(false);
@@ -131,7 +131,7 @@ describe.each([
   });
 });
 
-describe("Offline.whenSettled", () => {
+describe("whenSettled", () => {
   it("waits for work that work which has ended started, whichever registry holds either", async () => {
     // A clean-up whose end starts a download-like task: the later work sits in a registry that
     // a fixed order of registries would already have found idle.
@@ -139,12 +139,12 @@ describe("Offline.whenSettled", () => {
     class LeadingTask extends Task {
       async run(): Promise<void> {
         await settle();
-        DistinctTaskManager.instance.addTask(follower);
+        void offline.downloadTasks.addTask(follower);
       }
     }
-    TaskManager.instance.addTask(new LeadingTask());
+    offline.tasks.addTask(new LeadingTask());
     let settled = false;
-    void Offline.whenSettled().then(() => {
+    void offline.whenSettled().then(() => {
       settled = true;
     });
     await eventually(() => expect(follower.runs).toBe(1));
@@ -158,8 +158,8 @@ describe("Offline.whenSettled", () => {
 describe("TaskManager", () => {
   it("starts every task at once, the same one twice included", () => {
     const task = new HeldTask("same");
-    TaskManager.instance.addTask(task);
-    TaskManager.instance.addTask(task);
+    offline.tasks.addTask(task);
+    offline.tasks.addTask(task);
     expect(task.runs).toBe(2);
   });
 });
@@ -168,7 +168,7 @@ describe("OnlinePkgDownloadTask", () => {
   it("is identified by the package's url", () => {
     const task = new OnlinePkgDownloadTask(
       onlinePkg("quorvia", "1", "a", { url: "https://cdn.example/x.zip" }),
-      { downloads: DownloadManager.instance, active: undefined },
+      { downloads: DownloadManager.instance, active: undefined, report: () => undefined },
     );
     expect(task.taskId).toBe("https://cdn.example/x.zip");
     expect(task).toBeInstanceOf(Task);

@@ -1,13 +1,6 @@
 import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
-import {
-  ActiveOfflinePackageManager,
-  Offline,
-  type OnlinePackage,
-  onPackageOutcome,
-  type PackageOutcome,
-  PackageUpdater,
-} from "@varnelo/nuv/offline";
+import type { Offline, OnlinePackage, PackageOutcome } from "@varnelo/nuv/offline";
 import { afterEach, beforeEach, expect } from "vitest";
 import { type ServedRelease, type Site, serveRelease } from "./delta-release.js";
 import { type TestOfflineConfig, testOfflineConfig } from "./offline-config.js";
@@ -38,6 +31,7 @@ export interface DeltaBench {
   device: OfflineTestDevice;
   config: TestOfflineConfig;
   server: RangeServer;
+  offline: Offline;
   first: ServedRelease;
   /** What the server's list gives on the next fetch. */
   listed: OnlinePackage[];
@@ -51,6 +45,7 @@ export const bench = {} as DeltaBench;
 export function useDeltaBench(): void {
   beforeEach(async () => {
     bench.device = await installOfflinePlatform();
+    bench.offline = bench.device.newOffline();
     consoleLines();
     bench.server = await RangeServer.start();
     bench.first = await serveRelease(bench.server, bench.device.root, "1.0.0", FIRST);
@@ -58,15 +53,13 @@ export function useDeltaBench(): void {
     bench.config = testOfflineConfig({
       answer: async () => ({ packages: bench.listed.map((pkg) => pkg.toJson()) }),
     });
-    await Offline.init(bench.config);
-    await Offline.whenSettled();
-    expect(
-      ActiveOfflinePackageManager._instance.isActive("quorvia", bench.first.entry.versionShasumName),
-    ).toBe(true);
+    await bench.offline.init(bench.config);
+    await bench.offline.whenSettled();
+    expect(bench.offline.active.isActive("quorvia", bench.first.entry.versionShasumName)).toBe(true);
     bench.server.requests.length = 0;
     bench.config.lines.length = 0;
     bench.outcomes = [];
-    onPackageOutcome((outcome) => bench.outcomes.push(outcome));
+    bench.offline.onPackageOutcome((outcome) => bench.outcomes.push(outcome));
   });
 
   afterEach(async () => {
@@ -92,8 +85,8 @@ export const fellBack = () => bench.config.lines.filter((line) => line.includes(
 /** The server lists `pkg` now; the list is fetched again and everything it started ends. */
 export async function install(pkg: OnlinePackage): Promise<void> {
   bench.listed = [pkg];
-  await PackageUpdater._instance.update();
-  await Offline.whenSettled();
+  await bench.offline.updater.update();
+  await bench.offline.whenSettled();
 }
 
 /** Every file of the directory but its bookkeeping, with its content. */

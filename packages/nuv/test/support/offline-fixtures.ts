@@ -3,12 +3,11 @@ import path from "node:path";
 import {
   FileEx,
   FilePath,
-  Offline,
+  type Offline,
   type OfflineConfig,
   OfflinePackage,
   OnlinePackage,
   OnlinePkgDownloadTask,
-  PackageUpdater,
 } from "@varnelo/nuv/offline";
 import { vi } from "vitest";
 
@@ -68,12 +67,16 @@ export async function exists(file: string): Promise<boolean> {
 }
 
 /**
- * Runs `Offline.init` and hands back the background fetch chain it started, so a test can wait
- * for the server's list to have been handled. (Wrapped: an async function would adopt it.)
+ * Runs the offline system's `init` and hands back the background fetch chain it started, so a
+ * test can wait for the server's list to have been handled. (Wrapped: an async function would
+ * adopt it.)
  */
-export async function startOffline(config: OfflineConfig): Promise<{ fetched: Promise<void> }> {
-  await Offline.init(config);
-  return { fetched: PackageUpdater._instance.fetched() };
+export async function startOffline(
+  offline: Offline,
+  config: OfflineConfig,
+): Promise<{ fetched: Promise<void> }> {
+  await offline.init(config);
+  return { fetched: offline.updater.fetched() };
 }
 
 /**

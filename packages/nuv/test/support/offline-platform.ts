@@ -2,6 +2,7 @@ import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { Offline } from "@varnelo/nuv/offline";
+import { DownloadManager } from "@varnelo/nuv/offline/download";
 import { TestDevices } from "@varnelo/platform/test-device";
 
 /** Where the app bundle lists its built-in packages. */
@@ -17,6 +18,8 @@ export interface OfflineTestDevice {
   writeAsset(key: string, content: string): Promise<void>;
   /** Writes the bundle's list of built-in packages: by default one that lists none. */
   writeBuiltInList(content?: string): Promise<void>;
+  /** An offline system for the device, whose work `remove` lets end first. */
+  newOffline(): Offline;
   remove(): Promise<void>;
 }
 
@@ -33,6 +36,7 @@ export async function installOfflinePlatform(): Promise<OfflineTestDevice> {
     await fs.mkdir(path.dirname(file), { recursive: true });
     await fs.writeFile(file, content);
   };
+  const made: Offline[] = [];
   return {
     root,
     documents,
@@ -40,10 +44,15 @@ export async function installOfflinePlatform(): Promise<OfflineTestDevice> {
     bundle,
     writeAsset,
     writeBuiltInList: (content = '{"packages":[]}') => writeAsset(BUILT_IN_LIST, content),
+    newOffline() {
+      const offline = new Offline(DownloadManager.instance);
+      made.push(offline);
+      return offline;
+    },
     async remove() {
       // Work a test started in the background must not run on into the next test's device,
-      // whose paths and log it would then use. A test that never started it has none.
-      if (Offline.config !== undefined) await settledOrGivenUp(Offline.whenSettled());
+      // whose paths and log it would then use.
+      await settledOrGivenUp(Promise.all(made.map((offline) => offline.whenSettled())).then(() => undefined));
       await devices.disposeAll();
       // Background writes and clean-ups of a test may still be creating entries while it is removed.
       await fs.rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });

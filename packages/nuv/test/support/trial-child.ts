@@ -3,7 +3,8 @@
 // it stops for good right after logging a line that starts with it, so that the parent can
 // kill it at exactly that point.
 import { writeSync } from "node:fs";
-import { Offline, PackageTrial, TaskManager } from "@varnelo/nuv/offline";
+import { Offline } from "@varnelo/nuv/offline";
+import { DownloadManager } from "@varnelo/nuv/offline/download";
 import { TestDevices } from "@varnelo/platform/test-device";
 
 const [documentsDir, bundleDir, pauseAt] = process.argv.slice(2);
@@ -12,7 +13,8 @@ if (documentsDir === undefined || bundleDir === undefined)
 
 const frozen = new Int32Array(new SharedArrayBuffer(4));
 await new TestDevices().start({ documentsDir, bundleDir });
-await Offline.init({
+const offline = new Offline(DownloadManager.instance);
+await offline.init({
   getEnv: () => "release",
   fetchRemoteConfig: async () => undefined,
   enableLog: true,
@@ -22,8 +24,8 @@ await Offline.init({
     if (pauseAt !== undefined && message.startsWith(pauseAt)) Atomics.wait(frozen, 0, 0);
   },
 });
-const start = await PackageTrial.startServing();
-if (start.kind === "on trial") await PackageTrial.fail(start.record, "http_error: 404");
-await TaskManager.instance.whenIdle();
+const start = await offline.trial.startServing();
+if (start.kind === "on trial") await offline.trial.fail(start.record, "http_error: 404");
+await offline.tasks.whenIdle();
 writeSync(1, `start: ${start.kind}\n`);
 process.exit(0);

@@ -3,11 +3,18 @@ import { describeError, unawaited } from "@varnelo/platform";
 import { logger } from "../util/logger.js";
 import { isDirectory, isRealDirectory } from "../util/path-kind.js";
 import { FilePath } from "./file-path.js";
-import { ActiveOfflinePackageManager } from "./manager/active-offline-package-manager.js";
+import type { ActiveOfflinePackageManager } from "./manager/active-offline-package-manager.js";
 import { requireOfflineConfig } from "./offline-config-cell.js";
 import { CleanDirectoryTask } from "./task/clean-directory-task.js";
-import { TaskManager } from "./task/task-manager.js";
-import { TrialStore } from "./trial/trial-store.js";
+import type { TaskManager } from "./task/task-manager.js";
+import type { TrialStore } from "./trial/trial-store.js";
+
+/** What decides which package directories stay, and who deletes the others. */
+export interface CleanerParts {
+  readonly active: ActiveOfflinePackageManager;
+  readonly trialStore: TrialStore;
+  readonly tasks: TaskManager;
+}
 
 const microsPerSecond = 1_000_000n;
 const microsPerDay = 86_400_000_000n;
@@ -31,8 +38,8 @@ function isStaleDownload(ageMicros: bigint): boolean {
 
 /** Removes, once per start, what the offline tree no longer needs. */
 export const Cleaner = {
-  async clean(): Promise<void> {
-    await Cleaner.cleanPackages();
+  async clean(parts: CleanerParts): Promise<void> {
+    await Cleaner.cleanPackages(parts);
     unawaited(Cleaner.cleanOtherEnvDirs(), "cleanOtherEnvDirs");
     unawaited(Cleaner.cleanDownloads(), "cleanDownloads");
   },
@@ -41,13 +48,12 @@ export const Cleaner = {
    * Deletes every unpacked version directory that is not active, except the one a release on
    * trial would go back to; name directories always stay.
    */
-  async cleanPackages(): Promise<void> {
+  async cleanPackages({ active, trialStore, tasks }: CleanerParts): Promise<void> {
     const packagesDir = `${FilePath.baseDir}/packages`;
     if (!(await allRealDirectories([FilePath.rootDir, FilePath.baseDir, packagesDir]))) return;
-    const manager = ActiveOfflinePackageManager._instance;
-    const previous = (await TrialStore.read())?.previous;
+    const previous = (await trialStore.read())?.previous;
     const kept = (name: string, version: string) =>
-      manager.isActive(name, version) || (previous?.name === name && previous.versionShasumName === version);
+      active.isActive(name, version) || (previous?.name === name && previous.versionShasumName === version);
     const doomed: string[] = [];
     for (const nameEntry of await fs.readdir(packagesDir, { withFileTypes: true })) {
       // A linked name directory is not followed: its versions could lie anywhere, active ones included.
@@ -61,7 +67,7 @@ export const Cleaner = {
     }
     for (const directory of doomed) {
       logger(() => `删除目录 Directory: '${directory}'`);
-      TaskManager.instance.addTask(new CleanDirectoryTask(directory));
+      tasks.addTask(new CleanDirectoryTask(directory));
     }
   },
 

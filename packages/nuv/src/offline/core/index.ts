@@ -6,13 +6,12 @@ export * from "./model/index.js";
 export { Offline } from "./offline.js";
 export {
   describePackageFailure,
-  emitPackageOutcome,
   type InstallWay,
-  onPackageOutcome,
   type PackageFailure,
   type PackageFailureKind,
   type PackageOutcome,
   type PackageOutcomeListener,
+  PackageOutcomes,
 } from "./package-outcome.js";
 export * from "./task/index.js";
 export * from "./trial/index.js";

@@ -1,22 +1,54 @@
+import type { Unsubscribe } from "@varnelo/platform";
+import type { DownloadManager } from "../download/download-manager.js";
+import { AppEventBus } from "../util/app-event-bus.js";
 import { offlineWork } from "../util/work-tracker.js";
 import { Cleaner } from "./cleaner.js";
 import { FilePath } from "./file-path.js";
+import { ActiveOfflinePackageManager } from "./manager/active-offline-package-manager.js";
 import { OfflineConfigManager } from "./manager/offline-config-manager.js";
 import { OnlinePackageManager } from "./manager/online-package-manager.js";
 import { PackageUpdater } from "./manager/package-updater.js";
 import type { OfflineConfig } from "./model/offline-config.js";
 import { offlineConfigCell } from "./offline-config-cell.js";
+import { type PackageOutcomeListener, PackageOutcomes } from "./package-outcome.js";
+import { DistinctTaskManager } from "./task/distinct-task-manager.js";
+import { TaskManager } from "./task/task-manager.js";
+import { BlockedPackages } from "./trial/blocked-packages.js";
+import { PackageTrial } from "./trial/package-trial.js";
+import { TrialStore } from "./trial/trial-store.js";
 
-/** The entry into the offline package system and the holder of its configuration. */
-export const Offline = {
-  /** Unset until the offline system has been started. */
-  get config(): OfflineConfig | undefined {
+/**
+ * The offline package system of one app process: made by whoever starts the app (the app's
+ * start, a command, a test), which hands its parts to those that need them.
+ */
+export class Offline {
+  /** The configuration of the system started last; unset until one has been started. */
+  static get config(): OfflineConfig | undefined {
     return offlineConfigCell.value;
-  },
+  }
 
-  set config(config: OfflineConfig | undefined) {
+  static set config(config: OfflineConfig | undefined) {
     offlineConfigCell.value = config;
-  },
+  }
+
+  /** Tells pages about changes of the active set. */
+  readonly bus = new AppEventBus();
+  readonly outcomes = new PackageOutcomes();
+  readonly tasks = new TaskManager();
+  readonly downloadTasks = new DistinctTaskManager();
+  readonly active = new ActiveOfflinePackageManager();
+  readonly lists = new OnlinePackageManager();
+  readonly trialStore = new TrialStore();
+  readonly blocked = new BlockedPackages();
+  readonly trial: PackageTrial;
+  readonly updater: PackageUpdater;
+  readonly #configManager = new OfflineConfigManager();
+
+  /** `downloads` fetches the packages' zips. */
+  constructor(readonly downloads: DownloadManager) {
+    this.trial = new PackageTrial(this);
+    this.updater = new PackageUpdater(this);
+  }
 
   /**
    * Brings the offline system up, each step after the previous one: the cleaner keeps exactly
@@ -26,13 +58,17 @@ export const Offline = {
   async init(config: OfflineConfig): Promise<void> {
     offlineConfigCell.value = config;
     await FilePath.setApplicationDirectory();
-    const updater = PackageUpdater._instance;
-    await updater.loadActive();
-    await Cleaner.clean();
-    await OfflineConfigManager._instance.init();
-    await OnlinePackageManager._instance.init();
-    updater.startFetch();
-  },
+    await this.updater.loadActive();
+    await Cleaner.clean(this);
+    await this.#configManager.init();
+    await this.lists.init();
+    this.updater.startFetch();
+  }
+
+  /** Hears of every package outcome from now on; returns the function that stops it. */
+  onPackageOutcome(listener: PackageOutcomeListener): Unsubscribe {
+    return this.outcomes.on(listener);
+  }
 
   /**
    * Settles once the server's list has been handled and all the work it led to has ended:
@@ -40,7 +76,7 @@ export const Offline = {
    * order one leads to another. For tools that must not end the process halfway.
    */
   async whenSettled(): Promise<void> {
-    await PackageUpdater._instance.fetched();
+    await this.updater.fetched();
     await offlineWork.value.whenIdle();
-  },
-};
+  }
+}

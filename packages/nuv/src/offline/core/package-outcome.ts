@@ -1,4 +1,4 @@
-import { describeError, Emitter, processState, type Unsubscribe } from "@varnelo/platform";
+import { describeError, Emitter, type Unsubscribe } from "@varnelo/platform";
 import type { OnlinePackage } from "./model/online-package.js";
 
 /** Why a package of the server's list was not installed, as a value a tool can act on. */
@@ -67,21 +67,19 @@ export type PackageOutcome =
 
 export type PackageOutcomeListener = (outcome: PackageOutcome) => void;
 
-// A throwing listener is reported and keeps neither the others nor the sync from going on.
-const outcomes = processState(
-  () =>
-    new Emitter<PackageOutcome>({
-      onListenerError: (error) => console.error(`package outcome listener failed: ${describeError(error)}`),
-    }),
-);
+/** Where the offline system reports how each package of the server's list ended up. */
+export class PackageOutcomes {
+  // A throwing listener is reported and keeps neither the others nor the sync from going on.
+  readonly #emitter = new Emitter<PackageOutcome>({
+    onListenerError: (error) => console.error(`package outcome listener failed: ${describeError(error)}`),
+  });
 
-/** Hears of every package outcome from now on; returns the function that stops it. */
-export function onPackageOutcome(listener: PackageOutcomeListener): Unsubscribe {
-  return outcomes.value.on(listener);
-}
+  /** Hears of every package outcome from now on; returns the function that stops it. */
+  on(listener: PackageOutcomeListener): Unsubscribe {
+    return this.#emitter.on(listener);
+  }
 
-export function emitPackageOutcome(outcome: PackageOutcome): void {
-  outcomes.value.emit(outcome);
+  readonly emit = (outcome: PackageOutcome): void => this.#emitter.emit(outcome);
 }
 
 /** One line of text for a failure, for people. */

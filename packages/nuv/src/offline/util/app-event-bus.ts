@@ -1,4 +1,4 @@
-import { Emitter, singleton, type Unsubscribe } from "@varnelo/platform";
+import { Emitter, type Unsubscribe } from "@varnelo/platform";
 
 /** The events of the bus and the payload each carries. */
 export interface AppEvents {
@@ -13,12 +13,6 @@ type Emitters = { readonly [E in keyof AppEvents]: Emitter<AppEvents[E]> };
  * its `register`, so that its handler goes with it.
  */
 export class AppEventBus {
-  private static readonly _make = singleton(() => new AppEventBus());
-
-  static get _singleton(): AppEventBus {
-    return AppEventBus._make();
-  }
-
   // A throwing handler ends the emit and reaches the emitter, which decides what it costs.
   readonly #emitters: Emitters = { toUpdate: new Emitter<boolean>() };
 

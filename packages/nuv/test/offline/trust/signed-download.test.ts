@@ -69,7 +69,11 @@ const lines = () => config.lines.map((line) => line.replace(/^offline\|/, ""));
 const packagesDir = () => join(baseDirOf(device.documents), "packages");
 
 async function runToTheEnd(pkg: OnlinePackage): Promise<void> {
-  const task = new OnlinePkgDownloadTask(pkg, { downloads: DownloadManager.instance, active: undefined });
+  const task = new OnlinePkgDownloadTask(pkg, {
+    downloads: DownloadManager.instance,
+    active: undefined,
+    report: () => undefined,
+  });
   if ((await task.run()) !== undefined) installs++;
 }
 

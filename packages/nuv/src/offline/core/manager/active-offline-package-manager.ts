@@ -1,4 +1,4 @@
-import { describeError, Emitter, singleton, type Unsubscribe } from "@varnelo/platform";
+import { describeError, Emitter, type Unsubscribe } from "@varnelo/platform";
 import { Completer } from "../../util/completer.js";
 import { FileEx } from "../../util/file-ex.js";
 import { FileUtils } from "../../util/file-utils.js";
@@ -18,12 +18,6 @@ export type ActivePackageSource = "cache" | "offline";
  * persisted in the order made; who decides on changes is the update flow's business.
  */
 export class ActiveOfflinePackageManager {
-  static readonly #make = singleton(() => new ActiveOfflinePackageManager());
-
-  static get _instance(): ActiveOfflinePackageManager {
-    return ActiveOfflinePackageManager.#make();
-  }
-
   /** Completed when `init` has finished, whether it succeeded or not. */
   readonly initCompleter = new Completer();
 
@@ -33,8 +27,6 @@ export class ActiveOfflinePackageManager {
   readonly #changes = new Emitter<void>({
     onListenerError: (error) => logger(() => `failed to notify toUpdate ${describeError(error)}`),
   });
-
-  private constructor() {}
 
   /** A copy of the active set, in order. */
   get activePackages(): OfflinePackage[] {

@@ -1,4 +1,4 @@
-import { describeError, platform, singleton, unawaited } from "@varnelo/platform";
+import { describeError, platform, unawaited } from "@varnelo/platform";
 import { stringify } from "lossless-json";
 import { FileEx } from "../../util/file-ex.js";
 import { logger } from "../../util/logger.js";
@@ -12,16 +12,8 @@ const builtInListAsset = "assets/h5/packages.json";
 
 /** Holds the built-in package list and the server's list, which it fetches once per process. */
 export class OnlinePackageManager {
-  static readonly #make = singleton(() => new OnlinePackageManager());
-
-  static get _instance(): OnlinePackageManager {
-    return OnlinePackageManager.#make();
-  }
-
   #onlinePackages: readonly OnlinePackage[] = [];
   #internalPackages: readonly OnlinePackage[] = [];
-
-  private constructor() {}
 
   /** The packages of the latest remote list; empty until a fetch has returned a list. */
   get onlinePackages(): readonly OnlinePackage[] {

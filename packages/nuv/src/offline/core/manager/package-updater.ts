@@ -1,22 +1,35 @@
-import { singleton, unawaited } from "@varnelo/platform";
+import { unawaited } from "@varnelo/platform";
 import { settings } from "../../../settings.js";
-import { DownloadManager } from "../../download/download-manager.js";
-import { AppEventBus } from "../../util/app-event-bus.js";
+import type { DownloadManager } from "../../download/download-manager.js";
+import type { AppEventBus } from "../../util/app-event-bus.js";
 import { logger } from "../../util/logger.js";
 import { offlineWork } from "../../util/work-tracker.js";
 import type { OfflinePackage } from "../model/offline-package.js";
 import type { OnlinePackage } from "../model/online-package.js";
 import { packageListText } from "../model/package-list-text.js";
-import { emitPackageOutcome } from "../package-outcome.js";
+import type { PackageOutcome, PackageOutcomes } from "../package-outcome.js";
 import { CleanTask } from "../task/clean-task.js";
-import { DistinctTaskManager } from "../task/distinct-task-manager.js";
+import type { DistinctTaskManager } from "../task/distinct-task-manager.js";
 import { type InstalledPackage, OnlinePkgDownloadTask } from "../task/online-pkg-download-task.js";
-import { TaskManager } from "../task/task-manager.js";
-import { BlockedPackages } from "../trial/blocked-packages.js";
+import type { TaskManager } from "../task/task-manager.js";
+import type { BlockedPackages } from "../trial/blocked-packages.js";
 import { isSameRelease } from "../trial/trial-record.js";
-import { TrialStore } from "../trial/trial-store.js";
-import { ActiveOfflinePackageManager } from "./active-offline-package-manager.js";
-import { OnlinePackageManager } from "./online-package-manager.js";
+import type { TrialStore } from "../trial/trial-store.js";
+import type { ActiveOfflinePackageManager } from "./active-offline-package-manager.js";
+import type { OnlinePackageManager } from "./online-package-manager.js";
+
+/** What the update flow works with. */
+export interface UpdaterParts {
+  readonly active: ActiveOfflinePackageManager;
+  readonly lists: OnlinePackageManager;
+  readonly bus: AppEventBus;
+  readonly outcomes: PackageOutcomes;
+  readonly tasks: TaskManager;
+  readonly downloadTasks: DistinctTaskManager;
+  readonly downloads: DownloadManager;
+  readonly trialStore: TrialStore;
+  readonly blocked: BlockedPackages;
+}
 
 /**
  * The update flow, from the server's list to the active set: list, decide, install, activate,
@@ -24,23 +37,14 @@ import { OnlinePackageManager } from "./online-package-manager.js";
  * the tasks and the active set, and each gives back what it did; none of them calls back.
  */
 export class PackageUpdater {
-  static readonly #make = singleton(
-    () => new PackageUpdater(ActiveOfflinePackageManager._instance, OnlinePackageManager._instance),
-  );
-
-  static get _instance(): PackageUpdater {
-    return PackageUpdater.#make();
-  }
-
+  readonly #parts: UpdaterParts;
   /** The first package of the last non-empty list compared; its flag is every "toUpdate" payload. */
   #firstListed: OnlinePackage | undefined;
   #fetch: Promise<void> = Promise.resolve();
 
-  constructor(
-    readonly active: ActiveOfflinePackageManager,
-    readonly lists: OnlinePackageManager,
-  ) {
-    active.onChange(() => this.#announce());
+  constructor(parts: UpdaterParts) {
+    this.#parts = parts;
+    parts.active.onChange(() => this.#announce());
   }
 
   get firstListed(): OnlinePackage | undefined {
@@ -49,7 +53,7 @@ export class PackageUpdater {
 
   /** Loads the active set; the directories of members whose unpacking never finished go. */
   async loadActive(): Promise<void> {
-    this.#clean(await this.active.init());
+    this.#clean(await this.#parts.active.init());
   }
 
   /** Starts fetching the server's list, and what it leads to, without waiting. */
@@ -68,7 +72,7 @@ export class PackageUpdater {
 
   /** Fetches the server's list and compares it, once the fetch has given one. */
   async update(): Promise<void> {
-    const listed = await this.lists.fetchFromRemote();
+    const listed = await this.#parts.lists.fetchFromRemote();
     if (listed !== undefined) await this.sync(listed);
   }
 
@@ -77,14 +81,15 @@ export class PackageUpdater {
    * version-shasum text only, and starts an install for every package that is new.
    */
   async sync(onlinePackages: readonly OnlinePackage[]): Promise<void> {
-    const { active } = this;
+    const { active, lists, blocked } = this.#parts;
+    const report = this.#report;
     if (!active.initCompleter.isCompleted) await active.initCompleter.promise;
     const first = onlinePackages[0];
     if (first === undefined) return;
     this.#firstListed = first;
     this.#clean(await active.dropUnflagged());
 
-    const internalPackages = this.lists.internalPackages;
+    const internalPackages = lists.internalPackages;
     const coveredByBuiltIn = new Set<string>();
     for (const online of onlinePackages) {
       const builtIn = internalPackages.find((candidate) => isSameRelease(candidate, online));
@@ -95,12 +100,12 @@ export class PackageUpdater {
       this.deActivePkg([builtIn.toOfflinePkg()]);
     }
 
-    const blocked = await BlockedPackages.read();
+    const blockedList = await blocked.read();
     const newPackages: OnlinePackage[] = [];
     for (const candidate of onlinePackages) {
       if (coveredByBuiltIn.has(candidate.name)) {
         const own = internalPackages.some((builtIn) => isSameRelease(builtIn, candidate));
-        emitPackageOutcome(
+        report(
           own
             ? { kind: "built-in", pkg: candidate }
             : { kind: "failed", pkg: candidate, reason: { kind: "built-in wins" } },
@@ -110,14 +115,14 @@ export class PackageUpdater {
       const current = active.activeOf(candidate.name);
       if (current !== undefined && isSameRelease(current, candidate)) {
         logger(() => `本地包跟线上包一致 ${candidate.name}`);
-        emitPackageOutcome({ kind: "already active", pkg: candidate });
+        report({ kind: "already active", pkg: candidate });
         continue;
       }
       // A release whose trial failed here would only fail again; it is not fetched a second time.
-      const refused = blocked.find((entry) => entry.blocks(candidate.toOfflinePkg()));
+      const refused = blockedList.find((entry) => entry.blocks(candidate.toOfflinePkg()));
       if (refused !== undefined) {
         logger(() => `blocked: ${candidate.name} ${candidate.versionShasumName}`);
-        emitPackageOutcome({
+        report({
           kind: "failed",
           pkg: candidate,
           reason: { kind: "blocked", reason: refused.reason },
@@ -129,7 +134,7 @@ export class PackageUpdater {
     if (newPackages.length === 0) return;
     logger(() => `检测到新包 ${packageListText(newPackages)}`);
     for (const pkg of newPackages) {
-      if (pkg.url === "") emitPackageOutcome({ kind: "failed", pkg, reason: { kind: "no url" } });
+      if (pkg.url === "") report({ kind: "failed", pkg, reason: { kind: "no url" } });
       else this.#install(pkg);
     }
   }
@@ -141,30 +146,33 @@ export class PackageUpdater {
   activate(installed: InstalledPackage): void {
     const { pkg, bytes, ms, install } = installed;
     const offline = pkg.toOfflinePkg();
-    const listed = this.lists.onlinePackages.some((online) => isSameRelease(online, offline));
+    const report = this.#report;
+    const listed = this.#parts.lists.onlinePackages.some((online) => isSameRelease(online, offline));
     const kept = listed ? [offline] : [];
     const trial = this.#putOnTrial(kept);
     for (const added of kept) logger(() => `生效 ${added.name}, ${added.versionShasumName}`);
-    void this.active.replace(new Set([pkg.name]), kept, trial);
-    if (listed) emitPackageOutcome({ kind: "activated", pkg, bytes: bytes ?? 0, ms, install });
-    else emitPackageOutcome({ kind: "failed", pkg, reason: { kind: "not listed" }, bytes, ms });
+    void this.#parts.active.replace(new Set([pkg.name]), kept, trial);
+    if (listed) report({ kind: "activated", pkg, bytes: bytes ?? 0, ms, install });
+    else report({ kind: "failed", pkg, reason: { kind: "not listed" }, bytes, ms });
   }
 
   /** Removes every active package of the given names and deletes the given packages' directories. */
   deActivePkg(packages: readonly OfflinePackage[]): void {
     if (packages.length === 0) return;
-    void this.active.replace(new Set(packages.map((pkg) => pkg.name)), []);
+    void this.#parts.active.replace(new Set(packages.map((pkg) => pkg.name)), []);
     this.#clean(packages);
   }
 
   #install(pkg: OnlinePackage): void {
+    const { active, downloads, downloadTasks } = this.#parts;
     const task = new OnlinePkgDownloadTask(pkg, {
-      downloads: DownloadManager.instance,
-      active: this.active.activeOf(pkg.name),
+      downloads,
+      active: active.activeOf(pkg.name),
+      report: this.#report,
     });
-    const run = DistinctTaskManager.instance.addTask(task);
+    const run = downloadTasks.addTask(task);
     if (run === undefined) {
-      emitPackageOutcome({ kind: "failed", pkg, reason: { kind: "url shared", url: pkg.url } });
+      this.#report({ kind: "failed", pkg, reason: { kind: "url shared", url: pkg.url } });
       return;
     }
     const activation = run.then((installed) => {
@@ -180,18 +188,20 @@ export class PackageUpdater {
    */
   #putOnTrial(kept: readonly OfflinePackage[]): Promise<void> | undefined {
     const next = kept.find((pkg) => pkg.name === settings.homePackageName);
-    const replaced = next && this.active.activeOf(next.name);
+    const replaced = next && this.#parts.active.activeOf(next.name);
     if (next === undefined || replaced === undefined || isSameRelease(replaced, next)) return undefined;
-    return TrialStore.replaced(replaced, next);
+    return this.#parts.trialStore.replaced(replaced, next);
   }
 
   #clean(packages: readonly OfflinePackage[]): void {
-    for (const pkg of packages) TaskManager.instance.addTask(new CleanTask(pkg));
+    for (const pkg of packages) this.#parts.tasks.addTask(new CleanTask(pkg));
   }
+
+  readonly #report = (outcome: PackageOutcome): void => this.#parts.outcomes.emit(outcome);
 
   #announce(): void {
     if (this.#firstListed === undefined) return;
-    AppEventBus._singleton.emit("toUpdate", this.#firstListed.mustBeUpdated);
+    this.#parts.bus.emit("toUpdate", this.#firstListed.mustBeUpdated);
     console.log("kzr - offline加载完成");
   }
 }

@@ -1,4 +1,4 @@
-import { singleton, unawaited } from "@varnelo/platform";
+import { unawaited } from "@varnelo/platform";
 import { logger } from "../../util/logger.js";
 import { whenAllSettled } from "../../util/when-all-settled.js";
 import { offlineWork } from "../../util/work-tracker.js";
@@ -7,16 +7,8 @@ import { startRun } from "./task.js";
 
 /** Starts a task unless one with the same id is still running. */
 export class DistinctTaskManager {
-  static readonly #make = singleton(() => new DistinctTaskManager());
-
-  static get instance(): DistinctTaskManager {
-    return DistinctTaskManager.#make();
-  }
-
   /** Each running task's id, in the order started, with its run; an id is there at most once. */
   readonly #running = new Map<string, Promise<unknown>>();
-
-  private constructor() {}
 
   /** The ids of the tasks started here whose run has not yet completed. */
   get runningIds(): readonly string[] {

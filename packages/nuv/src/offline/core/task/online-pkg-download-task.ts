@@ -19,7 +19,7 @@ import type { DeltaInstall } from "../delta/package-installs.js";
 import { FilePath, UnusablePackageNameError } from "../file-path.js";
 import type { OfflinePackage } from "../model/offline-package.js";
 import type { OnlinePackage } from "../model/online-package.js";
-import { emitPackageOutcome, type InstallWay, type PackageFailure } from "../package-outcome.js";
+import type { InstallWay, PackageFailure, PackageOutcome } from "../package-outcome.js";
 import { PackageTrust } from "../trust/package-trust.js";
 import { whenNotBeingDeleted } from "./directory-deletions.js";
 import { installInto, runInstallInto } from "./directory-installs.js";
@@ -41,6 +41,8 @@ export interface DownloadTaskParts {
   readonly downloads: DownloadManager;
   /** The active release of the package's name, which a delta install links from. */
   readonly active: OfflinePackage | undefined;
+  /** Where a failure is reported. */
+  readonly report: (outcome: PackageOutcome) => void;
 }
 
 /**
@@ -151,7 +153,7 @@ export class OnlinePkgDownloadTask extends DistinctTask<InstalledPackage | undef
   }
 
   #failed(reason: PackageFailure, bytes: number | undefined): void {
-    emitPackageOutcome({ kind: "failed", pkg: this.pkg, reason, bytes, ms: this.#elapsedMs() });
+    this.#parts.report({ kind: "failed", pkg: this.pkg, reason, bytes, ms: this.#elapsedMs() });
   }
 
   #installed(bytes: number | undefined, install: InstallWay | undefined): InstalledPackage {

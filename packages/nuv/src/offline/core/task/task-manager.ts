@@ -1,17 +1,9 @@
-import { singleton, unawaited } from "@varnelo/platform";
+import { unawaited } from "@varnelo/platform";
 import { offlineWork } from "../../util/work-tracker.js";
 import { startRun, type Task } from "./task.js";
 
 /** Starts any task at once; its runs count as the offline system's background work until they end. */
 export class TaskManager {
-  static readonly #make = singleton(() => new TaskManager());
-
-  static get instance(): TaskManager {
-    return TaskManager.#make();
-  }
-
-  private constructor() {}
-
   addTask(task: Task): void {
     const label = task.constructor.name;
     unawaited(offlineWork.value.track(label, startRun(task)), label);

@@ -1,11 +1,9 @@
-import { describeError, processState, SerialQueue } from "@varnelo/platform";
+import { describeError, SerialQueue } from "@varnelo/platform";
 import { FileEx } from "../../util/file-ex.js";
 import { FileUtils } from "../../util/file-utils.js";
 import { logger } from "../../util/logger.js";
 import { FilePath } from "../file-path.js";
 import { type BlockedPackage, parseBlockedList } from "./blocked-package.js";
-
-const queue = processState(() => new SerialQueue());
 
 async function readList(): Promise<BlockedPackage[]> {
   const text = await FileUtils.readFile(FilePath.blockedFile);
@@ -13,10 +11,12 @@ async function readList(): Promise<BlockedPackage[]> {
 }
 
 /** blocked.json: the releases this device refuses. Changes are taken in call order. */
-export const BlockedPackages = {
+export class BlockedPackages {
+  readonly #queue = new SerialQueue();
+
   /** The list on file; an unreadable file blocks nothing (and is logged). */
   read(): Promise<BlockedPackage[]> {
-    return queue.value.run(async () => {
+    return this.#queue.run(async () => {
       try {
         return await readList();
       } catch (error) {
@@ -24,11 +24,11 @@ export const BlockedPackages = {
         return [];
       }
     });
-  },
+  }
 
   /** Adds an entry, unless its release is blocked already; completes once the file holds it. */
   add(entry: BlockedPackage): Promise<void> {
-    return queue.value.run(async () => {
+    return this.#queue.run(async () => {
       let list: BlockedPackage[];
       try {
         list = await readList();
@@ -40,5 +40,5 @@ export const BlockedPackages = {
       const blocked = [...list, entry].map((known) => known.toJson());
       await FileEx.writeToFileGuard(FilePath.blockedFile, JSON.stringify({ blocked }));
     });
-  },
-};
+  }
+}

@@ -1,16 +1,16 @@
-import { describeError, processState, unawaited } from "@varnelo/platform";
+import { describeError, unawaited } from "@varnelo/platform";
 import { settings } from "../../../settings.js";
 import { logger } from "../../util/logger.js";
-import { ActiveOfflinePackageManager } from "../manager/active-offline-package-manager.js";
+import type { ActiveOfflinePackageManager } from "../manager/active-offline-package-manager.js";
 import type { OfflinePackage } from "../model/offline-package.js";
 import { CleanTask } from "../task/clean-task.js";
-import { TaskManager } from "../task/task-manager.js";
+import type { TaskManager } from "../task/task-manager.js";
 import { Valid } from "../valid.js";
 import { BlockedPackage } from "./blocked-package.js";
-import { BlockedPackages } from "./blocked-packages.js";
+import type { BlockedPackages } from "./blocked-packages.js";
 import { type DocumentLoadOutcome, FirstLoadCheck } from "./first-load-check.js";
 import { isSameRelease, type TrialRecord } from "./trial-record.js";
-import { TrialStore } from "./trial-store.js";
+import type { TrialStore } from "./trial-store.js";
 
 /** A start that reaches this count has seen the two before it end before the page loaded. */
 export const trialStartLimit = 3;
@@ -46,40 +46,15 @@ export interface RollbackHandlers {
   readonly serveRestored: () => Promise<void>;
 }
 
-const started = processState(() => false);
+/** What a trial works on: the active set, the trial's files, and the tasks that delete directories. */
+export interface TrialParts {
+  readonly active: ActiveOfflinePackageManager;
+  readonly trialStore: TrialStore;
+  readonly blocked: BlockedPackages;
+  readonly tasks: TaskManager;
+}
 
 const releaseText = (pkg: OfflinePackage) => `${pkg.name} ${pkg.versionShasumName}`;
-
-/**
- * Takes back a release that blocked.json already lists. Each step is on disk before the next
- * begins: active.json without the release, then the end of the trial, then its directory. A
- * start after a kill at any point finds either the trial (and finishes from its blocked entry)
- * or the restored set.
- */
-async function rollBack(record: TrialRecord, reason: string): Promise<Rollback> {
-  const manager = ActiveOfflinePackageManager._instance;
-  const restored = (await Valid.isUnpacked(record.previous)) ? record.previous : undefined;
-  await manager.restorePkg(record.pkg, restored);
-  logger(
-    () =>
-      `rollback: ${releaseText(record.pkg)} (${reason}) -> ${restored ? releaseText(restored) : "built-in"}`,
-  );
-  await TrialStore.remove();
-  logger(() => `rollback: trial of ${releaseText(record.pkg)} closed`);
-  TaskManager.instance.addTask(new CleanTask(record.pkg));
-  return { failed: record.pkg, reason, restored };
-}
-
-/** Whether `record` is still the trial on file; a later activation may have replaced it. */
-async function isOpen(record: TrialRecord): Promise<boolean> {
-  const open = await TrialStore.read();
-  return open !== undefined && isSameRelease(open.pkg, record.pkg);
-}
-
-/** The home package as the active set has it now. */
-function servedPackage(): OfflinePackage | undefined {
-  return ActiveOfflinePackageManager._instance.activeOf(settings.homePackageName);
-}
 
 const noTrial = (pkg: OfflinePackage | undefined): TrialServing => ({
   pkg,
@@ -87,27 +62,16 @@ const noTrial = (pkg: OfflinePackage | undefined): TrialServing => ({
   cancel: () => undefined,
 });
 
-/** Judges the release by the first document load, and takes it back when that fails. */
-function judge(record: TrialRecord, handlers: RollbackHandlers): TrialServing {
-  const check = new FirstLoadCheck();
-  const conclude = async () => {
-    const verdict = await check.verdict;
-    if (verdict.passed) return PackageTrial.pass(record);
-    const rollback = await PackageTrial.fail(record, verdict.reason);
-    if (rollback === undefined) return;
-    handlers.rolledBack(rollback);
-    await handlers.serveRestored();
-  };
-  unawaited(conclude(), "olk trial");
-  return {
-    pkg: servedPackage(),
-    reportFirstLoad: (outcome) => check.report(outcome),
-    cancel: () => check.cancel(),
-  };
-}
-
 /** The trial of a new release of the home package, from its first start to its verdict. */
-export const PackageTrial = {
+export class PackageTrial {
+  readonly #parts: TrialParts;
+  /** Whether this process has begun serving: only its first start counts for a trial. */
+  #started = false;
+
+  constructor(parts: TrialParts) {
+    this.#parts = parts;
+  }
+
   /**
    * For the home page, before it serves anything: settles the release on trial (see
    * `startServing`) and gives the package to serve with where to report its first load. Never
@@ -116,15 +80,15 @@ export const PackageTrial = {
   async beginServing(handlers: RollbackHandlers): Promise<TrialServing> {
     let start: TrialStart;
     try {
-      start = await PackageTrial.startServing();
+      start = await this.startServing();
     } catch (error) {
       logger(() => `trial failed ${describeError(error)}`);
-      return noTrial(servedPackage());
+      return noTrial(this.#servedPackage());
     }
-    if (start.kind === "on trial") return judge(start.record, handlers);
+    if (start.kind === "on trial") return this.#judge(start.record, handlers);
     if (start.kind === "rolled back") handlers.rolledBack(start.rollback);
-    return noTrial(servedPackage());
-  },
+    return noTrial(this.#servedPackage());
+  }
 
   /**
    * For the first home page of a process, before it serves anything: counts this start for a
@@ -132,42 +96,93 @@ export const PackageTrial = {
    * earlier starts all ended before its page loaded. Later calls find nothing to do.
    */
   async startServing(): Promise<TrialStart> {
-    if (started.value) return { kind: "none" };
-    started.value = true;
-    const record = await TrialStore.read();
+    if (this.#started) return { kind: "none" };
+    this.#started = true;
+    const { active, trialStore, blocked } = this.#parts;
+    const record = await trialStore.read();
     if (record === undefined) return { kind: "none" };
-    const active = ActiveOfflinePackageManager._instance.activeOf(record.pkg.name);
-    if (active === undefined || !isSameRelease(active, record.pkg)) {
+    const served = active.activeOf(record.pkg.name);
+    if (served === undefined || !isSameRelease(served, record.pkg)) {
       // Its rollback got as far as active.json, or it was deactivated for other reasons.
-      await TrialStore.remove();
+      await trialStore.remove();
       return { kind: "none" };
     }
-    const blocked = (await BlockedPackages.read()).find((entry) => entry.blocks(record.pkg));
-    if (blocked !== undefined)
-      return { kind: "rolled back", rollback: await rollBack(record, blocked.reason) };
+    const blockedEntry = (await blocked.read()).find((entry) => entry.blocks(record.pkg));
+    if (blockedEntry !== undefined)
+      return { kind: "rolled back", rollback: await this.#rollBack(record, blockedEntry.reason) };
     const counted = record.withStarts(record.starts + 1);
-    await TrialStore.write(counted);
+    await trialStore.write(counted);
     logger(() => `trial: ${releaseText(counted.pkg)} start ${counted.starts}`);
     if (counted.starts < trialStartLimit) return { kind: "on trial", record: counted };
-    const rollback = await PackageTrial.fail(counted, `starts: ${counted.starts} starts without a page load`);
+    const rollback = await this.fail(counted, `starts: ${counted.starts} starts without a page load`);
     return rollback === undefined ? { kind: "none" } : { kind: "rolled back", rollback };
-  },
+  }
 
   /** The page loaded: the trial ends and the release it replaced may be cleaned away. */
   async pass(record: TrialRecord): Promise<void> {
-    if (!(await isOpen(record))) return;
-    await TrialStore.remove();
+    if (!(await this.#isOpen(record))) return;
+    await this.#parts.trialStore.remove();
     logger(() => `trial passed: ${releaseText(record.pkg)}`);
-  },
+  }
 
   /**
    * Blocks the release and rolls it back. Nothing happens for a trial that is no longer open
    * (a newer release has replaced it meanwhile).
    */
   async fail(record: TrialRecord, reason: string, at = new Date()): Promise<Rollback | undefined> {
-    if (!(await isOpen(record))) return undefined;
-    await BlockedPackages.add(new BlockedPackage(record.pkg, reason, at.toISOString()));
+    if (!(await this.#isOpen(record))) return undefined;
+    await this.#parts.blocked.add(new BlockedPackage(record.pkg, reason, at.toISOString()));
     logger(() => `rollback: blocked ${releaseText(record.pkg)}`);
-    return rollBack(record, reason);
-  },
-};
+    return this.#rollBack(record, reason);
+  }
+
+  /** The home package as the active set has it now. */
+  #servedPackage(): OfflinePackage | undefined {
+    return this.#parts.active.activeOf(settings.homePackageName);
+  }
+
+  /** Judges the release by the first document load, and takes it back when that fails. */
+  #judge(record: TrialRecord, handlers: RollbackHandlers): TrialServing {
+    const check = new FirstLoadCheck();
+    const conclude = async () => {
+      const verdict = await check.verdict;
+      if (verdict.passed) return this.pass(record);
+      const rollback = await this.fail(record, verdict.reason);
+      if (rollback === undefined) return;
+      handlers.rolledBack(rollback);
+      await handlers.serveRestored();
+    };
+    unawaited(conclude(), "olk trial");
+    return {
+      pkg: this.#servedPackage(),
+      reportFirstLoad: (outcome) => check.report(outcome),
+      cancel: () => check.cancel(),
+    };
+  }
+
+  /**
+   * Takes back a release that blocked.json already lists. Each step is on disk before the next
+   * begins: active.json without the release, then the end of the trial, then its directory. A
+   * start after a kill at any point finds either the trial (and finishes from its blocked entry)
+   * or the restored set.
+   */
+  async #rollBack(record: TrialRecord, reason: string): Promise<Rollback> {
+    const { active, trialStore, tasks } = this.#parts;
+    const restored = (await Valid.isUnpacked(record.previous)) ? record.previous : undefined;
+    await active.restorePkg(record.pkg, restored);
+    logger(
+      () =>
+        `rollback: ${releaseText(record.pkg)} (${reason}) -> ${restored ? releaseText(restored) : "built-in"}`,
+    );
+    await trialStore.remove();
+    logger(() => `rollback: trial of ${releaseText(record.pkg)} closed`);
+    tasks.addTask(new CleanTask(record.pkg));
+    return { failed: record.pkg, reason, restored };
+  }
+
+  /** Whether `record` is still the trial on file; a later activation may have replaced it. */
+  async #isOpen(record: TrialRecord): Promise<boolean> {
+    const open = await this.#parts.trialStore.read();
+    return open !== undefined && isSameRelease(open.pkg, record.pkg);
+  }
+}

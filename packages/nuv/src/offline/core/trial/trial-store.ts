@@ -1,5 +1,5 @@
 import fs from "node:fs/promises";
-import { describeError, processState, SerialQueue } from "@varnelo/platform";
+import { describeError, SerialQueue } from "@varnelo/platform";
 import { FileEx } from "../../util/file-ex.js";
 import { FileUtils } from "../../util/file-utils.js";
 import { logger } from "../../util/logger.js";
@@ -7,60 +7,34 @@ import { FilePath } from "../file-path.js";
 import type { OfflinePackage } from "../model/offline-package.js";
 import { isSameRelease, TrialRecord } from "./trial-record.js";
 
-interface TrialState {
-  readonly queue: SerialQueue;
-  /** The record as this process last read or wrote it; unset until trial.json was first read. */
-  known: { readonly record: TrialRecord | undefined } | undefined;
-}
-
-const state = processState<TrialState>(() => ({ queue: new SerialQueue(), known: undefined }));
-
-async function load(): Promise<TrialRecord | undefined> {
-  const current = state.value;
-  if (current.known !== undefined) return current.known.record;
-  const file = FilePath.trialFile;
-  let record: TrialRecord | undefined;
-  try {
-    const text = await FileUtils.readFile(file);
-    record = text === "" ? undefined : TrialRecord.fromJson(JSON.parse(text));
-  } catch (error) {
-    // trial.json is only ever replaced whole; what cannot be read holds no trial to go on with.
-    logger(() => `读取 ${file}失败 ${describeError(error)}`);
-  }
-  current.known = { record };
-  return record;
-}
-
-async function store(record: TrialRecord | undefined): Promise<void> {
-  state.value.known = { record };
-  if (record === undefined) await fs.rm(FilePath.trialFile, { force: true });
-  else await FileEx.writeToFileGuard(FilePath.trialFile, JSON.stringify(record.toJson()));
-}
-
 /**
  * trial.json: at most one release of the home package on trial. Reads and changes are taken in
  * call order, each reaching the file before the next begins.
  */
-export const TrialStore = {
+export class TrialStore {
+  readonly #queue = new SerialQueue();
+  /** The record as this store last read or wrote it; unset until trial.json was first read. */
+  #known: { readonly record: TrialRecord | undefined } | undefined;
+
   /** The open trial, if any. */
   read(): Promise<TrialRecord | undefined> {
-    return state.value.queue.run(load);
-  },
+    return this.#queue.run(() => this.#load());
+  }
 
   write(record: TrialRecord): Promise<void> {
-    return state.value.queue.run(() => store(record));
-  },
+    return this.#queue.run(() => this.#store(record));
+  }
 
   /** Ends the trial on file; a removal that fails leaves it for the next start to finish. */
   remove(): Promise<void> {
-    return state.value.queue.run(async () => {
+    return this.#queue.run(async () => {
       try {
-        await store(undefined);
+        await this.#store(undefined);
       } catch (error) {
         logger(() => `failed to delete File: '${FilePath.trialFile}', ${describeError(error)}`);
       }
     });
-  },
+  }
 
   /**
    * `next` has replaced the active `replaced`: `next` goes on trial. When `replaced` was itself
@@ -68,10 +42,31 @@ export const TrialStore = {
    * showed its page; a return to that very release ends the trial instead.
    */
   replaced(replaced: OfflinePackage, next: OfflinePackage): Promise<void> {
-    return state.value.queue.run(async () => {
-      const open = await load();
+    return this.#queue.run(async () => {
+      const open = await this.#load();
       const previous = open !== undefined && isSameRelease(open.pkg, replaced) ? open.previous : replaced;
-      await store(isSameRelease(previous, next) ? undefined : new TrialRecord(next, previous, 0));
+      await this.#store(isSameRelease(previous, next) ? undefined : new TrialRecord(next, previous, 0));
     });
-  },
-};
+  }
+
+  async #load(): Promise<TrialRecord | undefined> {
+    if (this.#known !== undefined) return this.#known.record;
+    const file = FilePath.trialFile;
+    let record: TrialRecord | undefined;
+    try {
+      const text = await FileUtils.readFile(file);
+      record = text === "" ? undefined : TrialRecord.fromJson(JSON.parse(text));
+    } catch (error) {
+      // trial.json is only ever replaced whole; what cannot be read holds no trial to go on with.
+      logger(() => `读取 ${file}失败 ${describeError(error)}`);
+    }
+    this.#known = { record };
+    return record;
+  }
+
+  async #store(record: TrialRecord | undefined): Promise<void> {
+    this.#known = { record };
+    if (record === undefined) await fs.rm(FilePath.trialFile, { force: true });
+    else await FileEx.writeToFileGuard(FilePath.trialFile, JSON.stringify(record.toJson()));
+  }
+}
