@@ -15,7 +15,10 @@ import {
 } from "@varnelo/platform/desktop";
 import { type Renderer, runApp, UiBinding } from "@varnelo/platform/ui";
 import { appBundleRoot } from "./app-bundle.js";
+import type { StartOptions } from "./app-init.js";
 import { homeServerPorts } from "./pages/home-content.js";
+
+export type { DeveloperHooks } from "@varnelo/platform/desktop";
 
 /** What the command line may choose about the device the app runs on. */
 export interface DeviceChoice {
@@ -46,7 +49,10 @@ export function installDesktopDevice(choice: CommandDeviceChoice): DesktopDevice
  * first, then the box and (with consent) every service, then the UI on the splash page.
  * A failing start-up prints its line and rejects; the UI is then not started.
  */
-export async function runVarnelo(renderer: Renderer | Promise<Renderer>): Promise<Offline> {
+export async function runVarnelo(
+  renderer: Renderer | Promise<Renderer>,
+  start: StartOptions = {},
+): Promise<Offline> {
   // The app's own modules take a while to load: `varnelo run` has Chromium starting meanwhile.
   const [{ App }, { initApp, newOffline }, { appRouter }] = await Promise.all([
     import("./app.js"),
@@ -57,7 +63,7 @@ export async function runVarnelo(renderer: Renderer | Promise<Renderer>): Promis
   const router = appRouter(offline);
   UiBinding.ensureInitialized();
   setGlobalRouter(router);
-  await initApp(offline);
+  await initApp(offline, start);
   runApp(new App(router), await renderer);
   return offline;
 }
@@ -71,6 +77,8 @@ export interface RunChoice extends DeviceChoice {
   readonly uploadOrigin?: string | undefined;
   /** The first port the home page's content server tries. */
   readonly firstPort?: number | undefined;
+  /** What the start-up may do otherwise (`varnelo dev` asks for no update). */
+  readonly start?: StartOptions | undefined;
 }
 
 /** The app running on the desktop device, once its UI has started. */
@@ -87,7 +95,7 @@ export interface DesktopApp {
  */
 export async function runDesktopApp(
   choice: RunChoice,
-  windowChoice: Pick<DesktopWindowOptions, "terminal" | "screenshotDirectory"> = {},
+  windowChoice: Pick<DesktopWindowOptions, "terminal" | "screenshotDirectory" | "developer"> = {},
 ): Promise<DesktopApp> {
   // Refused addresses end the command before a window opens.
   Environments.overrideOrigins({
@@ -125,7 +133,7 @@ export async function runDesktopApp(
   // Heard once the start-up is through and waits for the window; until then it is not unhandled.
   renderer.catch(() => undefined);
   try {
-    await runVarnelo(renderer);
+    await runVarnelo(renderer, choice.start);
   } catch (error) {
     // The start-up may have opened the box files meanwhile: they are let go as well.
     await Promise.all([closeWindow(), device.close()]);

@@ -42,6 +42,11 @@ export const settings: Settings = {
    * not required to be signed.
    */
   packageSigningKeys: [],
+  /**
+   * The release channel whose package list the app asks for (beta, for one); none asks for the
+   * default list, with the request the server has always had.
+   */
+  releaseChannel: undefined,
   /** The longest answer to the package-list request that is read; a longer one is dropped unread. */
   packageListMaxBytes: 4 * 1024 * 1024,
   /** The most the web view's HTTP cache keeps on disk; what pages store themselves is apart. */
@@ -65,6 +70,7 @@ export interface Settings {
   adClickHost: string;
   homePackageName: string;
   cacheBoxName: string;
+  releaseChannel: string | undefined;
   packageSigningKeys: readonly string[];
   packageListMaxBytes: number;
   webViewCacheBytes: number;

@@ -8,7 +8,7 @@ import {
   OnlinePackage,
   parsePackagePrivateKey,
   readPackageKeyFile,
-  signPackage,
+  signRelease,
   writePackageArchive,
 } from "@varnelo/nuv/offline";
 import { describeError } from "@varnelo/platform";
@@ -16,7 +16,7 @@ import type { Command } from "commander";
 import { withExample } from "./command-help.js";
 import { keepStdoutForResults, printResult } from "./command-output.js";
 import { failCommand } from "./fail-command.js";
-import { addPackageArguments, parseDownloadUrl } from "./package-fields.js";
+import { addPackageArguments, addSteeringOptions, parseDownloadUrl } from "./package-fields.js";
 import { placeAtomically } from "./place-atomically.js";
 import { manifestPlace, type WrittenManifest, writeReleaseManifest } from "./release-manifest.js";
 
@@ -29,6 +29,9 @@ export interface PackOptions {
   readonly force?: boolean;
   readonly sign?: string;
   readonly manifest?: boolean;
+  readonly channel?: string;
+  readonly rollout?: number;
+  readonly minAppVersion?: string;
 }
 
 export function registerPackCommand(program: Command): void {
@@ -49,8 +52,8 @@ export function registerPackCommand(program: Command): void {
     .option(
       "--manifest",
       "also write NAME-VERSION.manifest.json and the files as objects/<sha256> beside the zip, for updates that download only what changed",
-    )
-    .action((dir: string, options: PackOptions) => pack(dir, options));
+    );
+  addSteeringOptions(command).action((dir: string, options: PackOptions) => pack(dir, options));
   withExample(
     command,
     "varnelo pack dist --name quorvia --version 2.0.0 --url /quorvia-2.0.0.zip --out .varnelo/site/quorvia-2.0.0.zip",
@@ -123,21 +126,26 @@ export async function packArchive(dir: string, options: PackOptions): Promise<Pa
     manifest === undefined && signingKey === undefined
       ? undefined
       : (await fileDigests(out, ["sha256"])).sha256;
+  const now = Date.now();
   const fields = {
     name: options.name,
     version: options.version,
     url: options.url,
     shasum,
-    timeStamp: Date.now(),
+    timeStamp: now,
     mustBeUpdated: options.mustUpdate === true,
     sha256,
     ...(manifest === undefined ? {} : { manifest: place.fileName, manifestSha256: manifest.sha256 }),
+    channel: options.channel,
+    rollout: options.rollout,
+    minAppVersion: options.minAppVersion,
+    issuedAt: now,
   };
-  // The signature covers the manifest's digest as well.
+  // The signature covers the manifest's digest and all that steers a device as well.
   const signature =
     signingKey === undefined || sha256 === undefined
       ? undefined
-      : signPackage(signingKey, { ...fields, sha256 });
+      : signRelease(signingKey, { ...fields, sha256 });
   const entry = new OnlinePackage({ ...fields, signature });
   return {
     entry,
@@ -154,7 +162,7 @@ async function refuseToReplace(file: string, options: PackOptions): Promise<void
     failCommand(`${file} exists; give --force to replace it`);
 }
 
-async function signingKeyOf(file: string): Promise<KeyObject> {
+export async function signingKeyOf(file: string): Promise<KeyObject> {
   try {
     return await readPackageKeyFile(resolve(file), parsePackagePrivateKey);
   } catch (error) {

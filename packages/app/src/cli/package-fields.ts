@@ -1,5 +1,6 @@
-import { hasPackageDirectoryName, OfflinePackage } from "@varnelo/nuv/offline";
+import { hasPackageDirectoryName, isDottedVersion, OfflinePackage } from "@varnelo/nuv/offline";
 import { type Command, InvalidArgumentError } from "commander";
+import { isChannelName } from "../dev-server/package-list-file.js";
 
 const SEGMENT_RULE =
   "it names a directory on the device: not empty, not . or .., without / \\ or control characters, no space at either end";
@@ -81,5 +82,43 @@ function checkedUrl(text: string, base: string | undefined): string {
   }
   if (url.protocol !== "https:" && url.protocol !== "http:")
     throw new InvalidArgumentError("the app downloads packages over https or http only.");
+  return text;
+}
+
+/** What steers which devices install a release: the options of every command that makes an entry. */
+export function addSteeringOptions(command: Command): Command {
+  return command
+    .option(
+      "--channel <name>",
+      "publish for this release channel only (the app's build setting releaseChannel)",
+      parseChannelName,
+    )
+    .option("--rollout <percent>", "install on this share of devices only, 1 to 100", parseRollout)
+    .option(
+      "--min-app-version <version>",
+      "install only in apps of this version or later (dotted numbers)",
+      parseAppVersion,
+    );
+}
+
+/** A release channel's name as commands take it. */
+export function parseChannelName(text: string): string {
+  if (!isChannelName(text))
+    throw new InvalidArgumentError(
+      "a channel is 1 to 64 letters, digits, '.', '_' or '-', not beginning with '.'.",
+    );
+  return text;
+}
+
+export function parseRollout(text: string): number {
+  const percent = Number(text);
+  if (!/^[0-9]+$/.test(text) || percent < 1 || percent > 100)
+    throw new InvalidArgumentError("a rollout is a whole percentage from 1 to 100.");
+  return percent;
+}
+
+export function parseAppVersion(text: string): string {
+  if (!isDottedVersion(text))
+    throw new InvalidArgumentError("an app version is dotted whole numbers, such as 3.2.0.");
   return text;
 }

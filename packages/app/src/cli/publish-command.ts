@@ -5,9 +5,10 @@ import type { Command } from "commander";
 import { homePackageName } from "../pages/home-content.js";
 import { failCommand } from "./fail-command.js";
 import { packArchive } from "./pack-command.js";
-import { addPackageArguments, parseAbsoluteUrl } from "./package-fields.js";
+import { addPackageArguments, addSteeringOptions, parseAbsoluteUrl } from "./package-fields.js";
 import { manifestPlace, OBJECTS_FOLDER } from "./release-manifest.js";
 import { changeSite, siteWaitOption } from "./site-change.js";
+import { addToHistory } from "./site-history.js";
 import { readSiteList, siteAnswerFile, writeSiteList } from "./site-lists.js";
 
 interface PublishOptions {
@@ -19,11 +20,14 @@ interface PublishOptions {
   readonly force?: boolean;
   readonly sign?: string;
   readonly manifest?: boolean;
+  readonly channel?: string;
+  readonly rollout?: number;
+  readonly minAppVersion?: string;
   readonly wait: number;
 }
 
 export function registerPublishCommand(program: Command): void {
-  addPackageArguments(
+  const command = addPackageArguments(
     program
       .command("publish")
       .description(
@@ -46,8 +50,8 @@ export function registerPublishCommand(program: Command): void {
       "--manifest",
       "also write the release's manifest and its files as objects/<sha256>, for updates that download only what changed",
     )
-    .addOption(siteWaitOption())
-    .action((dir: string, options: PublishOptions) => publish(dir, options));
+    .addOption(siteWaitOption());
+  addSteeringOptions(command).action((dir: string, options: PublishOptions) => publish(dir, options));
 }
 
 async function publish(dir: string, options: PublishOptions): Promise<void> {
@@ -57,7 +61,7 @@ async function publish(dir: string, options: PublishOptions): Promise<void> {
   const place = manifestPlace(site, options.name, options.version);
   const entry = await changeSite(site, options.wait, async () => {
     // Read before anything is written: a list that cannot be extended stops the publish.
-    const list = await readSiteList(site, undefined);
+    const list = await readSiteList(site, options.channel);
     for (const file of options.manifest === true ? [zipName, place.fileName] : [zipName])
       await refuseToReplace(join(site, file), options.force === true);
     // Packed aside first, so that a release the list cannot take leaves the site as it was.
@@ -75,18 +79,24 @@ async function publish(dir: string, options: PublishOptions): Promise<void> {
         force: true,
         sign: options.sign,
         manifest: options.manifest,
+        channel: options.channel,
+        rollout: options.rollout,
+        minAppVersion: options.minAppVersion,
       });
       const published = { ...list, packages: withEntry(list.packages, packed.entry.toJson()) };
-      await writeSiteList(site, undefined, published, () =>
+      await writeSiteList(site, options.channel, published, () =>
         moveInto(site, staging, packed.manifest === undefined ? [zipName] : [zipName, place.fileName]),
       );
+      await addToHistory(site, { channel: options.channel, entry: packed.entry.toJson() });
       return packed.entry;
     } finally {
       process.off("exit", dropStaging);
       await rm(staging, { recursive: true, force: true });
     }
   });
-  console.error(`published ${join(site, zipName)}; the list answer is ${siteAnswerFile(site, undefined)}`);
+  console.error(
+    `published ${join(site, zipName)}; the list answer is ${siteAnswerFile(site, options.channel)}`,
+  );
   console.log(JSON.stringify(entry.toJson()));
 }
 

@@ -7,9 +7,14 @@ import { addConfigOption, type ConfigOptions, useConfig } from "./config-option.
 import { failCommand, refuseDataDirectoryInUse } from "./fail-command.js";
 import { parsePort } from "./options.js";
 import { onOutputClosed, outputClosedExitCode } from "./output-closed.js";
+import {
+  addReleaseChannelOption,
+  type ReleaseChannelOptions,
+  useReleaseChannel,
+} from "./release-channel-option.js";
 import { addTrustKeyOption, type TrustKeyOptions, trustKeysOf } from "./trust-key-option.js";
 
-interface RunOptions extends TrustKeyOptions, ConfigOptions {
+interface RunOptions extends TrustKeyOptions, ConfigOptions, ReleaseChannelOptions {
   readonly dataDir?: string;
   readonly headless?: boolean;
   readonly apiOrigin?: string;
@@ -41,10 +46,11 @@ export function registerRunCommand(program: Command): void {
       "where the terminal's s writes its pictures (default: the working folder)",
     )
     .option("--verbose", "also print the app's own log lines (set-up, the offline system) on stderr");
-  addTrustKeyOption(addConfigOption(command)).action(async (options: RunOptions) => {
+  addReleaseChannelOption(addTrustKeyOption(addConfigOption(command))).action(async (options: RunOptions) => {
     keepStdoutForResults(options.verbose === true);
     await useConfig(options);
     await trustKeysOf(options);
+    useReleaseChannel(options);
     await refuseDataDirectoryInUse(dataDirectoryOf(options));
     try {
       const app = await runDesktopApp(

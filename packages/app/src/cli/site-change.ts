@@ -1,5 +1,8 @@
-import { InvalidArgumentError, Option } from "commander";
+import type { KeyObject } from "node:crypto";
+import { type Command, InvalidArgumentError, Option } from "commander";
 import { failCommand } from "./fail-command.js";
+import { signingKeyOf } from "./pack-command.js";
+import { parsePackageName } from "./package-fields.js";
 import { SiteListError } from "./site-lists.js";
 import { SiteLockTimeout, withSiteLock } from "./site-lock.js";
 
@@ -28,4 +31,26 @@ export async function changeSite<T>(site: string, waitSeconds: number, change: (
     if (error instanceof SiteListError || error instanceof SiteLockTimeout) failCommand(error.message);
     failCommand(`cannot change the site ${site}`, error);
   }
+}
+
+/** What every command changing a released entry of a site takes. */
+export interface SiteChangeOptions {
+  readonly site: string;
+  readonly name: string;
+  readonly sign?: string;
+  readonly wait: number;
+}
+
+/** The options of `SiteChangeOptions`, added to a command. */
+export function addSiteChangeOptions(command: Command): Command {
+  return command
+    .requiredOption("--site <dir>", "the site folder `varnelo publish` writes")
+    .requiredOption("--name <name>", "the package's name", parsePackageName)
+    .option("--sign <keyfile>", "sign the changed entry with this Ed25519 private key (from varnelo keygen)")
+    .addOption(siteWaitOption());
+}
+
+/** The signing key of --sign, read before the site is touched. */
+export async function signingKeyOption({ sign }: { readonly sign?: string }): Promise<KeyObject | undefined> {
+  return sign === undefined ? undefined : await signingKeyOf(sign);
 }

@@ -3,13 +3,14 @@ import { dirname, join } from "node:path";
 import { settings } from "@varnelo/nuv";
 import { serverJsonText } from "@varnelo/nuv/common";
 import { CodedError } from "@varnelo/platform";
-import { InvalidArgumentError } from "commander";
 import { configPath } from "../dev-server/dev-server.js";
 import {
+  CHANNEL_LISTS_FOLDER,
+  channelListFile,
+  isChannelName,
   type PackageList,
   PackageListError,
   packageListAnswer,
-  packageListFile,
   parsePackageList,
 } from "../dev-server/package-list-file.js";
 import { unusableNameOrVersion } from "./package-fields.js";
@@ -20,28 +21,10 @@ export class SiteListError extends CodedError {
   override readonly code = "site-list-invalid";
 }
 
-/** The lists of channels other than the default one, and the answers the app's request gets for them. */
-export const CHANNEL_LISTS_FOLDER = "channels";
+/** The answers the app's request gets for the channels other than the default one. */
 export const CHANNEL_ANSWERS_FOLDER = "distribution/api/content/v1/channels";
 
-// No leading dot and no slash: a channel names one file, which no `..` can lead out of.
-const channelName = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,63}$/;
-
-/** A release channel's name as commands take it. */
-export function parseChannelName(text: string): string {
-  if (!channelName.test(text))
-    throw new InvalidArgumentError(
-      "a channel is 1 to 64 letters, digits, '.', '_' or '-', and does not begin with '.'",
-    );
-  return text;
-}
-
-/** The file of a channel's list in the site; without a channel, the default list. */
-export function siteListFile(site: string, channel: string | undefined): string {
-  return channel === undefined
-    ? join(site, packageListFile)
-    : join(site, CHANNEL_LISTS_FOLDER, `${channel}.json`);
-}
+export const siteListFile = channelListFile;
 
 /** The static answer of the app's list request for a channel, as docs/nginx.conf serves it. */
 export function siteAnswerFile(site: string, channel: string | undefined): string {
@@ -52,8 +35,9 @@ export function siteAnswerFile(site: string, channel: string | undefined): strin
 export async function siteChannels(site: string): Promise<string[]> {
   const names = await readdir(join(site, CHANNEL_LISTS_FOLDER)).catch(() => []);
   return names
-    .filter((name) => name.endsWith(".json") && channelName.test(name.slice(0, -5)))
+    .filter((name) => name.endsWith(".json"))
     .map((name) => name.slice(0, -5))
+    .filter(isChannelName)
     .sort();
 }
 

@@ -19,11 +19,16 @@ import { addConfigOption, type ConfigOptions, useConfig } from "./config-option.
 import { createDownloadView, type DownloadView } from "./download-view.js";
 import { failCommand } from "./fail-command.js";
 import { printActive, readActiveState } from "./offline-state.js";
+import {
+  addReleaseChannelOption,
+  type ReleaseChannelOptions,
+  useReleaseChannel,
+} from "./release-channel-option.js";
 import { type StopSignal, untilStopSignal } from "./stop-signal.js";
 import { type ListFetch, type SyncReport, syncReport, syncReportJson } from "./sync-report.js";
 import { addTrustKeyOption, type TrustKeyOptions, trustKeysOf } from "./trust-key-option.js";
 
-interface SyncOptions extends TrustKeyOptions, ConfigOptions {
+interface SyncOptions extends TrustKeyOptions, ConfigOptions, ReleaseChannelOptions {
   readonly dataDir?: string;
   readonly apiOrigin?: string;
   readonly verbose?: boolean;
@@ -47,7 +52,9 @@ export function registerSyncCommand(program: Command): void {
       "--json",
       "print the report as one JSON document: per package its outcome, reason, bytes and time",
     );
-  addTrustKeyOption(addConfigOption(command)).action((options: SyncOptions) => sync(options));
+  addReleaseChannelOption(addTrustKeyOption(addConfigOption(command))).action((options: SyncOptions) =>
+    sync(options),
+  );
   withExample(command, "varnelo sync --data-dir ~/.local/share/varnelo --api-origin http://127.0.0.1:8800");
 }
 
@@ -123,6 +130,7 @@ async function sync(options: SyncOptions): Promise<void> {
   const stop = new SyncStop();
   await useConfig(options);
   await trustKeysOf(options);
+  useReleaseChannel(options);
   const json = options.json === true;
   if (options.apiOrigin !== undefined) {
     try {
@@ -198,8 +206,9 @@ function showDownloads(offline: Offline, view: DownloadView): void {
 function printReport({ listProblem, packages }: SyncReport): void {
   if (listProblem !== undefined) return;
   printResult(`server list: ${packages.length} package${packages.length === 1 ? "" : "s"}`);
-  for (const { pkg, state, install } of packages) {
-    printResult(`  ${pkg.name} ${pkg.versionShasumName} ${state}`);
+  for (const { pkg, state, install, reason } of packages) {
+    const why = state === "skipped" ? `: ${reason?.message}` : "";
+    printResult(`  ${pkg.name} ${pkg.versionShasumName} ${state}${why}`);
     if (install !== undefined) printResult(`    ${installText(install)}`);
   }
 }

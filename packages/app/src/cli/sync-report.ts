@@ -1,11 +1,13 @@
 import {
   describePackageFailure,
+  describeSkipReason,
   type InstallWay,
   type OfflinePackage,
   type OnlinePackage,
   type PackageFailureKind,
   type PackageOutcome,
   parseOnlinePackageList,
+  type SkipReason,
 } from "@varnelo/nuv/offline";
 import { describeError } from "@varnelo/platform";
 import type { RequestOutcome } from "./api-request-watch.js";
@@ -28,18 +30,18 @@ export interface SyncFacts {
   readonly outcomes: readonly PackageOutcome[];
 }
 
-export type PackageState = "activated" | "already active" | "built-in" | "failed";
+export type PackageState = "activated" | "already active" | "built-in" | "skipped" | "failed";
 
 /** Why a package is not active after the sync: what the offline system said, or that another entry won. */
 export interface FailureReason {
-  readonly kind: PackageFailureKind | "replaced" | "no outcome";
+  readonly kind: PackageFailureKind | SkipReason["kind"] | "replaced" | "no outcome";
   readonly message: string;
 }
 
 export interface PackageReport {
   readonly pkg: OnlinePackage;
   readonly state: PackageState;
-  /** Only for "failed". */
+  /** Only for "failed", and for "skipped": why the entry is not for this device. */
   readonly reason?: FailureReason;
   /** The zip's size, or what had arrived of it, when this run downloaded or unpacked one. */
   readonly bytes?: number;
@@ -82,6 +84,12 @@ function reportOf(pkg: OnlinePackage, facts: SyncFacts): PackageReport {
     case "built-in":
     case "already active":
       return { pkg, state: outcome.kind };
+    case "skipped":
+      return {
+        pkg,
+        state: "skipped",
+        reason: { kind: outcome.reason.kind, message: describeSkipReason(outcome.reason) },
+      };
     case "failed":
       return {
         pkg,

@@ -9,7 +9,13 @@ import { serverJsonText } from "@varnelo/nuv/common";
 import { ConfinedFolder, ContentError, MimeTable } from "@varnelo/nuv/server";
 import { describeError } from "@varnelo/platform";
 import { folderPath } from "./folder-path.js";
-import { PackageListError, packageListAnswer, readPackageList } from "./package-list-file.js";
+import {
+  channelListFile,
+  isChannelName,
+  PackageListError,
+  packageListAnswer,
+  readPackageList,
+} from "./package-list-file.js";
 import { sendFile } from "./served-file.js";
 import { receiveUpload, storeUpload, UploadError, uploadsFolder } from "./upload-store.js";
 
@@ -149,7 +155,9 @@ export class DevServer {
         msg: `no config under the code ${JSON.stringify(code)}; the package list is under "${settings.remoteResourceCode}"`,
       });
     try {
-      const answer = await readPackageList(this.dir, this.origin, (pathname) => this._zipDigest(pathname));
+      const answer = await readPackageList(await this._listFileOf(url), this.origin, (pathname) =>
+        this._zipDigest(pathname),
+      );
       for (const warning of answer.warnings) this._log(`dev-server warning: ${warning}`);
       return sendEnvelope(response, 200, packageListAnswer(answer.data));
     } catch (error) {
@@ -157,6 +165,16 @@ export class DevServer {
       this._log(`dev-server: ${error.message}`);
       return sendEnvelope(response, 200, { code: DevServerCodes.badPackageList, msg: error.message });
     }
+  }
+
+  /** The list of the channel the request asks for when the folder has one, else the default list. */
+  private async _listFileOf(url: URL): Promise<string> {
+    const channel = url.searchParams.get("channel") ?? undefined;
+    if (channel === undefined || !isChannelName(channel)) return channelListFile(this.dir, undefined);
+    const file = channelListFile(this.dir, channel);
+    return (await stat(file).catch(() => undefined))?.isFile() === true
+      ? file
+      : channelListFile(this.dir, undefined);
   }
 
   private async _upload(request: IncomingMessage, response: ServerResponse): Promise<number> {

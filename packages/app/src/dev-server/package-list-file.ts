@@ -21,6 +21,23 @@ export type LocalZipDigest = (pathname: string) => Promise<{ file: string; md5: 
 
 export const packageListFile = "packages.json";
 
+// No leading dot and no slash: a channel names one file of a site, which no `..` can lead out of.
+const channelName = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,63}$/;
+
+export function isChannelName(text: string): boolean {
+  return channelName.test(text);
+}
+
+/** Where the lists of release channels other than the default one lie in a site. */
+export const CHANNEL_LISTS_FOLDER = "channels";
+
+/** The file of a channel's list in a site; without a channel, the default list. */
+export function channelListFile(dir: string, channel: string | undefined): string {
+  return channel === undefined
+    ? join(dir, packageListFile)
+    : join(dir, CHANNEL_LISTS_FOLDER, `${channel}.json`);
+}
+
 const hasScheme = /^[A-Za-z][A-Za-z0-9+.-]*:/;
 const packageDigest = /^[0-9a-f]{32}$/;
 
@@ -31,11 +48,10 @@ const packageDigest = /^[0-9a-f]{32}$/;
  * type for its default (the text "true" for false, for one).
  */
 export async function readPackageList(
-  dir: string,
+  file: string,
   origin: string,
   localZip: LocalZipDigest,
 ): Promise<PackageListAnswer> {
-  const file = join(dir, packageListFile);
   let text: string;
   try {
     text = await readFile(file, "utf8");
@@ -128,6 +144,7 @@ function isOwnAddress(address: URL, origin: string): boolean {
 }
 
 const textFields = ["name", "version", "shasum", "url"] as const;
+const steeringTextFields = ["channel", "minAppVersion", "signature"] as const;
 
 function checkTypes(entry: JsonMap, where: string): void {
   for (const field of textFields)
@@ -137,4 +154,11 @@ function checkTypes(entry: JsonMap, where: string): void {
     throw new PackageListError(`${where}.timeStamp must be a whole number`);
   if ("mustBeUpdated" in entry && typeof entry.mustBeUpdated !== "boolean")
     throw new PackageListError(`${where}.mustBeUpdated must be true or false`);
+  for (const field of steeringTextFields)
+    if (field in entry && typeof entry[field] !== "string")
+      throw new PackageListError(`${where}.${field} must be text`);
+  if ("rollout" in entry && !Number.isInteger(entry.rollout))
+    throw new PackageListError(`${where}.rollout must be a whole percentage`);
+  if ("issuedAt" in entry && !Number.isSafeInteger(entry.issuedAt))
+    throw new PackageListError(`${where}.issuedAt must be a whole number of milliseconds`);
 }

@@ -16,6 +16,9 @@ export const serverPortTries = 5;
  */
 export const homeServerPorts = { first: firstServerPort };
 
+/** A folder the home page serves in place of the active package (`varnelo dev`): no trial, no update. */
+export const homeContent: { folder: string | undefined } = { folder: undefined };
+
 /** The web app's own route and query, after the local server's origin. */
 export function homePageUrl(port: number, channel: string, linkQs: string | undefined): string {
   const base = `http://localhost:${port}/assets/h5/#/?appSource=orlenApp&channel=${channel}`;

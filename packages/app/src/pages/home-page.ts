@@ -15,7 +15,7 @@ import {
   type ViewNode,
 } from "@varnelo/platform/ui";
 import { olkLog } from "../log.js";
-import { homePageUrl, homeServerPorts, serverPortTries } from "./home-content.js";
+import { homeContent, homePageUrl, homeServerPorts, serverPortTries } from "./home-content.js";
 import { answersOk } from "./server-probe.js";
 
 const updateTitle = "提示";
@@ -79,20 +79,25 @@ export class HomePageState extends State<HomePage> implements AppLifecycleObserv
     if (this.isStartingServer) return;
     this.isStartingServer = true;
     try {
-      // A release on trial is settled first: its rollback changes what is served.
-      const serving = await this.view.offline.trial.beginServing({
-        rolledBack: reportRollback,
-        serveRestored: () => this.#reloadRestored(),
-      });
+      const { folder } = homeContent;
+      // A release on trial is settled first: its rollback changes what is served. A folder
+      // served in its place is no release, and judges none.
+      const serving =
+        folder === undefined
+          ? await this.view.offline.trial.beginServing({
+              rolledBack: reportRollback,
+              serveRestored: () => this.#reloadRestored(),
+            })
+          : undefined;
       this.#trial ??= serving;
       if (this.signal.aborted) return;
-      const { pkg } = serving;
+      const pkg = serving?.pkg;
       for (let tries = 0; tries < serverPortTries; tries++) {
         const available = await isPortAvailable(this.port);
         // A page that went away meanwhile starts nothing that no one would close.
         if (this.signal.aborted) return;
         if (available) {
-          const server = new NuvInAppLocalhostServer(pkg, this.port);
+          const server = new NuvInAppLocalhostServer(pkg, this.port, folder);
           this.localhostServer = server;
           // The server prints its own bind failure; the next foreground check retries.
           server.start().catch(() => undefined);

@@ -16,8 +16,9 @@ import { storeConsent } from "../support/sync-fixtures.js";
 const homePort = holdHomePorts();
 const temp = tempDirs("varnelo-conventions-");
 const children: ChildProcess[] = [];
+// Ended as a person would end them: an app closes its Chromium, which writes into the data directory.
 afterEach(async () => {
-  for (const child of children.splice(0)) await stopChild(child, "SIGKILL");
+  for (const child of children.splice(0)) await stopChild(child, "SIGTERM");
 });
 
 function collect(child: ChildProcess): { stderr: () => string } {

@@ -53,7 +53,15 @@ describe("varnelo pack", () => {
     const run = await runCli(packArgs({ "--out": out }, extra));
     expect(run.code).toBe(0);
     const entry = JSON.parse(run.stdout);
-    expect(Object.keys(entry)).toEqual(["name", "version", "url", "shasum", "timeStamp", "mustBeUpdated"]);
+    expect(Object.keys(entry)).toEqual([
+      "name",
+      "version",
+      "url",
+      "shasum",
+      "timeStamp",
+      "mustBeUpdated",
+      "issuedAt",
+    ]);
     expect(entry).toMatchObject({
       name: "quorvia",
       version: "2.1.0",
@@ -65,6 +73,7 @@ describe("varnelo pack", () => {
     });
     expect(entry.timeStamp).toBeGreaterThanOrEqual(before);
     expect(entry.timeStamp).toBeLessThanOrEqual(Date.now());
+    expect(entry.issuedAt).toBe(entry.timeStamp);
     expect(await entryNames(out)).toEqual([
       "dist/",
       "dist/index.html",

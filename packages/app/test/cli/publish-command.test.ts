@@ -48,6 +48,7 @@ describe("varnelo publish", () => {
       data: list,
     });
     expect((await readdir(site)).sort()).toEqual([
+      ".varnelo-history.json",
       "distribution",
       "extra-1.0.0.zip",
       "packages.json",
@@ -93,7 +94,12 @@ describe("varnelo publish run at once on one site", () => {
     expect(listed).toEqual(names);
     const answer = JSON.parse(await readFile(join(site, ANSWER), "utf8"));
     expect(answer.data.packages.map((entry: { name: string }) => entry.name).sort()).toEqual(names);
-    expect((await readdir(site)).filter((file) => file.startsWith("."))).toEqual([]);
+    // No lock or work folder is left, and each release is in the history a rollback goes back through.
+    expect((await readdir(site)).filter((file) => file.startsWith("."))).toEqual([".varnelo-history.json"]);
+    const history = JSON.parse(await readFile(join(site, ".varnelo-history.json"), "utf8"));
+    expect(history.releases.map((release: { entry: { name: string } }) => release.entry.name).sort()).toEqual(
+      names,
+    );
   }, 60_000);
 
   it("says so and changes nothing when another command holds the site longer than --wait", async () => {

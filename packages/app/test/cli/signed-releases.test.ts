@@ -1,12 +1,7 @@
 import { createHash, createPublicKey, verify } from "node:crypto";
 import { chmod, readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import {
-  generatePackageKeyPair,
-  packageSigningText,
-  parsePackagePrivateKey,
-  signPackage,
-} from "@varnelo/nuv/offline";
+import { generatePackageKeyPair, parsePackagePrivateKey, signPackage } from "@varnelo/nuv/offline";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { LIST_ENTRY_KEYS } from "../../../nuv/test/support/offline-fixtures.js";
 import type { RangeServer } from "../../../nuv/test/support/range-server.js";
@@ -89,7 +84,7 @@ describe("varnelo keygen", () => {
 });
 
 describe("varnelo pack --sign", () => {
-  it("adds the zip's SHA-256 and a signature the public key verifies over name, version and digest", async () => {
+  it("adds the zip's SHA-256, the issue time and a signature the public key verifies over all that steers a device", async () => {
     const { key, pub } = await keygen();
     await writeSite(join(work, "site"), { "index.html": "<html>q</html>" });
     const zip = join(work, "q.zip");
@@ -97,9 +92,10 @@ describe("varnelo pack --sign", () => {
     const run = await runCli([...args, "--url", "https://cdn.example/q.zip", "--out", zip, "--sign", key]);
     expect(run.code).toBe(0);
     const entry = JSON.parse(run.stdout) as ListEntry;
-    expect(Object.keys(entry)).toEqual([...LIST_ENTRY_KEYS, "sha256", "signature"]);
+    expect(Object.keys(entry)).toEqual([...LIST_ENTRY_KEYS, "sha256", "issuedAt", "signature"]);
     expect(entry.sha256).toBe(sha256Of(await readFile(zip)));
-    const text = packageSigningText({ name: "quorvia", version: "2.1.0", sha256: entry.sha256 ?? "" });
+    const issuedAt = (entry as ListEntry & { issuedAt: number }).issuedAt;
+    const text = `varnelo-package-v2\nquorvia\n2.1.0\n${entry.sha256}\n\nfalse\n\n\n\n${issuedAt}\n`;
     const publicKey = createPublicKey(await readFile(pub, "utf8"));
     expect(verify(null, Buffer.from(text), publicKey, Buffer.from(entry.signature ?? "", "base64"))).toBe(
       true,

@@ -30,10 +30,12 @@ export class NuvInAppLocalhostServer {
 
   /**
    * @param port the port to bind; 0 lets the system choose one, which `port` holds once bound
+   * @param folder a folder served in the package's place: a maker's build being worked on
    */
   constructor(
     readonly offlinePackage: OfflinePackage | undefined,
     public port: number,
+    readonly folder?: string,
   ) {}
 
   /** Binds and serves; completes once listening. Fails, after printing, when the bind fails. */
@@ -108,6 +110,8 @@ export class NuvInAppLocalhostServer {
   }
 
   private _source(): ContentSource {
+    const { folder } = this;
+    if (folder !== undefined) return new DirectoryFiles(() => folder);
     const pkg = this.offlinePackage;
     if (pkg === undefined) return new BundleFiles(this.documentRoot);
     return new DirectoryFiles(() => FilePath.pkgDir(pkg));

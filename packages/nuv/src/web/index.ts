@@ -7,7 +7,7 @@ export {
 } from "./base-web-view-widget.js";
 export type { BridgeMethod } from "./bridge-method.js";
 export type { IWebViewContainer } from "./i-web-view-container.js";
-export { JSBridge } from "./js-bridge.js";
+export { type BridgeCall, JSBridge } from "./js-bridge.js";
 export { NavBarStyle } from "./nav-bar-style.js";
 export { getIsFile, isAdUrl } from "./navigation-policy.js";
 export { webviewContainers } from "./webview-containers.js";

@@ -1,12 +1,20 @@
-import { singleton } from "@varnelo/platform";
-import type { WebViewController } from "@varnelo/platform/webview";
+import { Emitter, singleton, type Unsubscribe } from "@varnelo/platform";
+import type { JsonValue, WebViewController } from "@varnelo/platform/webview";
 import type { BridgeMethod } from "./bridge-method.js";
 import type { IWebViewContainer } from "./i-web-view-container.js";
+
+/** One call page script made, with what it answered or why it failed. */
+export interface BridgeCall {
+  readonly name: string;
+  readonly args: readonly JsonValue[];
+  readonly outcome: { readonly answer: unknown } | { readonly error: unknown };
+}
 
 /** The native methods every web view receives when it reports its creation, by the name page script calls. */
 export class JSBridge {
   static readonly #instance = singleton(() => new JSBridge());
   readonly #methods = new Map<string, BridgeMethod>();
+  readonly #calls = new Emitter<BridgeCall>();
 
   static get _instance(): JSBridge {
     return JSBridge.#instance();
@@ -39,7 +47,30 @@ export class JSBridge {
   bindWebViewController(controller: WebViewController, container: IWebViewContainer): void {
     for (const [name, method] of this.#methods) {
       controller.removeJavaScriptHandler(name);
-      controller.addJavaScriptHandler(name, (args) => method(args, container));
+      controller.addJavaScriptHandler(name, (args) =>
+        this.#calls.size === 0 ? method(args, container) : this.#traced(name, args, method, container),
+      );
+    }
+  }
+
+  /** Hears every call page script makes once it has settled: a developer's trace of the bridge. */
+  onCall(listener: (call: BridgeCall) => void): Unsubscribe {
+    return this.#calls.on(listener);
+  }
+
+  async #traced(
+    name: string,
+    args: readonly JsonValue[],
+    method: BridgeMethod,
+    container: IWebViewContainer,
+  ): Promise<unknown> {
+    try {
+      const answer = await method(args, container);
+      this.#calls.emit({ name, args, outcome: { answer } });
+      return answer;
+    } catch (error) {
+      this.#calls.emit({ name, args, outcome: { error } });
+      throw error;
     }
   }
 }

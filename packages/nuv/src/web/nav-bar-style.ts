@@ -1,3 +1,5 @@
+import { isJsonMap, ownValue } from "../json/json-map.js";
+
 /** How a web container's navigation bar looks now. */
 export class NavBarStyle {
   constructor(
@@ -14,9 +16,10 @@ export interface NavBarRequest {
 
 /** Reads page script's bar request; a value of the wrong type fails the whole request. */
 export function readNavBarRequest(request: unknown): NavBarRequest {
-  if (typeof request !== "object" || request === null || Array.isArray(request))
+  if (!isJsonMap(request))
     throw new TypeError(`setNavBar expects an object, got ${JSON.stringify(request) ?? "nothing"}`);
-  const { height, isShow } = request as Record<string, unknown>;
+  const height = ownValue(request, "height");
+  const isShow = ownValue(request, "isShow");
   if (height !== undefined && height !== null && !Number.isInteger(height))
     throw new TypeError(`setNavBar: "height" must be an integer, got ${JSON.stringify(height)}`);
   if (isShow !== undefined && isShow !== null && typeof isShow !== "boolean")

@@ -23,13 +23,14 @@ export interface OfflineTestDevice {
   remove(): Promise<void>;
 }
 
-export async function installOfflinePlatform(): Promise<OfflineTestDevice> {
+/** `version` is the app's own version, as the device reports it. */
+export async function installOfflinePlatform(options: { version?: string } = {}): Promise<OfflineTestDevice> {
   const root = await fs.mkdtemp(path.join(os.tmpdir(), "varnelo-offline-"));
   const documents = path.join(root, "documents");
   const bundle = path.join(root, "bundle");
   await Promise.all([documents, bundle].map((dir) => fs.mkdir(dir)));
   const devices = new TestDevices();
-  const device = await devices.start({ documentsDir: documents, bundleDir: bundle });
+  const device = await devices.start({ documentsDir: documents, bundleDir: bundle, ...options });
   const temporary = await device.platform.paths.temporaryDirectory();
   const writeAsset = async (key: string, content: string) => {
     const file = path.join(bundle, key);

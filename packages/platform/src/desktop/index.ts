@@ -18,6 +18,7 @@ export {
 export {
   type DesktopWindow,
   type DesktopWindowOptions,
+  type DeveloperHooks,
   desktopMetrics,
   launchDesktopWindow,
   openDesktopWindow,

@@ -40,6 +40,15 @@ export interface TerminalStreams {
   readonly output: NodeJS.WritableStream;
 }
 
+/** What a developer's tools add to every frame, from the first page on. */
+export interface DeveloperHooks {
+  /** Runs in every frame before the frame's own script. */
+  readonly script: string;
+  /** A function of that name in every frame calls `called` with the frame's address. */
+  readonly binding: string;
+  readonly called: (frameUrl: string, payload: unknown) => void;
+}
+
 export interface DesktopWindowOptions {
   /** Headless even with a display; without one it is headless anyway. */
   readonly headless?: boolean;
@@ -53,6 +62,8 @@ export interface DesktopWindowOptions {
   readonly terminal?: boolean | TerminalStreams;
   /** Where the terminal's `s` writes its pictures: the working folder unless given. */
   readonly screenshotDirectory?: string;
+  /** A developer's hooks in every frame; their trace then prints console lines, not the mirror. */
+  readonly developer?: DeveloperHooks;
   /** The person quit (the terminal's q, or the window closed by hand). */
   readonly onQuit?: () => void;
   readonly env?: NodeJS.ProcessEnv;
@@ -205,6 +216,13 @@ export async function openDesktopWindow(
   options: DesktopWindowOptions = {},
   page?: Page,
 ): Promise<DesktopWindow> {
+  const { developer } = options;
+  if (developer !== undefined) {
+    await chromium.context.exposeBinding(developer.binding, (source, payload: unknown) =>
+      developer.called(source.frame.url(), payload),
+    );
+    await chromium.context.addInitScript(developer.script);
+  }
   // Built first, each from what is built before it.
   const screen = await ScreenPage.open(chromium.context, desktopMetrics, page);
   if (!chromium.headless) await fitWindow(screen.page, windowSize);
@@ -284,9 +302,10 @@ export async function openDesktopWindow(
   screen.page.on("close", onClose);
   wiring.add(() => screen.page.off("close", onClose));
   if (terminal !== undefined) {
-    wiring.add(
-      webViews.onConsole((_viewId, message) => terminal.showConsole(message.level, message.message)),
-    );
+    if (developer === undefined)
+      wiring.add(
+        webViews.onConsole((_viewId, message) => terminal.showConsole(message.level, message.message)),
+      );
     if (mirrorMode === "screen") {
       wiring.add(renderer.onFrame((frame) => terminal.showFrame(frame)));
       wiring.add(sheets.addDisplay(terminal));

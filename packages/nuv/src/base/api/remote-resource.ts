@@ -1,13 +1,25 @@
 import { isJsonMap, type JsonMap } from "../../json/json-map.js";
+import { ReleaseChannel } from "../../offline/core/fleet/release-channel.js";
 import { settings } from "../../settings.js";
 import { identity } from "./converter.js";
 import { NuvClient } from "./nuv-client.js";
 
 const remoteResourcePath = "/distribution/api/content/v1/getExclusiveConfig";
 
+/**
+ * The query of the resource map's request. The release channel is a parameter of its own only
+ * when the app has one, so a server that knows nothing of channels gets the request it always had.
+ */
+function remoteResourceQuery(): Record<string, string> {
+  const channel = ReleaseChannel.current;
+  return channel === undefined
+    ? { code: settings.remoteResourceCode }
+    : { code: settings.remoteResourceCode, channel };
+}
+
 /** The address the resource map is fetched from, once the client is set up. */
 export function remoteResourceAddress(): string | undefined {
-  return NuvClient.instance.addressOf(remoteResourcePath, { code: settings.remoteResourceCode });
+  return NuvClient.instance.addressOf(remoteResourcePath, remoteResourceQuery());
 }
 
 /**
@@ -16,12 +28,9 @@ export function remoteResourceAddress(): string | undefined {
  * null is malformed, and fails.
  */
 export async function fetchRemoteResource(): Promise<JsonMap | undefined> {
-  const response = await NuvClient.instance.get(
-    remoteResourcePath,
-    { code: settings.remoteResourceCode },
-    identity,
-    { maxAnswerBytes: settings.packageListMaxBytes },
-  );
+  const response = await NuvClient.instance.get(remoteResourcePath, remoteResourceQuery(), identity, {
+    maxAnswerBytes: settings.packageListMaxBytes,
+  });
   if (!response.success) return undefined;
   const { data } = response;
   if (isJsonMap(data)) return data;

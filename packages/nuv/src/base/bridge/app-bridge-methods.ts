@@ -1,9 +1,9 @@
 import { describeError, platform, unawaited } from "@varnelo/platform";
 import { showToast, type UiContext } from "@varnelo/platform/ui";
 import type { JsonValue } from "@varnelo/platform/webview";
+import { JsonShapeError, optionalObject, optionalText, requiredText } from "../../json/strict-fields.js";
 import type { IWebViewContainer } from "../../web/i-web-view-container.js";
 import { baseLog } from "../base-log.js";
-import { JsonShapeError, optionalObject, optionalText, requiredText } from "../model/json-fields.js";
 import { AppService } from "../service/app-service.js";
 import { rootContext } from "../service/root-context.js";
 import { Umeng } from "../service/umeng.js";

@@ -1,4 +1,4 @@
-import { JsonShapeError } from "../model/json-fields.js";
+import { JsonShapeError } from "../../json/strict-fields.js";
 
 // Any character outside the standard alphabet. Node's own decoder would skip such characters
 // and save a picture nobody sent. A single character class, searched once: photos are tens of

@@ -1,6 +1,6 @@
 import type { JsonValue } from "@varnelo/platform/webview";
 import { isJsonMap, type JsonObject } from "../../json/json-map.js";
-import { describeJson, JsonShapeError } from "../model/json-fields.js";
+import { describeJson, JsonShapeError } from "../../json/strict-fields.js";
 
 // Methods read only the first argument of a call; the rest is ignored.
 function first<T extends JsonValue>(

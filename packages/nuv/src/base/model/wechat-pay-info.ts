@@ -1,5 +1,5 @@
 import type { JsonObject } from "../../json/json-map.js";
-import { optionalText } from "./json-fields.js";
+import { optionalText } from "../../json/strict-fields.js";
 
 /** The payment parameters page script sends; each is text, or absent. */
 export class WechatPayInfo {

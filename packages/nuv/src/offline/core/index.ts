@@ -1,17 +1,20 @@
 export { Cleaner } from "./cleaner.js";
 export * from "./delta/index.js";
 export { FilePath, hasPackageDirectoryName, UnusablePackageNameError } from "./file-path.js";
+export * from "./fleet/index.js";
 export * from "./manager/index.js";
 export * from "./model/index.js";
 export { Offline } from "./offline.js";
 export {
   describePackageFailure,
+  describeSkipReason,
   type InstallWay,
   type PackageFailure,
   type PackageFailureKind,
   type PackageOutcome,
   type PackageOutcomeListener,
   PackageOutcomes,
+  type SkipReason,
 } from "./package-outcome.js";
 export * from "./task/index.js";
 export * from "./trial/index.js";

@@ -18,6 +18,8 @@ export type PackageFailure =
   | { readonly kind: "download canceled" }
   /** With a trusted key, the entry lacks a valid signature by one (or its sha256); nothing was fetched. */
   | { readonly kind: "untrusted"; readonly message: string }
+  /** Signed, but issued before the release of its name this device has activated; nothing was fetched. */
+  | { readonly kind: "downgrade"; readonly message: string }
   /** The zip's MD5 digest is not the entry's `shasum`; the zip was deleted. */
   | { readonly kind: "md5 mismatch"; readonly expected: string; readonly actual: string }
   /** The zip's SHA-256 digest is not the entry's `sha256`; the zip was deleted. */
@@ -29,6 +31,15 @@ export type PackageFailure =
   | { readonly kind: "blocked"; readonly reason: string };
 
 export type PackageFailureKind = PackageFailure["kind"];
+
+/** Why an entry is not for this device, which keeps what it has of the package. */
+export type SkipReason =
+  /** Published for another release channel than the app's (`own`, none when undefined). */
+  | { readonly kind: "channel"; readonly channel: string; readonly own: string | undefined }
+  /** The app's version `app` is older than the entry's minAppVersion. */
+  | { readonly kind: "app version"; readonly needs: string; readonly app: string }
+  /** The device's place in the staged rollout is not below the entry's percentage. */
+  | { readonly kind: "rollout"; readonly percent: number };
 
 /** How an entry with a manifest was installed: linked and downloaded by it, or from the zip. */
 export type InstallWay =
@@ -56,6 +67,7 @@ export type PackageOutcome =
     }
   | { readonly kind: "already active"; readonly pkg: OnlinePackage }
   | { readonly kind: "built-in"; readonly pkg: OnlinePackage }
+  | { readonly kind: "skipped"; readonly pkg: OnlinePackage; readonly reason: SkipReason }
   | {
       readonly kind: "failed";
       readonly pkg: OnlinePackage;
@@ -100,6 +112,8 @@ export function describePackageFailure(failure: PackageFailure): string {
       return "download canceled";
     case "untrusted":
       return `refused before download: ${failure.message}`;
+    case "downgrade":
+      return `downgrade: ${failure.message}`;
     case "md5 mismatch":
       return `the zip's MD5 digest is not the listed shasum ${failure.expected}; the zip was deleted`;
     case "sha256 mismatch":
@@ -110,5 +124,17 @@ export function describePackageFailure(failure: PackageFailure): string {
       return "unpacked, but the server's list no longer names it";
     case "blocked":
       return `blocked on this device: its trial failed (${failure.reason}), so it is not downloaded again`;
+  }
+}
+
+/** One line of text for a skip, for people. */
+export function describeSkipReason(reason: SkipReason): string {
+  switch (reason.kind) {
+    case "channel":
+      return `published for the channel ${reason.channel}, and this app's is ${reason.own ?? "none"}`;
+    case "app version":
+      return `needs app version ${reason.needs}`;
+    case "rollout":
+      return `not in this release's rollout (${reason.percent}%)`;
   }
 }

@@ -4,6 +4,7 @@ import type { DownloadManager } from "../../download/download-manager.js";
 import type { AppEventBus } from "../../util/app-event-bus.js";
 import { logger } from "../../util/logger.js";
 import { offlineWork } from "../../util/work-tracker.js";
+import { mustBeUpdatedOf, recordActivated } from "../fleet/fleet-verdict.js";
 import type { OfflinePackage } from "../model/offline-package.js";
 import type { OnlinePackage } from "../model/online-package.js";
 import { packageListText } from "../model/package-list-text.js";
@@ -143,7 +144,7 @@ export class PackageUpdater {
    * Makes an installed package active, replacing the active package of its name, when the
    * server's list still names it; otherwise only its name is removed. Reports which.
    */
-  activate(installed: InstalledPackage): void {
+  activate(installed: InstalledPackage): boolean {
     const { pkg, bytes, ms, install } = installed;
     const offline = pkg.toOfflinePkg();
     const report = this.#report;
@@ -154,6 +155,7 @@ export class PackageUpdater {
     void this.#parts.active.replace(new Set([pkg.name]), kept, trial);
     if (listed) report({ kind: "activated", pkg, bytes: bytes ?? 0, ms, install });
     else report({ kind: "failed", pkg, reason: { kind: "not listed" }, bytes, ms });
+    return listed;
   }
 
   /** Removes every active package of the given names and deletes the given packages' directories. */
@@ -175,8 +177,8 @@ export class PackageUpdater {
       this.#report({ kind: "failed", pkg, reason: { kind: "url shared", url: pkg.url } });
       return;
     }
-    const activation = run.then((installed) => {
-      if (installed !== undefined) this.activate(installed);
+    const activation = run.then(async (installed) => {
+      if (installed !== undefined && this.activate(installed)) await recordActivated(installed.pkg);
     });
     unawaited(offlineWork.value.track(`activate ${pkg.name}`, activation), "activate");
   }
@@ -201,7 +203,7 @@ export class PackageUpdater {
 
   #announce(): void {
     if (this.#firstListed === undefined) return;
-    this.#parts.bus.emit("toUpdate", this.#firstListed.mustBeUpdated);
+    this.#parts.bus.emit("toUpdate", mustBeUpdatedOf(this.#firstListed));
     console.log("kzr - offline加载完成");
   }
 }

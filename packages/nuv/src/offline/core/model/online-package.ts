@@ -1,3 +1,4 @@
+import { jsonInteger } from "../../../common/server-json.js";
 import { type JsonMap, MapEx } from "../../../json/index.js";
 import { OfflinePackage } from "./offline-package.js";
 import { stringHashCode } from "./string-hash-code.js";
@@ -5,16 +6,35 @@ import { stringHashCode } from "./string-hash-code.js";
 /** The fields every list entry has. */
 type ListedFields = "name" | "version" | "shasum" | "url" | "timeStamp" | "mustBeUpdated";
 
-/** Fields a list may add to make an entry verifiable; absent in lists that predate them. */
-type IntegrityFields = "sha256" | "manifest" | "manifestSha256" | "signature";
+/** Text fields a list may add to make an entry verifiable or to steer it; absent in lists that predate them. */
+type OptionalTextFields =
+  "sha256" | "manifest" | "manifestSha256" | "channel" | "minAppVersion" | "signature";
+/** Whole-number fields a list may add to steer an entry. */
+type OptionalNumberFields = "rollout" | "issuedAt";
+type OptionalFields = OptionalTextFields | OptionalNumberFields;
 
 export type OnlinePackageFields = Pick<OnlinePackage, ListedFields> &
-  Partial<Pick<OnlinePackage, IntegrityFields>>;
+  Partial<Pick<OnlinePackage, OptionalFields>>;
 
 /** An entry as a list holds it; the optional keys are left out when the record has no value for them. */
-export type OnlinePackageJson = Pick<OnlinePackage, ListedFields> & Partial<Record<IntegrityFields, string>>;
+export type OnlinePackageJson = Pick<OnlinePackage, ListedFields> &
+  Partial<Record<OptionalTextFields, string> & Record<OptionalNumberFields, number>>;
 
-const integrityKeys: readonly IntegrityFields[] = ["sha256", "manifest", "manifestSha256", "signature"];
+const optionalTextKeys: readonly OptionalTextFields[] = [
+  "sha256",
+  "manifest",
+  "manifestSha256",
+  "channel",
+  "minAppVersion",
+  "signature",
+];
+const optionalNumberKeys: readonly OptionalNumberFields[] = ["rollout", "issuedAt"];
+// The signature last, after everything it covers.
+const optionalKeys: readonly OptionalFields[] = [
+  ...optionalTextKeys.slice(0, -1),
+  ...optionalNumberKeys,
+  "signature",
+];
 
 const hasScheme = /^[A-Za-z][A-Za-z0-9+.-]*:/;
 
@@ -34,8 +54,16 @@ export class OnlinePackage {
   readonly manifest: string | undefined;
   /** Lower-case hex SHA-256 of the manifest file's bytes. */
   readonly manifestSha256: string | undefined;
-  /** Base64 Ed25519 signature over the name, version and digests, by the maker's key. */
+  /** Base64 Ed25519 signature over the name, version and digests (and all that steers), by the maker's key. */
   readonly signature: string | undefined;
+  /** The release channel the entry was published for; a device of another channel leaves it. */
+  readonly channel: string | undefined;
+  /** The percentage of devices, 1 to 100, that install it. */
+  readonly rollout: number | undefined;
+  /** The oldest app version, in dotted numbers, that installs it. */
+  readonly minAppVersion: string | undefined;
+  /** When the maker issued the release, in milliseconds since 1970; what no replay may go back behind. */
+  readonly issuedAt: number | undefined;
 
   constructor(fields: OnlinePackageFields) {
     this.name = fields.name;
@@ -48,6 +76,10 @@ export class OnlinePackage {
     this.manifest = fields.manifest;
     this.manifestSha256 = fields.manifestSha256;
     this.signature = fields.signature;
+    this.channel = fields.channel;
+    this.rollout = fields.rollout;
+    this.minAppVersion = fields.minAppVersion;
+    this.issuedAt = fields.issuedAt;
   }
 
   get versionShasumName(): string {
@@ -91,7 +123,7 @@ export class OnlinePackage {
       other.timeStamp === this.timeStamp &&
       other.url === this.url &&
       other.mustBeUpdated === this.mustBeUpdated &&
-      integrityKeys.every((key) => other[key] === this[key])
+      optionalKeys.every((key) => other[key] === this[key])
     );
   }
 
@@ -117,13 +149,17 @@ export class OnlinePackage {
       manifest: optionalText(map, "manifest"),
       manifestSha256: optionalText(map, "manifestSha256"),
       signature: optionalText(map, "signature"),
+      channel: optionalText(map, "channel"),
+      rollout: optionalInteger(map, "rollout"),
+      minAppVersion: optionalText(map, "minAppVersion"),
+      issuedAt: optionalInteger(map, "issuedAt"),
     });
   }
 
   /** The six listed keys in their order, then those of the optional fields that are present. */
   toJson(): OnlinePackageJson {
-    const present: Partial<Record<IntegrityFields, string>> = {};
-    for (const key of integrityKeys) {
+    const present: Record<string, string | number> = {};
+    for (const key of optionalKeys) {
       const value = this[key];
       if (value !== undefined) present[key] = value;
     }
@@ -137,6 +173,13 @@ export class OnlinePackage {
       ...present,
     };
   }
+}
+
+/** An optional number: present only as a whole number as written, so `1.0` or text counts as absent. */
+function optionalInteger(map: JsonMap, key: string): number | undefined {
+  if (!Object.hasOwn(map, key)) return undefined;
+  const integer = jsonInteger(map[key]);
+  return integer !== undefined && Number.isSafeInteger(integer) ? integer : undefined;
 }
 
 /** An optional field: present only as non-empty text, so a value of another type counts as absent. */

@@ -17,10 +17,15 @@ import { BOOKKEEPING_FILES, type ManifestFile } from "../delta/file-manifest.js"
 import { writePackageFiles } from "../delta/package-files.js";
 import type { DeltaInstall } from "../delta/package-installs.js";
 import { FilePath, UnusablePackageNameError } from "../file-path.js";
+import { fleetVerdictOf } from "../fleet/fleet-verdict.js";
 import type { OfflinePackage } from "../model/offline-package.js";
 import type { OnlinePackage } from "../model/online-package.js";
-import type { InstallWay, PackageFailure, PackageOutcome } from "../package-outcome.js";
-import { PackageTrust } from "../trust/package-trust.js";
+import {
+  describeSkipReason,
+  type InstallWay,
+  type PackageFailure,
+  type PackageOutcome,
+} from "../package-outcome.js";
 import { whenNotBeingDeleted } from "./directory-deletions.js";
 import { installInto, runInstallInto } from "./directory-installs.js";
 import { DistinctTask } from "./distinct-task.js";
@@ -77,10 +82,17 @@ export class OnlinePkgDownloadTask extends DistinctTask<InstalledPackage | undef
     let download: DownloadTask | undefined;
     try {
       // Before anything is fetched or unpacked, an archive left by an earlier run included.
-      const refusal = PackageTrust.refusalOf(pkg);
-      if (refusal !== undefined) {
-        logger(() => `refused: ${pkg.name} ${pkg.versionShasumName}: ${refusal}`);
-        this.#failed({ kind: "untrusted", message: refusal }, undefined);
+      const verdict = await fleetVerdictOf(pkg);
+      if (verdict.kind === "refused") {
+        const { reason } = verdict;
+        const label = reason.kind === "untrusted" ? "refused" : "downgrade";
+        logger(() => `${label}: ${pkg.name} ${pkg.versionShasumName}: ${reason.message}`);
+        this.#failed(reason, undefined);
+        return undefined;
+      }
+      if (verdict.kind === "skipped") {
+        logger(() => `skipped: ${pkg.name} ${pkg.versionShasumName}: ${describeSkipReason(verdict.reason)}`);
+        this.#parts.report({ kind: "skipped", pkg, reason: verdict.reason });
         return undefined;
       }
       const zip = this.#archivePath();

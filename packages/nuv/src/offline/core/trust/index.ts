@@ -6,6 +6,12 @@ export {
   parsePackagePublicKeys,
   readPackageKeyFile,
   signPackage,
+  signRelease,
 } from "./package-keys.js";
-export { packageSigningText, type SignedPackageFields } from "./package-signing-text.js";
-export { PackageTrust } from "./package-trust.js";
+export {
+  packageSigningText,
+  releaseSigningText,
+  type SignedPackageFields,
+  type SignedReleaseFields,
+} from "./package-signing-text.js";
+export { PackageTrust, type TrustVerdict } from "./package-trust.js";

@@ -1,7 +1,12 @@
 import { createPrivateKey, createPublicKey, generateKeyPairSync, type KeyObject, sign } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { CodedError, describeError } from "@varnelo/platform";
-import { packageSigningText, type SignedPackageFields } from "./package-signing-text.js";
+import {
+  packageSigningText,
+  releaseSigningText,
+  type SignedPackageFields,
+  type SignedReleaseFields,
+} from "./package-signing-text.js";
 
 /** A key that cannot serve for package signatures; the message says why. */
 export class PackageKeyError extends CodedError {
@@ -101,7 +106,16 @@ function readFailure(error: unknown): string {
   return (code === undefined ? undefined : readFailures[code]) ?? describeError(error);
 }
 
-/** The base64 Ed25519 signature of a package entry. */
+/** The base64 Ed25519 signature of a package entry in the first form, which steers nothing. */
 export function signPackage(privateKey: KeyObject, fields: SignedPackageFields): string {
-  return sign(null, Buffer.from(packageSigningText(fields), "utf8"), privateKey).toString("base64");
+  return signText(privateKey, packageSigningText(fields));
+}
+
+/** The base64 Ed25519 signature of a release: the entry with all that steers a device. */
+export function signRelease(privateKey: KeyObject, fields: SignedReleaseFields): string {
+  return signText(privateKey, releaseSigningText(fields));
+}
+
+function signText(privateKey: KeyObject, text: string): string {
+  return sign(null, Buffer.from(text, "utf8"), privateKey).toString("base64");
 }

@@ -3,7 +3,7 @@ import { processState } from "@varnelo/platform";
 import { settings } from "../../../settings.js";
 import type { OnlinePackage } from "../model/online-package.js";
 import { parsePackagePublicKey } from "./package-keys.js";
-import { packageSigningText } from "./package-signing-text.js";
+import { packageSigningText, releaseSigningText } from "./package-signing-text.js";
 
 const sha256Text = /^[0-9a-f]{64}$/;
 // 64 bytes in canonical base64: 86 characters and the padding of the last, incomplete group.
@@ -11,6 +11,16 @@ const signatureText = /^[A-Za-z0-9+/]{85}[AQgw]==$/;
 
 /** The keys added for this process; the build's own keys are read from the settings on first use. */
 const addedKeys = processState<readonly KeyObject[]>(() => []);
+
+/**
+ * What the check of an entry found: why it must not be fetched, or the form of the trusted
+ * signature it carries ("release" covers all that steers a device and when it was issued;
+ * "package" only its identity and digests), or that no key is trusted and nothing was checked.
+ */
+export type TrustVerdict =
+  | { readonly refusal: string }
+  | { readonly signed: "release" | "package" }
+  | { readonly signed: "not checked" };
 const buildKeys = processState<readonly KeyObject[] | undefined>(() => undefined);
 
 /**
@@ -35,19 +45,30 @@ export const PackageTrust = {
 
   /** Why the entry must not be fetched, or nothing when it may be. */
   refusalOf(pkg: OnlinePackage): string | undefined {
+    const verdict = PackageTrust.check(pkg);
+    return "refusal" in verdict ? verdict.refusal : undefined;
+  },
+
+  check(pkg: OnlinePackage): TrustVerdict {
     if (pkg.sha256 !== undefined && !sha256Text.test(pkg.sha256))
-      return "its sha256 is not 64 lower-case hexadecimal digits";
+      return { refusal: "its sha256 is not 64 lower-case hexadecimal digits" };
     if (pkg.manifestSha256 !== undefined && !sha256Text.test(pkg.manifestSha256))
-      return "its manifestSha256 is not 64 lower-case hexadecimal digits";
+      return { refusal: "its manifestSha256 is not 64 lower-case hexadecimal digits" };
     const keys = PackageTrust.keys;
-    if (keys.length === 0) return undefined;
-    if (pkg.sha256 === undefined) return "it gives no sha256, which a package must have to be signed";
-    if (pkg.signature === undefined) return "it is not signed, and only signed packages are installed";
-    if (!signatureText.test(pkg.signature)) return "its signature is not the base64 text of 64 bytes";
-    const text = Buffer.from(packageSigningText({ ...pkg, sha256: pkg.sha256 }), "utf8");
+    if (keys.length === 0) return { signed: "not checked" };
+    if (pkg.sha256 === undefined)
+      return { refusal: "it gives no sha256, which a package must have to be signed" };
+    if (pkg.signature === undefined)
+      return { refusal: "it is not signed, and only signed packages are installed" };
+    if (!signatureText.test(pkg.signature))
+      return { refusal: "its signature is not the base64 text of 64 bytes" };
     const signature = Buffer.from(pkg.signature, "base64");
-    if (keys.some((key) => verify(null, text, key, signature))) return undefined;
-    return "its signature is not one of a trusted key over its name, version and digests";
+    const signedBy = (text: string) =>
+      keys.some((key) => verify(null, Buffer.from(text, "utf8"), key, signature));
+    const fields = { ...pkg, sha256: pkg.sha256 };
+    if (signedBy(releaseSigningText(fields))) return { signed: "release" };
+    if (signedBy(packageSigningText(fields))) return { signed: "package" };
+    return { refusal: "its signature is not one of a trusted key over its name, version and digests" };
   },
 };
 

@@ -1,0 +1,30 @@
+import { randomUUID } from "node:crypto";
+import { processState, SerialQueue } from "@varnelo/platform";
+import { FileEx } from "../../util/file-ex.js";
+import { FileUtils } from "../../util/file-utils.js";
+import { FilePath } from "../file-path.js";
+
+const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+const queue = processState(() => new SerialQueue());
+
+/**
+ * A random id of this installation, made on first use and kept in a file of its own. It places
+ * the device in staged rollouts and is never sent anywhere.
+ */
+export const InstallationId = {
+  // In the environment's directory: the start-up cleaner keeps nothing else of the offline root.
+  get file(): string {
+    return `${FilePath.baseDir}/installation-id`;
+  },
+
+  get(): Promise<string> {
+    return queue.value.run(async () => {
+      const file = InstallationId.file;
+      const kept = (await FileUtils.readFile(file).catch(() => "")).trim();
+      if (uuid.test(kept)) return kept;
+      const made = randomUUID();
+      await FileEx.writeToFileGuard(file, `${made}\n`);
+      return made;
+    });
+  },
+};
