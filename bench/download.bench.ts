@@ -141,7 +141,7 @@ async function resumeAfterCut(www: string, work: string): Promise<void> {
   const pkg = await makePackage(work, www, "resumed-source.zip", 2000, 10 * 1024);
   const zip = join(work, "resumed.zip");
   const slow = await StaticNginx.start(www, work, { limitRate: 10 * MB });
-  const cut = await DownloadManager.instance.addDownload(slow.url(`/${pkg.file}`), zip);
+  const cut = await new DownloadManager().addDownload(slow.url(`/${pkg.file}`), zip);
   if (cut === undefined) throw new Error("no task");
   let stopping: Promise<void> | undefined;
   cut.onProgress(({ received }) => {
@@ -153,11 +153,7 @@ async function resumeAfterCut(www: string, work: string): Promise<void> {
   const log = join(work, "access.log");
   const nginx = await StaticNginx.start(www, work, { port: slow.port, accessLog: log });
   try {
-    const resumed = await DownloadManager.instance.addDownload(
-      nginx.url(`/${pkg.file}`),
-      zip,
-      new Set(["md5"]),
-    );
+    const resumed = await new DownloadManager().addDownload(nginx.url(`/${pkg.file}`), zip, new Set(["md5"]));
     const status = await resumed?.whenDownloadComplete();
     const ok =
       status === DownloadStatus.completed &&

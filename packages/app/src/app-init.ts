@@ -18,9 +18,9 @@ export interface StartOptions {
   readonly windowless?: boolean;
 }
 
-/** The offline system of an app process, on the process's downloads. */
-export function newOffline(): Offline {
-  return new Offline(DownloadManager.instance);
+/** The offline system of an app process, on the downloads the process stops when it ends. */
+export function newOffline(downloads = new DownloadManager()): Offline {
+  return new Offline(downloads);
 }
 
 /** Opens the box and, when the user has already agreed, brings every service up. */

@@ -2,6 +2,7 @@ import { constants } from "node:os";
 import { Environments, settings } from "@varnelo/nuv";
 import { setGlobalRouter } from "@varnelo/nuv/common";
 import type { Offline } from "@varnelo/nuv/offline";
+import { DownloadManager } from "@varnelo/nuv/offline/download";
 import { installPlatform } from "@varnelo/platform";
 import {
   createDesktopDevice,
@@ -52,6 +53,7 @@ export function installDesktopDevice(choice: CommandDeviceChoice): DesktopDevice
 export async function runVarnelo(
   renderer: Renderer | Promise<Renderer>,
   start: StartOptions = {},
+  downloads = new DownloadManager(),
 ): Promise<Offline> {
   // The app's own modules take a while to load: `varnelo run` has Chromium starting meanwhile.
   const [{ App }, { initApp, newOffline }, { appRouter }] = await Promise.all([
@@ -59,7 +61,7 @@ export async function runVarnelo(
     import("./app-init.js"),
     import("./route/router.js"),
   ]);
-  const offline = newOffline();
+  const offline = newOffline(downloads);
   const router = appRouter(offline);
   UiBinding.ensureInitialized();
   setGlobalRouter(router);
@@ -115,8 +117,13 @@ export async function runDesktopApp(
       (window) => window.close(),
       () => undefined,
     );
+  // A quit ends the downloads where they stand, their partial files closed for the next start.
+  const downloads = new DownloadManager();
+  const beforeExit = async () => {
+    await Promise.all([closeWindow(), downloads.stop()]);
+  };
   const device = createDesktopDevice(
-    { ...choice, bundleRoot: appBundleRoot, beforeExit: closeWindow },
+    { ...choice, bundleRoot: appBundleRoot, beforeExit },
     windowServices(opening),
   );
   installPlatform(device.platform);
@@ -133,7 +140,7 @@ export async function runDesktopApp(
   // Heard once the start-up is through and waits for the window; until then it is not unhandled.
   renderer.catch(() => undefined);
   try {
-    await runVarnelo(renderer, choice.start);
+    await runVarnelo(renderer, choice.start, downloads);
   } catch (error) {
     // The start-up may have opened the box files meanwhile: they are let go as well.
     await Promise.all([closeWindow(), device.close()]);

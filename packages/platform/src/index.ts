@@ -9,6 +9,7 @@ export {
   writeFlushedFile,
 } from "./core/durable-write.js";
 export { Emitter, type EmitterOptions, type Listener, type Unsubscribe } from "./core/emitter.js";
+export { isJsonMap, type JsonMap, type JsonObject, ownValue } from "./core/json-map.js";
 export { KeyedSerialQueue, SerialQueue } from "./core/serial-queue.js";
 export { processState, singleton } from "./core/singleton.js";
 export { describeError, unawaited } from "./core/unawaited.js";

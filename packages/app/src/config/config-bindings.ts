@@ -1,4 +1,5 @@
 import { Environments, packageLimits, type Settings, settings } from "@varnelo/nuv";
+import { isJsonMap, ownValue } from "@varnelo/nuv/json";
 import { branding, type ConsentTexts } from "../branding.js";
 import type { MakerConfig } from "./config-shape.js";
 import type { LoadedConfig } from "./load-config.js";
@@ -132,8 +133,8 @@ export const configKeys = Object.keys(configBindings) as readonly ConfigKey[];
 export function valueAt(values: MakerConfig, key: ConfigKey): unknown {
   let value: unknown = values;
   for (const part of key.split(".")) {
-    if (typeof value !== "object" || value === null) return undefined;
-    value = (value as Record<string, unknown>)[part];
+    if (!isJsonMap(value)) return undefined;
+    value = ownValue(value, part);
   }
   return value;
 }

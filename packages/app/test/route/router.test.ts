@@ -10,7 +10,7 @@ import { appRouter } from "../../src/route/router.js";
 
 let router: Router;
 beforeEach(() => {
-  router = appRouter(new Offline(DownloadManager.instance));
+  router = appRouter(new Offline(new DownloadManager()));
 });
 
 /** Pushes as pages and bridge methods do, and answers the page the router made. */

@@ -104,10 +104,12 @@ export class CrashBench {
     const killed = !ended && child.kill("SIGKILL");
     await exited;
     const problemsAfterKill = await this.problemsOf(dataDir);
+    // A kill inside the activation can land after it has ended: the next run has nothing to install.
+    const activatedBeforeKill = (await activeVersions(dataDir)).includes(next.versionShasumName);
     const rerun = await runToEnd(dataDir, this.server);
     const problemsAfterRerun = await this.problemsOf(dataDir);
     if (rerun.code !== 0) problemsAfterRerun.push(`the second run ended with ${rerun.code}: ${rerun.output}`);
-    if (this.delta && !rerun.output.includes("    by delta: "))
+    if (this.delta && !activatedBeforeKill && !rerun.output.includes("    by delta: "))
       problemsAfterRerun.push(`the second run did not install by delta: ${rerun.output}`);
     const active = await activeVersions(dataDir);
     if (active.join() !== next.versionShasumName)

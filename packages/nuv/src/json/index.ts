@@ -1,4 +1,6 @@
-export { isJsonMap, type JsonMap, type JsonObject, ownValue, requireJsonMap } from "./json-map.js";
+// The plain-object guard and the own-key read live with the device, whose own readers use them too.
+export { isJsonMap, type JsonMap, type JsonObject, ownValue } from "@varnelo/platform";
+export { requireJsonMap } from "./require-json-map.js";
 export {
   describeJson,
   JsonShapeError,

@@ -1,6 +1,5 @@
-import { CodedError } from "@varnelo/platform";
+import { CodedError, isJsonMap, type JsonObject, ownValue } from "@varnelo/platform";
 import type { JsonValue } from "@varnelo/platform/webview";
-import { isJsonMap, type JsonObject, ownValue } from "./json-map.js";
 
 /** A value that page script sent in the wrong shape; its message is what page script is told. */
 export class JsonShapeError extends CodedError {

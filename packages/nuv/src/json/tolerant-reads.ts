@@ -1,5 +1,5 @@
+import { type JsonMap, ownValue } from "@varnelo/platform";
 import { jsonInteger } from "../common/server-json.js";
-import { type JsonMap, ownValue } from "./json-map.js";
 
 // The largest magnitude a signed 64-bit integer can take; a JSON number beyond it is not an integer
 // of the record formats, even though the double holding it has no fraction.

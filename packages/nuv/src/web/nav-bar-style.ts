@@ -1,4 +1,4 @@
-import { isJsonMap, ownValue } from "../json/json-map.js";
+import { isJsonMap, ownValue } from "@varnelo/platform";
 
 /** How a web container's navigation bar looks now. */
 export class NavBarStyle {

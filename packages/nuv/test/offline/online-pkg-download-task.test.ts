@@ -66,7 +66,7 @@ describe("OnlinePkgDownloadTask", () => {
   let installed: string[];
   const taskOf = (listed: OnlinePackage) =>
     new OnlinePkgDownloadTask(listed, {
-      downloads: DownloadManager.instance,
+      downloads: new DownloadManager(),
       active: undefined,
       report: () => undefined,
     });

@@ -168,7 +168,7 @@ describe("OnlinePkgDownloadTask", () => {
   it("is identified by the package's url", () => {
     const task = new OnlinePkgDownloadTask(
       onlinePkg("quorvia", "1", "a", { url: "https://cdn.example/x.zip" }),
-      { downloads: DownloadManager.instance, active: undefined, report: () => undefined },
+      { downloads: new DownloadManager(), active: undefined, report: () => undefined },
     );
     expect(task.taskId).toBe("https://cdn.example/x.zip");
     expect(task).toBeInstanceOf(Task);

@@ -46,7 +46,7 @@ export async function installOfflinePlatform(options: { version?: string } = {})
     writeAsset,
     writeBuiltInList: (content = '{"packages":[]}') => writeAsset(BUILT_IN_LIST, content),
     newOffline() {
-      const offline = new Offline(DownloadManager.instance);
+      const offline = new Offline(new DownloadManager());
       made.push(offline);
       return offline;
     },

@@ -13,7 +13,7 @@ if (documentsDir === undefined || bundleDir === undefined)
 
 const frozen = new Int32Array(new SharedArrayBuffer(4));
 await new TestDevices().start({ documentsDir, bundleDir });
-const offline = new Offline(DownloadManager.instance);
+const offline = new Offline(new DownloadManager());
 await offline.init({
   getEnv: () => "release",
   fetchRemoteConfig: async () => undefined,

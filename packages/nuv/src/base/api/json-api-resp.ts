@@ -1,6 +1,6 @@
+import { isJsonMap } from "@varnelo/platform";
 import { stringify } from "lossless-json";
 import { jsonInteger } from "../../common/server-json.js";
-import { isJsonMap } from "../../json/json-map.js";
 
 /** The server's JSON envelope: {"code", "msg", "data"}. */
 export class JsonApiResp {

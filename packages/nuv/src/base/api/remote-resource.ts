@@ -1,4 +1,4 @@
-import { isJsonMap, type JsonMap } from "../../json/json-map.js";
+import { isJsonMap, type JsonMap } from "@varnelo/platform";
 import { ReleaseChannel } from "../../offline/core/fleet/release-channel.js";
 import { settings } from "../../settings.js";
 import { identity } from "./converter.js";

@@ -1,5 +1,5 @@
+import { isJsonMap, type JsonObject } from "@varnelo/platform";
 import type { JsonValue } from "@varnelo/platform/webview";
-import { isJsonMap, type JsonObject } from "../../json/json-map.js";
 import { describeJson, JsonShapeError } from "../../json/strict-fields.js";
 
 // Methods read only the first argument of a call; the rest is ignored.

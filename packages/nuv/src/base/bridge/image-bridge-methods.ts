@@ -1,7 +1,6 @@
-import { describeError, platform, unawaited } from "@varnelo/platform";
+import { describeError, isJsonMap, platform, unawaited } from "@varnelo/platform";
 import { dismissLoading, showLoading, showToast } from "@varnelo/platform/ui";
 import type { JsonValue } from "@varnelo/platform/webview";
-import { isJsonMap } from "../../json/json-map.js";
 import { describeJson, JsonShapeError, requiredText } from "../../json/strict-fields.js";
 import type { IWebViewContainer } from "../../web/i-web-view-container.js";
 import { baseLog } from "../base-log.js";

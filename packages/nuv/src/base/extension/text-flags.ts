@@ -1,4 +1,4 @@
-import { ownValue } from "../../json/json-map.js";
+import { ownValue } from "@varnelo/platform";
 
 /**
  * Reads of string-keyed maps whose flags travel as text, as location query parameters do.

@@ -1,4 +1,4 @@
-import type { JsonObject } from "../../json/json-map.js";
+import type { JsonObject } from "@varnelo/platform";
 import { optionalText } from "../../json/strict-fields.js";
 
 /** The payment parameters page script sends; each is text, or absent. */

@@ -1,5 +1,5 @@
 import { rename, rm, stat } from "node:fs/promises";
-import { singleton, unawaited } from "@varnelo/platform";
+import { unawaited } from "@varnelo/platform";
 import { ConnectionPool, type HttpTimeouts, transferTimeouts } from "../../net/index.js";
 import { packageLimits } from "../../settings.js";
 import { PackageLimitError } from "../util/package-limit-error.js";
@@ -23,12 +23,6 @@ const TEMP = ".temp";
  * either does not exist or is whole; an interrupted download resumes from the partial file.
  */
 export class DownloadManager {
-  private static readonly _dm = singleton(() => new DownloadManager());
-
-  static get instance(): DownloadManager {
-    return DownloadManager._dm();
-  }
-
   readonly concurrencyLimit = 2;
   /** Connections and time-outs for every transfer of the package files, the delta install's too. */
   readonly fetching: Fetching;
@@ -42,6 +36,11 @@ export class DownloadManager {
 
   constructor({ timeouts = transferTimeouts }: { timeouts?: HttpTimeouts } = {}) {
     this.fetching = { pool: new ConnectionPool(), timeouts, signal: this.stopping.signal };
+  }
+
+  /** Aborted by `stop()`: the work that goes with the downloads (an unpack) stops with them. */
+  get stopped(): AbortSignal {
+    return this.stopping.signal;
   }
 
   /**

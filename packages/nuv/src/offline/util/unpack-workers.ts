@@ -60,24 +60,35 @@ export class UnpackWorkers {
 
   /**
    * Writes the plan's files; settles when every worker has ended, every file it wrote closed.
-   * On a failure the other workers stop at their next entry, and the first failure is thrown.
+   * On a failure or an abort the workers stop at their next entry, and the first failure (or the
+   * abort's reason) is thrown.
    */
-  async run(archive: string, plan: UnpackPlan): Promise<WrittenEntry[]> {
+  async run(archive: string, plan: UnpackPlan, signal?: AbortSignal): Promise<WrittenEntry[]> {
     const stop = new SharedArrayBuffer(4);
-    let failure: Error | undefined;
+    let failure: unknown;
+    const halt = (error: unknown) => {
+      failure ??= error;
+      Atomics.store(new Int32Array(stop), 0, 1);
+    };
+    const abort = () => halt(signal?.reason);
+    if (signal?.aborted === true) abort();
+    signal?.addEventListener("abort", abort, { once: true });
     const shares = shareOut(plan.files, this.workers.length);
     const runs = this.workers.map((worker, i) =>
       worker
         .run({ archive, folders: i === 0 ? plan.folders : [], files: shares[i]!, stop })
         .catch((error: Error) => {
-          failure ??= error;
-          Atomics.store(new Int32Array(stop), 0, 1);
+          halt(error);
           return [];
         }),
     );
-    const written = (await Promise.all(runs)).flat();
-    if (failure !== undefined) throw failure;
-    return written;
+    try {
+      const written = (await Promise.all(runs)).flat();
+      if (failure !== undefined) throw failure;
+      return written;
+    } finally {
+      signal?.removeEventListener("abort", abort);
+    }
   }
 
   /** Ends the workers without work for them. */

@@ -17,9 +17,15 @@ const DEFLATED = 8;
  * destination is skipped. Symbolic-link entries become regular files holding the link text.
  * An archive without a file to write, or beyond the package limits, fails. Completes when
  * every written file is closed, with each file written (the last entry of a name is the one
- * that stays), in archive order.
+ * that stays), in archive order. An abort of `signal` stops the unpack at the next entry and
+ * fails it with the signal's reason, once every file begun is closed.
  */
-export async function unzip(archive: string, destination: string): Promise<UnpackedFile[]> {
+export async function unzip(
+  archive: string,
+  destination: string,
+  signal?: AbortSignal,
+): Promise<UnpackedFile[]> {
+  signal?.throwIfAborted();
   const root = await realpath(destination);
   const zip = await ZipArchive.open(archive);
   // The workers start while the archive's directory is read; what they will have to do is
@@ -34,7 +40,7 @@ export async function unzip(archive: string, destination: string): Promise<Unpac
   } finally {
     await zip.close();
   }
-  const written = await workers.run(archive, plan);
+  const written = await workers.run(archive, plan, signal);
   const lastOf = new Map<string, WrittenEntry>();
   for (const entry of written.sort((a, b) => a.index - b.index)) {
     lastOf.delete(entry.path);

@@ -70,7 +70,7 @@ const packagesDir = () => join(baseDirOf(device.documents), "packages");
 
 async function runToTheEnd(pkg: OnlinePackage): Promise<void> {
   const task = new OnlinePkgDownloadTask(pkg, {
-    downloads: DownloadManager.instance,
+    downloads: new DownloadManager(),
     active: undefined,
     report: () => undefined,
   });

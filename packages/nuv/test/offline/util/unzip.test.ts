@@ -322,3 +322,30 @@ describe("fileMd5", () => {
     expect(await fileMd5(path)).toBe(digest);
   });
 });
+
+describe("an unpack cancelled by its signal", () => {
+  it("fails with the abort, without starting, when the signal is aborted already", async () => {
+    await writeZip(archive, [{ name: "pkg/index.html", content: "x" }]);
+    await expect(unzip(archive, dest, AbortSignal.abort())).rejects.toMatchObject({ name: "AbortError" });
+    expect(await readdir(dest)).toEqual([]);
+  });
+
+  it("stops at the next entry once aborted, every file it began whole", async () => {
+    const count = 5000;
+    const content = (index: number) => `${index}`.padStart(2048, "x");
+    await writeZip(
+      archive,
+      Array.from({ length: count }, (_, index) => ({ name: `pkg/f${index}.txt`, content: content(index) })),
+    );
+    const controller = new AbortController();
+    const unpacking = unzip(archive, dest, controller.signal);
+    unpacking.catch(() => undefined);
+    while ((await readdir(dest)).length === 0) await new Promise((resolve) => setImmediate(resolve));
+    controller.abort();
+    await expect(unpacking).rejects.toMatchObject({ name: "AbortError" });
+    const written = await readdir(dest);
+    expect(written.length).toBeLessThan(count);
+    for (const name of written)
+      expect(await readFile(join(dest, name), "utf8")).toBe(content(Number(name.slice(1, -4))));
+  });
+});

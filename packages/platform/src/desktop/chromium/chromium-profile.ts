@@ -3,6 +3,7 @@ import { lstat, mkdir, mkdtemp, readdir, readFile, readlink, rename, rm, writeFi
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
+import { isJsonMap } from "../../core/json-map.js";
 import { BoxLock } from "../../storage/box-lock.js";
 import { errorCode } from "../../storage/error-code.js";
 
@@ -102,8 +103,7 @@ async function writeWebViewSettings(directory: string): Promise<void> {
   const path = join(folder, "Preferences");
   await mkdir(folder, { recursive: true });
   const preferences = await readPreferences(path);
-  const profile =
-    typeof preferences.profile === "object" && preferences.profile !== null ? preferences.profile : {};
+  const profile = isJsonMap(preferences.profile) ? preferences.profile : {};
   // 0: cookies of every site are allowed, cross-site frames' included.
   preferences.profile = { ...profile, cookie_controls_mode: 0 };
   const staged = `${path}.varnelo`;
@@ -114,9 +114,7 @@ async function writeWebViewSettings(directory: string): Promise<void> {
 async function readPreferences(path: string): Promise<Record<string, unknown>> {
   try {
     const parsed: unknown = JSON.parse(await readFile(path, "utf8"));
-    return typeof parsed === "object" && parsed !== null && !Array.isArray(parsed)
-      ? (parsed as Record<string, unknown>)
-      : {};
+    return isJsonMap(parsed) ? { ...parsed } : {};
   } catch (error) {
     if (errorCode(error) === "ENOENT" || error instanceof SyntaxError) return {};
     throw error;

@@ -1,6 +1,7 @@
 import { mkdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { replaceDurably } from "../../core/durable-write.js";
+import { isJsonMap, ownValue } from "../../core/json-map.js";
 import { SerialQueue } from "../../core/serial-queue.js";
 import type { Permission, PermissionStatus, Permissions } from "../../device/permissions.js";
 
@@ -85,11 +86,10 @@ async function readAnswers(file: string): Promise<Answers> {
   } catch (error) {
     throw new Error(`the permission answers in ${file} are not JSON: ${(error as Error).message}`);
   }
-  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed))
-    throw new Error(`the permission answers in ${file} are not a JSON object`);
+  if (!isJsonMap(parsed)) throw new Error(`the permission answers in ${file} are not a JSON object`);
   const answers: Answers = {};
   for (const permission of ["storage", "camera", "photos"] as const) {
-    const value = (parsed as Record<string, unknown>)[permission];
+    const value = ownValue(parsed, permission);
     if (typeof value === "boolean") answers[permission] = value;
   }
   return answers;

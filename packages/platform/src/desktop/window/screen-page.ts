@@ -3,6 +3,7 @@ import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import type { BrowserContext, Frame, Page, Route } from "playwright-core";
 import { Emitter, type Unsubscribe } from "../../core/emitter.js";
+import { isJsonMap, ownValue } from "../../core/json-map.js";
 import { describeError } from "../../core/unawaited.js";
 import type { ScreenMetrics } from "../../ui/index.js";
 import type { ScriptCallAnswer } from "../../webview/index.js";
@@ -128,8 +129,7 @@ export class ScreenPage {
   }
 
   private dispatch(frame: Frame, event: unknown): void {
-    if (typeof event !== "object" || event === null || typeof (event as { type?: unknown }).type !== "string")
-      return;
+    if (!isJsonMap(event) || typeof ownValue(event, "type") !== "string") return;
     // The screen document speaks for the device; any other frame only for its own documents.
     if (frame === this.page.mainFrame()) {
       if (frame.url() === screenUrl) this.#screenEvents.emit(event as ScreenEvent);

@@ -1,7 +1,7 @@
 import { rm } from "node:fs/promises";
 import { resolve } from "node:path";
 import { describeError, writeFlushedEmptyFile } from "@varnelo/platform";
-import { DownloadManager } from "../../download/download-manager.js";
+import type { Fetching } from "../../download/file-transfer.js";
 import { logger } from "../../util/logger.js";
 import { FilePath } from "../file-path.js";
 import type { OfflinePackage } from "../model/offline-package.js";
@@ -33,6 +33,7 @@ export type DeltaAttempt =
 export async function attemptDeltaInstall(
   pkg: OnlinePackage,
   active: OfflinePackage | undefined,
+  fetching: Fetching,
 ): Promise<DeltaAttempt> {
   if (pkg.manifest === undefined) return { handled: false };
   const previous = await previousInstallOf(pkg, active);
@@ -56,7 +57,6 @@ export async function attemptDeltaInstall(
         throw new ManifestError("the entry gives no manifestSha256, which its signature would cover");
       await whenNotBeingDeleted(directory);
       logger(() => `开始增量安装 ${directory}`);
-      const { fetching } = DownloadManager.instance;
       await installByDelta({ pkg, manifestUrl, directory, previous, fetching, progress });
       await writeFlushedEmptyFile(FilePath.unzipSuccessFlagFile(offline));
     } catch (error) {

@@ -1,5 +1,4 @@
-import { describeError, processState, SerialQueue } from "@varnelo/platform";
-import { isJsonMap } from "../../../json/json-map.js";
+import { describeError, isJsonMap, processState, SerialQueue } from "@varnelo/platform";
 import { FileEx } from "../../util/file-ex.js";
 import { FileUtils } from "../../util/file-utils.js";
 import { logger } from "../../util/logger.js";

@@ -1,5 +1,5 @@
 import { jsonInteger } from "../../../common/server-json.js";
-import { type JsonMap, MapEx } from "../../../json/index.js";
+import { type JsonMap, MapEx, ownValue } from "../../../json/index.js";
 import { OfflinePackage } from "./offline-package.js";
 import { stringHashCode } from "./string-hash-code.js";
 
@@ -177,8 +177,7 @@ export class OnlinePackage {
 
 /** An optional number: present only as a whole number as written, so `1.0` or text counts as absent. */
 function optionalInteger(map: JsonMap, key: string): number | undefined {
-  if (!Object.hasOwn(map, key)) return undefined;
-  const integer = jsonInteger(map[key]);
+  const integer = jsonInteger(ownValue(map, key));
   return integer !== undefined && Number.isSafeInteger(integer) ? integer : undefined;
 }
 

@@ -97,7 +97,7 @@ export class OnlinePkgDownloadTask extends DistinctTask<InstalledPackage | undef
       }
       const zip = this.#archivePath();
       if (await isFile(zip)) return await this.installFromArchive(zip);
-      const delta = await attemptDeltaInstall(pkg, this.#parts.active);
+      const delta = await attemptDeltaInstall(pkg, this.#parts.active, downloads.fetching);
       if (delta.handled) {
         const { installed, failure } = delta;
         if (failure !== undefined) this.#failed({ kind: "unpack failed", message: failure }, undefined);
@@ -215,7 +215,7 @@ export class OnlinePkgDownloadTask extends DistinctTask<InstalledPackage | undef
       await whenNotBeingDeleted(directory);
       await mkdir(directory, { recursive: true });
       logger(() => `开始解压 ${directory}`);
-      const written = await FileUtils.unzip(zip, directory);
+      const written = await FileUtils.unzip(zip, directory, this.#parts.downloads.stopped);
       // The list is what the next release's delta install links from; the unpack hashed each
       // file while it wrote it, so nothing is read again for it.
       await writePackageFiles(directory, packageFileList(written));

@@ -1,4 +1,4 @@
-import type { JsonValue } from "@varnelo/platform/webview";
+import type { JsonValue } from "../webview/web-view.js";
 
 /** A decoded JSON object: a string-keyed map, as opposed to a list, a scalar or null. */
 export type JsonMap = Readonly<Record<string, unknown>>;
@@ -10,18 +10,6 @@ export function isJsonMap(value: JsonValue | undefined): value is JsonObject;
 export function isJsonMap(value: unknown): value is JsonMap;
 export function isJsonMap(value: unknown): boolean {
   return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-/** The element as a map, for list readers where one element of another type spoils the whole list. */
-export function requireJsonMap(value: unknown): JsonMap {
-  if (!isJsonMap(value)) throw new TypeError(`expected a JSON object, found ${describeJsonType(value)}`);
-  return value;
-}
-
-function describeJsonType(value: unknown): string {
-  if (value === null) return "null";
-  if (Array.isArray(value)) return "an array";
-  return `a ${typeof value}`;
 }
 
 /** Only own keys count: "constructor" or "__proto__" must not find what the prototype holds. */
