@@ -6,11 +6,12 @@
 // (from the log line that finds the package new to the one that activates it, as the process
 // prints them) and the whole process, with min/median/max of the delta/zip ratios per round.
 import { type ChildProcess, spawn } from "node:child_process";
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { once } from "node:events";
 import { cp, mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { MANIFEST_MAX_BYTES } from "@varnelo/nuv/offline/core/delta";
 import { listPackages, storeConsent } from "../packages/app/test/support/sync-fixtures.js";
 import { nginxInstalled, StaticNginx } from "../packages/nuv/test/support/nginx.js";
 import { RangeServer } from "../packages/nuv/test/support/range-server.js";
@@ -42,6 +43,8 @@ interface Run {
   readonly bytes: number;
   /** The line under the package in the report: how it was installed, for an entry with a manifest. */
   readonly way: string | undefined;
+  /** The process's peak resident memory (VmHWM), as last read before it ended. */
+  readonly peakRssKb: number;
 }
 
 const work = await mkdtemp(join(tmpdir(), "varnelo-delta-bench-"));
@@ -102,10 +105,67 @@ try {
     report("install", delta, zip, (run) => run.installMs);
     report("whole sync process", delta, zip, (run) => run.processMs);
   }
+
+  await hostileManifests(template, r2);
 } finally {
   await nginx.stop();
   await api.close();
   await rm(work, { recursive: true, force: true });
+}
+
+/**
+ * Peak memory of a sync whose manifest is as large as a manifest may be, and hostile: brackets
+ * nested as deep as the bytes allow, or a million entries. Either is refused at its limit, and
+ * the sync goes on with the zip; the peer is a sync of the same release listed without a manifest.
+ */
+async function hostileManifests(template: string, entry: Entry): Promise<void> {
+  const half = MANIFEST_MAX_BYTES / 2;
+  const entries = 1_000_000;
+  const hostile = {
+    "brackets nested 16 Mi deep": `${"[".repeat(half)}${"]".repeat(half)}`,
+    [`${entries.toLocaleString("en")} entries`]: `{"version":1,"objects":"objects/","files":[${Array.from(
+      { length: entries },
+      (_, i) => `{"path":"p${i}","size":1}`,
+    ).join(",")}]}`,
+  };
+  const plain = withoutManifest(entry);
+  for (const [what, text] of Object.entries(hostile)) {
+    const name = `hostile-${what.replaceAll(/\W+/g, "-")}.json`;
+    await writeFile(join(www, name), text);
+    const listed = { ...entry, manifest: nginx.url(`/${name}`), manifestSha256: sha256(text) };
+    const ours: Run[] = [];
+    const peers: Run[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const side of round % 2 === 0 ? [ours, peers] : [peers, ours]) {
+        const dataDir = join(work, "data-hostile");
+        await rm(dataDir, { recursive: true, force: true });
+        await cp(template, dataDir, { recursive: true });
+        listPackages(api, [side === ours ? listed : plain]);
+        side.push(await sync(dataDir, "zip"));
+      }
+    }
+    const mb = (kb: number) => (kb / 1024).toFixed(0);
+    console.log(
+      `\nsync peak memory, a ${(text.length / MB).toFixed(0)} MiB manifest of ${what}, ${ROUNDS} rounds:`,
+    );
+    console.log(`  installed: ${ours[0]?.way}`);
+    const ratios = ours.map((run, i) => run.peakRssKb / peers[i]!.peakRssKb).sort((a, b) => a - b);
+    console.log(
+      `  peak RSS median ${mb(median(ours.map((run) => run.peakRssKb)))} MB (goal: under 150 MB), ` +
+        `a sync without manifest ${mb(median(peers.map((run) => run.peakRssKb)))} MB; ` +
+        `ratio min ${ratios[0]!.toFixed(2)} median ${median(ratios).toFixed(2)} max ${ratios.at(-1)!.toFixed(2)}`,
+    );
+  }
+}
+
+function sha256(text: string): string {
+  return createHash("sha256").update(text).digest("hex");
+}
+
+/** The most the process has held in memory so far, in KiB; 0 once it has ended. */
+async function peakRss(pid: number): Promise<number> {
+  const status = await readFile(`/proc/${pid}/status`, "utf8").catch(() => "");
+  return Number(/^VmHWM:\s+(\d+)/m.exec(status)?.[1] ?? 0);
 }
 
 function report(what: string, delta: readonly Run[], zip: readonly Run[], of: (run: Run) => number): void {
@@ -170,14 +230,19 @@ async function sync(dataDir: string, way: "delta" | "zip"): Promise<Run> {
     watch(chunk);
   });
   const out = collect(child);
+  let peakRssKb = 0;
+  const sampler = setInterval(async () => {
+    peakRssKb = Math.max(peakRssKb, await peakRss(child.pid!));
+  }, 10);
   const [code] = await once(child, "exit");
+  clearInterval(sampler);
   const processMs = performance.now() - started;
   if (code !== 0 || found === undefined || activated === undefined)
     throw new Error(`sync (${way}) failed with ${code}: ${out()}\n${errors}`);
   const installLine = /\n {4}((?:by delta|from the zip)[^\n]*)\n/.exec(out())?.[1];
   const lines = (await readFile(accessLog, "utf8")).slice(logged).trim().split("\n");
   const bytes = lines.reduce((sum, line) => sum + Number(line.split(" ")[1] ?? 0), 0);
-  return { installMs: activated - found, processMs, bytes, way: installLine };
+  return { installMs: activated - found, processMs, bytes, way: installLine, peakRssKb };
 }
 
 function collect(child: ChildProcess): () => string {

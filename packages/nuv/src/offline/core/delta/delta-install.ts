@@ -2,7 +2,6 @@ import { createHash } from "node:crypto";
 import { link, mkdir, rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { eachAtOnce } from "../../util/each-at-once.js";
-import { decodeUtf8 } from "../../util/utf8.js";
 import type { OnlinePackage } from "../model/online-package.js";
 import { ManifestError, type ManifestFile, parseFileManifest } from "./file-manifest.js";
 import type { FileStamps } from "./file-stamp.js";
@@ -43,19 +42,7 @@ export interface DeltaRequest {
  */
 export async function installByDelta(request: DeltaRequest): Promise<void> {
   const { pkg, manifestUrl, directory, fetching, progress } = request;
-  const bytes = await fetchBytes(fetching, manifestUrl, MANIFEST_MAX_BYTES);
-  if (
-    pkg.manifestSha256 !== undefined &&
-    createHash("sha256").update(bytes).digest("hex") !== pkg.manifestSha256
-  )
-    throw new ManifestError("the manifest's SHA-256 is not the listed manifestSha256");
-  let text: string;
-  try {
-    text = decodeUtf8(bytes);
-  } catch {
-    throw new ManifestError("the manifest is not UTF-8 text");
-  }
-  const manifest = parseFileManifest(text);
+  const manifest = parseFileManifest(await manifestBytes(fetching, manifestUrl, pkg.manifestSha256));
   const objectsUrl = resolveUrl(manifest.objects, manifestUrl, "objects");
   const held = new Map(request.previous.files.map((file) => [file.sha256, file]));
   refuseMostlyNew(manifest.files, held);
@@ -111,6 +98,14 @@ export async function installByDelta(request: DeltaRequest): Promise<void> {
 
   await flushFolders(directory, manifest.files);
   await writePackageFiles(directory, manifest.files);
+}
+
+/** The manifest's bytes, checked against the listed digest. */
+async function manifestBytes(fetching: Fetching, url: string, sha256: string | undefined): Promise<Buffer> {
+  const bytes = await fetchBytes(fetching, url, MANIFEST_MAX_BYTES);
+  if (sha256 !== undefined && createHash("sha256").update(bytes).digest("hex") !== sha256)
+    throw new ManifestError("the manifest's SHA-256 is not the listed manifestSha256");
+  return bytes;
 }
 
 /**

@@ -1,3 +1,4 @@
+export { MANIFEST_MAX_BYTES } from "./delta-install.js";
 export {
   BOOKKEEPING_FILES,
   type FileManifest,

@@ -13,7 +13,7 @@ export const OFFLINE_STAMPS = ".offline_stamps.json";
 /** The directory's own file list; nothing when it has none or it cannot be read. */
 export async function readPackageFiles(directory: string): Promise<readonly ManifestFile[] | undefined> {
   try {
-    return parseFileList(await readFile(join(directory, OFFLINE_FILES), "utf8"));
+    return parseFileList(await readFile(join(directory, OFFLINE_FILES)));
   } catch {
     return undefined;
   }
