@@ -1,6 +1,6 @@
 import { Environments, settings } from "@varnelo/nuv";
 import { fetchRemoteResource, NuvClient, remoteResourceAddress } from "@varnelo/nuv/base/api";
-import { bridgeMethodTable } from "@varnelo/nuv/base/bridge";
+import { bridgeMethodTable, updateBridgeMethods } from "@varnelo/nuv/base/bridge";
 import { NuvDataManager } from "@varnelo/nuv/base/data";
 import { AppService, Channel, WechatClient } from "@varnelo/nuv/base/service";
 import { NuvCache } from "@varnelo/nuv/common";
@@ -61,12 +61,13 @@ export async function tryLazyInit(offline: Offline, options: StartOptions = {}):
       new WechatClient().register(settings.wechatAppId, settings.wechatUniversalLink),
       "wechat registration",
     );
-  await initWebView();
+  await initWebView(offline);
 }
 
 /** Registers the native methods page script may call; the home page's web view comes after. */
-export async function initWebView(): Promise<void> {
+export async function initWebView(offline: Offline): Promise<void> {
   JSBridge._instance.register(bridgeMethodTable);
+  JSBridge._instance.register(updateBridgeMethods(offline.updates));
 }
 
 /** The offline system's configuration: the release environment, quiet, fetching from the API. */

@@ -1,4 +1,5 @@
 import { Environments, settings } from "@varnelo/nuv";
+import { bridgeMethodTable } from "@varnelo/nuv/base/bridge";
 import { NuvDataManager } from "@varnelo/nuv/base/data";
 import { NuvCache } from "@varnelo/nuv/common";
 import { JSBridge } from "@varnelo/nuv/web";
@@ -9,6 +10,14 @@ import { startHttpServer } from "../../nuv/test/support/loopback.js";
 import { initApp, newOffline } from "../src/app-init.js";
 
 const devices = new TestDevices();
+/** The 21 methods and the update control beside them. */
+const registeredNames = [
+  ...Object.keys(bridgeMethodTable),
+  "getPackageInfo",
+  "checkForUpdate",
+  "applyUpdate",
+  "watchUpdates",
+];
 let lines: string[];
 let apiOrigin: string;
 
@@ -51,7 +60,7 @@ describe("the WeChat registration at start-up", () => {
     ]);
     expect(settings.wechatAppId).toMatch(/^wx[0-9a-f]{16}$/);
     expect(settings.wechatUniversalLink).toMatch(/^https:\/\/.+\/$/);
-    expect(JSBridge._instance.methods.size).toBe(21);
+    expect([...JSBridge._instance.methods.keys()]).toEqual(registeredNames);
   });
 
   it.each([
@@ -65,7 +74,7 @@ describe("the WeChat registration at start-up", () => {
     const device = await deviceWithConsent();
     vi.spyOn(device.services.wechat, "registerApp").mockImplementation(answer);
     await expect(initApp(newOffline())).resolves.toBe(true);
-    expect(JSBridge._instance.methods.size).toBe(21);
+    expect([...JSBridge._instance.methods.keys()]).toEqual(registeredNames);
     expect(device.services.wechat.registerApp).toHaveBeenCalledTimes(1);
     if (line !== undefined) await eventually(() => expect(lines).toContain(line));
   });

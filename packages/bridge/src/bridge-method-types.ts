@@ -1,3 +1,5 @@
+import type { UpdateMethodTypes } from "./update-types.js";
+
 /** A value that survives the trip through JSON both ways. */
 export type JsonValue =
   null | boolean | number | string | readonly JsonValue[] | { readonly [key: string]: JsonValue };
@@ -127,5 +129,9 @@ export interface BridgeMethodTypes {
 }
 
 export type BridgeMethodName = keyof BridgeMethodTypes;
-export type BridgeArgs<N extends BridgeMethodName> = BridgeMethodTypes[N]["args"];
-export type BridgeAnswer<N extends BridgeMethodName> = BridgeMethodTypes[N]["answer"];
+
+/** Every name page script may call: the 21 methods and those beside them. */
+export type BridgeCallTypes = BridgeMethodTypes & UpdateMethodTypes;
+export type BridgeCallName = keyof BridgeCallTypes;
+export type BridgeArgs<N extends BridgeCallName> = BridgeCallTypes[N]["args"];
+export type BridgeAnswer<N extends BridgeCallName> = BridgeCallTypes[N]["answer"];

@@ -1,9 +1,9 @@
-import type { BridgeAnswer, BridgeArgs, BridgeMethodName } from "./bridge-method-types.js";
+import type { BridgeAnswer, BridgeArgs, BridgeCallName } from "./bridge-method-types.js";
 
 /** The object the shell installs in each web view's own document. */
 export interface NuvBridge {
   /** Rejects with the failure's text, a string; a name without a method resolves with null. */
-  callHandler<N extends BridgeMethodName>(name: N, ...args: BridgeArgs<N>): Promise<BridgeAnswer<N>>;
+  callHandler<N extends BridgeCallName>(name: N, ...args: BridgeArgs<N>): Promise<BridgeAnswer<N>>;
 }
 
 declare global {
@@ -16,7 +16,7 @@ declare global {
 /** A call the shell rejected, or one that could not be made; `message` is the shell's text. */
 export class BridgeError extends Error {
   constructor(
-    readonly method: BridgeMethodName,
+    readonly method: BridgeCallName,
     message: string,
   ) {
     super(message);
@@ -30,7 +30,7 @@ export function isBridgeAvailable(): boolean {
 }
 
 /** Calls one method; every failure, the shell's rejection text included, becomes a `BridgeError`. */
-export async function callBridge<N extends BridgeMethodName>(
+export async function callBridge<N extends BridgeCallName>(
   name: N,
   ...args: BridgeArgs<N>
 ): Promise<BridgeAnswer<N>> {

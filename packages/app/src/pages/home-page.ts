@@ -53,12 +53,15 @@ export class HomePageState extends State<HomePage> implements AppLifecycleObserv
   #container: { readonly url: string; readonly state: State } | undefined;
   /** What the page's first start serves: it judges a release on trial by the first load. */
   #trial: TrialServing | undefined;
+  /** Ends what the page told the web app's update control about what it serves. */
+  #stopServing: (() => void) | undefined;
 
   override initState(): void {
     olkLog("runServer");
     const lifecycle = UiBinding.instance.lifecycle;
     this.register(lifecycle.addObserver(this));
     this.register(() => this.#trial?.cancel());
+    this.register(() => this.#stopServing?.());
     // Read at disposal: the server may have been replaced by a restart meanwhile.
     this.register(() => {
       if (this.localhostServer !== undefined) unawaited(this.localhostServer.close(true), "olk server close");
@@ -74,8 +77,11 @@ export class HomePageState extends State<HomePage> implements AppLifecycleObserv
     LinkService.getLinkQs().then(linkRead, () => linkRead(undefined));
   }
 
-  /** Starts the server on the first free port from `port` on, trying five. */
-  async runServer(): Promise<void> {
+  /**
+   * Starts the server on the first free port from `port` on, trying five. `switched`: the page
+   * serves a release made active since it started, which goes on trial as at a start.
+   */
+  async runServer(switched = false): Promise<void> {
     if (this.isStartingServer) return;
     this.isStartingServer = true;
     try {
@@ -84,14 +90,22 @@ export class HomePageState extends State<HomePage> implements AppLifecycleObserv
       // served in its place is no release, and judges none.
       const serving =
         folder === undefined
-          ? await this.view.offline.trial.beginServing({
-              rolledBack: reportRollback,
-              serveRestored: () => this.#reloadRestored(),
-            })
+          ? await this.view.offline.trial.beginServing(
+              { rolledBack: reportRollback, serveRestored: () => this.#serveAgain() },
+              switched,
+            )
           : undefined;
-      this.#trial ??= serving;
+      if (switched) {
+        this.#trial?.cancel();
+        this.#trial = serving;
+      } else this.#trial ??= serving;
       if (this.signal.aborted) return;
       const pkg = serving?.pkg;
+      // Nor is it one that the web app's update control could switch away from.
+      if (serving !== undefined) {
+        this.#stopServing?.();
+        this.#stopServing = this.view.offline.updates.serving(pkg, () => this.#serveAgain(true));
+      }
       for (let tries = 0; tries < serverPortTries; tries++) {
         const available = await isPortAvailable(this.port);
         // A page that went away meanwhile starts nothing that no one would close.
@@ -136,8 +150,11 @@ export class HomePageState extends State<HomePage> implements AppLifecycleObserv
     this.#container = { url, state: this.adopt(widget) };
   }
 
-  /** After a rollback: a new server on what was restored, and a new web view on it. */
-  async #reloadRestored(): Promise<void> {
+  /**
+   * After a rollback, or for the web app's own update: a new server on the active set, and a new
+   * web view on it.
+   */
+  async #serveAgain(switched = false): Promise<void> {
     if (this.signal.aborted) return;
     await this.localhostServer?.close(true);
     if (this.signal.aborted) return;
@@ -145,7 +162,7 @@ export class HomePageState extends State<HomePage> implements AppLifecycleObserv
       if (this.#container !== undefined) this.release(this.#container.state);
       this.#container = undefined;
     });
-    await this.runServer();
+    await this.runServer(switched);
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {

@@ -1,6 +1,6 @@
 import { platform, unawaited } from "@varnelo/platform";
 import { type AppBar, emptyBox, State, type UiContext, type ViewNode } from "@varnelo/platform/ui";
-import type { WebView, WebViewController } from "@varnelo/platform/webview";
+import type { JsonValue, WebView, WebViewController } from "@varnelo/platform/webview";
 import { baseLog, developerLog } from "../base/base-log.js";
 import type { BaseWebViewWidget, DocumentLoadOutcome } from "./base-web-view-widget.js";
 import { decorateUrl } from "./decorate-url.js";
@@ -44,6 +44,16 @@ export class BaseWebViewState extends State<BaseWebViewWidget> implements IWebVi
   #canGoBack = false;
   #stopWaitingForEntry: (() => void) | undefined;
   #firstLoadReported = false;
+
+  dispatchEvent(name: string, detail: JsonValue): void {
+    const event = JSON.stringify(`nuvbridge:${name}`);
+    const script = `window.dispatchEvent(new CustomEvent(${event}, { detail: ${JSON.stringify(detail)} }))`;
+    if (this.controller !== undefined) unawaited(this.controller.evaluateJavascript(script), `event ${name}`);
+  }
+
+  whenGone(stop: () => void): void {
+    this.register(stop);
+  }
 
   override initState(): void {
     const { url, version, title, showTitleBar, isTabBar } = this.view.params;

@@ -1,4 +1,5 @@
 import type { UiContext } from "@varnelo/platform/ui";
+import type { JsonValue } from "@varnelo/platform/webview";
 
 /** A page that hosts a web view, as the bridge methods called from its script act on it. */
 export interface IWebViewContainer {
@@ -10,4 +11,11 @@ export interface IWebViewContainer {
    * any other shape throws, and the bar keeps its state.
    */
   setNavBar(request: unknown): void;
+  /**
+   * Tells the page's script of something that happened: the DOM event `nuvbridge:NAME` on its
+   * window, `detail` being the event's. Nothing happens while no document is loaded.
+   */
+  dispatchEvent(name: string, detail: JsonValue): void;
+  /** Runs `stop` once, when the container goes away with its page. */
+  whenGone(stop: () => void): void;
 }

@@ -107,6 +107,8 @@ describe("navigation", () => {
         throw new Error("navigation must not use the calling page");
       },
       setNavBar: () => {},
+      dispatchEvent: () => {},
+      whenGone: () => {},
     });
     await expect(view.callHandler("goBack")).resolves.toBeNull();
     // Without a root context the url is never looked at.

@@ -103,7 +103,8 @@ describe("OnlinePkgDownloadTask", () => {
       ].sort(),
     );
     expect(await readFile(join(dir, "js", "app.js"), "utf8")).toBe("start()");
-    expect(await fileMd5(zipOf(pkg))).toBe(shasum);
+    // Flagged, the directory is the package: its zip is gone.
+    expect(await exists(zipOf(pkg))).toBe(false);
     expect(installed).toEqual([`quorvia:1.0.3-${shasum}`]);
     expect(lines()).toEqual([`开始下载 ${pkg.url}`, `${pkg.url} 下载完成`, `开始解压 ${dir}`]);
   });
@@ -169,6 +170,7 @@ describe("OnlinePkgDownloadTask", () => {
     await runToTheEnd();
     expect(md5Reads).not.toHaveBeenCalled();
     expect(installed).toHaveLength(1);
+    await copyFile(archive, zipOf(pkg));
     await runToTheEnd();
     expect(md5Reads).toHaveBeenCalledTimes(1);
     expect(installed).toHaveLength(2);
@@ -212,6 +214,7 @@ describe("OnlinePkgDownloadTask", () => {
     await Promise.all([first, second]);
     expect(unzip).toHaveBeenCalledTimes(1);
     expect(installed).toHaveLength(1);
+    await copyFile(archive, zipOf(pkg));
     await installFromArchive(taskOf(pkg), zipOf(pkg));
     expect(unzip).toHaveBeenCalledTimes(2);
   });

@@ -15,6 +15,8 @@ function container(page: string): NamedContainer {
       throw new Error("not used here");
     },
     setNavBar: () => {},
+    dispatchEvent: () => {},
+    whenGone: () => {},
   };
 }
 

@@ -102,8 +102,12 @@ describe("windows opened by script", () => {
   ])("answers %s at once, as OK, and shows the phone's notice of it", async (_name, call, answer, notice) => {
     const window = await open();
     const { controller } = await hostWebView(window, site().url("/dialogs"));
+    // The blank document before the page is "complete" too; a dialog asked of it would be
+    // asked again of the page that replaces it.
     await eventually(async () =>
-      expect(await controller.evaluateJavascript("document.readyState")).toBe("complete"),
+      expect(await controller.evaluateJavascript("location.pathname + ' ' + document.readyState")).toBe(
+        "/dialogs complete",
+      ),
     );
     expect(await controller.evaluateJavascript(`String(${call})`)).toBe(answer);
     await window.page.getByText(notice).waitFor();

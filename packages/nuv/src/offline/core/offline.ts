@@ -16,6 +16,7 @@ import { TaskManager } from "./task/task-manager.js";
 import { BlockedPackages } from "./trial/blocked-packages.js";
 import { PackageTrial } from "./trial/package-trial.js";
 import { TrialStore } from "./trial/trial-store.js";
+import { HomeUpdates } from "./update/home-updates.js";
 
 /**
  * The offline package system of one app process: made by whoever starts the app (the app's
@@ -42,12 +43,15 @@ export class Offline {
   readonly blocked = new BlockedPackages();
   readonly trial: PackageTrial;
   readonly updater: PackageUpdater;
+  /** New releases of the home package, for the web app's own update control. */
+  readonly updates: HomeUpdates;
   readonly #configManager = new OfflineConfigManager();
 
   /** `downloads` fetches the packages' zips. */
   constructor(readonly downloads: DownloadManager) {
     this.trial = new PackageTrial(this);
     this.updater = new PackageUpdater(this);
+    this.updates = new HomeUpdates(this);
   }
 
   /**

@@ -1,4 +1,4 @@
-import { unawaited } from "@varnelo/platform";
+import { Emitter, type Unsubscribe, unawaited } from "@varnelo/platform";
 import { settings } from "../../../settings.js";
 import type { DownloadManager } from "../../download/download-manager.js";
 import type { AppEventBus } from "../../util/app-event-bus.js";
@@ -42,6 +42,7 @@ export class PackageUpdater {
   /** The first package of the last non-empty list compared; its flag is every "toUpdate" payload. */
   #firstListed: OnlinePackage | undefined;
   #fetch: Promise<void> = Promise.resolve();
+  readonly #installs = new Emitter<OnlinePackage>();
 
   constructor(parts: UpdaterParts) {
     this.#parts = parts;
@@ -50,6 +51,11 @@ export class PackageUpdater {
 
   get firstListed(): OnlinePackage | undefined {
     return this.#firstListed;
+  }
+
+  /** Hears of every install the flow starts, before its download does; returns the function that stops it. */
+  onInstall(listener: (pkg: OnlinePackage) => void): Unsubscribe {
+    return this.#installs.on(listener);
   }
 
   /** Loads the active set; the directories of members whose unpacking never finished go. */
@@ -173,6 +179,7 @@ export class PackageUpdater {
       report: this.#report,
     });
     const run = downloadTasks.addTask(task);
+    if (run !== undefined) this.#installs.emit(pkg);
     if (run === undefined) {
       this.#report({ kind: "failed", pkg, reason: { kind: "url shared", url: pkg.url } });
       return;

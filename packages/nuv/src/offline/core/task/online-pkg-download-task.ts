@@ -220,6 +220,10 @@ export class OnlinePkgDownloadTask extends DistinctTask<InstalledPackage | undef
       // file while it wrote it, so nothing is read again for it.
       await writePackageFiles(directory, packageFileList(written));
       await writeFlushedEmptyFile(FilePath.unzipSuccessFlagFile(offline));
+      // Flagged, the directory is the package: the zip would only take its size again on disk.
+      await rm(zip, { force: true }).catch((error: unknown) =>
+        logger(() => `删除 ${zip}失败 ${describeError(error)}`),
+      );
       return this.#installed(bytes, this.#zipInstall());
     } catch (error) {
       logger(() => `${pkg.name} 解压失败 ${describeError(error)}`);

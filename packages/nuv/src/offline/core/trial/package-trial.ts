@@ -75,12 +75,13 @@ export class PackageTrial {
   /**
    * For the home page, before it serves anything: settles the release on trial (see
    * `startServing`) and gives the package to serve with where to report its first load. Never
-   * fails: a trial that cannot be settled leaves the active set as it is.
+   * fails: a trial that cannot be settled leaves the active set as it is. `switched`: the page
+   * switches over to a release made active since, which this counts as a start of its own.
    */
-  async beginServing(handlers: RollbackHandlers): Promise<TrialServing> {
+  async beginServing(handlers: RollbackHandlers, switched = false): Promise<TrialServing> {
     let start: TrialStart;
     try {
-      start = await this.startServing();
+      start = await this.startServing(switched);
     } catch (error) {
       logger(() => `trial failed ${describeError(error)}`);
       return noTrial(this.#servedPackage());
@@ -93,10 +94,11 @@ export class PackageTrial {
   /**
    * For the first home page of a process, before it serves anything: counts this start for a
    * release on trial, finishes a rollback that a kill cut short, and rolls back a release whose
-   * earlier starts all ended before its page loaded. Later calls find nothing to do.
+   * earlier starts all ended before its page loaded. Later calls find nothing to do, unless the
+   * page has `switched` to a newer release.
    */
-  async startServing(): Promise<TrialStart> {
-    if (this.#started) return { kind: "none" };
+  async startServing(switched = false): Promise<TrialStart> {
+    if (this.#started && !switched) return { kind: "none" };
     this.#started = true;
     const { active, trialStore, blocked } = this.#parts;
     const record = await trialStore.read();
