@@ -11,7 +11,7 @@ import { once } from "node:events";
 import { cp, mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { MANIFEST_MAX_BYTES } from "@varnelo/nuv/offline/core/delta";
+import { MANIFEST_MAX_BYTES, OFFLINE_STAMPS } from "@varnelo/nuv/offline/core/delta";
 import { listPackages, storeConsent } from "../packages/app/test/support/sync-fixtures.js";
 import { nginxInstalled, StaticNginx } from "../packages/nuv/test/support/nginx.js";
 import { RangeServer } from "../packages/nuv/test/support/range-server.js";
@@ -47,6 +47,8 @@ interface Run {
   readonly peakRssKb: number;
 }
 
+/** The folder name of the release the template has active, once installed. */
+let activeRelease = "";
 const work = await mkdtemp(join(tmpdir(), "varnelo-delta-bench-"));
 const www = join(work, "www");
 const accessLog = join(work, "access.log");
@@ -73,27 +75,31 @@ try {
   listPackages(api, [r1]);
   const installed = await sync(template, "zip");
   console.log(`1.0.0 installed from its zip in ${installed.installMs.toFixed(0)} ms`);
+  activeRelease = `1.0.0-${r1.shasum}`;
 
   for (const [entry, what] of [
     [r2, `2.0.0 (${CHANGED} files changed)`],
     [r3, "3.0.0 (every file changed)"],
   ] as const) {
-    const delta: Run[] = [];
-    const zip: Run[] = [];
+    const runs = { delta: [] as Run[], hashed: [] as Run[], zip: [] as Run[] };
+    const ways = ["delta", "hashed", "zip"] as const;
     for (let round = 0; round < ROUNDS; round++) {
-      const order = round % 2 === 0 ? (["delta", "zip"] as const) : (["zip", "delta"] as const);
-      for (const way of order) {
+      // Each way goes first in turn.
+      for (const way of [...ways.slice(round % 3), ...ways.slice(0, round % 3)]) {
         const dataDir = join(work, `data-${way}`);
         await rm(dataDir, { recursive: true, force: true });
-        await cp(template, dataDir, { recursive: true });
-        listPackages(api, [way === "delta" ? entry : withoutManifest(entry)]);
-        const run = await sync(dataDir, way);
+        await copyDataDir(template, dataDir);
+        // Without the stamps kept at its install, every file to link is read and hashed first.
+        if (way === "hashed") await rm(join(activeDir(dataDir), OFFLINE_STAMPS));
+        listPackages(api, [way === "zip" ? withoutManifest(entry) : entry]);
+        const run = await sync(dataDir, way === "zip" ? "zip" : "delta");
         // Listed without its manifest, the entry has no way to report: the zip is the only one.
         if (way === "zip" && run.way !== undefined) throw new Error(`the zip run reported: ${run.way}`);
-        (way === "delta" ? delta : zip).push(run);
+        runs[way].push(run);
         await rm(dataDir, { recursive: true, force: true });
       }
     }
+    const { delta, hashed, zip } = runs;
     const zipSize = await zipBytes(entry);
     console.log(`\n${what}, ${ROUNDS} rounds, delta and zip alternated:`);
     // A release that shares too little with the active one goes the zip's way on the delta path.
@@ -104,6 +110,13 @@ try {
     );
     report("install", delta, zip, (run) => run.installMs);
     report("whole sync process", delta, zip, (run) => run.processMs);
+    report(
+      "install with every linked file hashed (no stamps)",
+      hashed,
+      delta,
+      (run) => run.installMs,
+      "stamped",
+    );
   }
 
   await hostileManifests(template, r2);
@@ -168,12 +181,35 @@ async function peakRss(pid: number): Promise<number> {
   return Number(/^VmHWM:\s+(\d+)/m.exec(status)?.[1] ?? 0);
 }
 
-function report(what: string, delta: readonly Run[], zip: readonly Run[], of: (run: Run) => number): void {
-  const ratios = delta.map((run, i) => of(run) / of(zip[i]!)).sort((a, b) => a - b);
+function report(
+  what: string,
+  delta: readonly Run[],
+  peer: readonly Run[],
+  of: (run: Run) => number,
+  peerName = "zip",
+): void {
+  const ratios = delta.map((run, i) => of(run) / of(peer[i]!)).sort((a, b) => a - b);
   console.log(
-    `  ${what}: delta median ${median(delta.map(of)).toFixed(0)} ms, zip median ${median(zip.map(of)).toFixed(0)} ms; ` +
-      `ratio delta/zip min ${ratios[0]!.toFixed(2)} median ${median(ratios).toFixed(2)} max ${ratios.at(-1)!.toFixed(2)}`,
+    `  ${what}: delta median ${median(delta.map(of)).toFixed(0)} ms, ${peerName} median ${median(peer.map(of)).toFixed(0)} ms; ` +
+      `ratio delta/${peerName} min ${ratios[0]!.toFixed(2)} median ${median(ratios).toFixed(2)} max ${ratios.at(-1)!.toFixed(2)}`,
   );
+}
+
+/** The directory of the release the template has active. */
+function activeDir(dataDir: string): string {
+  return join(dataDir, "offline", "release", "packages", "quorvia", activeRelease);
+}
+
+/**
+ * A copy of the data directory whose active release is hard-linked, as a device's own is, so
+ * that its files keep the inodes their stamps name. No sync writes into a release's files.
+ */
+async function copyDataDir(template: string, dataDir: string): Promise<void> {
+  await cp(template, dataDir, { recursive: true });
+  await rm(activeDir(dataDir), { recursive: true });
+  const child = spawn("cp", ["-al", activeDir(template), activeDir(dataDir)], { stdio: "inherit" });
+  const [code] = await once(child, "exit");
+  if (code !== 0) throw new Error("cp -al of the active release failed");
 }
 
 /** Rewrites the files `changes` picks with new random text (base64: it compresses like minified code). */

@@ -64,8 +64,9 @@ beforeEach(async () => {
   answers = [];
   server.server?.on("request", (request, response) => {
     if (!request.url?.endsWith(".webm")) return;
-    const { range, "if-none-match": tag, "if-modified-since": date } = request.headers;
-    const answer: (typeof answers)[number] = { range, revalidates: tag !== undefined || date !== undefined };
+    const { range, "if-none-match": tag, "if-modified-since": date, "if-range": part } = request.headers;
+    const revalidates = [tag, date, part].some((validator) => validator !== undefined);
+    const answer: (typeof answers)[number] = { range, revalidates };
     answers.push(answer);
     // The browser cuts an answer it no longer needs: it closes without finishing.
     response.once("close", () => {

@@ -8,5 +8,5 @@ export {
   type PackageLimits,
   parseFileManifest,
 } from "./file-manifest.js";
-export { hashPackageFiles, OFFLINE_FILES } from "./package-files.js";
+export { hashPackageFiles, OFFLINE_FILES, OFFLINE_STAMPS } from "./package-files.js";
 export { DeltaInstall, DeltaInstalls } from "./package-installs.js";
