@@ -115,9 +115,13 @@ it.each(Object.keys(videos) as (keyof typeof videos)[])("a %s video of the packa
   expect(seen.seekableEnd).toBeCloseTo(seen.duration, 1);
   expect(seen.currentTime).toBeCloseTo(8.5, 1);
   expect(answers[0]).toEqual({ range: "bytes=0-", ifRange: undefined, revalidates: false, status: 206 });
-  // What the browser asks again under the validators of its cache is the cache's business;
-  // every part it asks for otherwise, of the one file it has parts of, comes as a part.
-  const parts = answers.filter(({ revalidates }) => !revalidates);
+  // What the browser asks again under the validators of its cache is the cache's business, and
+  // so is a part asked for under another file's tag (that is answered whole); every other part,
+  // asked for alone or under the file's own tag, comes as a part.
+  const asked = [...answers];
+  const url = `http://localhost:${server.port}/assets/h5/${name}.webm`;
+  const etag = (await fetch(url, { method: "HEAD" })).headers.get("etag");
+  const parts = asked.filter(({ revalidates, ifRange }) => !revalidates && (ifRange ?? etag) === etag);
   await eventually(() => expect(parts).toEqual(parts.map((part) => ({ ...part, status: 206 }))));
   // The large one is not read through to the place the video seeks to: that part is asked for.
   if (!videos[name].readAtOnce) expect(parts.some(({ range }) => range !== "bytes=0-")).toBe(true);
