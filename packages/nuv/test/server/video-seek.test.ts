@@ -31,7 +31,8 @@ let answers: {
   readonly ifRange: string | undefined;
   /** Whether it asked under the validators of its cache (If-None-Match, If-Modified-Since). */
   readonly revalidates: boolean;
-  status?: number;
+  /** Once closed: the status sent, or "cut" when the browser gave it up before any answer. */
+  status?: number | "cut";
 }[];
 
 /** Encodes ten seconds of `source` at a constant bit rate. */
@@ -77,7 +78,7 @@ beforeEach(async () => {
     answers.push(answer);
     // The browser cuts an answer it no longer needs: it closes without finishing.
     response.once("close", () => {
-      answer.status = response.statusCode;
+      answer.status = response.headersSent ? response.statusCode : "cut";
     });
   });
 });
@@ -122,7 +123,9 @@ it.each(Object.keys(videos) as (keyof typeof videos)[])("a %s video of the packa
   const url = `http://localhost:${server.port}/assets/h5/${name}.webm`;
   const etag = (await fetch(url, { method: "HEAD" })).headers.get("etag");
   const parts = asked.filter(({ revalidates, ifRange }) => !revalidates && (ifRange ?? etag) === etag);
-  await eventually(() => expect(parts).toEqual(parts.map((part) => ({ ...part, status: 206 }))));
+  await eventually(() => expect(parts.every(({ status }) => status !== undefined)).toBe(true));
+  const answered = parts.filter(({ status }) => status !== "cut");
+  expect(answered).toEqual(answered.map((part) => ({ ...part, status: 206 })));
   // The large one is not read through to the place the video seeks to: that part is asked for.
   if (!videos[name].readAtOnce) expect(parts.some(({ range }) => range !== "bytes=0-")).toBe(true);
 });
