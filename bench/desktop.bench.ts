@@ -18,9 +18,10 @@ import { bareArgs } from "../packages/app/test/e2e/real-apps/support/bare-chromi
 import { AppRun } from "../packages/app/test/e2e/support/app-run.js";
 import { takeHomePorts } from "../packages/app/test/support/home-ports-lock.js";
 import { storeConsent, writeSite } from "../packages/app/test/support/sync-fixtures.js";
+import { benchRounds, benchSize } from "./bench-mode.js";
 import { loadEventAt, loadedAt } from "./support/page-load.js";
 
-const rounds = Math.max(5, Number(process.env.BENCH_ROUNDS ?? 7));
+const rounds = benchSize(Math.max(5, benchRounds(7)), 1);
 const builtCli = new URL("../packages/app/dist/cli/varnelo.js", import.meta.url).pathname;
 
 interface ShellRound {

@@ -19,9 +19,10 @@ import { notesAppBuild } from "../packages/app/test/e2e/real-apps/support/notes-
 import { AppRun } from "../packages/app/test/e2e/support/app-run.js";
 import { takeHomePorts } from "../packages/app/test/support/home-ports-lock.js";
 import { StaticNginx } from "../packages/nuv/test/support/nginx.js";
+import { benchRounds, benchSize } from "./bench-mode.js";
 import { loadEventAt, loadedAt } from "./support/page-load.js";
 
-const rounds = Math.max(5, Number(process.env.BENCH_ROUNDS ?? 7));
+const rounds = benchSize(Math.max(5, benchRounds(7)), 1);
 
 /**
  * Waits until the app has drawn its first screen (its list of notes, read from IndexedDB) and
