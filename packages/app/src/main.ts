@@ -97,7 +97,7 @@ export interface DesktopApp {
  */
 export async function runDesktopApp(
   choice: RunChoice,
-  windowChoice: Pick<DesktopWindowOptions, "terminal" | "screenshotDirectory" | "developer"> = {},
+  windowChoice: Pick<DesktopWindowOptions, "terminal" | "screenshotDirectory" | "developer" | "inspect"> = {},
 ): Promise<DesktopApp> {
   // Refused addresses end the command before a window opens.
   Environments.overrideOrigins({

@@ -2,34 +2,20 @@ import { execFile } from "node:child_process";
 import { chmod, mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { rolloutBucket } from "@varnelo/nuv/offline";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { nginxInstalled } from "../../nuv/test/support/nginx.js";
 import { DevServer } from "../src/dev-server/dev-server.js";
 import { writeCliShim } from "./support/cli.js";
 import { serveWithDocsConfig } from "./support/docs-nginx.js";
+import { readmeBlocks } from "./support/readme-blocks.js";
 import { storeConsent, writeSite } from "./support/sync-fixtures.js";
 
-const readme = fileURLToPath(new URL("../../../README.md", import.meta.url));
 /** The address the README gives for the dev server of `make start`; the test's own stands in for it. */
 const README_DEV_SERVER = "http://127.0.0.1:8800";
 
-/** The shell blocks the README marks as steps of the release flow, by name, as a shell gets them. */
-async function releaseBlocks(): Promise<ReadonlyMap<string, string>> {
-  const text = await readFile(readme, "utf8");
-  const marked = /^( *)<!-- release-flow: ([a-z-]+) -->\n\1```sh\n([\s\S]*?)^\1```$/gm;
-  const blocks = new Map<string, string>();
-  for (const [, indent = "", name = "", body = ""] of text.matchAll(marked)) {
-    const lines = body
-      .split("\n")
-      .map((line) => (line.startsWith(indent) ? line.slice(indent.length) : line));
-    blocks.set(name, lines.join("\n"));
-  }
-  return blocks;
-}
-
 async function block(name: string): Promise<string> {
-  const found = (await releaseBlocks()).get(name);
+  const found = (await readmeBlocks("release-flow")).get(name);
   if (found === undefined) throw new Error(`README.md marks no release-flow block "${name}"`);
   return found;
 }
@@ -107,7 +93,7 @@ function runBlock(block: string): Promise<ShellRun> {
 }
 
 /** The first entry of the site's package list. */
-async function firstListed(): Promise<{ shasum: string }> {
+async function firstListed(): Promise<{ shasum: string; version: string }> {
   const [entry] = JSON.parse(
     await readFile(join(work, ".varnelo", "site", "packages.json"), "utf8"),
   ).packages;
@@ -150,6 +136,63 @@ describe.each(servers)("the README's release flow, served by %s", (serverName) =
       `quorvia 2.1.0-${entry.shasum} activated\n    by delta: 1 files linked, 1 downloaded, ${page.length} bytes\n`,
     );
     expect(await readFile(join(activeDir(`2.1.0-${entry.shasum}`), "js/app.js"), "utf8")).toBe(library);
+  });
+
+  /** Runs the blocks in order, each to success; gives the last one's run. */
+  async function runSteps(...steps: string[]): Promise<ShellRun> {
+    let run: ShellRun = { code: 0, stdout: "", stderr: "" };
+    for (const step of steps) {
+      run = await runBlock(await block(step));
+      expect(run, step).toMatchObject({ code: 0 });
+    }
+    return run;
+  }
+
+  it("publishes a beta, the beta's devices install it, and promoted it is the default list's", async () => {
+    await writeSite(join(work, "my-build"), { "index.html": "<html>stable</html>" });
+    expect((await runSteps("publish", "check")).stdout).toMatch(/quorvia 2\.0\.0-\w+ activated/);
+    await writeSite(join(work, "my-build"), { "index.html": "<html>beta</html>" });
+    const beta = await runSteps("beta", "beta-check");
+    const [entry] = JSON.parse(
+      await readFile(join(work, ".varnelo", "site", "channels", "beta.json"), "utf8"),
+    ).packages;
+    expect(entry).toMatchObject({ version: "3.0.0-beta.1", channel: "beta" });
+    expect(beta.stdout).toContain(`quorvia 3.0.0-beta.1-${entry.shasum} activated`);
+    expect(await readFile(join(activeDir(`3.0.0-beta.1-${entry.shasum}`), "index.html"), "utf8")).toBe(
+      "<html>beta</html>",
+    );
+    const promoted = await runSteps("promote", "check");
+    expect(await firstListed()).toMatchObject({ version: "3.0.0-beta.1", shasum: entry.shasum });
+    expect(promoted.stdout).toContain(`quorvia 3.0.0-beta.1-${entry.shasum} already active`);
+  });
+
+  it("rolls a release out to a share of devices, and this device gets it when its place is below the share", async () => {
+    await writeSite(join(work, "my-build"), { "index.html": "<html>my build</html>" });
+    await runSteps("publish", "check");
+    await writeSite(join(work, "my-build"), { "index.html": "<html>staged</html>" });
+    const run = await runSteps("rollout", "check");
+    const entry = await firstListed();
+    expect(entry).toMatchObject({ version: "2.2.0", rollout: 50 });
+    const id = await readFile(join(work, "data", "varnelo", "offline", "release", "installation-id"), "utf8");
+    const inside = rolloutBucket(id.trim(), "quorvia", "2.2.0") < 50;
+    expect(run.stdout).toContain(
+      `quorvia 2.2.0-${entry.shasum} ${inside ? "activated" : "skipped: not in this release's rollout (50%)"}`,
+    );
+  });
+
+  it("takes a release back by rolling forward to the content before it", async () => {
+    const library = "lib();".repeat(200);
+    await writeSite(join(work, "my-build"), { "index.html": "<html>good</html>", "js/app.js": library });
+    await runSteps("publish", "check");
+    const good = await firstListed();
+    await writeSite(join(work, "my-build"), { "index.html": "<html>bad</html>", "js/app.js": library });
+    await runSteps("delta", "check");
+    const run = await runSteps("rollback", "check");
+    expect(await firstListed()).toMatchObject({ version: "2.0.0-rollback.1", shasum: good.shasum });
+    expect(run.stdout).toContain(`quorvia 2.0.0-rollback.1-${good.shasum} activated`);
+    expect(await readFile(join(activeDir(`2.0.0-rollback.1-${good.shasum}`), "index.html"), "utf8")).toBe(
+      "<html>good</html>",
+    );
   });
 
   it("signs a release with a new key, and sync given the public key installs it", async () => {

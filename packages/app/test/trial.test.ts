@@ -2,7 +2,7 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { NuvDataManager } from "@varnelo/nuv/base/data";
 import { NuvCache } from "@varnelo/nuv/common";
-import { FileEx, type OfflinePackage } from "@varnelo/nuv/offline";
+import type { OfflinePackage } from "@varnelo/nuv/offline";
 import type { TestDevice } from "@varnelo/platform/test-device";
 import type { MemoryWebView } from "@varnelo/platform/webview";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -97,7 +97,7 @@ async function homeWebView(device: TestDevice): Promise<MemoryWebView> {
 async function settled(device: TestDevice): Promise<void> {
   await until(device.ui.tester, async () => {
     await app.offline.tasks.whenIdle();
-    await FileEx.whenWritesSettled();
+    await app.offline.files.whenWritesSettled();
   });
 }
 

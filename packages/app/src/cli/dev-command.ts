@@ -10,10 +10,11 @@ import { withExample } from "./command-help.js";
 import { keepStdoutForResults } from "./command-output.js";
 import { DevTrace } from "./dev-trace.js";
 import { failCommand, refuseDataDirectoryInUse } from "./fail-command.js";
+import { addInspectOptions, announceDevTools, type InspectOptions, inspected } from "./inspect-options.js";
 import { parseSearchStart } from "./run-command.js";
 import { onSettledChanges } from "./settled-changes.js";
 
-interface DevOptions {
+interface DevOptions extends InspectOptions {
   readonly dataDir?: string;
   readonly port?: number;
   readonly apiOrigin?: string;
@@ -86,8 +87,8 @@ export function registerDevCommand(program: Command): void {
       "--trace-bridge",
       `bridge calls with their arguments and answers in full (else cut at ${bridgeCutAt})`,
     )
-    .option("--verbose", "also print the app's own log lines on stderr")
-    .action((dir: string, options: DevOptions) => dev(dir, options));
+    .option("--verbose", "also print the app's own log lines on stderr");
+  addInspectOptions(command).action((dir: string, options: DevOptions) => dev(dir, options));
   withExample(command, "varnelo dev dist --headless", "varnelo dev ./build --data-dir /tmp/varnelo-dev");
 }
 
@@ -119,13 +120,14 @@ async function dev(dir: string, options: DevOptions): Promise<void> {
         firstPort: options.port,
         start: { adjustOffline: withoutUpdates },
       },
-      { developer },
+      { developer, inspect: inspected(options) },
     );
   } catch (error) {
     failCommand("the app could not start", error);
   }
   listen(app, trace, folder);
   trace.note(`varnelo dev: serving ${folder}; a change reloads the page`);
+  await announceDevTools(app, options);
 }
 
 /** The folder is what the page shows: the server's package list is not asked for. */

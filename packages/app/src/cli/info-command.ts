@@ -101,6 +101,10 @@ function printOffline(offline: OfflineState): void {
   if (builtIn.length === 0) printResult("  (none)");
   for (const pkg of builtIn) printResult(`  ${pkg.name} ${pkg.version} ${pkg.shasum}`);
   printTrial(offline);
+  const { download } = offline;
+  printResult(
+    `download folder     ${download === null ? "absent" : `${download.directory} ${megabytes(download.bytes)} in ${download.files} files`}`,
+  );
 }
 
 function printConfig({ file, values }: ConfigReport): void {

@@ -1,4 +1,5 @@
-import { stat } from "node:fs/promises";
+import { readdir, stat } from "node:fs/promises";
+import { join } from "node:path";
 import {
   FilePath,
   FileUtils,
@@ -43,6 +44,8 @@ export interface OfflineState {
   /** Nothing when no release is on trial. */
   readonly trial: TrialState | null | Unreadable;
   readonly blocked: readonly BlockedEntry[] | Unreadable;
+  /** The zips being downloaded, kept to resume; null before the first download. */
+  readonly download: { readonly directory: string; readonly files: number; readonly bytes: number } | null;
 }
 
 /** Points the offline layout at the installed device's data directory, without starting anything. */
@@ -60,7 +63,22 @@ export async function readOfflineState(): Promise<OfflineState> {
     builtIn: await readBuiltIn(),
     trial: await readTrial(),
     blocked: await readBlocked(),
+    download: await readDownloadFolder(),
   };
+}
+
+async function readDownloadFolder(): Promise<OfflineState["download"]> {
+  const directory = FilePath.downloadDir;
+  const names = await readdir(directory).catch(() => undefined);
+  if (names === undefined) return null;
+  const sizes = await Promise.all(
+    names.map(async (name) => {
+      const entry = await stat(join(directory, name)).catch(() => undefined);
+      return entry?.isFile() === true ? entry.size : undefined;
+    }),
+  );
+  const files = sizes.filter((size) => size !== undefined);
+  return { directory, files: files.length, bytes: files.reduce((sum, size) => sum + size, 0) };
 }
 
 /** A file's decoded JSON, or the reason it cannot be read; `empty` stands for a missing file. */

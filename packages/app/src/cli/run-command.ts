@@ -5,6 +5,7 @@ import { withExample } from "./command-help.js";
 import { keepStdoutForResults } from "./command-output.js";
 import { addConfigOption, type ConfigOptions, useConfig } from "./config-option.js";
 import { failCommand, refuseDataDirectoryInUse } from "./fail-command.js";
+import { addInspectOptions, announceDevTools, type InspectOptions, inspected } from "./inspect-options.js";
 import { parsePort } from "./options.js";
 import { onOutputClosed, outputClosedExitCode } from "./output-closed.js";
 import {
@@ -14,7 +15,7 @@ import {
 } from "./release-channel-option.js";
 import { addTrustKeyOption, type TrustKeyOptions, trustKeysOf } from "./trust-key-option.js";
 
-interface RunOptions extends TrustKeyOptions, ConfigOptions, ReleaseChannelOptions {
+interface RunOptions extends TrustKeyOptions, ConfigOptions, ReleaseChannelOptions, InspectOptions {
   readonly dataDir?: string;
   readonly headless?: boolean;
   readonly apiOrigin?: string;
@@ -46,22 +47,28 @@ export function registerRunCommand(program: Command): void {
       "where the terminal's s writes its pictures (default: the working folder)",
     )
     .option("--verbose", "also print the app's own log lines (set-up, the offline system) on stderr");
-  addReleaseChannelOption(addTrustKeyOption(addConfigOption(command))).action(async (options: RunOptions) => {
-    keepStdoutForResults(options.verbose === true);
-    await useConfig(options);
-    await trustKeysOf(options);
-    useReleaseChannel(options);
-    await refuseDataDirectoryInUse(dataDirectoryOf(options));
-    try {
-      const app = await runDesktopApp(
-        { ...options, firstPort: options.port },
-        options.screenshotDir === undefined ? {} : { screenshotDirectory: options.screenshotDir },
-      );
-      onOutputClosed(() => void app.device.platform.appWindow.exit(outputClosedExitCode));
-    } catch (error) {
-      failCommand("the app could not start", error);
-    }
-  });
+  addReleaseChannelOption(addTrustKeyOption(addConfigOption(addInspectOptions(command)))).action(
+    async (options: RunOptions) => {
+      keepStdoutForResults(options.verbose === true);
+      await useConfig(options);
+      await trustKeysOf(options);
+      useReleaseChannel(options);
+      await refuseDataDirectoryInUse(dataDirectoryOf(options));
+      try {
+        const app = await runDesktopApp(
+          { ...options, firstPort: options.port },
+          {
+            inspect: inspected(options),
+            ...(options.screenshotDir === undefined ? {} : { screenshotDirectory: options.screenshotDir }),
+          },
+        );
+        onOutputClosed(() => void app.device.platform.appWindow.exit(outputClosedExitCode));
+        await announceDevTools(app, options);
+      } catch (error) {
+        failCommand("the app could not start", error);
+      }
+    },
+  );
   withExample(
     command,
     "varnelo run --api-origin http://127.0.0.1:8800 --upload-origin http://127.0.0.1:8800",

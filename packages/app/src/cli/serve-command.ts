@@ -1,4 +1,5 @@
-import { ActiveOfflinePackageManager, CleanTask, TaskManager } from "@varnelo/nuv/offline";
+import { Offline } from "@varnelo/nuv/offline";
+import { DownloadManager } from "@varnelo/nuv/offline/download";
 import { findFreePort, NuvInAppLocalhostServer } from "@varnelo/nuv/server";
 import type { Command, OptionValues } from "commander";
 import { installDesktopDevice } from "../main.js";
@@ -34,11 +35,10 @@ async function serve(dataDir: string | undefined, firstPort: number, verbose: bo
   keepStdoutForResults(verbose);
   installDesktopDevice({ dataDir });
   await useOfflineLayout();
-  const manager = new ActiveOfflinePackageManager();
+  const offline = new Offline(new DownloadManager());
   // What a cut-short unpack left goes, as at the app's start.
-  const tasks = new TaskManager();
-  for (const unflagged of await manager.init()) tasks.addTask(new CleanTask(unflagged));
-  const active = manager.activePackages.find((pkg) => pkg.name === homePackageName());
+  await offline.updater.loadActive();
+  const active = offline.active.activeOf(homePackageName());
   const port = firstPort === 0 ? 0 : await findFreePort(firstPort, serverPortTries);
   if (port === undefined)
     failCommand(`no free port among ${firstPort} to ${firstPort + serverPortTries - 1}`);

@@ -73,6 +73,12 @@ export const configBindings: Bindings = {
     write: (value) => Environments.overrideOrigins({ upload: value }),
   },
   packageListCode: setting("remoteResourceCode"),
+  channel: {
+    read: () => settings.releaseChannel,
+    write: (value) => {
+      settings.releaseChannel = value;
+    },
+  },
   homePackage: setting("homePackageName"),
   // The file may name key files; what the app trusts is always their PEM texts.
   trustedKeys: {

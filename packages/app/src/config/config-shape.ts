@@ -1,6 +1,7 @@
 import { type OriginProblem, originProblem } from "@varnelo/nuv";
 import { z } from "zod";
 import { packageNameProblem } from "../cli/package-fields.js";
+import { isChannelName } from "../dev-server/package-list-file.js";
 
 /** A check whose problem text, when there is one, ends the start: "must be ...". */
 function checked(problem: (text: string) => string | undefined) {
@@ -47,6 +48,13 @@ export const configShape = section({
   ),
   packageListCode: text.describe("The code the API server files the package list under"),
   homePackage: checked(packageNameProblem).describe("The package whose web app the home page shows"),
+  channel: checked((value) =>
+    isChannelName(value)
+      ? undefined
+      : "must be 1 to 64 letters, digits, '.', '_' or '-', not beginning with '.'",
+  ).describe(
+    "The release channel whose package list the app asks for (beta, for one); none asks for the default list",
+  ),
   trustedKeys: z
     .array(text, { error: "must be a list of texts" })
     .describe(

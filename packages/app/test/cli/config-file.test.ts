@@ -64,6 +64,11 @@ describe("a config file with problems", () => {
       { wechat: { appId: "wx12" } },
       ['"wechat.appId" must be wx and 16 lower-case hexadecimal digits'],
     ],
+    [
+      "a channel that is no file name",
+      { channel: "../beta" },
+      [`"channel" must be 1 to 64 letters, digits, '.', '_' or '-', not beginning with '.'`],
+    ],
     ["a key list of numbers", { trustedKeys: [1] }, ['"trustedKeys[0]" must be a text']],
     [
       "an unreadable key file",
@@ -187,6 +192,11 @@ describe.skipIf(!nginxInstalled)("a maker's server and keys from the config file
       ...["--sign", join(root, "maker.key")],
     ]);
     expect(published.code).toBe(0);
+    const beta = await runCli([
+      ...["publish", join(root, "build"), "--site", site, "--name", "quorvia", "--version", "5.0.0-beta.1"],
+      ...["--channel", "beta", "--sign", join(root, "maker.key")],
+    ]);
+    expect(beta.code).toBe(0);
     nginx = await serveWithDocsConfig(site, root);
   }, 60_000);
   afterAll(async () => {
@@ -194,7 +204,7 @@ describe.skipIf(!nginxInstalled)("a maker's server and keys from the config file
     await rm(root, { recursive: true, force: true });
   });
 
-  it("installs the maker's signed release with no command-line option, and refuses it for a key it does not hold", async () => {
+  it("installs the maker's signed release with no command-line option, refuses it for a key it does not hold, and follows the file's channel", async () => {
     const other = await runCli(["keygen", "--out", join(work, "other")]);
     expect(other.code).toBe(0);
     const dataDir = join(work, "data");
@@ -211,6 +221,17 @@ describe.skipIf(!nginxInstalled)("a maker's server and keys from the config file
     expect(installed.code).toBe(0);
     expect(JSON.parse(installed.stdout).packages).toEqual([
       expect.objectContaining({ name: "quorvia", version: "4.0.0", outcome: "activated" }),
+    ]);
+
+    await writeConfig({
+      apiOrigin: `http://127.0.0.1:${nginx.port}`,
+      trustedKeys: ["maker.pub"],
+      channel: "beta",
+    });
+    const onBeta = await runCli(["sync", "--data-dir", dataDir, "--json"], {}, work);
+    expect(onBeta.code).toBe(0);
+    expect(JSON.parse(onBeta.stdout).packages).toEqual([
+      expect.objectContaining({ name: "quorvia", version: "5.0.0-beta.1", outcome: "activated" }),
     ]);
   });
 });

@@ -188,6 +188,24 @@ describe("with a dev server on the site", () => {
     30_000,
   );
 
+  it("keeps no zip of an installed package in the download folder over ten releases, and info shows the folder", async () => {
+    const phone = device("phone", () => dev.origin);
+    await phone.prepare();
+    const download = join(phone.dataDir, "offline", "release", "download");
+    for (let release = 1; release <= 10; release++) {
+      const entry = await publish(`${release}.0.0`, ...(release % 2 === 0 ? ["--manifest"] : []));
+      const run = await phone.sync();
+      expect(run.stdout, `release ${release}`).toContain(
+        `  quorvia ${release}.0.0-${entry.shasum} activated\n`,
+      );
+      expect(await readdir(download), `release ${release}`).toEqual([]);
+    }
+    const info = await runCli(["info", "--data-dir", phone.dataDir, "--json"]);
+    expect(JSON.parse(info.stdout).offline.download).toEqual({ directory: download, files: 0, bytes: 0 });
+    const text = await runCli(["info", "--data-dir", phone.dataDir]);
+    expect(text.stdout).toContain(`download folder     ${download} 0.0 MB in 0 files\n`);
+  }, 120_000);
+
   it("promotes, rolls back by rolling forward, and unpublishes, the devices following", async () => {
     const { key, pub } = await keygen();
     const phone = device("phone", () => dev.origin);

@@ -64,6 +64,7 @@ describe("varnelo info", () => {
         builtIn: expect.any(Array),
         trial: null,
         blocked: [],
+        download: null,
       },
       webViewProfile: null,
       config: { file: null, values: expect.any(Array) },

@@ -159,9 +159,8 @@ describe("varnelo sync", () => {
     );
     const active = JSON.parse(await readFile(join(base, "active.json"), "utf8")).active_packages;
     expect(active.map((pkg: ListEntry) => pkg.name)).toEqual(["quorvia"]);
-    expect((await readdir(join(base, "download"))).sort()).toEqual(
-      [`broken-2.0.0-${broken.shasum}.zip`, `quorvia-2.0.0-${quorvia.shasum}.zip`].sort(),
-    );
+    // The installed package's zip is gone; the one that failed to unpack stays for a look.
+    expect(await readdir(join(base, "download"))).toEqual([`broken-2.0.0-${broken.shasum}.zip`]);
     expect(await readdir(dirOf(broken))).not.toContain(".offline_valid.flag");
   });
 

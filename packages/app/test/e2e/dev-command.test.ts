@@ -1,7 +1,8 @@
 // `varnelo dev DIR`: the maker's folder as the home page, reloaded on every change, with the
 // page's console, errors, failed requests and bridge calls on stderr.
 import type { ChildProcess } from "node:child_process";
-import { writeFile } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { afterEach, describe, expect, it } from "vitest";
@@ -142,4 +143,58 @@ describe("varnelo dev", () => {
       await stopChild(app, "SIGTERM");
     }
   });
+
+  it("opens a DevTools port on 127.0.0.1 with --inspect and prints the web view's address, and none without it", async () => {
+    const folder = await temp();
+    const dataDir = await temp();
+    await storeConsent(dataDir);
+    await writeFile(join(folder, "index.html"), page("inspected"));
+    const start = (more: readonly string[]) =>
+      spawnCli(["dev", folder, "--headless", "--data-dir", dataDir, "--port", String(homePort()), ...more]);
+
+    app = start([]);
+    let lines = stderrLines(app);
+    await lineAfter(lines, 0, /^console\.log: page inspected/);
+    expect(lines.filter((line) => line.includes("DevTools"))).toEqual([]);
+    expect(existsSync(join(dataDir, "webview", "DevToolsActivePort"))).toBe(false);
+    await stopChild(app, "SIGTERM");
+
+    app = start(["--inspect"]);
+    lines = stderrLines(app);
+    const line = await lineAfter(lines, 0, /^DevTools for the web view: /);
+    const address = line.slice("DevTools for the web view: ".length);
+    const port = Number(new URL(address).port);
+    expect(address).toMatch(
+      new RegExp(
+        `^http://127\\.0\\.0\\.1:${port}/devtools/inspector\\.html\\?ws=127\\.0\\.0\\.1:${port}/devtools/page/\\w+$`,
+      ),
+    );
+    expect((await fetch(address)).status).toBe(200);
+    expect(await listenAddresses(port)).toEqual(["127.0.0.1"]);
+  });
 });
+
+/** The local addresses a port is listened on, from the kernel's table of TCP sockets. */
+async function listenAddresses(port: number): Promise<string[]> {
+  const listening = "0A";
+  const rows = [
+    ...(await readFile("/proc/net/tcp", "utf8")).split("\n").slice(1),
+    ...(await readFile("/proc/net/tcp6", "utf8").catch(() => "")).split("\n").slice(1),
+  ];
+  return rows.flatMap((row) => {
+    const [, local, , state] = row.trim().split(/\s+/);
+    if (local === undefined || state !== listening) return [];
+    const [hex = "", portHex = ""] = local.split(":");
+    if (Number.parseInt(portHex, 16) !== port) return [];
+    // IPv4 addresses are written as one little-endian word.
+    return hex.length === 8
+      ? [
+          hex
+            .match(/../g)!
+            .reverse()
+            .map((byte) => Number.parseInt(byte, 16))
+            .join("."),
+        ]
+      : [hex];
+  });
+}

@@ -1,14 +1,16 @@
 import fs from "node:fs/promises";
 import path from "node:path";
-import { FileEx, FileUtils, Offline } from "@varnelo/nuv/offline";
+import { FileEx, FileUtils, Offline, WorkTracker } from "@varnelo/nuv/offline";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type TestOfflineConfig, testOfflineConfig } from "../support/offline-config.js";
 import { installOfflinePlatform, type OfflineTestDevice } from "../support/offline-platform.js";
 
 let device: OfflineTestDevice;
 let config: TestOfflineConfig;
+let files: FileEx;
 beforeEach(async () => {
   device = await installOfflinePlatform();
+  files = new FileEx(new WorkTracker());
   config = testOfflineConfig();
   Offline.config = config;
 });
@@ -17,7 +19,7 @@ afterEach(() => device.remove());
 describe("FileEx.writeToFileGuard", () => {
   it("creates the missing directory chain and the file", async () => {
     const target = path.join(device.documents, "a", "b", "c", "active.json");
-    await FileEx.writeToFileGuard(target, "{}");
+    await files.writeToFileGuard(target, "{}");
     expect(await fs.readFile(target, "utf8")).toBe("{}");
     expect(config.lines).toEqual([]);
   });
@@ -25,12 +27,12 @@ describe("FileEx.writeToFileGuard", () => {
   it("replaces a longer old content completely and keeps UTF-8 text intact", async () => {
     const target = path.join(device.documents, "latest.json");
     await fs.writeFile(target, "x".repeat(10_000));
-    await FileEx.writeToFileGuard(target, '{"名":"包"}');
+    await files.writeToFileGuard(target, '{"名":"包"}');
     expect(await fs.readFile(target, "utf8")).toBe('{"名":"包"}');
   });
 
   it("leaves no temporary directory behind", async () => {
-    await FileEx.writeToFileGuard(path.join(device.documents, "f.json"), "1");
+    await files.writeToFileGuard(path.join(device.documents, "f.json"), "1");
     expect(await fs.readdir(device.temporary)).toEqual([]);
   });
 
@@ -38,9 +40,7 @@ describe("FileEx.writeToFileGuard", () => {
     const target = path.join(device.documents, "offline", "active.json");
     const texts = Array.from({ length: 20 }, (_, i) => `${i}:${"y".repeat(20 - i)}`);
     const order: number[] = [];
-    await Promise.all(
-      texts.map((text, i) => FileEx.writeToFileGuard(target, text).then(() => order.push(i))),
-    );
+    await Promise.all(texts.map((text, i) => files.writeToFileGuard(target, text).then(() => order.push(i))));
     expect(await fs.readFile(target, "utf8")).toBe(texts.at(-1));
     expect(order).toEqual(texts.map((_, i) => i));
   });
@@ -49,7 +49,7 @@ describe("FileEx.writeToFileGuard", () => {
     const target = path.join(device.documents, "active.json");
     await fs.mkdir(target);
     await fs.writeFile(path.join(target, "inside"), "old");
-    await expect(FileEx.writeToFileGuard(target, "new")).resolves.toBeUndefined();
+    await expect(files.writeToFileGuard(target, "new")).resolves.toBeUndefined();
     expect(config.lines).toHaveLength(1);
     expect(config.lines[0]).toMatch(new RegExp(`^offline\\|failed to writeToFileGuard ${target}, \\S`));
     expect(await fs.readFile(path.join(target, "inside"), "utf8")).toBe("old");
@@ -59,7 +59,7 @@ describe("FileEx.writeToFileGuard", () => {
   it("logs when the parent cannot be made because a file stands in its place", async () => {
     const blocker = path.join(device.documents, "offline");
     await fs.writeFile(blocker, "not a directory");
-    await FileEx.writeToFileGuard(path.join(blocker, "release", "latest.json"), "{}");
+    await files.writeToFileGuard(path.join(blocker, "release", "latest.json"), "{}");
     expect(config.lines[0]).toMatch(/^offline\|failed to writeToFileGuard .*latest\.json, /);
     expect(await fs.readFile(blocker, "utf8")).toBe("not a directory");
   });
@@ -105,9 +105,9 @@ describe("FileEx.writeToFileGuard with a failing log callback", () => {
     };
     const target = path.join(device.documents, "dir-in-the-way");
     await fs.mkdir(path.join(target, "child"), { recursive: true });
-    await expect(FileEx.writeToFileGuard(target, "x")).resolves.toBeUndefined();
+    await expect(files.writeToFileGuard(target, "x")).resolves.toBeUndefined();
     await fs.rm(target, { recursive: true });
-    await FileEx.writeToFileGuard(target, "after");
+    await files.writeToFileGuard(target, "after");
     expect(await fs.readFile(target, "utf8")).toBe("after");
   });
 });

@@ -8,15 +8,13 @@ import {
   type OnlinePackage,
   OnlinePkgDownloadTask,
 } from "@varnelo/nuv/offline";
-import { DownloadManager } from "@varnelo/nuv/offline/download";
 import { eventually } from "@varnelo/platform/testing";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { trackDeletion } from "../../src/offline/core/task/directory-deletions.js";
-import { offlineWork } from "../../src/offline/util/work-tracker.js";
 import { configureOffline, type TestOfflineConfig, testOfflineConfig } from "../support/offline-config.js";
 import {
   baseDirOf,
   consoleLines,
+  downloadTaskParts,
   exists,
   onlinePkg,
   startOffline,
@@ -64,12 +62,7 @@ const lines = () => config.lines.map((line) => line.replace(/^offline\|/, ""));
 describe("OnlinePkgDownloadTask", () => {
   /** What the runs and installs of the tasks made here gave, as name:version-shasum, in order. */
   let installed: string[];
-  const taskOf = (listed: OnlinePackage) =>
-    new OnlinePkgDownloadTask(listed, {
-      downloads: new DownloadManager(),
-      active: undefined,
-      report: () => undefined,
-    });
+  const taskOf = (listed: OnlinePackage) => new OnlinePkgDownloadTask(listed, downloadTaskParts(offline));
 
   beforeEach(() => {
     installed = [];
@@ -96,7 +89,8 @@ describe("OnlinePkgDownloadTask", () => {
       [".offline_files.json", ".offline_valid.flag", "index.html", "js", "js/app.js"].sort(),
     );
     expect(await readFile(join(dir, "js", "app.js"), "utf8")).toBe("start()");
-    expect(await fileMd5(zipOf(pkg))).toBe(shasum);
+    // Flagged, the directory is the package: its zip is gone.
+    expect(await exists(zipOf(pkg))).toBe(false);
     expect(installed).toEqual([`quorvia:1.0.3-${shasum}`]);
     expect(lines()).toEqual([`开始下载 ${pkg.url}`, `${pkg.url} 下载完成`, `开始解压 ${dir}`]);
   });
@@ -162,6 +156,7 @@ describe("OnlinePkgDownloadTask", () => {
     await runToTheEnd();
     expect(md5Reads).not.toHaveBeenCalled();
     expect(installed).toHaveLength(1);
+    await copyFile(archive, zipOf(pkg));
     await runToTheEnd();
     expect(md5Reads).toHaveBeenCalledTimes(1);
     expect(installed).toHaveLength(2);
@@ -205,6 +200,7 @@ describe("OnlinePkgDownloadTask", () => {
     await Promise.all([first, second]);
     expect(unzip).toHaveBeenCalledTimes(1);
     expect(installed).toHaveLength(1);
+    await copyFile(archive, zipOf(pkg));
     await installFromArchive(taskOf(pkg), zipOf(pkg));
     expect(unzip).toHaveBeenCalledTimes(2);
   });
@@ -240,16 +236,14 @@ describe("a new package on the server's list", () => {
     const released = new Promise<void>((resolve) => {
       release = resolve;
     });
-    const deletion = trackDeletion(dirOf(listed), async () => {
+    const deletion = offline.directories.trackDeletion(dirOf(listed), async () => {
       await released;
       await rm(dirOf(listed), { recursive: true, force: true });
     });
     const digested = trackCalls(OnlinePkgDownloadTask.prototype, "readArchiveMd5");
     const unzip = vi.spyOn(FileUtils, "unzip");
     await offline.init(testOfflineConfig({ answer: async () => ({ packages: [listed.toJson()] }) }));
-    await eventually(() =>
-      expect(offlineWork.value.runningLabels).toContain(`install into ${dirOf(listed)}`),
-    );
+    await eventually(() => expect(offline.work.runningLabels).toContain(`install into ${dirOf(listed)}`));
     await digested.settled();
     // An unpack that did not wait would be writing by now, to have its files deleted under its flag.
     await new Promise((resolve) => setTimeout(resolve, 100));

@@ -1,7 +1,7 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import type { JsonMap } from "@varnelo/nuv/json";
-import { FileEx, type Offline, type OfflinePackage, type OnlinePackage } from "@varnelo/nuv/offline";
+import type { Offline, OfflinePackage, OnlinePackage } from "@varnelo/nuv/offline";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { testOfflineConfig } from "../support/offline-config.js";
 import {
@@ -50,7 +50,7 @@ async function startWith(installed: readonly OfflinePackage[], listed: readonly 
   const started = succeedingDownloads();
   await (await startOffline(offline, config)).fetched;
   await offline.tasks.whenIdle();
-  await FileEx.whenWritesSettled();
+  await offline.files.whenWritesSettled();
   return { config, started };
 }
 
@@ -84,7 +84,7 @@ describe("an activation that replaces the home package", () => {
     const updater = offline.updater;
     updater.activate({ pkg: two, bytes: 0, ms: 0, install: undefined });
     updater.deActivePkg([two.toOfflinePkg()]);
-    await FileEx.whenWritesSettled();
+    await offline.files.whenWritesSettled();
     expect(await readJson(path.join(base, "active.json"))).toEqual({ active_packages: [] });
   });
 

@@ -1,6 +1,7 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import {
+  type DownloadTaskParts,
   FileEx,
   FilePath,
   type Offline,
@@ -10,6 +11,12 @@ import {
   OnlinePkgDownloadTask,
 } from "@varnelo/nuv/offline";
 import { vi } from "vitest";
+
+/** What a download task made outside the update flow works with: `offline`'s parts, no active release. */
+export function downloadTaskParts(offline: Offline): DownloadTaskParts {
+  const { downloads, directories, files, outcomes } = offline;
+  return { downloads, directories, files, active: undefined, report: outcomes.emit };
+}
 
 /** The keys every entry of a package list has, in the order the format writes them. */
 export const LIST_ENTRY_KEYS = ["name", "version", "url", "shasum", "timeStamp", "mustBeUpdated"] as const;
@@ -122,4 +129,4 @@ export function trackCalls(target: object, method: string): { settled(): Promise
 }
 
 /** Records every guarded write started from now on. */
-export const trackGuardedWrites = () => trackCalls(FileEx, "writeToFileGuard");
+export const trackGuardedWrites = () => trackCalls(FileEx.prototype, "writeToFileGuard");

@@ -16,6 +16,7 @@ import { DesktopImagePicker } from "./window/desktop-image-picker.js";
 import { DesktopRenderer } from "./window/desktop-renderer.js";
 import { DesktopWechat } from "./window/desktop-wechat.js";
 import { DeviceSheets } from "./window/device-sheets.js";
+import { devToolsAddressOf } from "./window/devtools-address.js";
 import { fitWindow } from "./window/fit-window.js";
 import { LifecycleControls } from "./window/lifecycle-controls.js";
 import { ScreenPage } from "./window/screen-page.js";
@@ -64,6 +65,8 @@ export interface DesktopWindowOptions {
   readonly screenshotDirectory?: string;
   /** A developer's hooks in every frame; their trace then prints console lines, not the mirror. */
   readonly developer?: DeveloperHooks;
+  /** A DevTools port on 127.0.0.1 for the web view (see `devToolsAddress`); never by default. */
+  readonly inspect?: boolean;
   /** The person quit (the terminal's q, or the window closed by hand). */
   readonly onQuit?: () => void;
   readonly env?: NodeJS.ProcessEnv;
@@ -89,6 +92,10 @@ export interface DesktopWindow {
   visibleWebView(): ChromiumWebView | undefined;
   /** Writes a PNG of the phone to `path`. */
   screenshot(path: string): Promise<ScreenShot>;
+  /** The DevTools page of the web view on screen, when Chromium was started to be inspected. */
+  devToolsAddress(): Promise<string | undefined>;
+  /** Opens DevTools for the web view on screen in a window of its own; gives its address. */
+  openDevTools(): Promise<string | undefined>;
   /** The person quit (the terminal's q, or the window closed by hand); heard once. */
   onQuit(listener: () => void): Unsubscribe;
   close(): Promise<void>;
@@ -104,6 +111,7 @@ export async function launchDesktopWindow(options: DesktopWindowOptions = {}): P
     ...(options.env === undefined ? {} : { env: options.env }),
     ...(options.profileDirectory === undefined ? {} : { profileDirectory: options.profileDirectory }),
     ...(options.diskCacheBytes === undefined ? {} : { diskCacheBytes: options.diskCacheBytes }),
+    ...(options.inspect === undefined ? {} : { inspect: options.inspect }),
   });
   try {
     const window = await openDesktopWindow(chromium, options, chromium.context.pages()[0]);
@@ -185,6 +193,7 @@ function terminalActions(
   actions: WindowActions,
   screenshot: () => Promise<ScreenShot>,
   quit: () => void,
+  devTools: () => Promise<string | undefined>,
 ): TerminalActions {
   return {
     tap: (id) => renderer.events.tap(id),
@@ -206,6 +215,7 @@ function terminalActions(
     },
     answerSheet: (id, value, input) => sheets.answer(id, input === undefined ? { value } : { value, input }),
     screenshot,
+    devTools,
     quit,
   };
 }
@@ -253,6 +263,18 @@ export async function openDesktopWindow(
     return shown === undefined ? undefined : webViews.byId(shown.viewId);
   };
   const screenshot = (path: string) => writeScreenShot(screen.page, visibleWebView()?.frame, path);
+  const devToolsAddress = async () => {
+    const port = await chromium.devToolsPort();
+    const frame = visibleWebView()?.frame;
+    return port === undefined || frame === undefined
+      ? undefined
+      : devToolsAddressOf(port, frame.url(), screen.page.url());
+  };
+  const openDevTools = async () => {
+    const address = await devToolsAddress();
+    if (address !== undefined && !chromium.headless) await (await chromium.context.newPage()).goto(address);
+    return address;
+  };
   const streams = terminalStreams(options, chromium.headless);
   const mirrorMode: MirrorMode = chromium.headless ? "screen" : "keys";
   const shotsIn = resolve(options.screenshotDirectory ?? ".");
@@ -262,7 +284,7 @@ export async function openDesktopWindow(
       : new TerminalMirror(
           streams.input,
           streams.output,
-          terminalActions(parts, actions, () => screenshot(screenshotPath(shotsIn)), quit),
+          terminalActions(parts, actions, () => screenshot(screenshotPath(shotsIn)), quit, openDevTools),
           mirrorMode,
         );
   const picker = new DesktopImagePicker(screen, mirrorMode === "screen" ? terminal : undefined);
@@ -329,6 +351,8 @@ export async function openDesktopWindow(
     page: screen.page,
     visibleWebView,
     screenshot,
+    devToolsAddress,
+    openDevTools,
     onQuit: (listener) => quits.on(listener),
     close: async () => {
       wiring.dispose();

@@ -6,6 +6,7 @@ import { FilePath } from "./file-path.js";
 import type { ActiveOfflinePackageManager } from "./manager/active-offline-package-manager.js";
 import { requireOfflineConfig } from "./offline-config-cell.js";
 import { CleanDirectoryTask } from "./task/clean-directory-task.js";
+import type { DirectoryJobs } from "./task/directory-jobs.js";
 import type { TaskManager } from "./task/task-manager.js";
 import type { TrialStore } from "./trial/trial-store.js";
 
@@ -14,6 +15,7 @@ export interface CleanerParts {
   readonly active: ActiveOfflinePackageManager;
   readonly trialStore: TrialStore;
   readonly tasks: TaskManager;
+  readonly directories: DirectoryJobs;
 }
 
 const microsPerSecond = 1_000_000n;
@@ -48,7 +50,7 @@ export const Cleaner = {
    * Deletes every unpacked version directory that is not active, except the one a release on
    * trial would go back to; name directories always stay.
    */
-  async cleanPackages({ active, trialStore, tasks }: CleanerParts): Promise<void> {
+  async cleanPackages({ active, trialStore, tasks, directories }: CleanerParts): Promise<void> {
     const packagesDir = `${FilePath.baseDir}/packages`;
     if (!(await allRealDirectories([FilePath.rootDir, FilePath.baseDir, packagesDir]))) return;
     const previous = (await trialStore.read())?.previous;
@@ -67,7 +69,7 @@ export const Cleaner = {
     }
     for (const directory of doomed) {
       logger(() => `删除目录 Directory: '${directory}'`);
-      tasks.addTask(new CleanDirectoryTask(directory));
+      tasks.addTask(new CleanDirectoryTask(directory, directories));
     }
   },
 

@@ -1,7 +1,8 @@
 import type { Unsubscribe } from "@varnelo/platform";
 import type { DownloadManager } from "../download/download-manager.js";
 import { AppEventBus } from "../util/app-event-bus.js";
-import { offlineWork } from "../util/work-tracker.js";
+import { FileEx } from "../util/file-ex.js";
+import { WorkTracker } from "../util/work-tracker.js";
 import { Cleaner } from "./cleaner.js";
 import { FilePath } from "./file-path.js";
 import { ActiveOfflinePackageManager } from "./manager/active-offline-package-manager.js";
@@ -11,6 +12,7 @@ import { PackageUpdater } from "./manager/package-updater.js";
 import type { OfflineConfig } from "./model/offline-config.js";
 import { offlineConfigCell } from "./offline-config-cell.js";
 import { type PackageOutcomeListener, PackageOutcomes } from "./package-outcome.js";
+import { DirectoryJobs } from "./task/directory-jobs.js";
 import { DistinctTaskManager } from "./task/distinct-task-manager.js";
 import { TaskManager } from "./task/task-manager.js";
 import { BlockedPackages } from "./trial/blocked-packages.js";
@@ -32,15 +34,19 @@ export class Offline {
     offlineConfigCell.value = config;
   }
 
+  /** Its background work: tasks, installs, deletions and file writes, until each has ended. */
+  readonly work = new WorkTracker();
+  readonly files = new FileEx(this.work);
+  readonly directories = new DirectoryJobs(this.work);
   /** Tells pages about changes of the active set. */
   readonly bus = new AppEventBus();
   readonly outcomes = new PackageOutcomes();
-  readonly tasks = new TaskManager();
-  readonly downloadTasks = new DistinctTaskManager();
-  readonly active = new ActiveOfflinePackageManager();
-  readonly lists = new OnlinePackageManager();
-  readonly trialStore = new TrialStore();
-  readonly blocked = new BlockedPackages();
+  readonly tasks = new TaskManager(this.work);
+  readonly downloadTasks = new DistinctTaskManager(this.work);
+  readonly active = new ActiveOfflinePackageManager(this.files);
+  readonly lists = new OnlinePackageManager(this.files);
+  readonly trialStore = new TrialStore(this.files);
+  readonly blocked = new BlockedPackages(this.files);
   readonly trial: PackageTrial;
   readonly updater: PackageUpdater;
   /** New releases of the home package, for the web app's own update control. */
@@ -81,6 +87,6 @@ export class Offline {
    */
   async whenSettled(): Promise<void> {
     await this.updater.fetched();
-    await offlineWork.value.whenIdle();
+    await this.work.whenIdle();
   }
 }

@@ -1,11 +1,8 @@
 import fs from "node:fs/promises";
 import path from "node:path";
-import { describeError, KeyedSerialQueue, platform, processState, replaceDurably } from "@varnelo/platform";
+import { describeError, KeyedSerialQueue, platform, replaceDurably } from "@varnelo/platform";
 import { logger } from "./logger.js";
-import { offlineWork } from "./work-tracker.js";
-
-/** Guarded writes per target, in call order. */
-const writes = processState(() => new KeyedSerialQueue<string>());
+import type { WorkTracker } from "./work-tracker.js";
 
 async function replaceWhole(target: string, text: string): Promise<void> {
   let tempDir: string | undefined;
@@ -22,7 +19,15 @@ async function replaceWhole(target: string, text: string): Promise<void> {
   }
 }
 
-export const FileEx = {
+/** Guarded writes of the offline system's files, per target in call order, as its background work. */
+export class FileEx {
+  readonly #writes = new KeyedSerialQueue<string>();
+  readonly #work: WorkTracker;
+
+  constructor(work: WorkTracker) {
+    this.#work = work;
+  }
+
   /**
    * Replaces the file's whole content so that a reader sees the old file or the new one, never
    * a part. Never fails: a failure is logged and the target keeps its old content.
@@ -31,22 +36,22 @@ export const FileEx = {
    */
   writeToFileGuard(file: string, text: string, after?: Promise<unknown>): Promise<void> {
     const target = path.resolve(file);
-    const write = writes.value.run(target, async () => {
+    const write = this.#writes.run(target, async () => {
       if (after !== undefined) await after.catch(() => undefined);
       await replaceWhole(target, text);
     });
     // Only a failing log callback can reject here, and nothing is left to report that to.
-    return offlineWork.value.track(
+    return this.#work.track(
       `write ${target}`,
       write.catch(() => undefined),
     );
-  },
+  }
 
   /**
    * Settles once every guarded write asked for, to any target, has ended, and with them all
    * other background work of the offline system.
    */
   whenWritesSettled(): Promise<void> {
-    return offlineWork.value.whenIdle();
-  },
-};
+    return this.#work.whenIdle();
+  }
+}

@@ -18,4 +18,5 @@ export { type DigestAlgorithm, type Digests, StreamingDigests } from "./streamin
 export type { UnpackedFile } from "./unpack-job.js";
 export { unzip } from "./unzip.js";
 export { decodeUtf8 } from "./utf8.js";
+export { WorkTracker } from "./work-tracker.js";
 export { writeToFile } from "./write-to-file.js";

@@ -1,5 +1,3 @@
-import { processState } from "@varnelo/platform";
-
 /**
  * Knows which background work has not ended yet. Work is tracked from the moment it is handed
  * over until it settles, whatever started it, so waiting for idleness needs no knowledge of
@@ -32,6 +30,3 @@ export class WorkTracker {
     }
   }
 }
-
-/** All background work of the offline system in this process. */
-export const offlineWork = processState(() => new WorkTracker());

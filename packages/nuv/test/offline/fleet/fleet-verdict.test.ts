@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import { mkdir, readFile, rm } from "node:fs/promises";
 import {
+  FileEx,
   fleetVerdictOf,
   generatePackageKeyPair,
   InstallationId,
@@ -17,6 +18,7 @@ import {
   releaseSigningText,
   signPackage,
   signRelease,
+  WorkTracker,
 } from "@varnelo/nuv/offline";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { configureOffline } from "../../support/offline-config.js";
@@ -49,7 +51,9 @@ function release(fields: Partial<OnlinePackageFields> = {}, change: Partial<Onli
 }
 
 let device: OfflineTestDevice;
+let files: FileEx;
 beforeEach(async () => {
+  files = new FileEx(new WorkTracker());
   device = await installOfflinePlatform({ version: "3.2.0" });
   await configureOffline();
 });
@@ -131,38 +135,41 @@ describe("downgrades", () => {
 
   it("with a trusted key, refuses a signed release issued before the newest one activated of its name", async () => {
     PackageTrust.add([trusted]);
-    await recordActivated(release());
+    await recordActivated(release(), files);
     expect(JSON.parse(await readFile(IssuedReleases.file, "utf8"))).toEqual({ issued: { quorvia: ISSUED } });
-    expect(await fleetVerdictOf(older(ISSUED - 1))).toEqual({
+    expect(await fleetVerdictOf(older(ISSUED - 1), files)).toEqual({
       kind: "refused",
       reason: {
         kind: "downgrade",
         message: `it was issued at 2026-12-31T23:59:59.999Z, before the release of quorvia this device has (2027-01-01T00:00:00.000Z)`,
       },
     });
-    expect(await fleetVerdictOf(older(ISSUED))).toEqual({ kind: "fetch" });
-    expect(await fleetVerdictOf(release({ name: "other", issuedAt: 1 }))).toEqual({ kind: "fetch" });
+    expect(await fleetVerdictOf(older(ISSUED), files)).toEqual({ kind: "fetch" });
+    expect(await fleetVerdictOf(release({ name: "other", issuedAt: 1 }), files)).toEqual({ kind: "fetch" });
     // A first-form signature says nothing of when it was issued, so it cannot be newer.
     const firstForm = new OnlinePackage({
       ...base,
       signature: signPackage(signer, { ...base, sha256: base.sha256 ?? "" }),
     });
-    expect(await fleetVerdictOf(firstForm)).toMatchObject({ kind: "refused", reason: { kind: "downgrade" } });
+    expect(await fleetVerdictOf(firstForm, files)).toMatchObject({
+      kind: "refused",
+      reason: { kind: "downgrade" },
+    });
   });
 
   it("records nothing and refuses nothing without a trusted key", async () => {
-    await recordActivated(release());
+    await recordActivated(release(), files);
     await expect(readFile(IssuedReleases.file)).rejects.toThrow(/ENOENT/);
-    await IssuedReleases.record("quorvia", ISSUED);
-    expect(await fleetVerdictOf(older(1))).toEqual({ kind: "fetch" });
+    await IssuedReleases.record("quorvia", ISSUED, files);
+    expect(await fleetVerdictOf(older(1), files)).toEqual({ kind: "fetch" });
   });
 
   it("keeps the newest time of each name when activations come in any order", async () => {
     PackageTrust.add([trusted]);
     await Promise.all([
-      recordActivated(older(ISSUED - 5)),
-      recordActivated(release()),
-      recordActivated(older(3)),
+      recordActivated(older(ISSUED - 5), files),
+      recordActivated(release(), files),
+      recordActivated(older(3), files),
     ]);
     expect((await IssuedReleases.read()).get("quorvia")).toBe(ISSUED);
   });
@@ -188,7 +195,7 @@ describe("what steers an entry to this device", () => {
     ["a full rollout", { rollout: 100 }, undefined, { kind: "fetch" }],
   ])("%s", async (_, fields, channel, verdict) => {
     if (channel !== undefined) ReleaseChannel.choose(channel);
-    expect(await fleetVerdictOf(release(fields))).toEqual(verdict);
+    expect(await fleetVerdictOf(release(fields), files)).toEqual(verdict);
   });
 });
 
@@ -204,8 +211,8 @@ describe("a staged rollout over 200 devices", () => {
       await rm(device.documents, { recursive: true, force: true });
       await mkdir(device.documents);
       for (const [at, percent] of percents.entries())
-        fetched[at]!.push((await fleetVerdictOf(release({ rollout: percent }))).kind === "fetch");
-      ids.push(await InstallationId.get());
+        fetched[at]!.push((await fleetVerdictOf(release({ rollout: percent }), files)).kind === "fetch");
+      ids.push(await InstallationId.get(files));
       expect((await readFile(InstallationId.file, "utf8")).trim()).toBe(ids.at(-1));
     }
     return { ids, fetched };

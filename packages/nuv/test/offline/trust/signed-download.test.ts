@@ -11,10 +11,9 @@ import {
   parsePackagePublicKey,
   signPackage,
 } from "@varnelo/nuv/offline";
-import { DownloadManager } from "@varnelo/nuv/offline/download";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { configureOffline, type TestOfflineConfig } from "../../support/offline-config.js";
-import { baseDirOf, consoleLines, exists } from "../../support/offline-fixtures.js";
+import { baseDirOf, consoleLines, downloadTaskParts, exists } from "../../support/offline-fixtures.js";
 import { installOfflinePlatform, type OfflineTestDevice } from "../../support/offline-platform.js";
 import { RangeServer } from "../../support/range-server.js";
 import { serveArchive } from "../../support/served-archive.js";
@@ -69,11 +68,7 @@ const lines = () => config.lines.map((line) => line.replace(/^offline\|/, ""));
 const packagesDir = () => join(baseDirOf(device.documents), "packages");
 
 async function runToTheEnd(pkg: OnlinePackage): Promise<void> {
-  const task = new OnlinePkgDownloadTask(pkg, {
-    downloads: new DownloadManager(),
-    active: undefined,
-    report: () => undefined,
-  });
+  const task = new OnlinePkgDownloadTask(pkg, downloadTaskParts(device.newOffline()));
   if ((await task.run()) !== undefined) installs++;
 }
 

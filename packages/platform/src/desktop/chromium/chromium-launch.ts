@@ -1,3 +1,5 @@
+import { readFile, rm } from "node:fs/promises";
+import { join } from "node:path";
 import type { BrowserContext } from "playwright-core";
 import { describeError } from "../../core/unawaited.js";
 import { findExecutable } from "../executable-path.js";
@@ -25,6 +27,11 @@ export interface ChromiumOptions {
   readonly profileDirectory?: string;
   /** The most the HTTP cache keeps on disk. */
   readonly diskCacheBytes?: number;
+  /**
+   * A DevTools port on 127.0.0.1, for a developer who asks for one. Never by default: any
+   * process of this machine that reaches the port can drive the app.
+   */
+  readonly inspect?: boolean;
 }
 
 /** The HTTP cache's share of the profile, unless the options say otherwise. */
@@ -34,6 +41,8 @@ export const defaultDiskCacheBytes = 64 * 1024 * 1024;
 export interface ChromiumHandle {
   readonly context: BrowserContext;
   readonly headless: boolean;
+  /** The DevTools port Chromium listens on (on 127.0.0.1), when it was asked to open one. */
+  devToolsPort(): Promise<number | undefined>;
   /** Closes Chromium, then lets go of its profile (a temporary one is removed). */
   close(): Promise<void>;
 }
@@ -64,13 +73,19 @@ export async function resolveChromiumPath(env: NodeJS.ProcessEnv): Promise<strin
 
 /** The command-line flags of one launch, the profile directory apart. */
 export function chromiumArgs(
-  options: Pick<ChromiumOptions, "fakeCamera" | "windowSize" | "devicePixelRatio" | "diskCacheBytes">,
+  options: Pick<
+    ChromiumOptions,
+    "fakeCamera" | "windowSize" | "devicePixelRatio" | "diskCacheBytes" | "inspect"
+  >,
   headless: boolean,
   isRoot: boolean,
 ): string[] {
   const args = [...quietFlags, `--disk-cache-size=${options.diskCacheBytes ?? defaultDiskCacheBytes}`];
   // Chromium's sandbox refuses to start as root; elsewhere it stays on.
   if (isRoot) args.push("--no-sandbox");
+  // Port 0: Chromium takes a free one and writes it into the profile's DevToolsActivePort.
+  if (options.inspect === true)
+    args.push("--remote-debugging-address=127.0.0.1", "--remote-debugging-port=0");
   if (options.fakeCamera !== undefined) {
     args.push("--use-fake-device-for-media-stream");
     if (options.fakeCamera.videoFile !== undefined)
@@ -111,9 +126,11 @@ export async function launchChromium(options: ChromiumOptions): Promise<Chromium
     options.profileDirectory === undefined
       ? await temporaryProfile()
       : await lastingProfile(options.profileDirectory);
+  // A lasting profile keeps the port file of its last start: only this start's may be read.
+  if (options.inspect === true) await rm(join(profile.directory, "DevToolsActivePort"), { force: true });
   try {
     const context = await launchOrFallBack(options, executablePath, headless, env, profile.directory);
-    return handle(context, profile);
+    return handle(context, profile, options.inspect === true);
   } catch (error) {
     await profile.release();
     throw error;
@@ -174,10 +191,17 @@ async function launchIn(
 function handle(
   launched: { readonly context: BrowserContext; readonly headless: boolean },
   profile: ChromiumProfile,
+  inspect: boolean,
 ): ChromiumHandle {
   let closing: Promise<void> | undefined;
   return {
     ...launched,
+    devToolsPort: async () => {
+      if (!inspect) return undefined;
+      const text = await readFile(join(profile.directory, "DevToolsActivePort"), "utf8").catch(() => "");
+      const port = Number(text.split("\n")[0]);
+      return Number.isInteger(port) && port > 0 ? port : undefined;
+    },
     close: () => {
       closing ??= launched.context
         .close()

@@ -22,6 +22,8 @@ export interface TerminalActions {
   answerSheet(id: string, value: string, input?: string): void;
   /** Writes a picture of the phone to a file. */
   screenshot(): Promise<ScreenShot>;
+  /** DevTools for the web view on screen: opened beside a window; its address, when Chromium can be inspected. */
+  devTools(): Promise<string | undefined>;
   quit(): void;
 }
 
@@ -44,8 +46,8 @@ const phoneKeys =
 function helpLine(mode: MirrorMode, keyByKey: boolean): string {
   const how = keyByKey ? "keys act at once" : "type a key and Enter";
   return mode === "screen"
-    ? `${how}: a number answers what is shown · ${phoneKeys} · s show the screen and write a picture of it · q quit`
-    : `q here quits (or close the window); ${how}: ${phoneKeys} · s write a picture of the screen`;
+    ? `${how}: a number answers what is shown · ${phoneKeys} · s show the screen and write a picture of it · d DevTools · q quit`
+    : `q here quits (or close the window); ${how}: ${phoneKeys} · s write a picture of the screen · d DevTools`;
 }
 
 function describeLayer(layer: Layer): string {
@@ -278,6 +280,16 @@ export class TerminalMirror implements SheetDisplay, PathQuestion {
           (error: unknown) => this.#print(`no picture of the screen: ${describeError(error)}`),
         );
       },
+      d: () =>
+        this.actions.devTools().then(
+          (address) =>
+            this.#print(
+              address === undefined
+                ? "no DevTools: start the app with --inspect (or --devtools), with a web view on screen"
+                : `DevTools for the web view: ${address}`,
+            ),
+          (error: unknown) => this.#print(`no DevTools: ${describeError(error)}`),
+        ),
       q: () => this.actions.quit(),
     };
     (commands[key] ?? (() => this.#print(this.#help)))();

@@ -6,8 +6,7 @@ import { logger } from "../../util/logger.js";
 import { FilePath } from "../file-path.js";
 import type { OfflinePackage } from "../model/offline-package.js";
 import type { OnlinePackage } from "../model/online-package.js";
-import { whenNotBeingDeleted } from "../task/directory-deletions.js";
-import { installInto, runInstallInto } from "../task/directory-installs.js";
+import type { DirectoryJobs } from "../task/directory-jobs.js";
 import { PackageTrust } from "../trust/package-trust.js";
 import { installByDelta } from "./delta-install.js";
 import { ManifestError } from "./file-manifest.js";
@@ -33,6 +32,7 @@ export type DeltaAttempt =
 export async function attemptDeltaInstall(
   pkg: OnlinePackage,
   active: OfflinePackage | undefined,
+  directories: DirectoryJobs,
   fetching: Fetching,
 ): Promise<DeltaAttempt> {
   if (pkg.manifest === undefined) return { handled: false };
@@ -40,13 +40,13 @@ export async function attemptDeltaInstall(
   if (previous === undefined) return { handled: false };
   const offline = pkg.toOfflinePkg();
   const directory = resolve(FilePath.pkgDir(offline));
-  const running = installInto(directory);
+  const running = directories.installInto(directory);
   if (running !== undefined) {
     await running;
     return { handled: true };
   }
   const manifestUrl = URL.parse(pkg.manifest, pkg.url)?.href;
-  return runInstallInto(directory, async (): Promise<DeltaAttempt> => {
+  return directories.runInstallInto(directory, async (): Promise<DeltaAttempt> => {
     const progress = new DeltaInstall(manifestUrl ?? pkg.manifest ?? "");
     DeltaInstalls.record(pkg, progress);
     try {
@@ -55,7 +55,7 @@ export async function attemptDeltaInstall(
       // A trusted signature covers the manifest only through its digest.
       if (pkg.manifestSha256 === undefined && PackageTrust.keys.length > 0)
         throw new ManifestError("the entry gives no manifestSha256, which its signature would cover");
-      await whenNotBeingDeleted(directory);
+      await directories.whenNotBeingDeleted(directory);
       logger(() => `开始增量安装 ${directory}`);
       await installByDelta({ pkg, manifestUrl, directory, previous, fetching, progress });
       await writeFlushedEmptyFile(FilePath.unzipSuccessFlagFile(offline));

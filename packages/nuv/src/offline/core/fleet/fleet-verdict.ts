@@ -1,4 +1,5 @@
 import { platform } from "@varnelo/platform";
+import type { FileEx } from "../../util/file-ex.js";
 import type { OnlinePackage } from "../model/online-package.js";
 import type { PackageFailure, SkipReason } from "../package-outcome.js";
 import { PackageTrust } from "../trust/package-trust.js";
@@ -23,8 +24,9 @@ const when = (at: number) => new Date(at).toISOString();
  * Decides, before anything is fetched, whether the entry is for this device: its signature when
  * keys are trusted, that it goes back behind no signed release this device has activated of its
  * name, and then what steers it (channel, app version, rollout), read only once it is trusted.
+ * `files` writes the installation id, when the rollout needs it first.
  */
-export async function fleetVerdictOf(pkg: OnlinePackage): Promise<FleetVerdict> {
+export async function fleetVerdictOf(pkg: OnlinePackage, files: FileEx): Promise<FleetVerdict> {
   const trust = PackageTrust.check(pkg);
   if ("refusal" in trust) return { kind: "refused", reason: { kind: "untrusted", message: trust.refusal } };
   if (trust.signed !== "not checked") {
@@ -41,11 +43,11 @@ export async function fleetVerdictOf(pkg: OnlinePackage): Promise<FleetVerdict> 
       if (older !== undefined) return { kind: "refused", reason: { kind: "downgrade", message: older } };
     }
   }
-  const skip = await skipReasonOf(pkg);
+  const skip = await skipReasonOf(pkg, files);
   return skip === undefined ? { kind: "fetch" } : { kind: "skipped", reason: skip };
 }
 
-async function skipReasonOf(pkg: OnlinePackage): Promise<SkipReason | undefined> {
+async function skipReasonOf(pkg: OnlinePackage, files: FileEx): Promise<SkipReason | undefined> {
   const own = ReleaseChannel.current;
   if (pkg.channel !== undefined && pkg.channel !== own) return { kind: "channel", channel: pkg.channel, own };
   if (pkg.minAppVersion !== undefined) {
@@ -54,7 +56,7 @@ async function skipReasonOf(pkg: OnlinePackage): Promise<SkipReason | undefined>
       return { kind: "app version", needs: pkg.minAppVersion, app };
   }
   if (pkg.rollout !== undefined) {
-    const bucket = rolloutBucket(await InstallationId.get(), pkg.name, pkg.version);
+    const bucket = rolloutBucket(await InstallationId.get(files), pkg.name, pkg.version);
     if (bucket >= pkg.rollout) return { kind: "rollout", percent: pkg.rollout };
   }
   return undefined;
@@ -64,10 +66,11 @@ async function skipReasonOf(pkg: OnlinePackage): Promise<SkipReason | undefined>
  * Keeps the issue time of a release just activated, when a trusted key signed it in the form
  * that covers the time: from then on no older release of its name is installed.
  */
-export async function recordActivated(pkg: OnlinePackage): Promise<void> {
+export async function recordActivated(pkg: OnlinePackage, files: FileEx): Promise<void> {
   if (pkg.issuedAt === undefined) return;
   const trust = PackageTrust.check(pkg);
-  if ("signed" in trust && trust.signed === "release") await IssuedReleases.record(pkg.name, pkg.issuedAt);
+  if ("signed" in trust && trust.signed === "release")
+    await IssuedReleases.record(pkg.name, pkg.issuedAt, files);
 }
 
 /**

@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { processState, SerialQueue } from "@varnelo/platform";
-import { FileEx } from "../../util/file-ex.js";
+import type { FileEx } from "../../util/file-ex.js";
 import { FileUtils } from "../../util/file-utils.js";
 import { FilePath } from "../file-path.js";
 
@@ -17,13 +17,14 @@ export const InstallationId = {
     return `${FilePath.baseDir}/installation-id`;
   },
 
-  get(): Promise<string> {
+  /** `files` writes the id when it is made. */
+  get(files: FileEx): Promise<string> {
     return queue.value.run(async () => {
       const file = InstallationId.file;
       const kept = (await FileUtils.readFile(file).catch(() => "")).trim();
       if (uuid.test(kept)) return kept;
       const made = randomUUID();
-      await FileEx.writeToFileGuard(file, `${made}\n`);
+      await files.writeToFileGuard(file, `${made}\n`);
       return made;
     });
   },

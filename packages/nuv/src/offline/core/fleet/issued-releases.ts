@@ -1,5 +1,5 @@
 import { describeError, isJsonMap, processState, SerialQueue } from "@varnelo/platform";
-import { FileEx } from "../../util/file-ex.js";
+import type { FileEx } from "../../util/file-ex.js";
 import { FileUtils } from "../../util/file-utils.js";
 import { logger } from "../../util/logger.js";
 import { FilePath } from "../file-path.js";
@@ -43,12 +43,12 @@ export const IssuedReleases = {
   },
 
   /** Keeps `issuedAt` for the name unless a later time is on file; completes once the file holds it. */
-  record(name: string, issuedAt: number): Promise<void> {
+  record(name: string, issuedAt: number, files: FileEx): Promise<void> {
     return queue.value.run(async () => {
       const times = await readTimes().catch(() => new Map<string, number>());
       if ((times.get(name) ?? Number.NEGATIVE_INFINITY) >= issuedAt) return;
       times.set(name, issuedAt);
-      await FileEx.writeToFileGuard(
+      await files.writeToFileGuard(
         IssuedReleases.file,
         JSON.stringify({ issued: Object.fromEntries(times) }),
       );

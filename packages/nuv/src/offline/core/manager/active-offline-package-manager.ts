@@ -1,6 +1,6 @@
 import { describeError, Emitter, type Unsubscribe } from "@varnelo/platform";
 import { Completer } from "../../util/completer.js";
-import { FileEx } from "../../util/file-ex.js";
+import type { FileEx } from "../../util/file-ex.js";
 import { FileUtils } from "../../util/file-utils.js";
 import { logger } from "../../util/logger.js";
 import { FilePath } from "../file-path.js";
@@ -18,6 +18,13 @@ export type ActivePackageSource = "cache" | "offline";
  * persisted in the order made; who decides on changes is the update flow's business.
  */
 export class ActiveOfflinePackageManager {
+  readonly #files: FileEx;
+
+  /** `files` writes active.json. */
+  constructor(files: FileEx) {
+    this.#files = files;
+  }
+
   /** Completed when `init` has finished, whether it succeeded or not. */
   readonly initCompleter = new Completer();
 
@@ -122,7 +129,7 @@ export class ActiveOfflinePackageManager {
   #write(after?: Promise<void>): Promise<void> {
     const json = { active_packages: this.#activePackages.map((pkg) => pkg.toJson()) };
     logger(() => `当前生效包 ${packageListText(this.#activePackages)}`);
-    return FileEx.writeToFileGuard(FilePath.activePkgFile, JSON.stringify(json), after);
+    return this.#files.writeToFileGuard(FilePath.activePkgFile, JSON.stringify(json), after);
   }
 
   #announce(source: ActivePackageSource): void {

@@ -1,6 +1,6 @@
 import { describeError, platform, unawaited } from "@varnelo/platform";
 import { stringify } from "lossless-json";
-import { FileEx } from "../../util/file-ex.js";
+import type { FileEx } from "../../util/file-ex.js";
 import { logger } from "../../util/logger.js";
 import { decodeUtf8 } from "../../util/utf8.js";
 import { FilePath } from "../file-path.js";
@@ -12,8 +12,14 @@ const builtInListAsset = "assets/h5/packages.json";
 
 /** Holds the built-in package list and the server's list, which it fetches once per process. */
 export class OnlinePackageManager {
+  readonly #files: FileEx;
   #onlinePackages: readonly OnlinePackage[] = [];
   #internalPackages: readonly OnlinePackage[] = [];
+
+  /** `files` writes latest.json. */
+  constructor(files: FileEx) {
+    this.#files = files;
+  }
 
   /** The packages of the latest remote list; empty until a fetch has returned a list. */
   get onlinePackages(): readonly OnlinePackage[] {
@@ -71,6 +77,6 @@ export class OnlinePackageManager {
   }
 
   #cacheLatestList(text: string): Promise<void> {
-    return FileEx.writeToFileGuard(FilePath.remotePkgConfigFile, text);
+    return this.#files.writeToFileGuard(FilePath.remotePkgConfigFile, text);
   }
 }

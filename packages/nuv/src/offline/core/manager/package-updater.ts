@@ -2,14 +2,16 @@ import { Emitter, type Unsubscribe, unawaited } from "@varnelo/platform";
 import { settings } from "../../../settings.js";
 import type { DownloadManager } from "../../download/download-manager.js";
 import type { AppEventBus } from "../../util/app-event-bus.js";
+import type { FileEx } from "../../util/file-ex.js";
 import { logger } from "../../util/logger.js";
-import { offlineWork } from "../../util/work-tracker.js";
+import type { WorkTracker } from "../../util/work-tracker.js";
 import { mustBeUpdatedOf, recordActivated } from "../fleet/fleet-verdict.js";
 import type { OfflinePackage } from "../model/offline-package.js";
 import type { OnlinePackage } from "../model/online-package.js";
 import { packageListText } from "../model/package-list-text.js";
 import type { PackageOutcome, PackageOutcomes } from "../package-outcome.js";
 import { CleanTask } from "../task/clean-task.js";
+import type { DirectoryJobs } from "../task/directory-jobs.js";
 import type { DistinctTaskManager } from "../task/distinct-task-manager.js";
 import { type InstalledPackage, OnlinePkgDownloadTask } from "../task/online-pkg-download-task.js";
 import type { TaskManager } from "../task/task-manager.js";
@@ -30,6 +32,9 @@ export interface UpdaterParts {
   readonly downloads: DownloadManager;
   readonly trialStore: TrialStore;
   readonly blocked: BlockedPackages;
+  readonly work: WorkTracker;
+  readonly directories: DirectoryJobs;
+  readonly files: FileEx;
 }
 
 /**
@@ -172,11 +177,13 @@ export class PackageUpdater {
   }
 
   #install(pkg: OnlinePackage): void {
-    const { active, downloads, downloadTasks } = this.#parts;
+    const { active, downloads, downloadTasks, directories, work, files } = this.#parts;
     const task = new OnlinePkgDownloadTask(pkg, {
       downloads,
       active: active.activeOf(pkg.name),
       report: this.#report,
+      directories,
+      files,
     });
     const run = downloadTasks.addTask(task);
     if (run !== undefined) this.#installs.emit(pkg);
@@ -185,9 +192,9 @@ export class PackageUpdater {
       return;
     }
     const activation = run.then(async (installed) => {
-      if (installed !== undefined && this.activate(installed)) await recordActivated(installed.pkg);
+      if (installed !== undefined && this.activate(installed)) await recordActivated(installed.pkg, files);
     });
-    unawaited(offlineWork.value.track(`activate ${pkg.name}`, activation), "activate");
+    unawaited(work.track(`activate ${pkg.name}`, activation), "activate");
   }
 
   /**
@@ -203,7 +210,7 @@ export class PackageUpdater {
   }
 
   #clean(packages: readonly OfflinePackage[]): void {
-    for (const pkg of packages) this.#parts.tasks.addTask(new CleanTask(pkg));
+    for (const pkg of packages) this.#parts.tasks.addTask(new CleanTask(pkg, this.#parts.directories));
   }
 
   readonly #report = (outcome: PackageOutcome): void => this.#parts.outcomes.emit(outcome);

@@ -4,7 +4,7 @@ import { describeError } from "@varnelo/platform";
 import { logger } from "../../util/logger.js";
 import { isDirectory } from "../../util/path-kind.js";
 import { FilePath } from "../file-path.js";
-import { trackDeletion } from "./directory-deletions.js";
+import type { DirectoryJobs } from "./directory-jobs.js";
 import { Task } from "./task.js";
 
 function isInsideOfflineRoot(directory: string): boolean {
@@ -14,8 +14,14 @@ function isInsideOfflineRoot(directory: string): boolean {
 
 /** Deletes a directory of the offline tree with everything in it, if it is there. */
 export class CleanDirectoryTask extends Task {
-  constructor(readonly directory: string) {
+  readonly #directories: DirectoryJobs;
+
+  constructor(
+    readonly directory: string,
+    directories: DirectoryJobs,
+  ) {
     super();
+    this.#directories = directories;
   }
 
   async run(): Promise<void> {
@@ -25,7 +31,9 @@ export class CleanDirectoryTask extends Task {
       // A link in the tree is removed itself, not what it points to; an entry that another
       // clean-up removes meanwhile is no failure.
       if (await isDirectory(this.directory))
-        await trackDeletion(this.directory, () => fs.rm(this.directory, { recursive: true, force: true }));
+        await this.#directories.trackDeletion(this.directory, () =>
+          fs.rm(this.directory, { recursive: true, force: true }),
+        );
     } catch (error) {
       logger(() => `删除失败 ${describeError(error)}`);
     }

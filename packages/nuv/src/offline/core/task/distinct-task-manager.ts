@@ -1,7 +1,7 @@
 import { unawaited } from "@varnelo/platform";
 import { logger } from "../../util/logger.js";
 import { whenAllSettled } from "../../util/when-all-settled.js";
-import { offlineWork } from "../../util/work-tracker.js";
+import type { WorkTracker } from "../../util/work-tracker.js";
 import type { DistinctTask } from "./distinct-task.js";
 import { startRun } from "./task.js";
 
@@ -9,6 +9,11 @@ import { startRun } from "./task.js";
 export class DistinctTaskManager {
   /** Each running task's id, in the order started, with its run; an id is there at most once. */
   readonly #running = new Map<string, Promise<unknown>>();
+  readonly #work: WorkTracker;
+
+  constructor(work: WorkTracker) {
+    this.#work = work;
+  }
 
   /** The ids of the tasks started here whose run has not yet completed. */
   get runningIds(): readonly string[] {
@@ -22,7 +27,7 @@ export class DistinctTaskManager {
       logger(() => `${id} is downloading`);
       return undefined;
     }
-    const run = offlineWork.value.track(
+    const run = this.#work.track(
       id,
       startRun(task).finally(() => this.#running.delete(id)),
     );

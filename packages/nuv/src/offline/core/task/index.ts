@@ -1,5 +1,6 @@
 export { CleanDirectoryTask } from "./clean-directory-task.js";
 export { CleanTask } from "./clean-task.js";
+export { DirectoryJobs } from "./directory-jobs.js";
 export { DistinctTask } from "./distinct-task.js";
 export { DistinctTaskManager } from "./distinct-task-manager.js";
 export {

@@ -6,6 +6,7 @@ import { DownloadStatus } from "../../download/download-status.js";
 import type { DownloadTask } from "../../download/download-task.js";
 import { DownloadStatusError } from "../../download/file-transfer.js";
 import { fileDigests } from "../../util/file-digests.js";
+import type { FileEx } from "../../util/file-ex.js";
 import { fileMd5 } from "../../util/file-md5.js";
 import { FileUtils } from "../../util/file-utils.js";
 import { logger } from "../../util/logger.js";
@@ -26,8 +27,7 @@ import {
   type PackageFailure,
   type PackageOutcome,
 } from "../package-outcome.js";
-import { whenNotBeingDeleted } from "./directory-deletions.js";
-import { installInto, runInstallInto } from "./directory-installs.js";
+import type { DirectoryJobs } from "./directory-jobs.js";
 import { DistinctTask } from "./distinct-task.js";
 
 /** A package directory that is unpacked and flagged, ready to be made active. */
@@ -48,6 +48,8 @@ export interface DownloadTaskParts {
   readonly active: OfflinePackage | undefined;
   /** Where a failure is reported. */
   readonly report: (outcome: PackageOutcome) => void;
+  readonly directories: DirectoryJobs;
+  readonly files: FileEx;
 }
 
 /**
@@ -82,7 +84,7 @@ export class OnlinePkgDownloadTask extends DistinctTask<InstalledPackage | undef
     let download: DownloadTask | undefined;
     try {
       // Before anything is fetched or unpacked, an archive left by an earlier run included.
-      const verdict = await fleetVerdictOf(pkg);
+      const verdict = await fleetVerdictOf(pkg, this.#parts.files);
       if (verdict.kind === "refused") {
         const { reason } = verdict;
         const label = reason.kind === "untrusted" ? "refused" : "downgrade";
@@ -97,7 +99,12 @@ export class OnlinePkgDownloadTask extends DistinctTask<InstalledPackage | undef
       }
       const zip = this.#archivePath();
       if (await isFile(zip)) return await this.installFromArchive(zip);
-      const delta = await attemptDeltaInstall(pkg, this.#parts.active, downloads.fetching);
+      const delta = await attemptDeltaInstall(
+        pkg,
+        this.#parts.active,
+        this.#parts.directories,
+        downloads.fetching,
+      );
       if (delta.handled) {
         const { installed, failure } = delta;
         if (failure !== undefined) this.#failed({ kind: "unpack failed", message: failure }, undefined);
@@ -133,9 +140,10 @@ export class OnlinePkgDownloadTask extends DistinctTask<InstalledPackage | undef
    */
   async installFromArchive(zip: string, known?: Digests): Promise<InstalledPackage | undefined> {
     const directory = resolve(FilePath.pkgDir(this.pkg.toOfflinePkg()));
-    const running = installInto(directory);
+    const { directories } = this.#parts;
+    const running = directories.installInto(directory);
     if (running !== undefined) return running.then(() => undefined);
-    return runInstallInto(directory, () => this.#verifyAndUnpack(zip, directory, known));
+    return directories.runInstallInto(directory, () => this.#verifyAndUnpack(zip, directory, known));
   }
 
   /** The archive's MD5 digest as 32 lower-case hexadecimal digits, read from the file. */
@@ -212,7 +220,7 @@ export class OnlinePkgDownloadTask extends DistinctTask<InstalledPackage | undef
       const offline = pkg.toOfflinePkg();
       // The start-up cleaner may still be deleting what an unpack cut short left in this
       // directory; unpacking into it meanwhile would lose files under a valid flag.
-      await whenNotBeingDeleted(directory);
+      await this.#parts.directories.whenNotBeingDeleted(directory);
       await mkdir(directory, { recursive: true });
       logger(() => `开始解压 ${directory}`);
       const written = await FileUtils.unzip(zip, directory, this.#parts.downloads.stopped);
@@ -220,6 +228,10 @@ export class OnlinePkgDownloadTask extends DistinctTask<InstalledPackage | undef
       // file while it wrote it, so nothing is read again for it.
       await writePackageFiles(directory, packageFileList(written));
       await writeFlushedEmptyFile(FilePath.unzipSuccessFlagFile(offline));
+      // Flagged, the directory is the package: the zip would only take its size again on disk.
+      await rm(zip, { force: true }).catch((error: unknown) =>
+        logger(() => `删除 ${zip}失败 ${describeError(error)}`),
+      );
       return this.#installed(bytes, this.#zipInstall());
     } catch (error) {
       logger(() => `${pkg.name} 解压失败 ${describeError(error)}`);

@@ -1,12 +1,18 @@
 import { unawaited } from "@varnelo/platform";
-import { offlineWork } from "../../util/work-tracker.js";
+import type { WorkTracker } from "../../util/work-tracker.js";
 import { startRun, type Task } from "./task.js";
 
 /** Starts any task at once; its runs count as the offline system's background work until they end. */
 export class TaskManager {
+  readonly #work: WorkTracker;
+
+  constructor(work: WorkTracker) {
+    this.#work = work;
+  }
+
   addTask(task: Task): void {
     const label = task.constructor.name;
-    unawaited(offlineWork.value.track(label, startRun(task)), label);
+    unawaited(this.#work.track(label, startRun(task)), label);
   }
 
   /**
@@ -14,6 +20,6 @@ export class TaskManager {
    * tasks added meanwhile included.
    */
   whenIdle(): Promise<void> {
-    return offlineWork.value.whenIdle();
+    return this.#work.whenIdle();
   }
 }

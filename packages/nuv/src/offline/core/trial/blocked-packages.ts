@@ -1,5 +1,5 @@
 import { describeError, SerialQueue } from "@varnelo/platform";
-import { FileEx } from "../../util/file-ex.js";
+import type { FileEx } from "../../util/file-ex.js";
 import { FileUtils } from "../../util/file-utils.js";
 import { logger } from "../../util/logger.js";
 import { FilePath } from "../file-path.js";
@@ -13,6 +13,11 @@ async function readList(): Promise<BlockedPackage[]> {
 /** blocked.json: the releases this device refuses. Changes are taken in call order. */
 export class BlockedPackages {
   readonly #queue = new SerialQueue();
+  readonly #files: FileEx;
+
+  constructor(files: FileEx) {
+    this.#files = files;
+  }
 
   /** The list on file; an unreadable file blocks nothing (and is logged). */
   read(): Promise<BlockedPackage[]> {
@@ -38,7 +43,7 @@ export class BlockedPackages {
       }
       if (list.some((known) => known.blocks(entry.pkg))) return;
       const blocked = [...list, entry].map((known) => known.toJson());
-      await FileEx.writeToFileGuard(FilePath.blockedFile, JSON.stringify({ blocked }));
+      await this.#files.writeToFileGuard(FilePath.blockedFile, JSON.stringify({ blocked }));
     });
   }
 }

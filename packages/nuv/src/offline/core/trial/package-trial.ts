@@ -4,6 +4,7 @@ import { logger } from "../../util/logger.js";
 import type { ActiveOfflinePackageManager } from "../manager/active-offline-package-manager.js";
 import type { OfflinePackage } from "../model/offline-package.js";
 import { CleanTask } from "../task/clean-task.js";
+import type { DirectoryJobs } from "../task/directory-jobs.js";
 import type { TaskManager } from "../task/task-manager.js";
 import { Valid } from "../valid.js";
 import { BlockedPackage } from "./blocked-package.js";
@@ -52,6 +53,7 @@ export interface TrialParts {
   readonly trialStore: TrialStore;
   readonly blocked: BlockedPackages;
   readonly tasks: TaskManager;
+  readonly directories: DirectoryJobs;
 }
 
 const releaseText = (pkg: OfflinePackage) => `${pkg.name} ${pkg.versionShasumName}`;
@@ -169,7 +171,7 @@ export class PackageTrial {
    * or the restored set.
    */
   async #rollBack(record: TrialRecord, reason: string): Promise<Rollback> {
-    const { active, trialStore, tasks } = this.#parts;
+    const { active, trialStore, tasks, directories } = this.#parts;
     const restored = (await Valid.isUnpacked(record.previous)) ? record.previous : undefined;
     await active.restorePkg(record.pkg, restored);
     logger(
@@ -178,7 +180,7 @@ export class PackageTrial {
     );
     await trialStore.remove();
     logger(() => `rollback: trial of ${releaseText(record.pkg)} closed`);
-    tasks.addTask(new CleanTask(record.pkg));
+    tasks.addTask(new CleanTask(record.pkg, directories));
     return { failed: record.pkg, reason, restored };
   }
 

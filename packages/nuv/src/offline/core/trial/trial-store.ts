@@ -1,6 +1,6 @@
 import fs from "node:fs/promises";
 import { describeError, SerialQueue } from "@varnelo/platform";
-import { FileEx } from "../../util/file-ex.js";
+import type { FileEx } from "../../util/file-ex.js";
 import { FileUtils } from "../../util/file-utils.js";
 import { logger } from "../../util/logger.js";
 import { FilePath } from "../file-path.js";
@@ -13,8 +13,13 @@ import { isSameRelease, TrialRecord } from "./trial-record.js";
  */
 export class TrialStore {
   readonly #queue = new SerialQueue();
+  readonly #files: FileEx;
   /** The record as this store last read or wrote it; unset until trial.json was first read. */
   #known: { readonly record: TrialRecord | undefined } | undefined;
+
+  constructor(files: FileEx) {
+    this.#files = files;
+  }
 
   /** The open trial, if any. */
   read(): Promise<TrialRecord | undefined> {
@@ -67,6 +72,6 @@ export class TrialStore {
   async #store(record: TrialRecord | undefined): Promise<void> {
     this.#known = { record };
     if (record === undefined) await fs.rm(FilePath.trialFile, { force: true });
-    else await FileEx.writeToFileGuard(FilePath.trialFile, JSON.stringify(record.toJson()));
+    else await this.#files.writeToFileGuard(FilePath.trialFile, JSON.stringify(record.toJson()));
   }
 }
