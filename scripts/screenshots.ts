@@ -8,13 +8,14 @@
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import type { FrameLocator, Page } from "playwright-core";
+import type { Frame, FrameLocator, Page } from "playwright-core";
 import sharp from "sharp";
 import { DevServer } from "../packages/app/src/dev-server/dev-server.js";
 import { AppRun } from "../packages/app/test/e2e/support/app-run.js";
 import { runCli } from "../packages/app/test/support/cli.js";
 import { takeHomePorts } from "../packages/app/test/support/home-ports-lock.js";
 import { writeSite } from "../packages/app/test/support/sync-fixtures.js";
+import { untilDocumentSettled } from "../packages/platform/src/desktop/window/document-settled.js";
 
 const [siteArg, outArg] = process.argv.slice(2);
 const ownSite = siteArg === undefined ? undefined : resolve(siteArg);
@@ -27,20 +28,26 @@ const out =
 /** Twice the phone's logical size: sharp on a high-density screen, still small files. */
 const scale = 2;
 
-/** Once nothing moves: no transition running, fonts and pictures of every frame loaded. */
-async function settled(page: Page, frames: readonly FrameLocator[]): Promise<void> {
+/** How long a web view's page may take to load and keep still. */
+const loadMs = 30_000;
+
+/** The Playwright frame of a web view, for as long as its iframe is there. */
+async function frameOf(view: FrameLocator): Promise<Frame | undefined> {
+  return (await (await view.owner().elementHandle())?.contentFrame()) ?? undefined;
+}
+
+/**
+ * Once nothing moves: no transition running, and each web view's document loaded with its
+ * fonts and pictures, and still its document a moment later. A page that navigates while it
+ * loads (a redirect by script) is waited for on the document it ends on.
+ */
+async function settled(page: Page, views: readonly FrameLocator[]): Promise<void> {
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
-  for (const frame of frames)
-    await frame.locator("html").evaluate(async () => {
-      await document.fonts.ready;
-      await Promise.all(
-        Array.from(document.images, (img) =>
-          img.complete
-            ? undefined
-            : new Promise((done) => img.addEventListener("load", done, { once: true })),
-        ),
-      );
-    });
+  for (const view of views) {
+    const frame = await frameOf(view);
+    if (frame === undefined || !(await untilDocumentSettled(() => frame, loadMs)))
+      throw new Error(`a web view did not load and keep still within ${loadMs / 1000} s`);
+  }
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
 }
 
@@ -95,15 +102,7 @@ try {
     if (sync.code !== 0) throw new Error(`varnelo sync failed:\n${sync.stdout}${sync.stderr}`);
     run = await start();
     const home = run.topWebView();
-    await home.locator("body").waitFor();
-    await home
-      .locator("html")
-      .evaluate(
-        () =>
-          new Promise((done) =>
-            document.readyState === "complete" ? done(null) : addEventListener("load", done),
-          ),
-      );
+    await home.owner().waitFor();
     await settled(run.page, [home]);
     await shoot(run.page, "home");
   } else {

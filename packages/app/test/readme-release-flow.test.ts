@@ -4,11 +4,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { rolloutBucket } from "@varnelo/nuv/offline";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { nginxInstalled } from "../../nuv/test/support/nginx.js";
-import { DevServer } from "../src/dev-server/dev-server.js";
 import { writeCliShim } from "./support/cli.js";
-import { serveWithDocsConfig } from "./support/docs-nginx.js";
 import { readmeBlocks } from "./support/readme-blocks.js";
+import { type SiteServer, type SiteServerName, serveSite, siteServerNames } from "./support/site-servers.js";
 import { storeConsent, writeSite } from "./support/sync-fixtures.js";
 
 /** The address the README gives for the dev server of `make start`; the test's own stands in for it. */
@@ -25,29 +23,6 @@ interface ShellRun {
   readonly stdout: string;
   readonly stderr: string;
 }
-
-/** What serves the site folder while the blocks run: the README's dev server, or nginx. */
-interface SiteServer {
-  readonly origin: string;
-  close(): Promise<void>;
-}
-
-const siteServers = {
-  "the dev server": async (site: string): Promise<SiteServer> => {
-    const dev = new DevServer({ dir: site, port: 0, log: () => undefined });
-    await dev.start();
-    return { origin: dev.origin, close: () => dev.close() };
-  },
-  "nginx with docs/nginx.conf": async (site: string): Promise<SiteServer> => {
-    const nginx = await serveWithDocsConfig(site, work);
-    return { origin: nginx.url(""), close: () => nginx.stop() };
-  },
-} as const;
-
-type ServerName = keyof typeof siteServers;
-const servers = (Object.keys(siteServers) as ServerName[]).filter(
-  (name) => nginxInstalled || !name.startsWith("nginx"),
-);
 
 let work: string;
 let server: SiteServer | undefined;
@@ -67,8 +42,8 @@ afterEach(async () => {
   await rm(work, { recursive: true, force: true });
 });
 
-async function serveSite(name: ServerName): Promise<void> {
-  server = await siteServers[name](join(work, ".varnelo", "site"));
+async function serve(name: SiteServerName): Promise<void> {
+  server = await serveSite(name, join(work, ".varnelo", "site"), work);
 }
 
 /** Runs a block as a user's shell would, in the work folder, with `varnelo` on the PATH. */
@@ -104,8 +79,8 @@ async function firstListed(): Promise<{ shasum: string; version: string }> {
 const activeDir = (versionShasum: string) =>
   join(work, "data", "varnelo", "offline", "release", "packages", "quorvia", versionShasum);
 
-describe.each(servers)("the README's release flow, served by %s", (serverName) => {
-  beforeEach(() => serveSite(serverName));
+describe.each(siteServerNames)("the README's release flow, served by %s", (serverName) => {
+  beforeEach(() => serve(serverName));
 
   it("publishes a web build, and the check installs it as the app would", async () => {
     await writeSite(join(work, "my-build"), { "index.html": "<html>my build</html>", "js/app.js": "go()" });

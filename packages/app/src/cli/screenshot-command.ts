@@ -1,5 +1,4 @@
 import { resolve } from "node:path";
-import { setTimeout as sleep } from "node:timers/promises";
 import { NuvDataManager } from "@varnelo/nuv/base/data";
 import type { Command } from "commander";
 import { type DesktopApp, runDesktopApp } from "../main.js";
@@ -66,7 +65,8 @@ async function screenshot(options: ScreenshotOptions): Promise<void> {
       `no consent is stored in ${device.dataDirectory}: start the app with this data directory ` +
         "(varnelo run), agree to the user agreement and privacy policy, then take the picture",
     );
-  if (!(await homeLoaded(window))) return fail(`the home page did not load within ${homeLoadMs / 1000} s`);
+  if (!(await window.untilWebViewSettled(homeLoadMs)))
+    return fail(`the home page did not load within ${homeLoadMs / 1000} s`);
   try {
     const shot = await window.screenshot(resolve(options.out));
     result(shot.path);
@@ -78,16 +78,4 @@ async function screenshot(options: ScreenshotOptions): Promise<void> {
     return fail("the picture could not be written", error);
   }
   await device.platform.appWindow.exit(0);
-}
-
-/** Whether the web view on screen has loaded its document before the time is up. */
-async function homeLoaded(window: DesktopApp["window"]): Promise<boolean> {
-  const until = Date.now() + homeLoadMs;
-  while (Date.now() < until) {
-    const frame = window.visibleWebView()?.frame;
-    const state = await frame?.evaluate(() => document.readyState).catch(() => undefined);
-    if (state === "complete" && frame?.url().startsWith("http") === true) return true;
-    await sleep(50);
-  }
-  return false;
 }

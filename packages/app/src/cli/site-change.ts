@@ -1,4 +1,5 @@
 import type { KeyObject } from "node:crypto";
+import { stat } from "node:fs/promises";
 import { type Command, InvalidArgumentError, Option } from "commander";
 import { failCommand } from "./fail-command.js";
 import { signingKeyOf } from "./pack-command.js";
@@ -25,6 +26,8 @@ function parseSeconds(text: string): number {
  * that another command holds for too long, ends the command with one line.
  */
 export async function changeSite<T>(site: string, waitSeconds: number, change: () => Promise<T>): Promise<T> {
+  if ((await stat(site).catch(() => undefined))?.isDirectory() !== true)
+    failCommand(`no site folder at ${site}`);
   try {
     return await withSiteLock(site, waitSeconds * 1000, change);
   } catch (error) {

@@ -1,12 +1,6 @@
 import { Environments } from "@varnelo/nuv";
 import { NuvDataManager } from "@varnelo/nuv/base/data";
-import {
-  DeltaInstalls,
-  type InstallWay,
-  type Offline,
-  type OfflineConfig,
-  type PackageOutcome,
-} from "@varnelo/nuv/offline";
+import type { InstallWay, Offline, OfflineConfig, PackageOutcome } from "@varnelo/nuv/offline";
 import { DownloadStatus } from "@varnelo/nuv/offline/download";
 import { describeError } from "@varnelo/platform";
 import type { Command } from "commander";
@@ -195,7 +189,7 @@ async function sync(options: SyncOptions): Promise<void> {
 
 function showDownloads(offline: Offline, view: DownloadView): void {
   for (const pkg of offline.lists.onlinePackages) {
-    const delta = DeltaInstalls.of(pkg);
+    const delta = offline.deltaInstalls.of(pkg);
     // One bar over the bytes of the objects a delta install downloads; the zip's, when it falls back.
     if (delta !== undefined) view.show(`${pkg.name} ${pkg.version} changed files`, delta);
     const task = pkg.url === "" ? undefined : offline.downloads.findTask(pkg.url);

@@ -3,10 +3,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { rolloutBucket } from "@varnelo/nuv/offline";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { nginxInstalled } from "../../../nuv/test/support/nginx.js";
 import { DevServer } from "../../src/dev-server/dev-server.js";
 import { failureLines, runCli } from "../support/cli.js";
-import { serveWithDocsConfig } from "../support/docs-nginx.js";
+import { type SiteServer, serveSite, siteServerNames } from "../support/site-servers.js";
 import { storeConsent, writeSite } from "../support/sync-fixtures.js";
 
 interface Entry {
@@ -256,26 +255,10 @@ describe("with a dev server on the site", () => {
   }, 90_000);
 });
 
-const servers = {
-  "the dev server": async () => {
-    const dev = new DevServer({ dir: site, port: 0, log: () => undefined });
-    await dev.start();
-    return { origin: dev.origin, close: () => dev.close() };
-  },
-  "nginx with docs/nginx.conf": async () => {
-    const nginx = await serveWithDocsConfig(site, work);
-    return { origin: nginx.url(""), close: () => nginx.stop() };
-  },
-};
-
-describe.each(
-  Object.keys(servers).filter(
-    (name) => nginxInstalled || !name.startsWith("nginx"),
-  ) as (keyof typeof servers)[],
-)("release channels, served by %s", (serverName) => {
-  let server: { origin: string; close(): Promise<void> };
+describe.each(siteServerNames)("release channels, served by %s", (serverName) => {
+  let server: SiteServer;
   beforeEach(async () => {
-    server = await servers[serverName]();
+    server = await serveSite(serverName, site, work);
   });
   afterEach(() => server.close());
 

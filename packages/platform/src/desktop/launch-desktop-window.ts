@@ -17,6 +17,7 @@ import { DesktopRenderer } from "./window/desktop-renderer.js";
 import { DesktopWechat } from "./window/desktop-wechat.js";
 import { DeviceSheets } from "./window/device-sheets.js";
 import { devToolsAddressOf } from "./window/devtools-address.js";
+import { untilDocumentSettled } from "./window/document-settled.js";
 import { fitWindow } from "./window/fit-window.js";
 import { LifecycleControls } from "./window/lifecycle-controls.js";
 import { ScreenPage } from "./window/screen-page.js";
@@ -92,6 +93,11 @@ export interface DesktopWindow {
   visibleWebView(): ChromiumWebView | undefined;
   /** Writes a PNG of the phone to `path`. */
   screenshot(path: string): Promise<ScreenShot>;
+  /**
+   * Until the web view on screen has loaded its document and kept it for a moment (a page that
+   * navigates while it loads is waited for on its new document); false after `timeoutMs`.
+   */
+  untilWebViewSettled(timeoutMs: number): Promise<boolean>;
   /** The DevTools page of the web view on screen, when Chromium was started to be inspected. */
   devToolsAddress(): Promise<string | undefined>;
   /** Opens DevTools for the web view on screen in a window of its own; gives its address. */
@@ -351,6 +357,7 @@ export async function openDesktopWindow(
     page: screen.page,
     visibleWebView,
     screenshot,
+    untilWebViewSettled: (timeoutMs) => untilDocumentSettled(() => visibleWebView()?.frame, timeoutMs),
     devToolsAddress,
     openDevTools,
     onQuit: (listener) => quits.on(listener),

@@ -4,6 +4,7 @@ import { AppEventBus } from "../util/app-event-bus.js";
 import { FileEx } from "../util/file-ex.js";
 import { WorkTracker } from "../util/work-tracker.js";
 import { Cleaner } from "./cleaner.js";
+import { DeltaInstalls } from "./delta/package-installs.js";
 import { FilePath } from "./file-path.js";
 import { ActiveOfflinePackageManager } from "./manager/active-offline-package-manager.js";
 import { OfflineConfigManager } from "./manager/offline-config-manager.js";
@@ -38,6 +39,7 @@ export class Offline {
   readonly work = new WorkTracker();
   readonly files = new FileEx(this.work);
   readonly directories = new DirectoryJobs(this.work);
+  readonly deltaInstalls = new DeltaInstalls();
   /** Tells pages about changes of the active set. */
   readonly bus = new AppEventBus();
   readonly outcomes = new PackageOutcomes();

@@ -124,6 +124,16 @@ describe("the restart an entry asks for", () => {
     ["a key, signed with the flag", true, release({ mustBeUpdated: true }), true],
     ["a key, the flag set after signing", true, release({}, { mustBeUpdated: true }), false],
     ["a key, unsigned", true, new OnlinePackage({ ...base, mustBeUpdated: true }), false],
+    [
+      "a key, signed in the form that leaves the flag out",
+      true,
+      new OnlinePackage({
+        ...base,
+        mustBeUpdated: true,
+        signature: signPackage(signer, { ...base, sha256: base.sha256 ?? "" }),
+      }),
+      false,
+    ],
   ])("%s: %s", (_, withKey, pkg, asked) => {
     if (withKey) PackageTrust.add([trusted]);
     expect(mustBeUpdatedOf(pkg)).toBe(asked);

@@ -1,7 +1,7 @@
 import { rmSync } from "node:fs";
 import { lstat, mkdir, mkdtemp, readdir, readFile, readlink, rename, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { isJsonMap } from "../../core/json-map.js";
 import { BoxLock } from "../../storage/box-lock.js";
@@ -28,6 +28,8 @@ const leftoverEndMs = 10_000;
  * line, before any Chromium starts. A lock or a Chromium left behind by a crash is no obstacle.
  */
 export async function lastingProfile(directory: string): Promise<ChromiumProfile> {
+  // A first start's data directory may not be there yet: the lock beside the profile needs it.
+  await mkdir(dirname(directory), { recursive: true });
   const lock = await BoxLock.acquire(`${directory}.lock`);
   try {
     await mkdir(directory, { recursive: true });

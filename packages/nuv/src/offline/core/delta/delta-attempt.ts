@@ -10,7 +10,7 @@ import type { DirectoryJobs } from "../task/directory-jobs.js";
 import { PackageTrust } from "../trust/package-trust.js";
 import { installByDelta } from "./delta-install.js";
 import { ManifestError } from "./file-manifest.js";
-import { DeltaInstall, DeltaInstalls } from "./package-installs.js";
+import { DeltaInstall, type DeltaInstalls } from "./package-installs.js";
 import { previousInstallOf } from "./previous-install.js";
 
 /** Whether the package is taken care of, and if not, the delta install that gave up. */
@@ -23,6 +23,16 @@ export type DeltaAttempt =
   /** `tried` is absent when no delta install was possible: no manifest, or nothing to link from. */
   | { readonly handled: false; readonly tried?: DeltaInstall };
 
+/** What a delta install works with. */
+export interface DeltaAttemptParts {
+  /** The active release of the package's name, which the install links from. */
+  readonly active: OfflinePackage | undefined;
+  readonly directories: DirectoryJobs;
+  readonly fetching: Fetching;
+  /** Where the install's progress is kept for whoever shows it. */
+  readonly installs: DeltaInstalls;
+}
+
 /**
  * Installs the package from its manifest when it has one and `active`, the active release of
  * its name, is an earlier one, up to its flag file, as an unpack does; the activation is the
@@ -31,9 +41,7 @@ export type DeltaAttempt =
  */
 export async function attemptDeltaInstall(
   pkg: OnlinePackage,
-  active: OfflinePackage | undefined,
-  directories: DirectoryJobs,
-  fetching: Fetching,
+  { active, directories, fetching, installs }: DeltaAttemptParts,
 ): Promise<DeltaAttempt> {
   if (pkg.manifest === undefined) return { handled: false };
   const previous = await previousInstallOf(pkg, active);
@@ -48,7 +56,7 @@ export async function attemptDeltaInstall(
   const manifestUrl = URL.parse(pkg.manifest, pkg.url)?.href;
   return directories.runInstallInto(directory, async (): Promise<DeltaAttempt> => {
     const progress = new DeltaInstall(manifestUrl ?? pkg.manifest ?? "");
-    DeltaInstalls.record(pkg, progress);
+    installs.record(pkg, progress);
     try {
       if (manifestUrl === undefined)
         throw new ManifestError(`unusable manifest address ${JSON.stringify(pkg.manifest)}`);

@@ -1,5 +1,3 @@
-import { processState } from "@varnelo/platform";
-
 /** A delta install as it goes: its objects' bytes, and the files it linked and downloaded. */
 export class DeltaInstall {
   /** Bytes of the missing objects received so far, out of `total` once the links are made. */
@@ -18,16 +16,17 @@ export class DeltaInstall {
 
 type Versioned = { readonly name: string; readonly versionShasumName: string };
 
-const installs = processState(() => new Map<string, DeltaInstall>());
 const keyOf = (pkg: Versioned) => `${pkg.name}\n${pkg.versionShasumName}`;
 
-/** The latest delta install of each package in this process, for whoever shows its progress. */
-export const DeltaInstalls = {
+/** The latest delta install of each package of an offline system, for whoever shows its progress. */
+export class DeltaInstalls {
+  readonly #installs = new Map<string, DeltaInstall>();
+
   of(pkg: Versioned): DeltaInstall | undefined {
-    return installs.value.get(keyOf(pkg));
-  },
+    return this.#installs.get(keyOf(pkg));
+  }
 
   record(pkg: Versioned, install: DeltaInstall): void {
-    installs.value.set(keyOf(pkg), install);
-  },
-};
+    this.#installs.set(keyOf(pkg), install);
+  }
+}

@@ -74,10 +74,11 @@ export async function recordActivated(pkg: OnlinePackage, files: FileEx): Promis
 }
 
 /**
- * Whether the entry asks for a restart: with trusted keys only when its signature holds, since
- * whoever serves the list could otherwise make every device ask.
+ * Whether the entry asks for a restart: with trusted keys only when a signature that covers the
+ * flag holds, since whoever serves the list could otherwise make every device ask.
  */
 export function mustBeUpdatedOf(pkg: OnlinePackage): boolean {
   if (!pkg.mustBeUpdated) return false;
-  return PackageTrust.keys.length === 0 || PackageTrust.refusalOf(pkg) === undefined;
+  const trust = PackageTrust.check(pkg);
+  return "signed" in trust && trust.signed !== "package";
 }

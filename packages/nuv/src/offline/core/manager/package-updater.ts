@@ -5,6 +5,7 @@ import type { AppEventBus } from "../../util/app-event-bus.js";
 import type { FileEx } from "../../util/file-ex.js";
 import { logger } from "../../util/logger.js";
 import type { WorkTracker } from "../../util/work-tracker.js";
+import type { DeltaInstalls } from "../delta/package-installs.js";
 import { mustBeUpdatedOf, recordActivated } from "../fleet/fleet-verdict.js";
 import type { OfflinePackage } from "../model/offline-package.js";
 import type { OnlinePackage } from "../model/online-package.js";
@@ -35,6 +36,7 @@ export interface UpdaterParts {
   readonly work: WorkTracker;
   readonly directories: DirectoryJobs;
   readonly files: FileEx;
+  readonly deltaInstalls: DeltaInstalls;
 }
 
 /**
@@ -177,13 +179,14 @@ export class PackageUpdater {
   }
 
   #install(pkg: OnlinePackage): void {
-    const { active, downloads, downloadTasks, directories, work, files } = this.#parts;
+    const { active, downloads, downloadTasks, directories, work, files, deltaInstalls } = this.#parts;
     const task = new OnlinePkgDownloadTask(pkg, {
       downloads,
       active: active.activeOf(pkg.name),
       report: this.#report,
       directories,
       files,
+      deltaInstalls,
     });
     const run = downloadTasks.addTask(task);
     if (run !== undefined) this.#installs.emit(pkg);

@@ -16,7 +16,7 @@ import type { UnpackedFile } from "../../util/unpack-job.js";
 import { attemptDeltaInstall } from "../delta/delta-attempt.js";
 import { BOOKKEEPING_FILES, type ManifestFile } from "../delta/file-manifest.js";
 import { writePackageFiles } from "../delta/package-files.js";
-import type { DeltaInstall } from "../delta/package-installs.js";
+import type { DeltaInstall, DeltaInstalls } from "../delta/package-installs.js";
 import { FilePath, UnusablePackageNameError } from "../file-path.js";
 import { fleetVerdictOf } from "../fleet/fleet-verdict.js";
 import type { OfflinePackage } from "../model/offline-package.js";
@@ -50,6 +50,7 @@ export interface DownloadTaskParts {
   readonly report: (outcome: PackageOutcome) => void;
   readonly directories: DirectoryJobs;
   readonly files: FileEx;
+  readonly deltaInstalls: DeltaInstalls;
 }
 
 /**
@@ -99,12 +100,13 @@ export class OnlinePkgDownloadTask extends DistinctTask<InstalledPackage | undef
       }
       const zip = this.#archivePath();
       if (await isFile(zip)) return await this.installFromArchive(zip);
-      const delta = await attemptDeltaInstall(
-        pkg,
-        this.#parts.active,
-        this.#parts.directories,
-        downloads.fetching,
-      );
+      const { active, directories, deltaInstalls: installs } = this.#parts;
+      const delta = await attemptDeltaInstall(pkg, {
+        active,
+        directories,
+        fetching: downloads.fetching,
+        installs,
+      });
       if (delta.handled) {
         const { installed, failure } = delta;
         if (failure !== undefined) this.#failed({ kind: "unpack failed", message: failure }, undefined);

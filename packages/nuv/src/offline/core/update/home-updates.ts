@@ -1,7 +1,7 @@
 import { Emitter, type Unsubscribe, unawaited } from "@varnelo/platform";
 import { settings } from "../../../settings.js";
 import type { DownloadManager } from "../../download/download-manager.js";
-import { DeltaInstalls } from "../delta/package-installs.js";
+import type { DeltaInstalls } from "../delta/package-installs.js";
 import type { ActiveOfflinePackageManager } from "../manager/active-offline-package-manager.js";
 import type { OnlinePackageManager } from "../manager/online-package-manager.js";
 import type { PackageUpdater } from "../manager/package-updater.js";
@@ -45,6 +45,7 @@ export interface HomeUpdateParts {
   readonly outcomes: PackageOutcomes;
   readonly downloads: DownloadManager;
   readonly trialStore: TrialStore;
+  readonly deltaInstalls: DeltaInstalls;
 }
 
 /** Progress is told at most this often: each event is a script run in every page that listens. */
@@ -159,7 +160,7 @@ export class HomeUpdates {
 
   /** The delta install's bytes when one runs, else the zip's. */
   #progressOf(pkg: OnlinePackage): { received: number; total: number | null } {
-    const delta = DeltaInstalls.of(pkg);
+    const delta = this.#parts.deltaInstalls.of(pkg);
     if (delta !== undefined && delta.outcome !== "fell back")
       return { received: delta.received, total: delta.total ?? null };
     const task = pkg.url === "" ? undefined : this.#parts.downloads.findTask(pkg.url);
