@@ -55,24 +55,33 @@ async function lineAfter(lines: string[], from: number, pattern: RegExp): Promis
   }
 }
 
+/** A consented data directory, and `varnelo dev` started headless on `folder` with it. */
+async function startDev(
+  folder: string,
+  more: readonly string[] = [],
+): Promise<{ dataDir: string; lines: string[] }> {
+  const dataDir = await temp();
+  await storeConsent(dataDir);
+  app = spawnCli([
+    "dev",
+    folder,
+    "--headless",
+    "--data-dir",
+    dataDir,
+    "--api-origin",
+    `http://127.0.0.1:${await closedPort()}`,
+    "--port",
+    String(homePort()),
+    ...more,
+  ]);
+  return { dataDir, lines: stderrLines(app) };
+}
+
 describe("varnelo dev", () => {
   it("serves the folder, reloads it on a change, and traces the console, errors, requests and bridge calls", async () => {
     const folder = await temp();
-    const dataDir = await temp();
-    await storeConsent(dataDir);
     await writeFile(join(folder, "index.html"), page("first", '<script src="missing.js"></script>'));
-    app = spawnCli([
-      "dev",
-      folder,
-      "--headless",
-      "--data-dir",
-      dataDir,
-      "--api-origin",
-      `http://127.0.0.1:${await closedPort()}`,
-      "--port",
-      String(homePort()),
-    ]);
-    const lines = stderrLines(app);
+    const { lines } = await startDev(folder);
 
     expect(await lineAfter(lines, 0, /^console\.log: page first/)).toBe(
       "console.log: page first (index.html:4:9)",
@@ -113,8 +122,6 @@ describe("varnelo dev", () => {
 
   it("cuts a long bridge argument unless --trace-bridge is given", async () => {
     const folder = await temp();
-    const dataDir = await temp();
-    await storeConsent(dataDir);
     const long = "x".repeat(500);
     await writeFile(
       join(folder, "index.html"),
@@ -124,19 +131,7 @@ describe("varnelo dev", () => {
       [[], false],
       [["--trace-bridge"], true],
     ] as const) {
-      app = spawnCli([
-        "dev",
-        folder,
-        "--headless",
-        "--data-dir",
-        dataDir,
-        "--api-origin",
-        `http://127.0.0.1:${await closedPort()}`,
-        "--port",
-        String(homePort()),
-        ...flags,
-      ]);
-      const lines = stderrLines(app);
+      const { lines } = await startDev(folder, flags);
       const call = await lineAfter(lines, 0, /^bridge setNavBar/);
       expect(call.includes(long)).toBe(whole);
       if (!whole) expect(call).toContain("(512 characters; --trace-bridge shows all)");
@@ -146,21 +141,15 @@ describe("varnelo dev", () => {
 
   it("opens a DevTools port on 127.0.0.1 with --inspect and prints the web view's address, and none without it", async () => {
     const folder = await temp();
-    const dataDir = await temp();
-    await storeConsent(dataDir);
     await writeFile(join(folder, "index.html"), page("inspected"));
-    const start = (more: readonly string[]) =>
-      spawnCli(["dev", folder, "--headless", "--data-dir", dataDir, "--port", String(homePort()), ...more]);
 
-    app = start([]);
-    let lines = stderrLines(app);
-    await lineAfter(lines, 0, /^console\.log: page inspected/);
-    expect(lines.filter((line) => line.includes("DevTools"))).toEqual([]);
-    expect(existsSync(join(dataDir, "webview", "DevToolsActivePort"))).toBe(false);
+    const plain = await startDev(folder);
+    await lineAfter(plain.lines, 0, /^console\.log: page inspected/);
+    expect(plain.lines.filter((line) => line.includes("DevTools"))).toEqual([]);
+    expect(existsSync(join(plain.dataDir, "webview", "DevToolsActivePort"))).toBe(false);
     await stopChild(app, "SIGTERM");
 
-    app = start(["--inspect"]);
-    lines = stderrLines(app);
+    const { lines } = await startDev(folder, ["--inspect"]);
     const line = await lineAfter(lines, 0, /^DevTools for the web view: /);
     const address = line.slice("DevTools for the web view: ".length);
     const port = Number(new URL(address).port);

@@ -79,6 +79,31 @@ describe("keys on a terminal", () => {
   });
 });
 
+describe("Ctrl-C on a terminal in raw mode", () => {
+  it("still ends the app, with the exit code of SIGINT, and frees the data directory", async () => {
+    const { work, bin, dataDir } = await workFolder();
+    terminal = PseudoTerminal.start(
+      [
+        "varnelo",
+        "run",
+        "--headless",
+        "--data-dir",
+        dataDir,
+        "--api-origin",
+        `http://127.0.0.1:${await closedPort()}`,
+        "--port",
+        String(homePort()),
+      ],
+      { PATH: `${bin}:${process.env.PATH ?? ""}` },
+      work,
+    );
+    await terminal.waitFor("同意");
+    terminal.type("\x03");
+    expect(await terminal.exited).toBe(130);
+    expect(await heldLockIn(dataDir)).toBeUndefined();
+  });
+});
+
 describe("the consent dialog on a terminal", () => {
   it("offers each document once, says a document's address, and says so when 取消 leaves", async () => {
     const { work, bin, dataDir } = await workFolder();
