@@ -1,11 +1,10 @@
-import { execFile } from "node:child_process";
 import { chmod, mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { rolloutBucket } from "@varnelo/nuv/offline";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { writeCliShim } from "./support/cli.js";
-import { readmeBlocks } from "./support/readme-blocks.js";
+import { readmeBlocks, runShellBlock, type ShellRun } from "./support/readme-blocks.js";
 import { type SiteServer, type SiteServerName, serveSite, siteServerNames } from "./support/site-servers.js";
 import { storeConsent, writeSite } from "./support/sync-fixtures.js";
 
@@ -16,12 +15,6 @@ async function block(name: string): Promise<string> {
   const found = (await readmeBlocks("release-flow")).get(name);
   if (found === undefined) throw new Error(`README.md marks no release-flow block "${name}"`);
   return found;
-}
-
-interface ShellRun {
-  readonly code: number;
-  readonly stdout: string;
-  readonly stderr: string;
 }
 
 let work: string;
@@ -48,23 +41,10 @@ async function serve(name: SiteServerName): Promise<void> {
 
 /** Runs a block as a user's shell would, in the work folder, with `varnelo` on the PATH. */
 function runBlock(block: string): Promise<ShellRun> {
-  const script = server === undefined ? block : block.replaceAll(README_DEV_SERVER, server.origin);
-  return new Promise((resolve) => {
-    execFile(
-      "bash",
-      ["-c", script],
-      {
-        cwd: work,
-        env: {
-          ...process.env,
-          PATH: `${join(work, "bin")}:${process.env.PATH}`,
-          XDG_DATA_HOME: join(work, "data"),
-        },
-      },
-      (error, stdout, stderr) =>
-        resolve({ code: error === null ? 0 : Number(error.code ?? 1), stdout, stderr }),
-    );
-  });
+  return runShellBlock(
+    server === undefined ? block : block.replaceAll(README_DEV_SERVER, server.origin),
+    work,
+  );
 }
 
 /** The first entry of the site's package list. */

@@ -98,11 +98,15 @@ describe("what pages store in the web view", () => {
     const first = await start(dataDir);
     try {
       expect(await homePageFound(first, 1)).toEqual(nothingFound);
-      // A reload within the run finds the session's storage too.
+      // A reload within the run finds the session's storage too. The state is cleared first,
+      // so that what is read next is the new document's.
       await first
         .topWebView()
-        .locator("body")
-        .evaluate(() => location.reload());
+        .locator("#state")
+        .evaluate((state) => {
+          state.textContent = "…";
+          location.reload();
+        });
       expect(await homePageFound(first, 2)).toEqual({
         local: "1",
         session: "1",

@@ -47,7 +47,16 @@ const storagePage = `<!doctype html><p>storage</p><script>${indexedDbScript}
   });
 </script>`;
 
-const site = testSite({ "/storage": () => storagePage });
+const site = testSite({
+  "/storage": () => storagePage,
+  "/cross-site": () => `<!doctype html><p>cross-site</p><script>
+    window.write = (tag) => {
+      localStorage.setItem("tag", tag);
+      document.cookie = "tag=" + tag + "; max-age=86400; path=/; SameSite=None; Secure";
+    };
+    window.read = () => ({ local: localStorage.getItem("tag"), cookie: document.cookie });
+  </script>`,
+});
 
 const launched: ChromiumHandle[] = [];
 const windows: DesktopWindow[] = [];
@@ -58,6 +67,13 @@ afterEach(async () => {
 async function closeAll(): Promise<void> {
   await Promise.all(windows.splice(0).map((window) => window.close()));
   await Promise.all(launched.splice(0).map((chromium) => chromium.close()));
+}
+
+/** Ends the app's Chromium and its UI: the next start is a new process as far as the UI knows. */
+async function endProcess(): Promise<void> {
+  await closeAll();
+  UiBinding.instance.disposePages();
+  forgetAllSingletons();
 }
 
 async function launch(profileDirectory: string): Promise<ChromiumHandle> {
@@ -71,11 +87,14 @@ async function launch(profileDirectory: string): Promise<ChromiumHandle> {
   return chromium;
 }
 
-/** The storage page of the content server's origin (`http://localhost:PORT`) in a web view. */
-async function storageView(chromium: ChromiumHandle): Promise<WebViewController> {
+/** A page in a web view: by default the storage page of the content server's origin (`http://localhost:PORT`). */
+async function storageView(
+  chromium: ChromiumHandle,
+  url = `${site().otherOrigin}/storage`,
+): Promise<WebViewController> {
   const window = await openDesktopWindow(chromium, { terminal: false });
   windows.push(window);
-  const { controller } = await hostWebView(window, `${site().otherOrigin}/storage`);
+  const { controller } = await hostWebView(window, url);
   await eventually(async () =>
     expect(await controller.evaluateJavascript("typeof window.read")).toBe("function"),
   );
@@ -95,10 +114,7 @@ describe("the web view's profile", () => {
       indexedDb: "first start",
       cache: "first start",
     });
-    await closeAll();
-    // The next start is a new process as far as the UI knows.
-    UiBinding.instance.disposePages();
-    forgetAllSingletons();
+    await endProcess();
 
     const second = await launch(profile);
     expect(await (await storageView(second)).evaluateJavascript("window.read()")).toEqual({
@@ -107,6 +123,18 @@ describe("the web view's profile", () => {
       cookie: "tag=first start",
       indexedDb: "first start",
       cache: "first start",
+    });
+  });
+
+  it("keeps the storage and cross-site cookies of a page of another site than the screen's", async () => {
+    const profile = join(await temp(), "webview");
+    const view = await storageView(await launch(profile), site().url("/cross-site"));
+    await view.evaluateJavascript("window.write('elsewhere')");
+    await endProcess();
+    const again = await storageView(await launch(profile), site().url("/cross-site"));
+    expect(await again.evaluateJavascript("window.read()")).toEqual({
+      local: "elsewhere",
+      cookie: "tag=elsewhere",
     });
   });
 

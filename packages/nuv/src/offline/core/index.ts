@@ -19,10 +19,5 @@ export {
 export * from "./task/index.js";
 export * from "./trial/index.js";
 export * from "./trust/index.js";
-export {
-  type HomeUpdateEvent,
-  HomeUpdates,
-  type ServedRelease,
-  type UpdateState,
-} from "./update/home-updates.js";
+export { HomeUpdates } from "./update/home-updates.js";
 export { Valid } from "./valid.js";

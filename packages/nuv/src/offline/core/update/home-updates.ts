@@ -1,3 +1,4 @@
+import type { PackageInfo, UpdateCheck, UpdateEvent } from "@varnelo/bridge";
 import { Emitter, type Unsubscribe, unawaited } from "@varnelo/platform";
 import { settings } from "../../../settings.js";
 import type { DownloadManager } from "../../download/download-manager.js";
@@ -10,33 +11,6 @@ import type { OnlinePackage } from "../model/online-package.js";
 import { describePackageFailure, type PackageOutcome, type PackageOutcomes } from "../package-outcome.js";
 import { isSameRelease } from "../trial/trial-record.js";
 import type { TrialStore } from "../trial/trial-store.js";
-
-/** The release the home page serves. */
-export interface ServedRelease {
-  readonly name: string;
-  readonly version: string;
-  readonly shasum: string;
-  readonly onTrial: boolean;
-  /** The app's own content serves: no downloaded release is active. */
-  readonly builtIn: boolean;
-}
-
-/** Whether a newer release than the one served is waiting, on its way, or not there. */
-export type UpdateState =
-  | { readonly state: "installed"; readonly version: string }
-  | { readonly state: "downloading"; readonly version: string }
-  | { readonly state: "none" };
-
-/** What becomes of a new release of the home package, as page script hears it. */
-export type HomeUpdateEvent =
-  | {
-      readonly kind: "downloading";
-      readonly version: string;
-      readonly received: number;
-      readonly total: number | null;
-    }
-  | { readonly kind: "installed"; readonly version: string }
-  | { readonly kind: "failed"; readonly version: string; readonly reason: string; readonly message: string };
 
 export interface HomeUpdateParts {
   readonly active: ActiveOfflinePackageManager;
@@ -57,7 +31,7 @@ const progressEveryMs = 250;
  */
 export class HomeUpdates {
   readonly #parts: HomeUpdateParts;
-  readonly #events = new Emitter<HomeUpdateEvent>();
+  readonly #events = new Emitter<UpdateEvent>();
   /** What the home page serves, once it serves; a restart replaces it. */
   #served: { readonly pkg: OfflinePackage | undefined } | undefined;
   #downloading: OnlinePackage | undefined;
@@ -71,7 +45,7 @@ export class HomeUpdates {
   }
 
   /** Hears every event from now on; returns the function that stops it. */
-  on(listener: (event: HomeUpdateEvent) => void): Unsubscribe {
+  on(listener: (event: UpdateEvent) => void): Unsubscribe {
     return this.#events.on(listener);
   }
 
@@ -89,7 +63,7 @@ export class HomeUpdates {
     };
   }
 
-  async served(): Promise<ServedRelease> {
+  async served(): Promise<PackageInfo> {
     const name = settings.homePackageName;
     const pkg = this.#served === undefined ? this.#parts.active.activeOf(name) : this.#served.pkg;
     if (pkg === undefined) {
@@ -108,12 +82,12 @@ export class HomeUpdates {
   }
 
   /** Asks the server's list now, installing what it has new, and says what that led to. */
-  async check(): Promise<UpdateState> {
+  async check(): Promise<UpdateCheck> {
     await this.#parts.updater.update();
     return this.state();
   }
 
-  state(): UpdateState {
+  state(): UpdateCheck {
     const waiting = this.#waiting();
     if (waiting !== undefined) return { state: "installed", version: waiting.version };
     if (this.#downloading !== undefined) return { state: "downloading", version: this.#downloading.version };
