@@ -3,6 +3,7 @@ import { NuvDataManager } from "@varnelo/nuv/base/data";
 import type { Command } from "commander";
 import { type DesktopApp, runDesktopApp } from "../main.js";
 import { firstServerPort } from "../pages/home-content.js";
+import { keepStdoutForResults, printResult } from "./command-output.js";
 import { addConfigOption, type ConfigOptions, useConfig } from "./config-option.js";
 import { failCommand } from "./fail-command.js";
 import { parseSearchStart } from "./run-command.js";
@@ -12,6 +13,7 @@ interface ScreenshotOptions extends ConfigOptions {
   readonly apiOrigin?: string;
   readonly port?: number;
   readonly out: string;
+  readonly verbose?: boolean;
 }
 
 /** How long the home page may take to load before the command gives up. */
@@ -31,15 +33,15 @@ export function registerScreenshotCommand(program: Command): void {
       parseSearchStart,
     )
     .option("--out <file>", "the PNG file to write", "varnelo-screen.png")
+    .option("--verbose", "also print the app's own log lines on stderr")
     .addHelpText("after", "\nExample:\n  varnelo screenshot --data-dir ~/.varnelo --out home.png");
   addConfigOption(command).action((options: ScreenshotOptions) => screenshot(options));
 }
 
 async function screenshot(options: ScreenshotOptions): Promise<void> {
+  // The picture's lines are the result; the app's own lines only with --verbose, on stderr.
+  keepStdoutForResults(options.verbose === true);
   await useConfig(options);
-  // The picture's lines are the result; the app's own lines go with the log, to stderr.
-  const result = console.log.bind(console);
-  console.log = console.error.bind(console);
   let app: DesktopApp;
   try {
     app = await runDesktopApp(
@@ -69,10 +71,10 @@ async function screenshot(options: ScreenshotOptions): Promise<void> {
     return fail(`the home page did not load within ${homeLoadMs / 1000} s`);
   try {
     const shot = await window.screenshot(resolve(options.out));
-    result(shot.path);
+    printResult(shot.path);
     if (shot.webView !== undefined) {
-      result(`title: ${shot.webView.title}`);
-      result(`url: ${shot.webView.url}`);
+      printResult(`title: ${shot.webView.title}`);
+      printResult(`url: ${shot.webView.url}`);
     }
   } catch (error) {
     return fail("the picture could not be written", error);
