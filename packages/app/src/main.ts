@@ -17,7 +17,7 @@ import {
 import { type Renderer, runApp, UiBinding } from "@varnelo/platform/ui";
 import { appBundleRoot } from "./app-bundle.js";
 import type { StartOptions } from "./app-init.js";
-import { homeServerPorts } from "./pages/home-content.js";
+import { firstServerPort, type HomeServing } from "./pages/home-content.js";
 
 export type { DeveloperHooks } from "@varnelo/platform/desktop";
 
@@ -54,6 +54,7 @@ export async function runVarnelo(
   renderer: Renderer | Promise<Renderer>,
   start: StartOptions = {},
   downloads = new DownloadManager(),
+  home: HomeServing = { firstPort: firstServerPort },
 ): Promise<Offline> {
   // The app's own modules take a while to load: `varnelo run` has Chromium starting meanwhile.
   const [{ App }, { initApp, newOffline }, { appRouter }] = await Promise.all([
@@ -62,7 +63,7 @@ export async function runVarnelo(
     import("./route/router.js"),
   ]);
   const offline = newOffline(downloads);
-  const router = appRouter(offline);
+  const router = appRouter(offline, home);
   UiBinding.ensureInitialized();
   setGlobalRouter(router);
   await initApp(offline, start);
@@ -79,6 +80,8 @@ export interface RunChoice extends DeviceChoice {
   readonly uploadOrigin?: string | undefined;
   /** The first port the home page's content server tries. */
   readonly firstPort?: number | undefined;
+  /** A folder the home page serves in place of the active package. */
+  readonly homeFolder?: string | undefined;
   /** What the start-up may do otherwise (`varnelo dev` asks for no update). */
   readonly start?: StartOptions | undefined;
 }
@@ -104,7 +107,6 @@ export async function runDesktopApp(
     ...(choice.apiOrigin === undefined ? {} : { api: choice.apiOrigin }),
     ...(choice.uploadOrigin === undefined ? {} : { upload: choice.uploadOrigin }),
   });
-  if (choice.firstPort !== undefined) homeServerPorts.first = choice.firstPort;
   // Chromium takes the longest to start: it opens the window while the app starts up beside it.
   const opening = launchDesktopWindow({
     ...windowChoice,
@@ -140,7 +142,8 @@ export async function runDesktopApp(
   // Heard once the start-up is through and waits for the window; until then it is not unhandled.
   renderer.catch(() => undefined);
   try {
-    await runVarnelo(renderer, choice.start, downloads);
+    const home = { firstPort: choice.firstPort ?? firstServerPort, folder: choice.homeFolder };
+    await runVarnelo(renderer, choice.start, downloads, home);
   } catch (error) {
     // The start-up may have opened the box files meanwhile: they are let go as well.
     await Promise.all([closeWindow(), device.close()]);

@@ -5,7 +5,6 @@ import { JSBridge } from "@varnelo/nuv/web";
 import type { Command } from "commander";
 import type { Request, Response } from "playwright-core";
 import { type DesktopApp, type DeveloperHooks, dataDirectoryOf, runDesktopApp } from "../main.js";
-import { homeContent } from "../pages/home-content.js";
 import { withExample } from "./command-help.js";
 import { keepStdoutForResults } from "./command-output.js";
 import { DevTrace } from "./dev-trace.js";
@@ -98,7 +97,6 @@ async function dev(dir: string, options: DevOptions): Promise<void> {
   const found = await stat(folder).catch(() => undefined);
   if (found?.isDirectory() !== true) failCommand(`${folder} is not a folder`);
   await refuseDataDirectoryInUse(dataDirectoryOf(options));
-  homeContent.folder = folder;
   const trace = new DevTrace(folder, options.traceBridge === true ? undefined : bridgeCutAt);
   const developer: DeveloperHooks = {
     script: frameScript,
@@ -118,6 +116,7 @@ async function dev(dir: string, options: DevOptions): Promise<void> {
         apiOrigin: options.apiOrigin,
         headless: options.headless,
         firstPort: options.port,
+        homeFolder: folder,
         start: { adjustOffline: withoutUpdates },
       },
       { developer, inspect: inspected(options) },

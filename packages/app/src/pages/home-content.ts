@@ -10,14 +10,16 @@ export function homePackageName(): string {
 export const firstServerPort = 9900;
 export const serverPortTries = 5;
 
-/**
- * Where the home page's port search starts: a run may move it (`varnelo run --port`) when
- * something else holds these ports. Read each time the page starts.
- */
-export const homeServerPorts = { first: firstServerPort };
-
-/** A folder the home page serves in place of the active package (`varnelo dev`): no trial, no update. */
-export const homeContent: { folder: string | undefined } = { folder: undefined };
+/** Where and what the home page serves, as the app's start chose it. */
+export interface HomeServing {
+  /**
+   * Where the port search starts: a run may move it (`varnelo run --port`) when something else
+   * holds these ports.
+   */
+  readonly firstPort: number;
+  /** A folder served in place of the active package (`varnelo dev`): no trial, no update. */
+  readonly folder?: string | undefined;
+}
 
 /** The web app's own route and query, after the local server's origin. */
 export function homePageUrl(port: number, channel: string, linkQs: string | undefined): string {

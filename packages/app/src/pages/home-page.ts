@@ -15,7 +15,7 @@ import {
   type ViewNode,
 } from "@varnelo/platform/ui";
 import { olkLog } from "../log.js";
-import { homeContent, homePageUrl, homeServerPorts, serverPortTries } from "./home-content.js";
+import { type HomeServing, homePageUrl, serverPortTries } from "./home-content.js";
 import { answersOk } from "./server-probe.js";
 
 const updateTitle = "提示";
@@ -28,7 +28,10 @@ function reportRollback({ failed, reason }: Rollback): void {
 /** The web app from the local content server, for the whole life of the app. */
 export class HomePage implements StatefulView {
   /** `offline` gives what to serve and tells of updates. */
-  constructor(readonly offline: Offline) {}
+  constructor(
+    readonly offline: Offline,
+    readonly serving: HomeServing,
+  ) {}
 
   createState(): HomePageState {
     return new HomePageState();
@@ -41,8 +44,8 @@ interface LinkQs {
 }
 
 export class HomePageState extends State<HomePage> implements AppLifecycleObserver {
-  /** The port last tried or used; it only grows while the page lives. */
-  port = homeServerPorts.first;
+  /** The port last tried or used, from the first one of the page's serving on; it only grows while the page lives. */
+  port!: number;
   localhostServer: NuvInAppLocalhostServer | undefined;
   isStartingServer = false;
   splashObserver: SplashObserver = new SplashObserver();
@@ -57,6 +60,7 @@ export class HomePageState extends State<HomePage> implements AppLifecycleObserv
   #stopServing: (() => void) | undefined;
 
   override initState(): void {
+    this.port = this.view.serving.firstPort;
     olkLog("runServer");
     const lifecycle = UiBinding.instance.lifecycle;
     this.register(lifecycle.addObserver(this));
@@ -85,7 +89,7 @@ export class HomePageState extends State<HomePage> implements AppLifecycleObserv
     if (this.isStartingServer) return;
     this.isStartingServer = true;
     try {
-      const { folder } = homeContent;
+      const { folder } = this.view.serving;
       // A release on trial is settled first: its rollback changes what is served. A folder
       // served in its place is no release, and judges none.
       const serving =

@@ -13,10 +13,9 @@ import {
 } from "@varnelo/platform/test-device";
 import { eventually } from "@varnelo/platform/testing";
 import { UiBinding } from "@varnelo/platform/ui";
-import { afterEach, beforeAll, expect, vi } from "vitest";
+import { afterEach, expect, vi } from "vitest";
 import { answerJson, type LoopbackServer, startHttpServer } from "../../../nuv/test/support/loopback.js";
 import { runVarnelo } from "../../src/main.js";
-import { homeServerPorts } from "../../src/pages/home-content.js";
 import { holdHomePorts } from "./home-ports.js";
 
 export const builtInHome = "<!doctype html><title>Quorvia</title><p>built-in home</p>";
@@ -42,9 +41,6 @@ export interface PackageListServer extends LoopbackServer {
  */
 export function appDevices() {
   const firstPort = holdHomePorts();
-  beforeAll(() => {
-    homeServerPorts.first = firstPort();
-  });
   const devices = new TestDevices();
   const dirs: string[] = [];
   let api: PackageListServer | undefined;
@@ -127,7 +123,7 @@ export function appDevices() {
     async launch(device: TestDevice): Promise<Tester> {
       Environments.overrideOrigins({ api: (await apiServer()).origin });
       watchServers();
-      launched = await runVarnelo(device.ui.renderer);
+      launched = await runVarnelo(device.ui.renderer, {}, undefined, { firstPort: firstPort() });
       await device.ui.tester.pumpAndSettle();
       return device.ui.tester;
     },
