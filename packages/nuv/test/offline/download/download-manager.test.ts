@@ -414,3 +414,22 @@ if (!nginxInstalled) {
     it.skip(`skipped: ${NGINX} is not installed`, () => {});
   });
 }
+
+describe("a stop", () => {
+  it("ends a running transfer with its partial file holding what arrived, and cancels what waits", async () => {
+    server.pace(4 * 1024, 20);
+    const running = await add();
+    const waiting = await add(server.url("/other.zip"), join(dir.path, "other.zip"));
+    server.serve("/other.zip", body);
+    // The first transfer takes the whole queue's start; the second waits its spacing.
+    while (running.progress.received === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    await manager.stop();
+    expect([running.status, waiting.status]).toEqual([DownloadStatus.canceled, DownloadStatus.canceled]);
+    const kept = await readFile(`${target}.partial`);
+    expect(kept.length).toBe(running.progress.received);
+    expect(md5(kept)).toBe(md5(body.subarray(0, kept.length)));
+    expect(server.requests.map((request) => request.path)).toEqual(["/pkg.zip"]);
+    const later = await add(server.url("/other.zip"), join(dir.path, "later.zip"));
+    expect(later.status).toBe(DownloadStatus.canceled);
+  });
+});
