@@ -59,6 +59,16 @@ async function firstListed(): Promise<{ shasum: string; version: string }> {
 const activeDir = (versionShasum: string) =>
   join(work, "data", "varnelo", "offline", "release", "packages", "quorvia", versionShasum);
 
+/** Runs the blocks in order, each to success; gives the last one's run. */
+async function runSteps(...steps: string[]): Promise<ShellRun> {
+  let run: ShellRun = { code: 0, stdout: "", stderr: "" };
+  for (const step of steps) {
+    run = await runBlock(await block(step));
+    expect(run, step).toMatchObject({ code: 0 });
+  }
+  return run;
+}
+
 describe.each(siteServerNames)("the README's release flow, served by %s", (serverName) => {
   beforeEach(() => serve(serverName));
 
@@ -92,16 +102,6 @@ describe.each(siteServerNames)("the README's release flow, served by %s", (serve
     );
     expect(await readFile(join(activeDir(`2.1.0-${entry.shasum}`), "js/app.js"), "utf8")).toBe(library);
   });
-
-  /** Runs the blocks in order, each to success; gives the last one's run. */
-  async function runSteps(...steps: string[]): Promise<ShellRun> {
-    let run: ShellRun = { code: 0, stdout: "", stderr: "" };
-    for (const step of steps) {
-      run = await runBlock(await block(step));
-      expect(run, step).toMatchObject({ code: 0 });
-    }
-    return run;
-  }
 
   it("publishes a beta, the beta's devices install it, and promoted it is the default list's", async () => {
     await writeSite(join(work, "my-build"), { "index.html": "<html>stable</html>" });
@@ -178,6 +178,17 @@ describe.each(siteServerNames)("the README's release flow, served by %s", (serve
     expect(refused.stderr).toContain(
       "failed: refused before download: its signature is not one of a trusted key",
     );
+  });
+});
+
+// Only the dev server takes reports; a static host's answer is its access log.
+describe("the README's reports, to the dev server", () => {
+  beforeEach(() => serve("the dev server"));
+
+  it("publishes a release whose devices report, and counts their reports", async () => {
+    await writeSite(join(work, "my-build"), { "index.html": "<html>reported</html>" });
+    const run = await runSteps("report-publish", "check", "report");
+    expect(run.stdout).toBe("quorvia 2.3.0: 1 installed (0 by delta), 0 failed, 0 skipped\n");
   });
 });
 

@@ -32,6 +32,7 @@ export interface PackOptions {
   readonly channel?: string;
   readonly rollout?: number;
   readonly minAppVersion?: string;
+  readonly report?: string;
 }
 
 export function registerPackCommand(program: Command): void {
@@ -140,6 +141,7 @@ export async function packArchive(dir: string, options: PackOptions): Promise<Pa
     rollout: options.rollout,
     minAppVersion: options.minAppVersion,
     issuedAt: now,
+    report: options.report,
   };
   // The signature covers the manifest's digest and all that steers a device as well.
   const signature =

@@ -85,7 +85,10 @@ function checkedUrl(text: string, base: string | undefined): string {
   return text;
 }
 
-/** What steers which devices install a release: the options of every command that makes an entry. */
+/**
+ * What steers which devices install a release, and where they report: the options of every
+ * command that makes an entry.
+ */
 export function addSteeringOptions(command: Command): Command {
   return command
     .option(
@@ -98,6 +101,11 @@ export function addSteeringOptions(command: Command): Command {
       "--min-app-version <version>",
       "install only in apps of this version or later (dotted numbers)",
       parseAppVersion,
+    )
+    .option(
+      "--report <url>",
+      "where devices report what became of the release (absolute, or relative to the zip's url)",
+      parseDownloadUrl,
     );
 }
 

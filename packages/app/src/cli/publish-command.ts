@@ -23,6 +23,7 @@ interface PublishOptions {
   readonly channel?: string;
   readonly rollout?: number;
   readonly minAppVersion?: string;
+  readonly report?: string;
   readonly wait: number;
 }
 
@@ -82,6 +83,7 @@ async function publish(dir: string, options: PublishOptions): Promise<void> {
         channel: options.channel,
         rollout: options.rollout,
         minAppVersion: options.minAppVersion,
+        report: options.report,
       });
       const published = { ...list, packages: withEntry(list.packages, packed.entry.toJson()) };
       await writeSiteList(site, options.channel, published, () =>

@@ -30,6 +30,7 @@ interface SyncOptions extends TrustKeyOptions, ConfigOptions, ReleaseChannelOpti
 }
 
 const REFRESH_MS = 100;
+const REPORT_WAIT_MS = 3000;
 /** A stop closes the open files first; one that takes longer than this is not waited for. */
 const STOP_WAIT_MS = 500;
 
@@ -165,6 +166,10 @@ async function sync(options: SyncOptions): Promise<void> {
   if (!settled) return;
   showDownloads(offline, view);
   view.stop();
+  // What the devices did goes to the maker's report address, if the list names one; a report
+  // that cannot go now stays on file for the next start.
+  await offline.reports.flush(REPORT_WAIT_MS);
+  offline.reports.stop();
 
   watch.stop();
   apiRequest.stop();

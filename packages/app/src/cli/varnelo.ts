@@ -21,6 +21,7 @@ const commands: CommandModules = {
   release: async () => (await import("./rollout-command.js")).registerReleaseCommand,
   rollback: async () => (await import("./rollback-command.js")).registerRollbackCommand,
   unpublish: async () => (await import("./unpublish-command.js")).registerUnpublishCommand,
+  report: async () => (await import("./report-command.js")).registerReportCommand,
   sync: async () => (await import("./sync-command.js")).registerSyncCommand,
   keygen: async () => (await import("./keygen-command.js")).registerKeygenCommand,
   screenshot: async () => (await import("./screenshot-command.js")).registerScreenshotCommand,

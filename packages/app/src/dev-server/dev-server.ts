@@ -16,6 +16,7 @@ import {
   packageListAnswer,
   readPackageList,
 } from "./package-list-file.js";
+import { receiveReports, recordReports } from "./report-store.js";
 import { sendFile } from "./served-file.js";
 import { receiveUpload, storeUpload, UploadError, uploadsFolder } from "./upload-store.js";
 
@@ -30,6 +31,7 @@ function isReleaseFile(pathname: string): boolean {
   );
 }
 export const uploadPath = "/x-upload";
+export const reportPath = "/x-report";
 const uploadField = "file";
 
 /** Business error codes of the envelope, beside 0 for success. */
@@ -131,6 +133,7 @@ export class DevServer {
     if (url === undefined) status = sendText(response, 400, "a request path must begin with /");
     else if (url.pathname === configPath) status = await this._config(request, response, url);
     else if (url.pathname === uploadPath) status = await this._upload(request, response);
+    else if (url.pathname === reportPath) status = await this._report(request, response);
     else if (url.pathname.startsWith(`/${uploadsFolder}/`))
       status = await this._file(
         request,
@@ -165,6 +168,21 @@ export class DevServer {
       this._log(`dev-server: ${error.message}`);
       return sendEnvelope(response, 200, { code: DevServerCodes.badPackageList, msg: error.message });
     }
+  }
+
+  /** Keeps the reports devices send, one line each, for `varnelo report`. */
+  private async _report(request: IncomingMessage, response: ServerResponse): Promise<number> {
+    if (request.method !== "POST") return sendNotAllowed(response, "POST");
+    let reports: unknown[];
+    try {
+      reports = await receiveReports(request);
+    } catch (error) {
+      if (!(error instanceof UploadError)) throw error;
+      if (error.status === 413) response.shouldKeepAlive = false;
+      return sendEnvelope(response, error.status, { code: DevServerCodes.badUpload, msg: error.message });
+    }
+    await recordReports(this.dir, reports);
+    return sendEnvelope(response, 200, { code: 0, msg: "ok" });
   }
 
   /** The list of the channel the request asks for when the folder has one, else the default list. */

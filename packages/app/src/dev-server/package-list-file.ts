@@ -144,7 +144,7 @@ function isOwnAddress(address: URL, origin: string): boolean {
 }
 
 const textFields = ["name", "version", "shasum", "url"] as const;
-const steeringTextFields = ["channel", "minAppVersion", "signature"] as const;
+const steeringTextFields = ["channel", "minAppVersion", "report", "signature"] as const;
 
 function checkTypes(entry: JsonMap, where: string): void {
   for (const field of textFields)

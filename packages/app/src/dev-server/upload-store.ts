@@ -18,15 +18,11 @@ export class UploadError extends CodedError {
 
 export const uploadsFolder = "uploads";
 
-/** The file of the multipart part `field`, read whole; bodies over `limitBytes` are refused. */
-export async function receiveUpload(
+/** A request's body, read whole; one over `limitBytes`, declared or sent, is refused. */
+export async function receiveBody(
   request: IncomingMessage,
-  field: string,
   limitBytes: number,
-): Promise<File> {
-  const type = request.headers["content-type"] ?? "";
-  if (!/^multipart\/form-data\s*;/i.test(type))
-    throw new UploadError(400, `expected a multipart/form-data body, got "${type}"`);
+): Promise<Buffer<ArrayBuffer>> {
   const declared = Number(request.headers["content-length"]);
   if (declared > limitBytes) throw new UploadError(413, `the body is over ${limitBytes} bytes`);
   const chunks: Buffer[] = [];
@@ -36,9 +32,22 @@ export async function receiveUpload(
     if (length > limitBytes) throw new UploadError(413, `the body is over ${limitBytes} bytes`);
     chunks.push(chunk);
   }
+  return Buffer.concat(chunks);
+}
+
+/** The file of the multipart part `field`, read whole; bodies over `limitBytes` are refused. */
+export async function receiveUpload(
+  request: IncomingMessage,
+  field: string,
+  limitBytes: number,
+): Promise<File> {
+  const type = request.headers["content-type"] ?? "";
+  if (!/^multipart\/form-data\s*;/i.test(type))
+    throw new UploadError(400, `expected a multipart/form-data body, got "${type}"`);
+  const body = await receiveBody(request, limitBytes);
   let form: FormData;
   try {
-    form = await new Response(Buffer.concat(chunks), { headers: { "content-type": type } }).formData();
+    form = await new Response(body, { headers: { "content-type": type } }).formData();
   } catch {
     throw new UploadError(400, "the multipart body cannot be read");
   }

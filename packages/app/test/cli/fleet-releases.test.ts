@@ -1,4 +1,4 @@
-import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { chmod, copyFile, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { rolloutBucket } from "@varnelo/nuv/offline";
@@ -186,6 +186,32 @@ describe("with a dev server on the site", () => {
     },
     30_000,
   );
+
+  it("sends what each device did to the entry's report address, which varnelo report counts per release", async () => {
+    const good = await publish("2.0.0", "--report", "/x-report");
+    const list = JSON.parse(await readFile(listFile(), "utf8")).packages;
+    await copyFile(join(site, "quorvia-2.0.0.zip"), join(site, "broken-2.0.0.zip"));
+    const broken = { ...good, name: "broken", url: "/broken-2.0.0.zip", shasum: "0".repeat(32) };
+    const later = { ...good, name: "later", url: "/later-2.0.0.zip", minAppVersion: "9" };
+    await serveList([...list, broken, later]);
+    for (const name of ["one", "two"]) {
+      const phone = device(name, () => dev.origin);
+      await phone.prepare();
+      expect((await phone.sync()).code, name).toBe(1);
+    }
+    const counted = await runCli(["report", "--site", site]);
+    expect(counted.code).toBe(0);
+    expect(counted.stdout.trim().split("\n").sort()).toEqual([
+      "broken 2.0.0: 0 installed (0 by delta), 2 failed (md5 mismatch: 2), 0 skipped",
+      "later 2.0.0: 0 installed (0 by delta), 0 failed, 2 skipped",
+      "quorvia 2.0.0: 2 installed (0 by delta), 0 failed, 0 skipped",
+    ]);
+    const reports = (await readFile(join(site, ".varnelo-reports.jsonl"), "utf8"))
+      .trim()
+      .split("\n")
+      .map((line) => JSON.parse(line));
+    expect(new Set(reports.map((report) => report.device)).size).toBe(2);
+  }, 60_000);
 
   it("keeps no zip of an installed package in the download folder over ten releases, and info shows the folder", async () => {
     const phone = device("phone", () => dev.origin);

@@ -6,6 +6,7 @@ import { WorkTracker } from "../util/work-tracker.js";
 import { Cleaner } from "./cleaner.js";
 import { DeltaInstalls } from "./delta/package-installs.js";
 import { FilePath } from "./file-path.js";
+import { reportOutcomes } from "./fleet/outcome-reports.js";
 import { ActiveOfflinePackageManager } from "./manager/active-offline-package-manager.js";
 import { OfflineConfigManager } from "./manager/offline-config-manager.js";
 import { OnlinePackageManager } from "./manager/online-package-manager.js";
@@ -43,6 +44,8 @@ export class Offline {
   /** Tells pages about changes of the active set. */
   readonly bus = new AppEventBus();
   readonly outcomes = new PackageOutcomes();
+  /** What became of the entries that name a report address, on its way to the maker. */
+  readonly reports = reportOutcomes(this.outcomes, this.files, this.work);
   readonly tasks = new TaskManager(this.work);
   readonly downloadTasks = new DistinctTaskManager(this.work);
   readonly active = new ActiveOfflinePackageManager(this.files);

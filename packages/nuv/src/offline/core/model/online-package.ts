@@ -8,7 +8,7 @@ type ListedFields = "name" | "version" | "shasum" | "url" | "timeStamp" | "mustB
 
 /** Text fields a list may add to make an entry verifiable or to steer it; absent in lists that predate them. */
 type OptionalTextFields =
-  "sha256" | "manifest" | "manifestSha256" | "channel" | "minAppVersion" | "signature";
+  "sha256" | "manifest" | "manifestSha256" | "channel" | "minAppVersion" | "report" | "signature";
 /** Whole-number fields a list may add to steer an entry. */
 type OptionalNumberFields = "rollout" | "issuedAt";
 type OptionalFields = OptionalTextFields | OptionalNumberFields;
@@ -26,6 +26,7 @@ const optionalTextKeys: readonly OptionalTextFields[] = [
   "manifestSha256",
   "channel",
   "minAppVersion",
+  "report",
   "signature",
 ];
 const optionalNumberKeys: readonly OptionalNumberFields[] = ["rollout", "issuedAt"];
@@ -64,6 +65,8 @@ export class OnlinePackage {
   readonly minAppVersion: string | undefined;
   /** When the maker issued the release, in milliseconds since 1970; what no replay may go back behind. */
   readonly issuedAt: number | undefined;
+  /** Where the device reports what became of the entry: absolute, or relative to `url`. */
+  readonly report: string | undefined;
 
   constructor(fields: OnlinePackageFields) {
     this.name = fields.name;
@@ -80,6 +83,7 @@ export class OnlinePackage {
     this.rollout = fields.rollout;
     this.minAppVersion = fields.minAppVersion;
     this.issuedAt = fields.issuedAt;
+    this.report = fields.report;
   }
 
   get versionShasumName(): string {
@@ -153,6 +157,7 @@ export class OnlinePackage {
       rollout: optionalInteger(map, "rollout"),
       minAppVersion: optionalText(map, "minAppVersion"),
       issuedAt: optionalInteger(map, "issuedAt"),
+      report: optionalText(map, "report"),
     });
   }
 

@@ -1,0 +1,86 @@
+import { resolve } from "node:path";
+import type { Command } from "commander";
+import { readReports } from "../dev-server/report-store.js";
+import { keepStdoutForResults, printResult } from "./command-output.js";
+import { failCommand } from "./fail-command.js";
+
+interface ReportOptions {
+  readonly site: string;
+  readonly json?: boolean;
+}
+
+/** What the devices said of one release: how many devices did what, the last word of each counting. */
+interface ReleaseCounts {
+  readonly name: string;
+  readonly version: string;
+  installed: number;
+  byDelta: number;
+  skipped: number;
+  failed: Record<string, number>;
+}
+
+export function registerReportCommand(program: Command): void {
+  program
+    .command("report")
+    .description("count what devices reported of each release to the site's dev server")
+    .requiredOption("--site <dir>", "the site folder the dev server serves")
+    .option("--json", "print one JSON document")
+    .action((options: ReportOptions) => report(options));
+}
+
+async function report(options: ReportOptions): Promise<void> {
+  keepStdoutForResults();
+  const site = resolve(options.site);
+  const reports = await readReports(site).catch((error: unknown) =>
+    failCommand(`cannot read the reports of ${site}`, error),
+  );
+  const releases = countReports(reports);
+  if (options.json === true) {
+    printResult(JSON.stringify({ releases }));
+    return;
+  }
+  if (releases.length === 0) printResult(`no device has reported to ${site} yet`);
+  for (const counts of releases) printResult(countsLine(counts));
+}
+
+/** Per release, in the order first reported: each device counted once, by its last report. */
+export function countReports(reports: readonly Record<string, unknown>[]): ReleaseCounts[] {
+  const last = new Map<string, Record<string, unknown>>();
+  for (const report of reports)
+    last.set(JSON.stringify([report.name, report.version, report.device]), report);
+  const releases = new Map<string, ReleaseCounts>();
+  for (const report of last.values()) {
+    const key = JSON.stringify([report.name, report.version]);
+    let counts = releases.get(key);
+    if (counts === undefined) {
+      counts = {
+        name: String(report.name),
+        version: String(report.version),
+        installed: 0,
+        byDelta: 0,
+        skipped: 0,
+        failed: {},
+      };
+      releases.set(key, counts);
+    }
+    if (report.outcome === "installed") {
+      counts.installed++;
+      if (report.via === "delta") counts.byDelta++;
+    } else if (report.outcome === "skipped") counts.skipped++;
+    else if (report.outcome === "failed") {
+      const reason = String(report.reason ?? "unknown");
+      counts.failed[reason] = (counts.failed[reason] ?? 0) + 1;
+    }
+  }
+  return [...releases.values()];
+}
+
+function countsLine(counts: ReleaseCounts): string {
+  const failed = Object.entries(counts.failed);
+  const failures = failed.reduce((sum, [, count]) => sum + count, 0);
+  return [
+    `${counts.name} ${counts.version}: ${counts.installed} installed (${counts.byDelta} by delta)`,
+    `${failures} failed${failed.length === 0 ? "" : ` (${failed.map(([reason, count]) => `${reason}: ${count}`).join(", ")})`}`,
+    `${counts.skipped} skipped`,
+  ].join(", ");
+}

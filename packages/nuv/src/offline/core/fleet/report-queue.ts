@@ -1,0 +1,155 @@
+import { describeError, processState, SerialQueue } from "@varnelo/platform";
+import type { FileEx } from "../../util/file-ex.js";
+import { FileUtils } from "../../util/file-utils.js";
+import { logger } from "../../util/logger.js";
+import { FilePath } from "../file-path.js";
+import type { ReleaseReport } from "./release-report.js";
+
+/** One report waiting to go, with where it goes. */
+interface PendingReport {
+  readonly address: string;
+  readonly report: ReleaseReport;
+}
+
+/** Sends reports to an address; fails when the address did not take them. */
+export type PostReports = (address: string, reports: readonly ReleaseReport[]) => Promise<void>;
+
+/** Reports kept while they cannot be sent; the oldest go first when a device is offline for long. */
+export const MAX_PENDING_REPORTS = 500;
+const BATCH = 50;
+const FIRST_RETRY_MS = 1000;
+const LAST_RETRY_MS = 5 * 60 * 1000;
+
+const queue = processState(() => new SerialQueue());
+
+/**
+ * reports.json: the reports of this device not yet taken by their address. Adding one starts a
+ * send in the background; a send that fails is tried again later and later. Nothing waits for
+ * a send but a tool that asks to (`flush`), so no report is in the way of an update or the UI.
+ */
+export class ReportQueue {
+  #retryMs = FIRST_RETRY_MS;
+  #timer: NodeJS.Timeout | undefined;
+  #sending: Promise<boolean> | undefined;
+
+  /** `maxPending` bounds what is kept on file while the reports cannot go. */
+  constructor(
+    private readonly files: FileEx,
+    private readonly post: PostReports = postJson,
+    private readonly maxPending = MAX_PENDING_REPORTS,
+  ) {}
+
+  static get file(): string {
+    return `${FilePath.baseDir}/reports.json`;
+  }
+
+  add(address: string, report: ReleaseReport): Promise<void> {
+    return queue.value.run(async () => {
+      const pending = [...(await readPending()), { address, report }].slice(-this.maxPending);
+      await this.#write(pending);
+      this.#schedule(0);
+    });
+  }
+
+  /** Sends what is pending, waiting at most `limitMs`; gives whether nothing is left. */
+  async flush(limitMs: number): Promise<boolean> {
+    let timer: NodeJS.Timeout | undefined;
+    const limit = new Promise<boolean>((resolve) => {
+      timer = setTimeout(() => resolve(false), limitMs);
+    });
+    try {
+      await queue.value.run(async () => undefined);
+      return await Promise.race([this.#send(), limit]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** Stops the retries of this process; what is pending stays on file for the next. */
+  stop(): void {
+    clearTimeout(this.#timer);
+    this.#timer = undefined;
+  }
+
+  #schedule(delayMs: number): void {
+    if (this.#timer !== undefined) return;
+    this.#timer = setTimeout(() => {
+      this.#timer = undefined;
+      void this.#send();
+    }, delayMs);
+    // A device that is going away does not stay for its reports.
+    this.#timer.unref();
+  }
+
+  #send(): Promise<boolean> {
+    this.#sending ??= this.#sendPending().finally(() => {
+      this.#sending = undefined;
+    });
+    return this.#sending;
+  }
+
+  async #sendPending(): Promise<boolean> {
+    const pending = await queue.value.run(readPending);
+    const sent = new Set<PendingReport>();
+    for (const address of new Set(pending.map((item) => item.address))) {
+      const forAddress = pending.filter((item) => item.address === address);
+      for (let start = 0; start < forAddress.length; start += BATCH) {
+        const batch = forAddress.slice(start, start + BATCH);
+        try {
+          await this.post(
+            address,
+            batch.map((item) => item.report),
+          );
+          for (const item of batch) sent.add(item);
+        } catch (error) {
+          logger(() => `reports to ${address} not sent: ${describeError(error)}`);
+          break;
+        }
+      }
+    }
+    const left = await queue.value.run(async () => {
+      const now = await readPending();
+      const remaining = now.filter((item) => ![...sent].some((done) => sameReport(done, item)));
+      if (remaining.length !== now.length) await this.#write(remaining);
+      return remaining.length;
+    });
+    if (left === 0) {
+      this.#retryMs = FIRST_RETRY_MS;
+      return true;
+    }
+    this.#schedule(this.#retryMs);
+    this.#retryMs = Math.min(this.#retryMs * 2, LAST_RETRY_MS);
+    return false;
+  }
+
+  #write(pending: readonly PendingReport[]): Promise<void> {
+    return this.files.writeToFileGuard(ReportQueue.file, JSON.stringify({ pending }));
+  }
+}
+
+async function readPending(): Promise<PendingReport[]> {
+  try {
+    const text = await FileUtils.readFile(ReportQueue.file);
+    if (text === "") return [];
+    const pending = (JSON.parse(text) as { pending?: unknown }).pending;
+    return Array.isArray(pending) ? (pending as PendingReport[]) : [];
+  } catch {
+    // Reports are a help to the maker, never worth stopping for: a broken file starts afresh.
+    return [];
+  }
+}
+
+const sameReport = (a: PendingReport, b: PendingReport) =>
+  a.address === b.address && JSON.stringify(a.report) === JSON.stringify(b.report);
+
+/** Posts the reports as one JSON document, `{"reports": [...]}`. */
+async function postJson(address: string, reports: readonly ReleaseReport[]): Promise<void> {
+  const answer = await fetch(address, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ reports }),
+    signal: AbortSignal.timeout(10_000),
+  });
+  await answer.body?.cancel();
+  if (!answer.ok) throw new Error(`answered status ${answer.status}`);
+}

@@ -1,0 +1,94 @@
+import { readFile } from "node:fs/promises";
+import { setImmediate } from "node:timers/promises";
+import { type ReleaseReport, ReportQueue } from "@varnelo/nuv/offline";
+import { FileEx, WorkTracker } from "@varnelo/nuv/offline/util";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { configureOffline } from "../../support/offline-config.js";
+import { installOfflinePlatform, type OfflineTestDevice } from "../../support/offline-platform.js";
+
+let device: OfflineTestDevice;
+let work: WorkTracker;
+let files: FileEx;
+beforeEach(async () => {
+  device = await installOfflinePlatform();
+  await configureOffline();
+  work = new WorkTracker();
+  files = new FileEx(work);
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  await device.remove();
+});
+
+const report = (version: string): ReleaseReport => ({
+  device: "d",
+  name: "quorvia",
+  version,
+  shasum: "0".repeat(32),
+  outcome: "installed",
+  via: "zip",
+  at: "2027-01-01T00:00:00.000Z",
+});
+
+const pendingOnFile = async () =>
+  (JSON.parse(await readFile(ReportQueue.file, "utf8")).pending as { report: ReleaseReport }[]).map(
+    (item) => item.report.version,
+  );
+
+describe("the reports of a device", () => {
+  it("are sent in batches, and what went is no longer on file", async () => {
+    const sent: string[][] = [];
+    const queue = new ReportQueue(files, async (_, reports) => void sent.push(reports.map((r) => r.version)));
+    for (let index = 0; index < 60; index++) await queue.add("http://maker.example/r", report(String(index)));
+    expect(await queue.flush(5000)).toBe(true);
+    expect(sent.flat()).toEqual(Array.from({ length: 60 }, (_, index) => String(index)));
+    expect(Math.max(...sent.map((batch) => batch.length))).toBeLessThanOrEqual(50);
+    await work.whenIdle();
+    expect(await pendingOnFile()).toEqual([]);
+    queue.stop();
+  });
+
+  it("are kept while their address does not take them, the oldest dropped past the bound", async () => {
+    const queue = new ReportQueue(
+      files,
+      async () => {
+        throw new Error("offline");
+      },
+      20,
+    );
+    for (let index = 0; index < 30; index++) await queue.add("http://maker.example/r", report(String(index)));
+    expect(await queue.flush(5000)).toBe(false);
+    queue.stop();
+    await work.whenIdle();
+    const kept = await pendingOnFile();
+    expect(kept).toEqual(Array.from({ length: 20 }, (_, index) => String(index + 10)));
+  });
+
+  it("are tried again later and later until they go, without anyone waiting", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const tries: number[] = [];
+    let failures = 3;
+    const queue = new ReportQueue(files, async () => {
+      tries.push(Date.now());
+      if (failures-- > 0) throw new Error("offline");
+    });
+    // The file work around each try is real: it is given turns of the loop while the clock stands.
+    const settled = async (done: () => boolean) => {
+      for (let turn = 0; turn < 100_000 && !done(); turn++) await setImmediate();
+      return done();
+    };
+    await queue.add("http://maker.example/r", report("1"));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await settled(() => tries.length === 1)).toBe(true);
+    for (const [failed, wait] of [1000, 2000, 4000].entries()) {
+      expect(await settled(() => vi.getTimerCount() === 1)).toBe(true);
+      await vi.advanceTimersByTimeAsync(wait - 1);
+      expect(tries).toHaveLength(failed + 1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await settled(() => tries.length === failed + 2)).toBe(true);
+    }
+    // The fourth try went through: nothing is left to try again.
+    expect(await settled(() => vi.getTimerCount() === 0)).toBe(true);
+    queue.stop();
+  });
+});
