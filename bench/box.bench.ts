@@ -5,11 +5,12 @@ import { mkdtemp, open, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Box, encodeFrame, FileBoxStore } from "@varnelo/platform/storage";
+import { benchRounds } from "./bench-mode.js";
 
 const COUNT = 10_000;
 // Opening takes milliseconds, so more rounds are cheap and steady the median on a busy machine.
-const OPEN_ROUNDS = 21;
-const WRITE_ROUNDS = 7;
+const OPEN_ROUNDS = benchRounds(21);
+const WRITE_ROUNDS = benchRounds(7);
 
 const frames = Array.from({ length: COUNT }, (_, i) =>
   encodeFrame({ key: `key-${i}`, deleted: false, value: `value number ${i}` }),

@@ -6,17 +6,19 @@
 // (from the log line that finds the package new to the one that activates it, as the process
 // prints them) and the whole process, with min/median/max of the delta/zip ratios per round.
 import { type ChildProcess, spawn } from "node:child_process";
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { once } from "node:events";
 import { cp, mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { MANIFEST_MAX_BYTES, OFFLINE_STAMPS } from "@varnelo/nuv/offline/core/delta";
 import { listPackages, storeConsent } from "../packages/app/test/support/sync-fixtures.js";
 import { nginxInstalled, StaticNginx } from "../packages/nuv/test/support/nginx.js";
 import { RangeServer } from "../packages/nuv/test/support/range-server.js";
+import { benchRounds, benchSize } from "./bench-mode.js";
 
-const ROUNDS = 5;
-const FILES = 2000;
+const ROUNDS = benchRounds(5);
+const FILES = benchSize(2000, 100);
 const FILE_BYTES = 10 * 1024;
 const CHANGED = 10;
 const MB = 1024 * 1024;
@@ -41,8 +43,12 @@ interface Run {
   readonly bytes: number;
   /** The line under the package in the report: how it was installed, for an entry with a manifest. */
   readonly way: string | undefined;
+  /** The process's peak resident memory (VmHWM), as last read before it ended. */
+  readonly peakRssKb: number;
 }
 
+/** The folder name of the release the template has active, once installed. */
+let activeRelease = "";
 const work = await mkdtemp(join(tmpdir(), "varnelo-delta-bench-"));
 const www = join(work, "www");
 const accessLog = join(work, "access.log");
@@ -69,27 +75,31 @@ try {
   listPackages(api, [r1]);
   const installed = await sync(template, "zip");
   console.log(`1.0.0 installed from its zip in ${installed.installMs.toFixed(0)} ms`);
+  activeRelease = `1.0.0-${r1.shasum}`;
 
   for (const [entry, what] of [
     [r2, `2.0.0 (${CHANGED} files changed)`],
     [r3, "3.0.0 (every file changed)"],
   ] as const) {
-    const delta: Run[] = [];
-    const zip: Run[] = [];
+    const runs = { delta: [] as Run[], hashed: [] as Run[], zip: [] as Run[] };
+    const ways = ["delta", "hashed", "zip"] as const;
     for (let round = 0; round < ROUNDS; round++) {
-      const order = round % 2 === 0 ? (["delta", "zip"] as const) : (["zip", "delta"] as const);
-      for (const way of order) {
+      // Each way goes first in turn.
+      for (const way of [...ways.slice(round % 3), ...ways.slice(0, round % 3)]) {
         const dataDir = join(work, `data-${way}`);
         await rm(dataDir, { recursive: true, force: true });
-        await cp(template, dataDir, { recursive: true });
-        listPackages(api, [way === "delta" ? entry : withoutManifest(entry)]);
-        const run = await sync(dataDir, way);
+        await copyDataDir(template, dataDir);
+        // Without the stamps kept at its install, every file to link is read and hashed first.
+        if (way === "hashed") await rm(join(activeDir(dataDir), OFFLINE_STAMPS));
+        listPackages(api, [way === "zip" ? withoutManifest(entry) : entry]);
+        const run = await sync(dataDir, way === "zip" ? "zip" : "delta");
         // Listed without its manifest, the entry has no way to report: the zip is the only one.
         if (way === "zip" && run.way !== undefined) throw new Error(`the zip run reported: ${run.way}`);
-        (way === "delta" ? delta : zip).push(run);
+        runs[way].push(run);
         await rm(dataDir, { recursive: true, force: true });
       }
     }
+    const { delta, hashed, zip } = runs;
     const zipSize = await zipBytes(entry);
     console.log(`\n${what}, ${ROUNDS} rounds, delta and zip alternated:`);
     // A release that shares too little with the active one goes the zip's way on the delta path.
@@ -100,19 +110,106 @@ try {
     );
     report("install", delta, zip, (run) => run.installMs);
     report("whole sync process", delta, zip, (run) => run.processMs);
+    report(
+      "install with every linked file hashed (no stamps)",
+      hashed,
+      delta,
+      (run) => run.installMs,
+      "stamped",
+    );
   }
+
+  await hostileManifests(template, r2);
 } finally {
   await nginx.stop();
   await api.close();
   await rm(work, { recursive: true, force: true });
 }
 
-function report(what: string, delta: readonly Run[], zip: readonly Run[], of: (run: Run) => number): void {
-  const ratios = delta.map((run, i) => of(run) / of(zip[i]!)).sort((a, b) => a - b);
+/**
+ * Peak memory of a sync whose manifest is as large as a manifest may be, and hostile: brackets
+ * nested as deep as the bytes allow, or a million entries. Either is refused at its limit, and
+ * the sync goes on with the zip; the peer is a sync of the same release listed without a manifest.
+ */
+async function hostileManifests(template: string, entry: Entry): Promise<void> {
+  const half = MANIFEST_MAX_BYTES / 2;
+  const entries = 1_000_000;
+  const hostile = {
+    "brackets nested 16 Mi deep": `${"[".repeat(half)}${"]".repeat(half)}`,
+    [`${entries.toLocaleString("en")} entries`]: `{"version":1,"objects":"objects/","files":[${Array.from(
+      { length: entries },
+      (_, i) => `{"path":"p${i}","size":1}`,
+    ).join(",")}]}`,
+  };
+  const plain = withoutManifest(entry);
+  for (const [what, text] of Object.entries(hostile)) {
+    const name = `hostile-${what.replaceAll(/\W+/g, "-")}.json`;
+    await writeFile(join(www, name), text);
+    const listed = { ...entry, manifest: nginx.url(`/${name}`), manifestSha256: sha256(text) };
+    const ours: Run[] = [];
+    const peers: Run[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const side of round % 2 === 0 ? [ours, peers] : [peers, ours]) {
+        const dataDir = join(work, "data-hostile");
+        await rm(dataDir, { recursive: true, force: true });
+        await cp(template, dataDir, { recursive: true });
+        listPackages(api, [side === ours ? listed : plain]);
+        side.push(await sync(dataDir, "zip"));
+      }
+    }
+    const mb = (kb: number) => (kb / 1024).toFixed(0);
+    console.log(
+      `\nsync peak memory, a ${(text.length / MB).toFixed(0)} MiB manifest of ${what}, ${ROUNDS} rounds:`,
+    );
+    console.log(`  installed: ${ours[0]?.way}`);
+    const ratios = ours.map((run, i) => run.peakRssKb / peers[i]!.peakRssKb).sort((a, b) => a - b);
+    console.log(
+      `  peak RSS median ${mb(median(ours.map((run) => run.peakRssKb)))} MB (goal: under 150 MB), ` +
+        `a sync without manifest ${mb(median(peers.map((run) => run.peakRssKb)))} MB; ` +
+        `ratio min ${ratios[0]!.toFixed(2)} median ${median(ratios).toFixed(2)} max ${ratios.at(-1)!.toFixed(2)}`,
+    );
+  }
+}
+
+function sha256(text: string): string {
+  return createHash("sha256").update(text).digest("hex");
+}
+
+/** The most the process has held in memory so far, in KiB; 0 once it has ended. */
+async function peakRss(pid: number): Promise<number> {
+  const status = await readFile(`/proc/${pid}/status`, "utf8").catch(() => "");
+  return Number(/^VmHWM:\s+(\d+)/m.exec(status)?.[1] ?? 0);
+}
+
+function report(
+  what: string,
+  delta: readonly Run[],
+  peer: readonly Run[],
+  of: (run: Run) => number,
+  peerName = "zip",
+): void {
+  const ratios = delta.map((run, i) => of(run) / of(peer[i]!)).sort((a, b) => a - b);
   console.log(
-    `  ${what}: delta median ${median(delta.map(of)).toFixed(0)} ms, zip median ${median(zip.map(of)).toFixed(0)} ms; ` +
-      `ratio delta/zip min ${ratios[0]!.toFixed(2)} median ${median(ratios).toFixed(2)} max ${ratios.at(-1)!.toFixed(2)}`,
+    `  ${what}: delta median ${median(delta.map(of)).toFixed(0)} ms, ${peerName} median ${median(peer.map(of)).toFixed(0)} ms; ` +
+      `ratio delta/${peerName} min ${ratios[0]!.toFixed(2)} median ${median(ratios).toFixed(2)} max ${ratios.at(-1)!.toFixed(2)}`,
   );
+}
+
+/** The directory of the release the template has active. */
+function activeDir(dataDir: string): string {
+  return join(dataDir, "offline", "release", "packages", "quorvia", activeRelease);
+}
+
+/**
+ * A copy of the data directory whose active release is hard-linked, as a device's own is, so
+ * that its files keep the inodes their stamps name. No sync writes into a release's files.
+ */
+async function copyDataDir(template: string, dataDir: string): Promise<void> {
+  await cp(template, dataDir, { recursive: true });
+  await rm(activeDir(dataDir), { recursive: true });
+  const child = spawn("cp", ["-al", activeDir(template), activeDir(dataDir)], { stdio: "inherit" });
+  const [code] = await once(child, "exit");
+  if (code !== 0) throw new Error("cp -al of the active release failed");
 }
 
 /** Rewrites the files `changes` picks with new random text (base64: it compresses like minified code). */
@@ -169,14 +266,19 @@ async function sync(dataDir: string, way: "delta" | "zip"): Promise<Run> {
     watch(chunk);
   });
   const out = collect(child);
+  let peakRssKb = 0;
+  const sampler = setInterval(async () => {
+    peakRssKb = Math.max(peakRssKb, await peakRss(child.pid!));
+  }, 10);
   const [code] = await once(child, "exit");
+  clearInterval(sampler);
   const processMs = performance.now() - started;
   if (code !== 0 || found === undefined || activated === undefined)
     throw new Error(`sync (${way}) failed with ${code}: ${out()}\n${errors}`);
   const installLine = /\n {4}((?:by delta|from the zip)[^\n]*)\n/.exec(out())?.[1];
   const lines = (await readFile(accessLog, "utf8")).slice(logged).trim().split("\n");
   const bytes = lines.reduce((sum, line) => sum + Number(line.split(" ")[1] ?? 0), 0);
-  return { installMs: activated - found, processMs, bytes, way: installLine };
+  return { installMs: activated - found, processMs, bytes, way: installLine, peakRssKb };
 }
 
 function collect(child: ChildProcess): () => string {

@@ -7,10 +7,11 @@ import type { AddressInfo } from "node:net";
 import { launchDesktopWindow } from "@varnelo/platform/desktop";
 import { Router, runApp, State, type ViewNode } from "@varnelo/platform/ui";
 import type { WebViewController } from "@varnelo/platform/webview";
+import { benchRounds, benchSize } from "./bench-mode.js";
 
-const sequential = Number(process.env.BENCH_CALLS ?? 4000);
+const sequential = benchSize(Number(process.env.BENCH_CALLS ?? 4000), 100);
 const inFlight = 64;
-const rounds = Number(process.env.BENCH_ROUNDS ?? 20);
+const rounds = benchRounds(20);
 const answer = { version: "1.0.0", channel: "self", env: "release", apiOrigin: "https://api.example.com" };
 
 const server = createServer((_request, response) => {

@@ -19,8 +19,9 @@ import { DevServer } from "../packages/app/dist/dev-server/dev-server.js";
 import { AppRun } from "../packages/app/test/e2e/support/app-run.js";
 import { takeHomePorts } from "../packages/app/test/support/home-ports-lock.js";
 import { storeConsent, writeSite } from "../packages/app/test/support/sync-fixtures.js";
+import { benchRounds, benchSize } from "./bench-mode.js";
 
-const rounds = Math.max(5, Number(process.env.BENCH_ROUNDS ?? 7));
+const rounds = benchSize(Math.max(5, benchRounds(7)), 1);
 const builtCli = new URL("../packages/app/dist/cli/varnelo.js", import.meta.url).pathname;
 
 /** When the document fired its load event, on the epoch clock; 0 before it has. */

@@ -14,9 +14,10 @@ import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import { takeHomePorts } from "../packages/app/test/support/home-ports-lock.js";
 import { storeConsent } from "../packages/app/test/support/sync-fixtures.js";
+import { benchRounds, benchSize } from "./bench-mode.js";
 
-const ROUNDS = 5;
-const EDITS = 10;
+const ROUNDS = benchRounds(5);
+const EDITS = benchSize(10, 2);
 const GOAL_MS = 300;
 const cli = fileURLToPath(new URL("../packages/app/dist/cli/varnelo.js", import.meta.url));
 

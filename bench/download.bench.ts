@@ -13,8 +13,9 @@ import { DownloadManager, DownloadStatus } from "@varnelo/nuv/offline/download";
 import { fileMd5, writePackageArchive } from "@varnelo/nuv/offline/util";
 import { PACKAGE_LIST_PATH, storeConsent } from "../packages/app/test/support/sync-fixtures.js";
 import { nginxInstalled, StaticNginx } from "../packages/nuv/test/support/nginx.js";
+import { benchRounds, benchSize } from "./bench-mode.js";
 
-const ROUNDS = 5;
+const ROUNDS = benchRounds(5);
 const MB = 1024 * 1024;
 const cli = fileURLToPath(new URL("../packages/app/dist/cli/varnelo.js", import.meta.url));
 
@@ -43,10 +44,10 @@ try {
   await storeConsent(template);
   const nginx = await StaticNginx.start(www, work);
   try {
-    const small = await makePackage(work, www, "small.zip", 2000, 10 * 1024);
+    const small = await makePackage(work, www, "small.zip", benchSize(2000, 50), 10 * 1024);
     await compare("small", small, nginx, www, template);
     await rm(join(www, small.file));
-    const large = await makePackage(work, www, "large.zip", 500, MB);
+    const large = await makePackage(work, www, "large.zip", benchSize(500, 5), MB);
     await compare("large", large, nginx, www, template);
     await rm(join(www, large.file));
   } finally {

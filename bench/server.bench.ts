@@ -5,21 +5,23 @@
 import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { once } from "node:events";
-import { chmod, mkdir, mkdtemp, open, readFile, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, open, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { connect, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
+import { benchRounds, benchSize } from "./bench-mode.js";
 
 const repo = new URL("..", import.meta.url).pathname;
 const cli = join(repo, "packages/app/dist/cli/varnelo.js");
-const seconds = Number(process.env.BENCH_SECONDS ?? 3);
-const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
+const seconds = benchSize(Number(process.env.BENCH_SECONDS ?? 3), 1);
+const rounds = benchRounds(5);
 const run = promisify(execFile);
 
 const pkg = { name: "quorvia", version: "1.0.0", shasum: "bench" };
-const bigFileBytes = 300 * 1024 * 1024;
-const slowReaders = 12;
+const bigFileBytes = benchSize(300, 16) * 1024 * 1024;
+/** A few slow readers, and as many as an attacker opens: the connection cap has to hold them. */
+const slowReaderCounts = [12, benchSize(5000, 300)];
 
 interface Case {
   readonly label: string;
@@ -204,7 +206,7 @@ function slowReader(port: number, path: string): { received: () => number; hangU
   return { received: () => received, hangUp: () => socket.destroy() };
 }
 
-async function memoryWithSlowReaders(dataDir: string): Promise<void> {
+async function memoryWithSlowReaders(dataDir: string, slowReaders: number): Promise<void> {
   const { child, origin } = await startVarnelo(dataDir);
   try {
     const pid = child.pid!;
@@ -212,9 +214,11 @@ async function memoryWithSlowReaders(dataDir: string): Promise<void> {
     const idle = await statusKb(pid, "VmRSS");
     const readers = Array.from({ length: slowReaders }, () => slowReader(port, "/assets/h5/big.bin"));
     let peakRss = idle;
+    let peakFds = 0;
     for (let sample = 0; sample < 50; sample++) {
       await new Promise((resolve) => setTimeout(resolve, 100));
       peakRss = Math.max(peakRss, await statusKb(pid, "VmRSS"));
+      peakFds = Math.max(peakFds, (await readdir(`/proc/${pid}/fd`)).length);
     }
     const hwm = await statusKb(pid, "VmHWM");
     const received = readers.reduce((sum, reader) => sum + reader.received(), 0);
@@ -228,7 +232,9 @@ async function memoryWithSlowReaders(dataDir: string): Promise<void> {
       `\n${slowReaders} slow readers of a ${bigFileBytes / 1024 / 1024} MB file for 5 s (${(received / 1024 / 1024).toFixed(0)} MB sent in all)`,
     );
     console.log(`  idle RSS ${mb(idle)}, peak RSS ${mb(Math.max(peakRss, hwm))} (VmHWM ${mb(hwm)})`);
-    console.log(`  peak above idle: ${mb(Math.max(peakRss, hwm) - idle)} (goal: under 100 MB)`);
+    console.log(
+      `  peak above idle: ${mb(Math.max(peakRss, hwm) - idle)} (goal: under 100 MB); peak open files ${peakFds}`,
+    );
     console.log(
       `  read from disk in the second after the readers hung up: ${readLater - readAfterHangUp} bytes`,
     );
@@ -252,7 +258,7 @@ async function main(): Promise<void> {
     await stop(ours.child, "SIGTERM");
   }
   try {
-    await memoryWithSlowReaders(dataDir);
+    for (const count of slowReaderCounts) await memoryWithSlowReaders(dataDir, count);
   } finally {
     await rm(work, { recursive: true, force: true });
   }

@@ -14,8 +14,9 @@ import {
 } from "@varnelo/nuv/offline";
 import { storeConsent } from "../packages/app/test/support/sync-fixtures.js";
 import { nginxInstalled, StaticNginx } from "../packages/nuv/test/support/nginx.js";
+import { benchRounds, benchSize } from "./bench-mode.js";
 
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const ROUNDS = benchRounds(5);
 const MB = 1024 * 1024;
 const builtCli = new URL("../packages/app/dist/cli/varnelo.js", import.meta.url).pathname;
 const listPath = "distribution/api/content/v1/getExclusiveConfig";
@@ -33,8 +34,8 @@ try {
   const consented = join(work, "consented");
   await storeConsent(consented);
 
-  await compare("2,000-file package", await makePackage(join(work, "small"), 2000, 10 * 1024));
-  await compare("large package", await makePackage(join(work, "large"), 500, MB));
+  await compare("2,000-file package", await makePackage(join(work, "small"), benchSize(2000, 50), 10 * 1024));
+  await compare("large package", await makePackage(join(work, "large"), benchSize(500, 5), MB));
 
   /** Alternates unsigned and signed syncs of one zip, each from a fresh data directory. */
   async function compare(title: string, zip: { path: string; files: number; bytes: number }): Promise<void> {

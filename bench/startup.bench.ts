@@ -15,8 +15,9 @@ import { OnlinePackage } from "@varnelo/nuv/offline";
 import { writePackageArchive } from "@varnelo/nuv/offline/util";
 import { listPackages, storeConsent, writeSite } from "../packages/app/test/support/sync-fixtures.js";
 import { RangeServer } from "../packages/nuv/test/support/range-server.js";
+import { benchRounds } from "./bench-mode.js";
 
-const ROUNDS = 9;
+const ROUNDS = benchRounds(9);
 const repository = fileURLToPath(new URL("..", import.meta.url));
 const cli = join(repository, "packages/app/dist/cli/varnelo.js");
 

@@ -15,8 +15,9 @@ import { DevServer } from "../packages/app/dist/dev-server/dev-server.js";
 import { AppRun } from "../packages/app/test/e2e/support/app-run.js";
 import { takeHomePorts } from "../packages/app/test/support/home-ports-lock.js";
 import { storeConsent, writeSite } from "../packages/app/test/support/sync-fixtures.js";
+import { benchRounds } from "./bench-mode.js";
 
-const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
+const rounds = benchRounds(5);
 const builtCli = new URL("../packages/app/dist/cli/varnelo.js", import.meta.url).pathname;
 const run = promisify(execFile);
 const varnelo = (...args: string[]) => run(process.execPath, [builtCli, ...args]);

@@ -1,3 +1,5 @@
+import type { JsonLimits } from "./json/json-limits.js";
+
 /**
  * Every value that depends on the deployment, in one place. A build for another maker or
  * another environment changes this file and nothing else; a maker's config file changes them at
@@ -75,6 +77,13 @@ export interface Settings {
   packageListMaxBytes: number;
   webViewCacheBytes: number;
 }
+
+/**
+ * The most one JSON document from a server may hold (the package list, and the JSON inside its
+ * answer), checked before any of it is decoded: with the answer's length, they bound the memory
+ * its decoding takes.
+ */
+export const serverJsonLimits: JsonLimits = { depth: 64, values: 200_000, stringLength: 4 * 1024 * 1024 };
 
 /** The most a package server may make the app download, unpack and create. */
 export interface PackageLimits {

@@ -88,6 +88,7 @@ describe("varnelo sync", () => {
     expect((await readdir(dirOf(quorvia), { recursive: true })).sort()).toEqual(
       [
         ".offline_files.json",
+        ".offline_stamps.json",
         ".offline_valid.flag",
         "css",
         "css/a",

@@ -1,12 +1,16 @@
 import { isLosslessNumber, LosslessNumber, parse, stringify } from "lossless-json";
+import { checkJsonLimits } from "../json/json-limits.js";
+import { serverJsonLimits } from "../settings.js";
 
 /**
  * Decodes JSON text from a server so that every number can be written back exactly as it was
  * sent: a number whose text is how JavaScript writes that number stays a number; any other
  * (beyond 2^53, with a fraction of zeros, with an exponent) is kept as its text in a
- * `LosslessNumber`. Duplicate keys keep the last value, as `JSON.parse` does.
+ * `LosslessNumber`. Duplicate keys keep the last value, as `JSON.parse` does. A document past
+ * the server JSON limits fails with a `JsonLimitError` before any value is made.
  */
 export function parseServerJson(text: string): unknown {
+  checkJsonLimits(Buffer.from(text), serverJsonLimits);
   return parse(text, null, { parseNumber: exactNumber, onDuplicateKey: ({ newValue }) => newValue });
 }
 

@@ -137,6 +137,24 @@ const FALL_BACKS: readonly FallBack[] = [
     reason: "100001 files, more than the limit of 100000",
   },
   {
+    why: "the manifest is 32 MiB of nested brackets",
+    release: (version) =>
+      serveRelease(bench.server, bench.device.root, version, SECOND, {
+        manifestText: `${"[".repeat(16 * 1024 * 1024)}${"]".repeat(16 * 1024 * 1024)}`,
+      }),
+    reason: "nested deeper than the limit of 8",
+  },
+  {
+    why: "the manifest lists 1,000,000 entries",
+    release: listing(() => Array.from({ length: 1_000_000 }, () => 0)),
+    reason: "more than the limit of 800064 values",
+  },
+  {
+    why: "a path is longer than any path may be",
+    release: listing(() => [manifestFile("a".repeat(4097))]),
+    reason: "a string longer than the limit of 4096 bytes",
+  },
+  {
     why: "more bytes than 1 GiB",
     release: listing(() => [manifestFile("big.bin", 1024 * 1024 * 1024)]),
     reason: "more than the limit of 1073741824 bytes",

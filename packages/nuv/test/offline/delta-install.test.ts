@@ -1,4 +1,4 @@
-import { stat, writeFile } from "node:fs/promises";
+import { cp, readFile, rm, stat, symlink, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { FilePath, type ManifestFile, OnlinePackage } from "@varnelo/nuv/offline";
 import { describe, expect, it } from "vitest";
@@ -115,5 +115,76 @@ describe("the zip is used as before", () => {
     await install(renamed);
     expect(bench.server.requests.map((request) => request.path)).toEqual([other.zipPath]);
     expect(await contentOf(dirOf(renamed))).toEqual(asText(SECOND));
+  });
+});
+
+describe("linking only what the active release still holds", () => {
+  const first = () => dirOf(bench.first.entry);
+  /** A folder of js files with the very content of the active release's, outside it. */
+  const outside = () => join(bench.device.root, "outside-js");
+
+  const changes: [string, () => Promise<void>, readonly string[]][] = [
+    [
+      "a file rewritten in place with the same size",
+      async () => {
+        const vendor = join(first(), "js", "vendor.js");
+        const old = await readFile(vendor);
+        await writeFile(vendor, Buffer.alloc(old.length, "x"));
+      },
+      ["js/vendor.js"],
+    ],
+    [
+      "a file rewritten with the same size and its modification time set back to the millisecond",
+      async () => {
+        const vendor = join(first(), "js", "vendor.js");
+        const [old, { atime, mtime }] = [await readFile(vendor), await stat(vendor)];
+        await writeFile(vendor, Buffer.alloc(old.length, "x"));
+        await utimes(vendor, atime, mtime);
+      },
+      ["js/vendor.js"],
+    ],
+    [
+      "a folder replaced by a symbolic link to a copy of it outside the package",
+      async () => {
+        await cp(join(first(), "js"), outside(), { recursive: true });
+        await rm(join(first(), "js"), { recursive: true });
+        await symlink(outside(), join(first(), "js"));
+      },
+      ["js/app.js", "js/vendor.js"],
+    ],
+  ];
+
+  it.each(
+    changes.flatMap(([change, make, fetched]) =>
+      [true, false].map((stamped) => [change, stamped ? "kept" : "lost", make, fetched, stamped] as const),
+    ),
+  )(
+    "downloads again what %s leaves (the install's stamps %s)",
+    async (_change, _stamps, make, fetched, stamped) => {
+      const second = await serveRelease(bench.server, bench.device.root, "2.0.0", SECOND);
+      if (!stamped) await rm(join(first(), ".offline_stamps.json"));
+      await make();
+      await install(second.entry);
+
+      expect(await contentOf(dirOf(second.entry))).toEqual(asText(SECOND));
+      const requested = bench.server.requests.map((request) => request.path);
+      for (const path of fetched) {
+        const sha256 = second.files.find((file) => file.path === path)!.sha256;
+        expect(requested).toContain(second.objectPath(sha256));
+        expect((await stat(join(dirOf(second.entry), path))).nlink).toBe(1);
+      }
+      expect(installOf(second.entry)).toMatchObject({ via: "delta", linked: 3 - fetched.length });
+    },
+  );
+
+  it.each([
+    ["its stamp", true],
+    ["its content, with no stamps kept", false],
+  ])("links what is unchanged, known by %s", async (_by, stamped) => {
+    const second = await serveRelease(bench.server, bench.device.root, "2.0.0", SECOND);
+    if (!stamped) await rm(join(first(), ".offline_stamps.json"));
+    await install(second.entry);
+    expect(installOf(second.entry)).toMatchObject({ via: "delta", linked: 3 });
+    expect(await contentOf(dirOf(second.entry))).toEqual(asText(SECOND));
   });
 });

@@ -9,7 +9,7 @@ const manifest = (files: unknown[], extra: Record<string, unknown> = {}) =>
 describe("parseFileManifest", () => {
   it("reads paths, digests and sizes in order, and the objects address", () => {
     const text = manifest([file({}), file({ path: "js/a b.js", size: 0 })]);
-    expect(parseFileManifest(text)).toEqual({
+    expect(parseFileManifest(Buffer.from(text))).toEqual({
       version: 1,
       objects: "objects/",
       files: [
@@ -41,19 +41,20 @@ describe("parseFileManifest", () => {
       "names a file the directory keeps",
     ],
   ])("refuses %s", (_what, text, message) => {
-    expect(() => parseFileManifest(text)).toThrow(message);
+    expect(() => parseFileManifest(Buffer.from(text))).toThrow(message);
   });
 
   it("takes up to the limits exactly, and refuses one more", () => {
     const limits = { files: 2, bytes: 10 };
     expect(
-      parseFileManifest(manifest([file({ size: 4 }), file({ path: "b", size: 6 })]), limits).files,
+      parseFileManifest(Buffer.from(manifest([file({ size: 4 }), file({ path: "b", size: 6 })])), limits)
+        .files,
     ).toHaveLength(2);
     expect(() =>
-      parseFileManifest(manifest([file({ size: 5 }), file({ path: "b", size: 6 })]), limits),
+      parseFileManifest(Buffer.from(manifest([file({ size: 5 }), file({ path: "b", size: 6 })])), limits),
     ).toThrow("more than the limit of 10 bytes");
     expect(() =>
-      parseFileManifest(manifest([file({}), file({ path: "b" }), file({ path: "c" })]), limits),
+      parseFileManifest(Buffer.from(manifest([file({}), file({ path: "b" }), file({ path: "c" })])), limits),
     ).toThrow("3 files, more than the limit of 2");
   });
 });

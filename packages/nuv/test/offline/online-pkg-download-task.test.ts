@@ -86,7 +86,14 @@ describe("OnlinePkgDownloadTask", () => {
     });
     const dir = dirOf(pkg);
     expect((await readdir(dir, { recursive: true })).sort()).toEqual(
-      [".offline_files.json", ".offline_valid.flag", "index.html", "js", "js/app.js"].sort(),
+      [
+        ".offline_files.json",
+        ".offline_stamps.json",
+        ".offline_valid.flag",
+        "index.html",
+        "js",
+        "js/app.js",
+      ].sort(),
     );
     expect(await readFile(join(dir, "js", "app.js"), "utf8")).toBe("start()");
     // Flagged, the directory is the package: its zip is gone.
@@ -254,9 +261,16 @@ describe("a new package on the server's list", () => {
     await offline.whenSettled();
     expect(unzip).toHaveBeenCalledTimes(1);
     expect(offline.active.isActive("quorvia", listed.versionShasumName)).toBe(true);
-    // The flag file and the file list, the folder and the files.
+    // The flag file, the file list and its stamps, the folder and the files.
     expect((await readdir(dirOf(listed), { recursive: true })).sort()).toEqual(
-      [".offline_files.json", ".offline_valid.flag", "index.html", "js", join("js", "app.js")].sort(),
+      [
+        ".offline_files.json",
+        ".offline_stamps.json",
+        ".offline_valid.flag",
+        "index.html",
+        "js",
+        join("js", "app.js"),
+      ].sort(),
     );
     expect(server.requests).toEqual([]);
   });

@@ -25,7 +25,15 @@ let made: string;
 let device: ServerTestDevice;
 let server: NuvInAppLocalhostServer;
 /** The video requests in the order they came, each with the status it was answered with. */
-let answers: { readonly range: string | undefined; readonly revalidates: boolean; status?: number }[];
+let answers: {
+  readonly range: string | undefined;
+  /** The If-Range the browser sent with a further part: the entity tag of the part it has. */
+  readonly ifRange: string | undefined;
+  /** Whether it asked under the validators of its cache (If-None-Match, If-Modified-Since). */
+  readonly revalidates: boolean;
+  /** Once closed: the status sent, or "cut" when the browser gave it up before any answer. */
+  status?: number | "cut";
+}[];
 
 /** Encodes ten seconds of `source` at a constant bit rate. */
 function encode(source: string, rate: string, file: string): Promise<unknown> {
@@ -64,12 +72,13 @@ beforeEach(async () => {
   answers = [];
   server.server?.on("request", (request, response) => {
     if (!request.url?.endsWith(".webm")) return;
-    const { range, "if-none-match": tag, "if-modified-since": date } = request.headers;
-    const answer: (typeof answers)[number] = { range, revalidates: tag !== undefined || date !== undefined };
+    const { range, "if-none-match": tag, "if-modified-since": date, "if-range": ifRange } = request.headers;
+    const revalidates = tag !== undefined || date !== undefined;
+    const answer: (typeof answers)[number] = { range, ifRange: ifRange as string | undefined, revalidates };
     answers.push(answer);
     // The browser cuts an answer it no longer needs: it closes without finishing.
     response.once("close", () => {
-      answer.status = response.statusCode;
+      answer.status = response.headersSent ? response.statusCode : "cut";
     });
   });
 });
@@ -106,11 +115,17 @@ it.each(Object.keys(videos) as (keyof typeof videos)[])("a %s video of the packa
   expect(seen.duration).toBeCloseTo(10, 0);
   expect(seen.seekableEnd).toBeCloseTo(seen.duration, 1);
   expect(seen.currentTime).toBeCloseTo(8.5, 1);
-  expect(answers[0]).toEqual({ range: "bytes=0-", revalidates: false, status: 206 });
-  // What the browser asks again under the validators of its cache is the cache's business;
-  // every part it asks for afresh comes as a part.
-  const parts = answers.filter(({ revalidates }) => !revalidates);
-  await eventually(() => expect(parts.map(({ status }) => status)).toEqual(parts.map(() => 206)));
+  expect(answers[0]).toEqual({ range: "bytes=0-", ifRange: undefined, revalidates: false, status: 206 });
+  // What the browser asks again under the validators of its cache is the cache's business, and
+  // so is a part asked for under another file's tag (that is answered whole); every other part,
+  // asked for alone or under the file's own tag, comes as a part.
+  const asked = [...answers];
+  const url = `http://localhost:${server.port}/assets/h5/${name}.webm`;
+  const etag = (await fetch(url, { method: "HEAD" })).headers.get("etag");
+  const parts = asked.filter(({ revalidates, ifRange }) => !revalidates && (ifRange ?? etag) === etag);
+  await eventually(() => expect(parts.every(({ status }) => status !== undefined)).toBe(true));
+  const answered = parts.filter(({ status }) => status !== "cut");
+  expect(answered).toEqual(answered.map((part) => ({ ...part, status: 206 })));
   // The large one is not read through to the place the video seeks to: that part is asked for.
   if (!videos[name].readAtOnce) expect(parts.some(({ range }) => range !== "bytes=0-")).toBe(true);
 });

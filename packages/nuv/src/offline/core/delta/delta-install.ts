@@ -2,9 +2,9 @@ import { createHash } from "node:crypto";
 import { link, mkdir, rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { eachAtOnce } from "../../util/each-at-once.js";
-import { decodeUtf8 } from "../../util/utf8.js";
 import type { OnlinePackage } from "../model/online-package.js";
 import { ManifestError, type ManifestFile, parseFileManifest } from "./file-manifest.js";
+import type { FileStamps } from "./file-stamp.js";
 import { linkFiles } from "./link-files.js";
 import { type Fetching, fetchBytes, fetchObject } from "./object-transfer.js";
 import { flushFolders, writePackageFiles } from "./package-files.js";
@@ -15,10 +15,11 @@ export const MANIFEST_MAX_BYTES = 32 * 1024 * 1024;
 /** Objects downloaded at once, each on a connection of its own. */
 export const PARALLEL_OBJECTS = 16;
 
-/** A flagged directory of an earlier release, and the files its list says it holds. */
+/** A flagged directory of an earlier release, the files its list says it holds, and their stamps. */
 export interface DeltaSource {
   readonly directory: string;
   readonly files: readonly ManifestFile[];
+  readonly stamps: FileStamps;
 }
 
 export interface DeltaRequest {
@@ -34,25 +35,14 @@ export interface DeltaRequest {
 
 /**
  * Builds the release's directory from its manifest: every file the earlier release holds with
- * the same SHA-256 is hard-linked from it, the others are downloaded as objects, several at once.
+ * the same SHA-256, and still holds by its stamp or its bytes, is hard-linked from it; the others
+ * are downloaded as objects, several at once.
  * Ends with the directory's own file list written and every folder flushed; the flag file is the
  * caller's. Any failure is thrown and leaves the directory to the caller to remove.
  */
 export async function installByDelta(request: DeltaRequest): Promise<void> {
   const { pkg, manifestUrl, directory, fetching, progress } = request;
-  const bytes = await fetchBytes(fetching, manifestUrl, MANIFEST_MAX_BYTES);
-  if (
-    pkg.manifestSha256 !== undefined &&
-    createHash("sha256").update(bytes).digest("hex") !== pkg.manifestSha256
-  )
-    throw new ManifestError("the manifest's SHA-256 is not the listed manifestSha256");
-  let text: string;
-  try {
-    text = decodeUtf8(bytes);
-  } catch {
-    throw new ManifestError("the manifest is not UTF-8 text");
-  }
-  const manifest = parseFileManifest(text);
+  const manifest = parseFileManifest(await manifestBytes(fetching, manifestUrl, pkg.manifestSha256));
   const objectsUrl = resolveUrl(manifest.objects, manifestUrl, "objects");
   const held = new Map(request.previous.files.map((file) => [file.sha256, file]));
   refuseMostlyNew(manifest.files, held);
@@ -61,14 +51,21 @@ export async function installByDelta(request: DeltaRequest): Promise<void> {
   await mkdir(directory, { recursive: true });
   const folders = [...new Set(manifest.files.map(({ path }) => dirname(join(directory, path))))].sort();
   const linkable = manifest.files.filter((file) => held.get(file.sha256)?.size === file.size);
+  const { previous } = request;
   const unlinked = new Set(
     await linkFiles({
+      sourceRoot: previous.directory,
       folders,
-      links: linkable.map((file) => ({
-        source: join(request.previous.directory, held.get(file.sha256)!.path),
-        target: join(directory, file.path),
-        size: file.size,
-      })),
+      links: linkable.map((file) => {
+        const source = held.get(file.sha256)!.path;
+        return {
+          source: join(previous.directory, source),
+          target: join(directory, file.path),
+          size: file.size,
+          sha256: file.sha256,
+          stamp: previous.stamps.get(source),
+        };
+      }),
     }),
   );
   progress.linked = linkable.length - unlinked.size;
@@ -101,6 +98,14 @@ export async function installByDelta(request: DeltaRequest): Promise<void> {
 
   await flushFolders(directory, manifest.files);
   await writePackageFiles(directory, manifest.files);
+}
+
+/** The manifest's bytes, checked against the listed digest. */
+async function manifestBytes(fetching: Fetching, url: string, sha256: string | undefined): Promise<Buffer> {
+  const bytes = await fetchBytes(fetching, url, MANIFEST_MAX_BYTES);
+  if (sha256 !== undefined && createHash("sha256").update(bytes).digest("hex") !== sha256)
+    throw new ManifestError("the manifest's SHA-256 is not the listed manifestSha256");
+  return bytes;
 }
 
 /**

@@ -1,5 +1,12 @@
 import { CodedError } from "@varnelo/platform";
-import { isJsonMap, type JsonMap } from "../../../json/index.js";
+import {
+  checkJsonLimits,
+  isJsonMap,
+  JsonLimitError,
+  type JsonLimits,
+  type JsonMap,
+} from "../../../json/index.js";
+import { decodeUtf8 } from "../../util/utf8.js";
 
 /** One file of a package as unpacked: where it lies inside the directory, and what it holds. */
 export interface ManifestFile {
@@ -27,7 +34,11 @@ export interface PackageLimits {
 export const PACKAGE_LIMITS: PackageLimits = { files: 100_000, bytes: 1024 * 1024 * 1024 };
 
 /** Names a package directory keeps for itself; a package file of that name would replace them. */
-export const BOOKKEEPING_FILES: ReadonlySet<string> = new Set([".offline_valid.flag", ".offline_files.json"]);
+export const BOOKKEEPING_FILES: ReadonlySet<string> = new Set([
+  ".offline_valid.flag",
+  ".offline_files.json",
+  ".offline_stamps.json",
+]);
 
 /** A manifest, or a directory's own file list, that cannot be used as it is. */
 export class ManifestError extends CodedError {
@@ -37,16 +48,19 @@ export class ManifestError extends CodedError {
 const SHA256 = /^[0-9a-f]{64}$/;
 
 /** Reads a release's manifest, checking every path, digest and size, and the limits. */
-export function parseFileManifest(text: string, limits: PackageLimits = PACKAGE_LIMITS): FileManifest {
-  const map = parseMap(text);
+export function parseFileManifest(bytes: Uint8Array, limits: PackageLimits = PACKAGE_LIMITS): FileManifest {
+  const map = parseMap(bytes, limits);
   const objects = map.objects;
   if (typeof objects !== "string") throw new ManifestError('"objects" is not a text');
   return { version: 1, objects, files: readFiles(map, limits) };
 }
 
 /** Reads a package directory's own file list, written at its install in the manifest's form. */
-export function parseFileList(text: string, limits: PackageLimits = PACKAGE_LIMITS): readonly ManifestFile[] {
-  return readFiles(parseMap(text), limits);
+export function parseFileList(
+  bytes: Uint8Array,
+  limits: PackageLimits = PACKAGE_LIMITS,
+): readonly ManifestFile[] {
+  return readFiles(parseMap(bytes, limits), limits);
 }
 
 /** The text of a package directory's own file list. */
@@ -57,7 +71,27 @@ export function fileListText(files: readonly ManifestFile[]): string {
   });
 }
 
-function parseMap(text: string): JsonMap {
+/**
+ * What a manifest may hold as JSON, so that decoding one takes memory in proportion to the files
+ * it may list: a few values for each (its object and fields, with room for fields added later),
+ * strings no longer than a path may be, and no nesting beyond what its form uses.
+ */
+function jsonLimitsOf(limits: PackageLimits): JsonLimits {
+  return { depth: 8, values: 8 * limits.files + 64, stringLength: 4096 };
+}
+
+function parseMap(bytes: Uint8Array, limits: PackageLimits): JsonMap {
+  try {
+    checkJsonLimits(bytes, jsonLimitsOf(limits));
+  } catch (error) {
+    throw error instanceof JsonLimitError ? new ManifestError(error.message) : error;
+  }
+  let text: string;
+  try {
+    text = decodeUtf8(bytes);
+  } catch {
+    throw new ManifestError("the manifest is not UTF-8 text");
+  }
   let value: unknown;
   try {
     value = JSON.parse(text);

@@ -1,3 +1,4 @@
+export { MANIFEST_MAX_BYTES } from "./delta-install.js";
 export {
   BOOKKEEPING_FILES,
   type FileManifest,
@@ -7,5 +8,5 @@ export {
   type PackageLimits,
   parseFileManifest,
 } from "./file-manifest.js";
-export { hashPackageFiles, OFFLINE_FILES } from "./package-files.js";
+export { hashPackageFiles, OFFLINE_FILES, OFFLINE_STAMPS } from "./package-files.js";
 export { DeltaInstall, DeltaInstalls } from "./package-installs.js";

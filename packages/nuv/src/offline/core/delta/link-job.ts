@@ -1,17 +1,23 @@
-/** One hard link a delta install asks for: `target` is to be `source`, which has `size` bytes. */
+/** One hard link a delta install asks for: `target` is to be `source`, a file of `size` bytes. */
 export interface LinkRequest {
   readonly source: string;
   readonly target: string;
   readonly size: number;
+  /** The content the link must have; read and compared unless `stamp` still matches. */
+  readonly sha256: string;
+  /** The source's stamp at its install, when one was kept. */
+  readonly stamp: string | undefined;
 }
 
 export interface LinkJob {
+  /** The directory every source lies in: a source reached through a symbolic link is not linked. */
+  readonly sourceRoot: string;
   /** Made first, with their ancestors. */
   readonly folders: readonly string[];
   readonly links: readonly LinkRequest[];
 }
 
-/** `unlinked` names, by index, the links not made: the source is gone or not of the size. */
+/** `unlinked` names, by index, the links not made: the source is gone, outside, or not the content. */
 export type LinkReport =
   | { readonly kind: "done"; readonly unlinked: readonly number[] }
   | { readonly kind: "failed"; readonly message: string };

@@ -1,24 +1,48 @@
 import { createHash } from "node:crypto";
+import { lstatSync } from "node:fs";
 import { open, readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { flushDirectory, writeFlushedFile } from "@varnelo/platform";
 import { eachAtOnce } from "../../util/each-at-once.js";
 import { BOOKKEEPING_FILES, fileListText, type ManifestFile, parseFileList } from "./file-manifest.js";
+import { type FileStamps, stampOf } from "./file-stamp.js";
 
 export const OFFLINE_FILES = ".offline_files.json";
+export const OFFLINE_STAMPS = ".offline_stamps.json";
 
 /** The directory's own file list; nothing when it has none or it cannot be read. */
 export async function readPackageFiles(directory: string): Promise<readonly ManifestFile[] | undefined> {
   try {
-    return parseFileList(await readFile(join(directory, OFFLINE_FILES), "utf8"));
+    return parseFileList(await readFile(join(directory, OFFLINE_FILES)));
   } catch {
     return undefined;
   }
 }
 
-/** Writes the directory's own file list, flushed to storage, as the step before its flag file. */
-export function writePackageFiles(directory: string, files: readonly ManifestFile[]): Promise<void> {
-  return writeFlushedFile(join(directory, OFFLINE_FILES), fileListText(files));
+/**
+ * The stamps of the directory's files; none when it has no readable record (installed before
+ * stamps were kept), so that every file is read before it is linked.
+ */
+export async function readPackageStamps(directory: string): Promise<FileStamps> {
+  try {
+    const { stamps } = JSON.parse(await readFile(join(directory, OFFLINE_STAMPS), "utf8")) as {
+      stamps: [path: string, stamp: string][];
+    };
+    return new Map(stamps.filter((pair) => pair.every((part) => typeof part === "string")));
+  } catch {
+    return new Map();
+  }
+}
+
+/**
+ * Writes the directory's own file list and its files' stamps, each flushed to storage, as the
+ * step before its flag file: every file is then in place with the content the list names.
+ */
+export async function writePackageFiles(directory: string, files: readonly ManifestFile[]): Promise<void> {
+  // One synchronous call each: a few microseconds, against a thread-pool round trip.
+  const stamps = files.map(({ path }) => [path, stampOf(lstatSync(join(directory, path), { bigint: true }))]);
+  await writeFlushedFile(join(directory, OFFLINE_STAMPS), JSON.stringify({ version: 1, stamps }));
+  await writeFlushedFile(join(directory, OFFLINE_FILES), fileListText(files));
 }
 
 const PARALLEL_HASHES = 16;

@@ -4,7 +4,7 @@ import { FilePath } from "../file-path.js";
 import type { OfflinePackage } from "../model/offline-package.js";
 import type { OnlinePackage } from "../model/online-package.js";
 import type { DeltaSource } from "./delta-install.js";
-import { readPackageFiles } from "./package-files.js";
+import { readPackageFiles, readPackageStamps } from "./package-files.js";
 
 /**
  * The flagged directory of `active`, the active release of the package's name, with its own
@@ -21,5 +21,5 @@ export async function previousInstallOf(
   const directory = resolve(FilePath.pkgDir(active));
   if (directory === target || !(await isFile(FilePath.unzipSuccessFlagFile(active)))) return undefined;
   const files = await readPackageFiles(directory);
-  return files === undefined ? undefined : { directory, files };
+  return files === undefined ? undefined : { directory, files, stamps: await readPackageStamps(directory) };
 }
