@@ -4,28 +4,62 @@
 // opening the same home page, served by `varnelo serve` from the same data directory.
 // Both sides are whole processes, timed from just before the spawn to the load event on the
 // page's own clock; a debugging port, opened on both sides alike, is how the page is read. The
-// two alternate, one of each per round, and the ratio of each round is printed.
+// two alternate, one of each per round, and the ratio of each round is printed. At that load,
+// each side's memory is taken too: the proportional set size (shared pages counted in shares)
+// of the whole process tree, the app's Node process and its Chromium against Chromium alone.
 import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { resolveChromiumPath } from "@varnelo/platform/desktop";
 import { chromium } from "playwright-core";
 import { DevServer } from "../packages/app/dist/dev-server/dev-server.js";
-import { bareArgs } from "../packages/app/test/e2e/real-apps/support/bare-chromium.js";
 import { AppRun } from "../packages/app/test/e2e/support/app-run.js";
 import { takeHomePorts } from "../packages/app/test/support/home-ports-lock.js";
 import { storeConsent, writeSite } from "../packages/app/test/support/sync-fixtures.js";
 import { benchRounds, benchSize } from "./bench-mode.js";
-import { loadEventAt, loadedAt } from "./support/page-load.js";
 
 const rounds = benchSize(Math.max(5, benchRounds(7)), 1);
 const builtCli = new URL("../packages/app/dist/cli/varnelo.js", import.meta.url).pathname;
 
+/** When the document fired its load event, on the epoch clock; 0 before it has. */
+function loadEventAt(): number {
+  const entry = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming | undefined;
+  return entry === undefined || entry.loadEventEnd === 0 ? 0 : performance.timeOrigin + entry.loadEventEnd;
+}
+
+/** The proportional set size of a process and all its descendants, in bytes. */
+async function treePss(pid: number): Promise<number> {
+  let bytes = 0;
+  const pending = [pid];
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    // A process that ended meanwhile holds no memory.
+    const rollup = await readFile(`/proc/${next}/smaps_rollup`, "utf8").catch(() => "");
+    bytes += Number(/^Pss:\s+(\d+) kB$/m.exec(rollup)?.[1] ?? 0) * 1024;
+    for (const task of await readdir(`/proc/${next}/task`).catch(() => [])) {
+      const children = await readFile(`/proc/${next}/task/${task}/children`, "utf8").catch(() => "");
+      pending.push(...children.split(" ").filter(Boolean).map(Number));
+    }
+  }
+  return bytes;
+}
+
+async function loadedAt(read: () => Promise<number>): Promise<number> {
+  const until = Date.now() + 60_000;
+  for (;;) {
+    const at = await read().catch(() => 0);
+    if (at !== 0) return at;
+    if (Date.now() > until) throw new Error("the home page did not load within 60 s");
+    await sleep(10);
+  }
+}
+
 interface ShellRound {
   readonly ms: number;
+  /** The process tree's memory at the load, in bytes. */
+  readonly pss: number;
   /** The home page's address as the app opened it. */
   readonly homeUrl: string;
   /** Chromium's arguments as the app gave them. */
@@ -39,8 +73,10 @@ async function shellStart(dataDir: string, apiOrigin: string): Promise<ShellRoun
     const home = run.topWebView().locator("html");
     await home.waitFor({ state: "attached", timeout: 60_000 });
     const at = await loadedAt(() => home.evaluate(loadEventAt));
+    const pss = await treePss(run.child.pid ?? 0);
     return {
       ms: at - started,
+      pss,
       homeUrl: await home.evaluate(() => location.href),
       args: await run.chromiumArgs(),
     };
@@ -63,10 +99,26 @@ async function serveHome(dataDir: string): Promise<{ child: ChildProcess; origin
   throw new Error(`varnelo serve did not start: ${output}`);
 }
 
-async function chromiumAlone(executable: string, appArgs: readonly string[], url: string): Promise<number> {
+/** The app's arguments for Chromium alone: its own profile, a debugging port, the page to open. */
+function aloneArgs(appArgs: readonly string[], profile: string, url: string): string[] {
+  const kept = appArgs.filter(
+    (arg) =>
+      arg.startsWith("-") &&
+      !arg.startsWith("--user-data-dir=") &&
+      arg !== "--remote-debugging-pipe" &&
+      !arg.startsWith("--remote-debugging-port="),
+  );
+  return [...kept, `--user-data-dir=${profile}`, "--remote-debugging-port=0", url];
+}
+
+async function chromiumAlone(
+  executable: string,
+  appArgs: readonly string[],
+  url: string,
+): Promise<{ readonly ms: number; readonly pss: number }> {
   const profile = await mkdtemp(join(tmpdir(), "varnelo-bench-chromium-"));
   const started = Date.now();
-  const child = spawn(executable, bareArgs(appArgs, profile, url), { stdio: "ignore" });
+  const child = spawn(executable, aloneArgs(appArgs, profile, url), { stdio: "ignore" });
   try {
     let port: string | undefined;
     while (port === undefined) {
@@ -80,7 +132,7 @@ async function chromiumAlone(executable: string, appArgs: readonly string[], url
       const context = browser.contexts()[0];
       const page = () => context?.pages().find((candidate) => candidate.url().startsWith("http"));
       const at = await loadedAt(async () => (await page()?.evaluate(loadEventAt)) ?? 0);
-      return at - started;
+      return { ms: at - started, pss: await treePss(child.pid ?? 0) };
     } finally {
       await browser.close().catch(() => undefined);
     }
@@ -110,13 +162,13 @@ try {
   await dev.start();
   const executable = await resolveChromiumPath(process.env);
 
-  const round = async (): Promise<{ shell: number; alone: number }> => {
+  const round = async (): Promise<{ shell: ShellRound; alone: { ms: number; pss: number } }> => {
     const shell = await shellStart(dataDir, dev?.origin ?? "");
     const server = await serveHome(dataDir);
     try {
       const path = new URL(shell.homeUrl);
       const url = `${server.origin}${path.pathname}${path.search}${path.hash}`;
-      return { shell: shell.ms, alone: await chromiumAlone(executable, shell.args, url) };
+      return { shell, alone: await chromiumAlone(executable, shell.args, url) };
     } finally {
       server.child.kill("SIGTERM");
       await once(server.child, "exit");
@@ -127,16 +179,26 @@ try {
   const shellTimes: number[] = [];
   const aloneTimes: number[] = [];
   const ratios: number[] = [];
+  const shellMemory: number[] = [];
+  const aloneMemory: number[] = [];
+  const memoryRatios: number[] = [];
   for (let index = 0; index < rounds; index++) {
     const { shell, alone } = await round();
-    shellTimes.push(shell);
-    aloneTimes.push(alone);
-    ratios.push(shell / alone);
+    shellTimes.push(shell.ms);
+    aloneTimes.push(alone.ms);
+    ratios.push(shell.ms / alone.ms);
+    shellMemory.push(shell.pss / 2 ** 20);
+    aloneMemory.push(alone.pss / 2 ** 20);
+    memoryRatios.push(shell.pss / alone.pss);
   }
   console.log(`start to the home page's load, ${rounds} alternated rounds:`);
   console.log(`  varnelo run --headless (consent stored)  ${spread(shellTimes, 0)} ms`);
   console.log(`  chromium alone, same arguments and page  ${spread(aloneTimes, 0)} ms`);
   console.log(`  varnelo/chromium                         ${spread(ratios, 2)}   (goal: at most 1.5)`);
+  console.log("memory at the home page's load (PSS of the whole process tree), the same rounds:");
+  console.log(`  varnelo run --headless                   ${spread(shellMemory, 0)} MB`);
+  console.log(`  chromium alone                           ${spread(aloneMemory, 0)} MB`);
+  console.log(`  varnelo/chromium                         ${spread(memoryRatios, 2)}   (goal: at most 1.15)`);
 } finally {
   await dev?.close();
   await homePorts.release();

@@ -9,7 +9,20 @@ import { analyzeMetafile, build } from "esbuild";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const entry = `${root}packages/app/src/cli/varnelo.ts`;
-const outfile = `${root}packages/app/dist/cli/varnelo.js`;
+const command = `${root}packages/app/dist/cli/varnelo.js`;
+const outfile = `${root}packages/app/dist/cli/varnelo-bundle.js`;
+
+/**
+ * The command itself only turns on Node's compile cache, where the running Node has one
+ * (Node 22 and later), and then loads the bundle: the cache must be on before the bundle is
+ * compiled, and it then also keeps the compiled code of what the bundle loads (the browser
+ * driver above all) from one start to the next. Node 20 loads the bundle as before.
+ */
+const commandText = `#!/usr/bin/env node
+import module from "node:module";
+module.enableCompileCache?.();
+await import("./varnelo-bundle.js");
+`;
 const requireHere = createRequire(import.meta.url);
 
 // Native and very large packages stay outside; each is loaded only by the code that uses it.
@@ -133,9 +146,10 @@ const result = await build({
 await mkdir(dirname(outfile), { recursive: true });
 // Each file is renamed into place whole, so a command started during a build runs either the
 // old bundle or the new one, never a part of one.
-for (const { path, contents } of result.outputFiles) {
+const files = [...result.outputFiles, { path: command, contents: commandText }];
+for (const { path, contents } of files) {
   const staged = `${path}.${process.pid}.partial`;
-  await writeFile(staged, contents, { mode: path === outfile ? 0o755 : 0o644 });
+  await writeFile(staged, contents, { mode: path === command ? 0o755 : 0o644 });
   await rename(staged, path);
 }
 if (result.metafile) console.log(await analyzeMetafile(result.metafile));

@@ -125,5 +125,6 @@ try {
   await run?.close();
   await dev?.close();
   await homePorts.release();
-  await rm(root, { recursive: true, force: true });
+  // Chromium's helper processes may still write into the data directory's profile for a moment.
+  await rm(root, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
 }

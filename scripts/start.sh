@@ -23,7 +23,7 @@ until [ -s "$ready" ]; do
     echo "make start: the dev server did not start on 127.0.0.1:$port (set DEV_SERVER_PORT to use another port)" >&2
     exit 1
   fi
-  sleep 0.1
+  sleep 0.02
 done
 origin=$(cat "$ready")
 # The app runs beside the script rather than in its place, so that a SIGTERM or a hangup of the

@@ -2,7 +2,8 @@
 // themselves (the assets, package.json, the MIME table) and leave heavy modules unloaded.
 import { type ChildProcess, execFile, execFileSync, spawn } from "node:child_process";
 import { once } from "node:events";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import module from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -136,6 +137,23 @@ describe("the built command", () => {
       await sync.remove();
     }
   });
+
+  // Node 20 has no compile cache; the command runs there without one.
+  it.skipIf(!("enableCompileCache" in module))(
+    "keeps its compiled code in Node's compile cache, in the temporary folder",
+    async () => {
+      const temporary = await mkdtemp(join(work, "tmp-"));
+      const { NODE_COMPILE_CACHE: _, ...env } = process.env;
+      const run = await new Promise<number>((resolve) => {
+        execFile(process.execPath, [builtCli, "--version"], { env: { ...env, TMPDIR: temporary } }, (error) =>
+          resolve(error === null ? 0 : 1),
+        );
+      });
+      expect(run).toBe(0);
+      const cached = await readdir(join(temporary, "node-compile-cache"), { recursive: true });
+      expect(cached.length).toBeGreaterThan(1);
+    },
+  );
 });
 
 /** Runs the built command and names every CommonJS module it loaded, whether by require or by import. */

@@ -129,6 +129,16 @@ describe("script bridge on Chromium", () => {
     expect(await controller.evaluateJavascript("window.devicePixelRatio")).toBe(3);
     expect(await window.page.evaluate(() => globalThis.devicePixelRatio)).toBe(3);
   });
+
+  it("leaves the page no window name, as a phone's web view has none", async () => {
+    const window = await open();
+    const { controller, view } = await hostWebView(window, site().url("/tall"));
+    await frameOf(window, view);
+    await eventually(async () =>
+      expect(await controller.evaluateJavascript("document.readyState")).toBe("complete"),
+    );
+    expect(await controller.evaluateJavascript("window.name")).toBe("");
+  });
 });
 
 describe("navigation on Chromium", () => {

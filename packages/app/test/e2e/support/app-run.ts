@@ -153,7 +153,13 @@ export class AppRun {
         await this.exited;
       }
     }
-    if (info !== undefined && isAlive(info.pid)) process.kill(info.pid, "SIGKILL");
+    // Chromium ends by itself once the app has gone, closing its profile cleanly for the next
+    // run on the same data directory; one that does not is killed.
+    if (info !== undefined) {
+      const until = Date.now() + 5000;
+      while (isAlive(info.pid) && Date.now() < until) await sleep(50);
+      if (isAlive(info.pid)) process.kill(info.pid, "SIGKILL");
+    }
     await this.#browser?.close().catch(() => undefined);
     await rm(this.workDir, { recursive: true, force: true });
   }

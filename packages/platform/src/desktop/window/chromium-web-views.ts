@@ -34,7 +34,7 @@ export class ChromiumWebViews implements WebViewFactory {
     const { page } = screen;
     screen.setBridge((frame, name, argsJson) => views.#call(frame, name, argsJson));
     screen.onScreenEvent((event) => {
-      if (event.type === "webViewAttached") void views.#attach(event.viewId);
+      if (event.type === "webViewAttached") views.#attach(event.viewId);
     });
     screen.onWebDocumentEvent((frame, event) => views.#documentEvent(frame, event));
     await page.route("**/*", (route) => views.#route(route));
@@ -91,13 +91,12 @@ export class ChromiumWebViews implements WebViewFactory {
     return this.#views.get(id);
   }
 
-  async #attach(viewId: string): Promise<void> {
+  #attach(viewId: string): void {
     const view = this.#views.get(viewId);
     if (view === undefined || view.frame !== undefined) return;
     try {
-      const element = await this.screen.page.$(`iframe[data-view="${viewId}"]`);
-      const frame = await element?.contentFrame();
-      if (frame === null || frame === undefined) throw new Error("its iframe has no frame");
+      const frame = this.#namedFrame(viewId);
+      if (frame === undefined) throw new Error("its iframe has no frame");
       if (view.disposed) return;
       this.#byFrame.set(frame, view);
       view.attach(frame);
@@ -105,6 +104,18 @@ export class ChromiumWebViews implements WebViewFactory {
       if (!this.screen.isClosed)
         console.log(`web view ${viewId} could not be created: ${describeError(error)}`);
     }
+  }
+
+  /**
+   * The frame the screen page named after the view as it made its iframe. Chromium reports the
+   * frame before the screen's word that it exists, so it is known at once; a query of the
+   * element would first load Playwright's query engine into the page.
+   */
+  #namedFrame(viewId: string): Frame | undefined {
+    return this.screen.page
+      .mainFrame()
+      .childFrames()
+      .find((frame) => frame.name() === viewId && !this.#byFrame.has(frame));
   }
 
   #forget(view: ChromiumWebView): void {

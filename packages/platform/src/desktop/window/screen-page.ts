@@ -62,13 +62,14 @@ export class ScreenPage {
     const files = readerFiles();
     const scripts = await screenScripts();
     const document = screenDocument(metrics, scripts.screen);
-    await page.route(`${screenOrigin}/**`, (route) => this.serveScreen(route, document, files));
-    // Routes registered later are asked first: this one before the screen's own files.
-    await page.route("**/*", (route) => this.keepScreen(route));
     // Each a round trip to Chromium, so asked for at once; only the web document script waits
     // for the bindings, since a document runs its new-document scripts in the order they were
-    // added and that script takes the bindings away from page script.
+    // added and that script takes the bindings away from page script. Routes take their order
+    // when they are called: the later one is asked first, so the screen is kept to its origin
+    // before its own files are served.
     await Promise.all([
+      page.route(`${screenOrigin}/**`, (route) => this.serveScreen(route, document, files)),
+      page.route("**/*", (route) => this.keepScreen(route)),
       page.exposeBinding(screenNames.deviceBinding, ({ frame }, event: unknown) => {
         this.dispatch(frame, event);
       }),

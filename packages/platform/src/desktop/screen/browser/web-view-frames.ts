@@ -39,9 +39,14 @@ export function createWebViewFrames(send: (event: ScreenEvent) => void) {
       // default ('src') would name the screen page's origin, and no page's own.
       frame.setAttribute("allow", "autoplay *; fullscreen *; clipboard-write *");
       frame.setAttribute("sandbox", sandbox);
+      // Named while it is made, so that the app finds the frame by its name at once; the name
+      // is taken away again before any page loads in it, as a phone's web view has none.
+      frame.name = viewId;
       host.webViews.append(frame);
       frames.set(viewId, frame);
       send({ type: "webViewAttached", viewId });
+      frame.removeAttribute("name");
+      if (frame.contentWindow !== null) frame.contentWindow.name = "";
     } else if (!host.webViews.contains(frame)) host.webViews.append(frame);
     return frame;
   };
