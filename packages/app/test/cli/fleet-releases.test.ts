@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { rolloutBucket } from "@varnelo/nuv/offline";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DevServer } from "../../src/dev-server/dev-server.js";
-import { failureLines, runCli } from "../support/cli.js";
+import { failureLines, publishRelease, runCli } from "../support/cli.js";
 import { type SiteServer, serveSite, siteServerNames } from "../support/site-servers.js";
 import { storeConsent, writeSite } from "../support/sync-fixtures.js";
 
@@ -35,17 +35,7 @@ afterEach(() => rm(work, { recursive: true, force: true }));
 /** Publishes the build as quorvia VERSION; gives the entry it listed. */
 async function publish(version: string, ...extra: string[]): Promise<Entry> {
   await writeSite(build, { "index.html": `<html>${version}</html>`, "js/lib.js": "lib();".repeat(300) });
-  const run = await runCli([
-    "publish",
-    build,
-    "--site",
-    site,
-    "--name",
-    "quorvia",
-    "--version",
-    version,
-    ...extra,
-  ]);
+  const run = await publishRelease(build, site, version, ...extra);
   expect(run, `publish ${version}`).toMatchObject({ code: 0 });
   return JSON.parse(run.stdout) as Entry;
 }

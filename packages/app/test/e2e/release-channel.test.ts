@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { eventually } from "@varnelo/platform/testing";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DevServer } from "../../src/dev-server/dev-server.js";
-import { runCli } from "../support/cli.js";
+import { publishRelease, runCli } from "../support/cli.js";
 import { holdHomePorts } from "../support/home-ports.js";
 import { storeConsent, writeSite } from "../support/sync-fixtures.js";
 import { AppRun } from "./support/app-run.js";
@@ -34,18 +34,7 @@ async function publishBeta(version: string, text: string): Promise<void> {
   await writeSite(build, {
     "index.html": `<!doctype html><meta charset="utf-8"><h1 id="release">${text}</h1>`,
   });
-  const run = await runCli([
-    "publish",
-    build,
-    "--site",
-    site,
-    "--name",
-    "quorvia",
-    "--version",
-    version,
-    "--channel",
-    "beta",
-  ]);
+  const run = await publishRelease(build, site, version, "--channel", "beta");
   expect(run, `publish ${version}`).toMatchObject({ code: 0 });
 }
 

@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import { tempDirs } from "../../../platform/test/support/temp-dirs.js";
-import { runCli } from "../support/cli.js";
+import { publishRelease } from "../support/cli.js";
 
 const root = fileURLToPath(new URL("../../../../", import.meta.url));
 const temp = tempDirs("varnelo-screenshots-test-");
@@ -39,16 +39,7 @@ describe("npm run screenshots on a site of your own", () => {
     await mkdir(dist);
     for (const [name, content] of Object.entries(build)) await writeFile(join(dist, name), content);
     const site = join(work, "site");
-    const published = await runCli([
-      "publish",
-      dist,
-      "--site",
-      site,
-      "--name",
-      "quorvia",
-      "--version",
-      "2.0.0",
-    ]);
+    const published = await publishRelease(dist, site, "2.0.0");
     expect(published.code, published.stderr).toBe(0);
 
     for (let round = 1; round <= 3; round++) {

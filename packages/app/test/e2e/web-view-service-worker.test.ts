@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { cachingWorker } from "../../../platform/test/desktop/support/caching-worker.js";
 import { DevServer } from "../../src/dev-server/dev-server.js";
-import { failureLines, runCli } from "../support/cli.js";
+import { failureLines, publishRelease, runCli } from "../support/cli.js";
 import { holdHomePorts } from "../support/home-ports.js";
 import { storeConsent, writeSite } from "../support/sync-fixtures.js";
 import { AppRun } from "./support/app-run.js";
@@ -32,16 +32,7 @@ function release(version: string): Record<string, string> {
 async function publish(version: string): Promise<void> {
   const build = join(root, `build-${version}`);
   await writeSite(build, release(version));
-  const published = await runCli([
-    "publish",
-    build,
-    "--site",
-    site,
-    "--name",
-    "quorvia",
-    "--version",
-    version,
-  ]);
+  const published = await publishRelease(build, site, version);
   expect(published.code, published.stderr).toBe(0);
 }
 

@@ -92,3 +92,13 @@ export async function writeCliShim(dir: string): Promise<void> {
   );
   await chmod(shim, 0o755);
 }
+
+/** `varnelo publish` of `build` into `site` as quorvia `version`, with `more` of publish's options. */
+export function publishRelease(
+  build: string,
+  site: string,
+  version: string,
+  ...more: string[]
+): Promise<CliRun> {
+  return runCli(["publish", build, "--site", site, "--name", "quorvia", "--version", version, ...more]);
+}

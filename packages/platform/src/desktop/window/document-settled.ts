@@ -21,7 +21,7 @@ export async function untilDocumentSettled(
   const until = Date.now() + timeoutMs;
   while (Date.now() < until) {
     const current = frame();
-    if (current !== undefined && current.url().startsWith("http"))
+    if (current?.url().startsWith("http"))
       try {
         const loaded = await current.evaluate(loadedDocument);
         await sleep(stillMs);

@@ -2,7 +2,7 @@ import { cp } from "node:fs/promises";
 import { join } from "node:path";
 import type { Site } from "../../../../../nuv/test/support/served-archive.js";
 import { DevServer } from "../../../../src/dev-server/dev-server.js";
-import { failureLines, runCli } from "../../../support/cli.js";
+import { failureLines, publishRelease, runCli } from "../../../support/cli.js";
 import { storeConsent, writeSite } from "../../../support/sync-fixtures.js";
 
 /** A data directory whose active home package is a given web app, and the maker's server it came from. */
@@ -24,16 +24,7 @@ export async function installHome(root: string, app: string, extra: Site = {}): 
   await cp(app, build, { recursive: true });
   await writeSite(build, extra);
   const site = join(root, "site");
-  const published = await runCli([
-    "publish",
-    build,
-    "--site",
-    site,
-    "--name",
-    "quorvia",
-    "--version",
-    "1.0.0",
-  ]);
+  const published = await publishRelease(build, site, "1.0.0");
   if (published.code !== 0) throw new Error(`varnelo publish failed:\n${published.stderr}`);
   const dev = new DevServer({ dir: site, port: 0, log: () => {} });
   await dev.start();
