@@ -16,6 +16,8 @@ interface ReleaseCounts {
   installed: number;
   byDelta: number;
   skipped: number;
+  /** Installed, then taken back on the device because the release failed its trial. */
+  rolledBack: number;
   failed: Record<string, number>;
 }
 
@@ -59,6 +61,7 @@ export function countReports(reports: readonly Record<string, unknown>[]): Relea
         installed: 0,
         byDelta: 0,
         skipped: 0,
+        rolledBack: 0,
         failed: {},
       };
       releases.set(key, counts);
@@ -67,6 +70,7 @@ export function countReports(reports: readonly Record<string, unknown>[]): Relea
       counts.installed++;
       if (report.via === "delta") counts.byDelta++;
     } else if (report.outcome === "skipped") counts.skipped++;
+    else if (report.outcome === "rolled back") counts.rolledBack++;
     else if (report.outcome === "failed") {
       const reason = String(report.reason ?? "unknown");
       counts.failed[reason] = (counts.failed[reason] ?? 0) + 1;
@@ -82,5 +86,6 @@ function countsLine(counts: ReleaseCounts): string {
     `${counts.name} ${counts.version}: ${counts.installed} installed (${counts.byDelta} by delta)`,
     `${failures} failed${failed.length === 0 ? "" : ` (${failed.map(([reason, count]) => `${reason}: ${count}`).join(", ")})`}`,
     `${counts.skipped} skipped`,
+    `${counts.rolledBack} rolled back`,
   ].join(", ");
 }

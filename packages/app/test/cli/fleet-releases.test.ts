@@ -192,9 +192,9 @@ describe("with a dev server on the site", () => {
     const counted = await runCli(["report", "--site", site]);
     expect(counted.code).toBe(0);
     expect(counted.stdout.trim().split("\n").sort()).toEqual([
-      "broken 2.0.0: 0 installed (0 by delta), 2 failed (md5 mismatch: 2), 0 skipped",
-      "later 2.0.0: 0 installed (0 by delta), 0 failed, 2 skipped",
-      "quorvia 2.0.0: 2 installed (0 by delta), 0 failed, 0 skipped",
+      "broken 2.0.0: 0 installed (0 by delta), 2 failed (md5 mismatch: 2), 0 skipped, 0 rolled back",
+      "later 2.0.0: 0 installed (0 by delta), 0 failed, 2 skipped, 0 rolled back",
+      "quorvia 2.0.0: 2 installed (0 by delta), 0 failed, 0 skipped, 0 rolled back",
     ]);
     const reports = (await readFile(join(site, ".varnelo-reports.jsonl"), "utf8"))
       .trim()

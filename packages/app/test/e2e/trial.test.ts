@@ -13,6 +13,7 @@ const {
   offlineFile,
   offlineJson,
   packageDir,
+  reportLines,
   startApp,
   sync,
 } = trialSite();
@@ -35,6 +36,15 @@ describe("a new release on trial in the app on Chromium", () => {
     );
     expect(await activeVersions(dataDir)).toEqual(["1.0.0"]);
     expect(await exists(offlineFile(dataDir, "trial.json"))).toBe(false);
+    // The device told the maker: 1.0.0 installed, 2.0.0 installed and then taken back.
+    await until(
+      async () => (await reportLines()).some((line) => line.startsWith("quorvia 2.0.0: 0 installed")),
+      "the rollback's report",
+    );
+    expect(await reportLines()).toEqual([
+      "quorvia 1.0.0: 1 installed (0 by delta), 0 failed, 0 skipped, 0 rolled back",
+      "quorvia 2.0.0: 0 installed (0 by delta), 0 failed, 0 skipped, 1 rolled back",
+    ]);
     expect((await offlineJson(dataDir, "blocked.json")).blocked).toEqual([
       {
         name: "quorvia",

@@ -53,7 +53,8 @@ export function trialSite() {
         ...["--url", `${dev.origin}/quorvia-${version}.zip`, "--out", join(site, `quorvia-${version}.zip`)],
       ]);
       expect(packed.code, packed.stderr).toBe(0);
-      entries.set(version, JSON.parse(packed.stdout));
+      // Each release asks the devices to tell the dev server what they did with it.
+      entries.set(version, { ...JSON.parse(packed.stdout), report: "/x-report" });
     }
   }, 90_000);
 
@@ -88,6 +89,12 @@ export function trialSite() {
     devLog,
     entry,
     sync,
+    /** What `varnelo report` counts of the devices' reports to the dev server. */
+    reportLines: async (): Promise<string[]> => {
+      const counted = await runCli(["report", "--site", site]);
+      expect(counted.code, counted.stderr).toBe(0);
+      return counted.stdout.trimEnd().split("\n");
+    },
     offlineFile,
     offlineJson,
 

@@ -4,6 +4,7 @@ import type { WorkTracker } from "../../util/work-tracker.js";
 import type { PackageOutcome, PackageOutcomes } from "../package-outcome.js";
 import { InstallationId } from "./installation-id.js";
 import { releaseReportOf } from "./release-report.js";
+import { reportAddressOf } from "./report-address.js";
 import { type PostReports, ReportQueue } from "./report-queue.js";
 
 /**
@@ -19,7 +20,7 @@ export function reportOutcomes(
 ): ReportQueue {
   const reports = new ReportQueue(files, post);
   outcomes.on((outcome) => {
-    const address = reportAddressOf(outcome);
+    const address = reportAddressOf(outcome.pkg);
     if (address === undefined) return;
     unawaited(work.track("queue report", queueReport(reports, files, address, outcome)), "queue report");
   });
@@ -29,14 +30,4 @@ export function reportOutcomes(
 async function queueReport(reports: ReportQueue, files: FileEx, address: string, outcome: PackageOutcome) {
   const report = releaseReportOf(outcome, await InstallationId.get(files), new Date());
   if (report !== undefined) await reports.add(address, report);
-}
-
-function reportAddressOf({ pkg }: PackageOutcome): string | undefined {
-  if (pkg.report === undefined) return undefined;
-  try {
-    const address = new URL(pkg.report, pkg.url === "" ? undefined : pkg.url);
-    return address.protocol === "https:" || address.protocol === "http:" ? address.href : undefined;
-  } catch {
-    return undefined;
-  }
 }

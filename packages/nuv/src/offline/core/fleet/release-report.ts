@@ -7,10 +7,10 @@ export interface ReleaseReport {
   readonly name: string;
   readonly version: string;
   readonly shasum: string;
-  readonly outcome: "installed" | "failed" | "skipped";
+  readonly outcome: "installed" | "failed" | "skipped" | "rolled back";
   /** For an installed release: by its zip or by delta. */
   readonly via?: "zip" | "delta";
-  /** For a failure or a skip: its kind, as `sync --json` names it. */
+  /** For a failure or a skip: its kind, as `sync --json` names it; for a rollback, why. */
   readonly reason?: string;
   readonly at: string;
 }
@@ -34,4 +34,15 @@ export function releaseReportOf(
     case "built-in":
       return undefined;
   }
+}
+
+/** The report of a release taken back on this device because its trial failed. */
+export function rollbackReportOf(
+  pkg: Pick<ReleaseReport, "name" | "version" | "shasum">,
+  reason: string,
+  device: string,
+  at: Date,
+): ReleaseReport {
+  const { name, version, shasum } = pkg;
+  return { device, name, version, shasum, outcome: "rolled back", reason, at: at.toISOString() };
 }

@@ -7,6 +7,7 @@ import { logger } from "../../util/logger.js";
 import type { WorkTracker } from "../../util/work-tracker.js";
 import type { DeltaInstalls } from "../delta/package-installs.js";
 import { mustBeUpdatedOf, recordActivated } from "../fleet/fleet-verdict.js";
+import { reportAddressOf } from "../fleet/report-address.js";
 import type { OfflinePackage } from "../model/offline-package.js";
 import type { OnlinePackage } from "../model/online-package.js";
 import { packageListText } from "../model/package-list-text.js";
@@ -163,7 +164,7 @@ export class PackageUpdater {
     const report = this.#report;
     const listed = this.#parts.lists.onlinePackages.some((online) => isSameRelease(online, offline));
     const kept = listed ? [offline] : [];
-    const trial = this.#putOnTrial(kept);
+    const trial = this.#putOnTrial(kept, reportAddressOf(pkg));
     for (const added of kept) logger(() => `生效 ${added.name}, ${added.versionShasumName}`);
     void this.#parts.active.replace(new Set([pkg.name]), kept, trial);
     if (listed) report({ kind: "activated", pkg, bytes: bytes ?? 0, ms, install });
@@ -205,11 +206,11 @@ export class PackageUpdater {
    * names it only once trial.json does, so a start never serves an untried release without a
    * way back.
    */
-  #putOnTrial(kept: readonly OfflinePackage[]): Promise<void> | undefined {
+  #putOnTrial(kept: readonly OfflinePackage[], report: string | undefined): Promise<void> | undefined {
     const next = kept.find((pkg) => pkg.name === settings.homePackageName);
     const replaced = next && this.#parts.active.activeOf(next.name);
     if (next === undefined || replaced === undefined || isSameRelease(replaced, next)) return undefined;
-    return this.#parts.trialStore.replaced(replaced, next);
+    return this.#parts.trialStore.replaced(replaced, next, report);
   }
 
   #clean(packages: readonly OfflinePackage[]): void {

@@ -1,6 +1,10 @@
 import { describeError, unawaited } from "@varnelo/platform";
 import { settings } from "../../../settings.js";
+import type { FileEx } from "../../util/file-ex.js";
 import { logger } from "../../util/logger.js";
+import { InstallationId } from "../fleet/installation-id.js";
+import { rollbackReportOf } from "../fleet/release-report.js";
+import type { ReportQueue } from "../fleet/report-queue.js";
 import type { ActiveOfflinePackageManager } from "../manager/active-offline-package-manager.js";
 import type { OfflinePackage } from "../model/offline-package.js";
 import { CleanTask } from "../task/clean-task.js";
@@ -50,6 +54,9 @@ export interface RollbackHandlers {
 /** What a trial works on: the active set, the trial's files, and the tasks that delete directories. */
 export interface TrialParts {
   readonly active: ActiveOfflinePackageManager;
+  /** Where a rolled-back release whose entry named a report address is told of. */
+  readonly reports: ReportQueue;
+  readonly files: FileEx;
   readonly trialStore: TrialStore;
   readonly blocked: BlockedPackages;
   readonly tasks: TaskManager;
@@ -181,7 +188,18 @@ export class PackageTrial {
     await trialStore.remove();
     logger(() => `rollback: trial of ${releaseText(record.pkg)} closed`);
     tasks.addTask(new CleanTask(record.pkg, directories));
+    if (record.report !== undefined) await this.#tell(record.report, record.pkg, reason);
     return { failed: record.pkg, reason, restored };
+  }
+
+  /** A report that cannot even be queued is logged: the rollback itself has happened. */
+  async #tell(address: string, pkg: OfflinePackage, reason: string): Promise<void> {
+    const { reports, files } = this.#parts;
+    try {
+      await reports.add(address, rollbackReportOf(pkg, reason, await InstallationId.get(files), new Date()));
+    } catch (error) {
+      logger(() => `rollback report failed ${describeError(error)}`);
+    }
   }
 
   /** Whether `record` is still the trial on file; a later activation may have replaced it. */

@@ -11,22 +11,25 @@ export function isSameRelease(a: Release, b: Release): boolean {
 
 /**
  * A release of the home package that replaced `previous` and has not yet shown its page:
- * `starts` counts the starts that served it.
+ * `starts` counts the starts that served it; `report` is where its list entry asked to be told
+ * what devices did with it, so that a rollback is told there too.
  */
 export class TrialRecord {
   constructor(
     readonly pkg: OfflinePackage,
     readonly previous: OfflinePackage,
     readonly starts: number,
+    readonly report?: string,
   ) {}
 
   withStarts(starts: number): TrialRecord {
-    return new TrialRecord(this.pkg, this.previous, starts);
+    return new TrialRecord(this.pkg, this.previous, starts, this.report);
   }
 
   toJson() {
     const { name, version, shasum } = this.pkg;
-    return { name, version, shasum, previous: this.previous.toJson(), starts: this.starts };
+    const record = { name, version, shasum, previous: this.previous.toJson(), starts: this.starts };
+    return this.report === undefined ? record : { ...record, report: this.report };
   }
 
   /** Nothing for a value that cannot name both releases. */
@@ -36,7 +39,13 @@ export class TrialRecord {
     if (!isJsonMap(previous)) return undefined;
     const pkg = releaseOf(value);
     if (pkg.name === "" || pkg.name !== MapEx.getStringDefault(previous, "name")) return undefined;
-    return new TrialRecord(pkg, OfflinePackage.fromJson(previous), MapEx.getIntDefault(value, "starts"));
+    const report = MapEx.getStringDefault(value, "report");
+    return new TrialRecord(
+      pkg,
+      OfflinePackage.fromJson(previous),
+      MapEx.getIntDefault(value, "starts"),
+      report === "" ? undefined : report,
+    );
   }
 }
 

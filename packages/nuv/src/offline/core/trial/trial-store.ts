@@ -46,11 +46,13 @@ export class TrialStore {
    * on trial, the release it replaced stays the one to go back to, as it is the last one that
    * showed its page; a return to that very release ends the trial instead.
    */
-  replaced(replaced: OfflinePackage, next: OfflinePackage): Promise<void> {
+  replaced(replaced: OfflinePackage, next: OfflinePackage, report?: string): Promise<void> {
     return this.#queue.run(async () => {
       const open = await this.#load();
       const previous = open !== undefined && isSameRelease(open.pkg, replaced) ? open.previous : replaced;
-      await this.#store(isSameRelease(previous, next) ? undefined : new TrialRecord(next, previous, 0));
+      await this.#store(
+        isSameRelease(previous, next) ? undefined : new TrialRecord(next, previous, 0, report),
+      );
     });
   }
 
