@@ -188,7 +188,7 @@ describe("the README's reports, to the dev server", () => {
   it("publishes a release whose devices report, and counts their reports", async () => {
     await writeSite(join(work, "my-build"), { "index.html": "<html>reported</html>" });
     const run = await runSteps("report-publish", "check", "report");
-    expect(run.stdout).toBe("quorvia 2.3.0: 1 installed (0 by delta), 0 failed, 0 skipped\n");
+    expect(run.stdout).toBe("quorvia 2.3.0: 1 installed (0 by delta), 0 failed, 0 skipped, 0 rolled back\n");
   });
 });
 
