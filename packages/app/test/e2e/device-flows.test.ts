@@ -179,6 +179,8 @@ describe("a /web page opened by page script", () => {
 
     await pullUntilAsked();
     await dialog().getByRole("button", { name: "取消" }).click();
+    // A dialog on its way out still reads as asked: the next pull waits until it has gone.
+    await dialog().waitFor({ state: "detached" });
     await run.page.locator(".refresh").waitFor({ state: "detached" });
     await pullUntilAsked();
     // Asked again, and the cancelled pull had not reloaded meanwhile.
