@@ -16,6 +16,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { resolveChromiumPath } from "@varnelo/platform/desktop";
 import { chromium } from "playwright-core";
 import { DevServer } from "../packages/app/dist/dev-server/dev-server.js";
+import { bareArgs } from "../packages/app/test/e2e/real-apps/support/bare-chromium.js";
 import { AppRun } from "../packages/app/test/e2e/support/app-run.js";
 import { takeHomePorts } from "../packages/app/test/support/home-ports-lock.js";
 import { storeConsent, writeSite } from "../packages/app/test/support/sync-fixtures.js";
@@ -99,18 +100,6 @@ async function serveHome(dataDir: string): Promise<{ child: ChildProcess; origin
   throw new Error(`varnelo serve did not start: ${output}`);
 }
 
-/** The app's arguments for Chromium alone: its own profile, a debugging port, the page to open. */
-function aloneArgs(appArgs: readonly string[], profile: string, url: string): string[] {
-  const kept = appArgs.filter(
-    (arg) =>
-      arg.startsWith("-") &&
-      !arg.startsWith("--user-data-dir=") &&
-      arg !== "--remote-debugging-pipe" &&
-      !arg.startsWith("--remote-debugging-port="),
-  );
-  return [...kept, `--user-data-dir=${profile}`, "--remote-debugging-port=0", url];
-}
-
 async function chromiumAlone(
   executable: string,
   appArgs: readonly string[],
@@ -118,7 +107,7 @@ async function chromiumAlone(
 ): Promise<{ readonly ms: number; readonly pss: number }> {
   const profile = await mkdtemp(join(tmpdir(), "varnelo-bench-chromium-"));
   const started = Date.now();
-  const child = spawn(executable, aloneArgs(appArgs, profile, url), { stdio: "ignore" });
+  const child = spawn(executable, bareArgs(appArgs, profile, url), { stdio: "ignore" });
   try {
     let port: string | undefined;
     while (port === undefined) {
