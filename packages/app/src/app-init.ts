@@ -9,6 +9,7 @@ import { DownloadManager } from "@varnelo/nuv/offline/download";
 import { JSBridge } from "@varnelo/nuv/web";
 import { describeError, unawaited } from "@varnelo/platform";
 import { consoleLogger, olkLog } from "./log.js";
+import { sendReportEvent } from "./report-events.js";
 
 /** What a tool running the start-up without the UI may change about it. */
 export interface StartOptions {
@@ -54,6 +55,8 @@ export async function tryLazyInit(offline: Offline, options: StartOptions = {}):
     extraHeaders: { mixId: "", alias: "quorvia" },
   });
   const config = offlineConfig();
+  // Before the list is fetched, so that no outcome is missed.
+  offline.reports.onReport(sendReportEvent);
   await offline.init(options.adjustOffline?.(config) ?? config);
   // Nothing waits for WeChat: an SDK that fails or never answers must not hold up the start.
   if (options.windowless !== true)

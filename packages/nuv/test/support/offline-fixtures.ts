@@ -15,7 +15,15 @@ import { vi } from "vitest";
 /** What a download task made outside the update flow works with: `offline`'s parts, no active release. */
 export function downloadTaskParts(offline: Offline): DownloadTaskParts {
   const { downloads, directories, files, outcomes, deltaInstalls } = offline;
-  return { downloads, directories, files, deltaInstalls, active: undefined, report: outcomes.emit };
+  return {
+    downloads,
+    directories,
+    files,
+    deltaInstalls,
+    active: undefined,
+    report: outcomes.emit,
+    fleet: offline,
+  };
 }
 
 /** The keys every entry of a package list has, in the order the format writes them. */

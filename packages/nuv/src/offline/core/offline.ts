@@ -6,7 +6,10 @@ import { WorkTracker } from "../util/work-tracker.js";
 import { Cleaner } from "./cleaner.js";
 import { DeltaInstalls } from "./delta/package-installs.js";
 import { FilePath } from "./file-path.js";
+import { InstallationId } from "./fleet/installation-id.js";
+import { IssuedReleases } from "./fleet/issued-releases.js";
 import { reportOutcomes } from "./fleet/outcome-reports.js";
+import { ReportQueue } from "./fleet/report-queue.js";
 import { ActiveOfflinePackageManager } from "./manager/active-offline-package-manager.js";
 import { OfflineConfigManager } from "./manager/offline-config-manager.js";
 import { OnlinePackageManager } from "./manager/online-package-manager.js";
@@ -44,8 +47,10 @@ export class Offline {
   /** Tells pages about changes of the active set. */
   readonly bus = new AppEventBus();
   readonly outcomes = new PackageOutcomes();
+  readonly installationId = new InstallationId(this.files);
+  readonly issued = new IssuedReleases(this.files);
   /** What became of the entries that name a report address, on its way to the maker. */
-  readonly reports = reportOutcomes(this.outcomes, this.files, this.work);
+  readonly reports = new ReportQueue(this.files);
   readonly tasks = new TaskManager(this.work);
   readonly downloadTasks = new DistinctTaskManager(this.work);
   readonly active = new ActiveOfflinePackageManager(this.files);
@@ -60,6 +65,7 @@ export class Offline {
 
   /** `downloads` fetches the packages' zips. */
   constructor(readonly downloads: DownloadManager) {
+    reportOutcomes(this.outcomes, this.reports, this.installationId, this.work);
     this.trial = new PackageTrial(this);
     this.updater = new PackageUpdater(this);
     this.updates = new HomeUpdates(this);

@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import { mkdir, readFile, rm } from "node:fs/promises";
 import {
   FileEx,
+  type FleetState,
   fleetVerdictOf,
   generatePackageKeyPair,
   InstallationId,
@@ -52,8 +53,10 @@ function release(fields: Partial<OnlinePackageFields> = {}, change: Partial<Onli
 
 let device: OfflineTestDevice;
 let files: FileEx;
+let fleet: FleetState;
 beforeEach(async () => {
   files = new FileEx(new WorkTracker());
+  fleet = { issued: new IssuedReleases(files), installationId: new InstallationId(files) };
   device = await installOfflinePlatform({ version: "3.2.0" });
   await configureOffline();
 });
@@ -145,43 +148,43 @@ describe("downgrades", () => {
 
   it("with a trusted key, refuses a signed release issued before the newest one activated of its name", async () => {
     PackageTrust.add([trusted]);
-    await recordActivated(release(), files);
+    await recordActivated(release(), fleet.issued);
     expect(JSON.parse(await readFile(IssuedReleases.file, "utf8"))).toEqual({ issued: { quorvia: ISSUED } });
-    expect(await fleetVerdictOf(older(ISSUED - 1), files)).toEqual({
+    expect(await fleetVerdictOf(older(ISSUED - 1), fleet)).toEqual({
       kind: "refused",
       reason: {
         kind: "downgrade",
         message: `it was issued at 2026-12-31T23:59:59.999Z, before the release of quorvia this device has (2027-01-01T00:00:00.000Z)`,
       },
     });
-    expect(await fleetVerdictOf(older(ISSUED), files)).toEqual({ kind: "fetch" });
-    expect(await fleetVerdictOf(release({ name: "other", issuedAt: 1 }), files)).toEqual({ kind: "fetch" });
+    expect(await fleetVerdictOf(older(ISSUED), fleet)).toEqual({ kind: "fetch" });
+    expect(await fleetVerdictOf(release({ name: "other", issuedAt: 1 }), fleet)).toEqual({ kind: "fetch" });
     // A first-form signature says nothing of when it was issued, so it cannot be newer.
     const firstForm = new OnlinePackage({
       ...base,
       signature: signPackage(signer, { ...base, sha256: base.sha256 ?? "" }),
     });
-    expect(await fleetVerdictOf(firstForm, files)).toMatchObject({
+    expect(await fleetVerdictOf(firstForm, fleet)).toMatchObject({
       kind: "refused",
       reason: { kind: "downgrade" },
     });
   });
 
   it("records nothing and refuses nothing without a trusted key", async () => {
-    await recordActivated(release(), files);
+    await recordActivated(release(), fleet.issued);
     await expect(readFile(IssuedReleases.file)).rejects.toThrow(/ENOENT/);
-    await IssuedReleases.record("quorvia", ISSUED, files);
-    expect(await fleetVerdictOf(older(1), files)).toEqual({ kind: "fetch" });
+    await fleet.issued.record("quorvia", ISSUED);
+    expect(await fleetVerdictOf(older(1), fleet)).toEqual({ kind: "fetch" });
   });
 
   it("keeps the newest time of each name when activations come in any order", async () => {
     PackageTrust.add([trusted]);
     await Promise.all([
-      recordActivated(older(ISSUED - 5), files),
-      recordActivated(release(), files),
-      recordActivated(older(3), files),
+      recordActivated(older(ISSUED - 5), fleet.issued),
+      recordActivated(release(), fleet.issued),
+      recordActivated(older(3), fleet.issued),
     ]);
-    expect((await IssuedReleases.read()).get("quorvia")).toBe(ISSUED);
+    expect((await fleet.issued.read()).get("quorvia")).toBe(ISSUED);
   });
 });
 
@@ -205,7 +208,7 @@ describe("what steers an entry to this device", () => {
     ["a full rollout", { rollout: 100 }, undefined, { kind: "fetch" }],
   ])("%s", async (_, fields, channel, verdict) => {
     if (channel !== undefined) ReleaseChannel.choose(channel);
-    expect(await fleetVerdictOf(release(fields), files)).toEqual(verdict);
+    expect(await fleetVerdictOf(release(fields), fleet)).toEqual(verdict);
   });
 });
 
@@ -221,8 +224,8 @@ describe("a staged rollout over 200 devices", () => {
       await rm(device.documents, { recursive: true, force: true });
       await mkdir(device.documents);
       for (const [at, percent] of percents.entries())
-        fetched[at]!.push((await fleetVerdictOf(release({ rollout: percent }), files)).kind === "fetch");
-      ids.push(await InstallationId.get(files));
+        fetched[at]!.push((await fleetVerdictOf(release({ rollout: percent }), fleet)).kind === "fetch");
+      ids.push(await fleet.installationId.get());
       expect((await readFile(InstallationId.file, "utf8")).trim()).toBe(ids.at(-1));
     }
     return { ids, fetched };

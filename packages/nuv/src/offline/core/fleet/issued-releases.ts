@@ -1,10 +1,8 @@
-import { describeError, isJsonMap, processState, SerialQueue } from "@varnelo/platform";
+import { describeError, isJsonMap, SerialQueue } from "@varnelo/platform";
 import type { FileEx } from "../../util/file-ex.js";
 import { FileUtils } from "../../util/file-utils.js";
 import { logger } from "../../util/logger.js";
 import { FilePath } from "../file-path.js";
-
-const queue = processState(() => new SerialQueue());
 
 /** Per package name, the newest issue time of a signed release this device has activated. */
 export type IssuedTimes = ReadonlyMap<string, number>;
@@ -25,14 +23,19 @@ async function readTimes(): Promise<Map<string, number>> {
  * issued.json: what a replayed older release is told from. Only ever moves forward; changes are
  * taken in call order.
  */
-export const IssuedReleases = {
-  get file(): string {
+export class IssuedReleases {
+  readonly #queue = new SerialQueue();
+
+  /** `files` writes the file. */
+  constructor(private readonly files: FileEx) {}
+
+  static get file(): string {
     return `${FilePath.baseDir}/issued.json`;
-  },
+  }
 
   /** The times on file; an unreadable file is logged, and knows nothing. */
   read(): Promise<IssuedTimes> {
-    return queue.value.run(async () => {
+    return this.#queue.run(async () => {
       try {
         return await readTimes();
       } catch (error) {
@@ -40,18 +43,18 @@ export const IssuedReleases = {
         return new Map();
       }
     });
-  },
+  }
 
   /** Keeps `issuedAt` for the name unless a later time is on file; completes once the file holds it. */
-  record(name: string, issuedAt: number, files: FileEx): Promise<void> {
-    return queue.value.run(async () => {
+  record(name: string, issuedAt: number): Promise<void> {
+    return this.#queue.run(async () => {
       const times = await readTimes().catch(() => new Map<string, number>());
       if ((times.get(name) ?? Number.NEGATIVE_INFINITY) >= issuedAt) return;
       times.set(name, issuedAt);
-      await files.writeToFileGuard(
+      await this.files.writeToFileGuard(
         IssuedReleases.file,
         JSON.stringify({ issued: Object.fromEntries(times) }),
       );
     });
-  },
-};
+  }
+}

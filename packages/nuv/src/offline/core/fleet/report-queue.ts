@@ -1,9 +1,10 @@
-import { describeError, processState, SerialQueue } from "@varnelo/platform";
+import { describeError, Emitter, SerialQueue, type Unsubscribe } from "@varnelo/platform";
 import type { FileEx } from "../../util/file-ex.js";
 import { FileUtils } from "../../util/file-utils.js";
 import { logger } from "../../util/logger.js";
 import { FilePath } from "../file-path.js";
 import type { ReleaseReport } from "./release-report.js";
+import { batchSizeOf, type PostReports, sendReports } from "./report-delivery.js";
 
 /** One report waiting to go, with where it goes. */
 interface PendingReport {
@@ -11,16 +12,10 @@ interface PendingReport {
   readonly report: ReleaseReport;
 }
 
-/** Sends reports to an address; fails when the address did not take them. */
-export type PostReports = (address: string, reports: readonly ReleaseReport[]) => Promise<void>;
-
 /** Reports kept while they cannot be sent; the oldest go first when a device is offline for long. */
 export const MAX_PENDING_REPORTS = 500;
-const BATCH = 50;
 const FIRST_RETRY_MS = 1000;
 const LAST_RETRY_MS = 5 * 60 * 1000;
-
-const queue = processState(() => new SerialQueue());
 
 /**
  * reports.json: the reports of this device not yet taken by their address. Adding one starts a
@@ -28,6 +23,11 @@ const queue = processState(() => new SerialQueue());
  * a send but a tool that asks to (`flush`), so no report is in the way of an update or the UI.
  */
 export class ReportQueue {
+  // The file's changes, in call order.
+  readonly #queue = new SerialQueue();
+  readonly #made = new Emitter<ReleaseReport>({
+    onListenerError: (error) => logger(() => `report listener failed: ${describeError(error)}`),
+  });
   #retryMs = FIRST_RETRY_MS;
   #timer: NodeJS.Timeout | undefined;
   #sending: Promise<boolean> | undefined;
@@ -35,7 +35,7 @@ export class ReportQueue {
   /** `maxPending` bounds what is kept on file while the reports cannot go. */
   constructor(
     private readonly files: FileEx,
-    private readonly post: PostReports = postJson,
+    private readonly post: PostReports = sendReports,
     private readonly maxPending = MAX_PENDING_REPORTS,
   ) {}
 
@@ -43,8 +43,14 @@ export class ReportQueue {
     return `${FilePath.baseDir}/reports.json`;
   }
 
+  /** Hears of every report from now on, as it is queued; returns the function that stops it. */
+  onReport(listener: (report: ReleaseReport) => void): Unsubscribe {
+    return this.#made.on(listener);
+  }
+
   add(address: string, report: ReleaseReport): Promise<void> {
-    return queue.value.run(async () => {
+    this.#made.emit(report);
+    return this.#queue.run(async () => {
       const pending = [...(await readPending()), { address, report }].slice(-this.maxPending);
       await this.#write(pending);
       this.#schedule(0);
@@ -58,7 +64,7 @@ export class ReportQueue {
       timer = setTimeout(() => resolve(false), limitMs);
     });
     try {
-      await queue.value.run(async () => undefined);
+      await this.#queue.run(async () => undefined);
       return await Promise.race([this.#send(), limit]);
     } finally {
       clearTimeout(timer);
@@ -89,12 +95,13 @@ export class ReportQueue {
   }
 
   async #sendPending(): Promise<boolean> {
-    const pending = await queue.value.run(readPending);
+    const pending = await this.#queue.run(readPending);
     const sent = new Set<PendingReport>();
     for (const address of new Set(pending.map((item) => item.address))) {
       const forAddress = pending.filter((item) => item.address === address);
-      for (let start = 0; start < forAddress.length; start += BATCH) {
-        const batch = forAddress.slice(start, start + BATCH);
+      const size = batchSizeOf(address);
+      for (let start = 0; start < forAddress.length; start += size) {
+        const batch = forAddress.slice(start, start + size);
         try {
           await this.post(
             address,
@@ -107,7 +114,7 @@ export class ReportQueue {
         }
       }
     }
-    const left = await queue.value.run(async () => {
+    const left = await this.#queue.run(async () => {
       const now = await readPending();
       const remaining = now.filter((item) => ![...sent].some((done) => sameReport(done, item)));
       if (remaining.length !== now.length) await this.#write(remaining);
@@ -141,15 +148,3 @@ async function readPending(): Promise<PendingReport[]> {
 
 const sameReport = (a: PendingReport, b: PendingReport) =>
   a.address === b.address && JSON.stringify(a.report) === JSON.stringify(b.report);
-
-/** Posts the reports as one JSON document, `{"reports": [...]}`. */
-async function postJson(address: string, reports: readonly ReleaseReport[]): Promise<void> {
-  const answer = await fetch(address, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ reports }),
-    signal: AbortSignal.timeout(10_000),
-  });
-  await answer.body?.cancel();
-  if (!answer.ok) throw new Error(`answered status ${answer.status}`);
-}

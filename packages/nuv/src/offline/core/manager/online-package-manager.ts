@@ -4,6 +4,7 @@ import type { FileEx } from "../../util/file-ex.js";
 import { logger } from "../../util/logger.js";
 import { decodeUtf8 } from "../../util/utf8.js";
 import { FilePath } from "../file-path.js";
+import { withListReport } from "../fleet/report-address.js";
 import type { OnlinePackage } from "../model/online-package.js";
 import { parseOnlinePackageList } from "../model/package-lists.js";
 import { requireOfflineConfig } from "../offline-config-cell.js";
@@ -54,9 +55,10 @@ export class OnlinePackageManager {
         // Numbers the decoder kept as their text are written back as that text.
         unawaited(this.#cacheLatestList(stringify(answer) ?? "null"), "save latest.json");
         const base = requireOfflineConfig().remoteConfigAddress?.();
-        packages = parseOnlinePackageList(answer).map((pkg) =>
-          base === undefined ? pkg : pkg.resolvedAgainst(base),
-        );
+        packages = parseOnlinePackageList(answer).map((listed) => {
+          const pkg = withListReport(listed, answer);
+          return base === undefined ? pkg : pkg.resolvedAgainst(base);
+        });
       } catch {
         return undefined;
       }

@@ -6,7 +6,7 @@ import type { FileEx } from "../../util/file-ex.js";
 import { logger } from "../../util/logger.js";
 import type { WorkTracker } from "../../util/work-tracker.js";
 import type { DeltaInstalls } from "../delta/package-installs.js";
-import { mustBeUpdatedOf, recordActivated } from "../fleet/fleet-verdict.js";
+import { type FleetState, mustBeUpdatedOf, recordActivated } from "../fleet/fleet-verdict.js";
 import { reportAddressOf } from "../fleet/report-address.js";
 import type { OfflinePackage } from "../model/offline-package.js";
 import type { OnlinePackage } from "../model/online-package.js";
@@ -24,7 +24,7 @@ import type { ActiveOfflinePackageManager } from "./active-offline-package-manag
 import type { OnlinePackageManager } from "./online-package-manager.js";
 
 /** What the update flow works with. */
-export interface UpdaterParts {
+export interface UpdaterParts extends FleetState {
   readonly active: ActiveOfflinePackageManager;
   readonly lists: OnlinePackageManager;
   readonly bus: AppEventBus;
@@ -180,7 +180,7 @@ export class PackageUpdater {
   }
 
   #install(pkg: OnlinePackage): void {
-    const { active, downloads, downloadTasks, directories, work, files, deltaInstalls } = this.#parts;
+    const { active, downloads, downloadTasks, directories, work, files, deltaInstalls, issued } = this.#parts;
     const task = new OnlinePkgDownloadTask(pkg, {
       downloads,
       active: active.activeOf(pkg.name),
@@ -188,6 +188,7 @@ export class PackageUpdater {
       directories,
       files,
       deltaInstalls,
+      fleet: this.#parts,
     });
     const run = downloadTasks.addTask(task);
     if (run !== undefined) this.#installs.emit(pkg);
@@ -196,7 +197,7 @@ export class PackageUpdater {
       return;
     }
     const activation = run.then(async (installed) => {
-      if (installed !== undefined && this.activate(installed)) await recordActivated(installed.pkg, files);
+      if (installed !== undefined && this.activate(installed)) await recordActivated(installed.pkg, issued);
     });
     unawaited(work.track(`activate ${pkg.name}`, activation), "activate");
   }
