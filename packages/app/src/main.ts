@@ -1,7 +1,6 @@
 import { constants } from "node:os";
 import { Environments, settings } from "@varnelo/nuv";
 import { setGlobalRouter } from "@varnelo/nuv/common";
-import type { Offline } from "@varnelo/nuv/offline";
 import { DownloadManager } from "@varnelo/nuv/offline/download";
 import { installPlatform } from "@varnelo/platform";
 import {
@@ -16,7 +15,7 @@ import {
 } from "@varnelo/platform/desktop";
 import { type Renderer, runApp, UiBinding } from "@varnelo/platform/ui";
 import { appBundleRoot } from "./app-bundle.js";
-import type { StartOptions } from "./app-init.js";
+import type { AppParts, StartOptions } from "./app-init.js";
 import { firstServerPort, type HomeServing } from "./pages/home-content.js";
 
 export type { DeveloperHooks } from "@varnelo/platform/desktop";
@@ -55,20 +54,20 @@ export async function runVarnelo(
   start: StartOptions = {},
   downloads = new DownloadManager(),
   home: HomeServing = { firstPort: firstServerPort },
-): Promise<Offline> {
+): Promise<AppParts> {
   // The app's own modules take a while to load: `varnelo run` has Chromium starting meanwhile.
-  const [{ App }, { initApp, newOffline }, { appRouter }] = await Promise.all([
+  const [{ App }, { initApp, newAppParts }, { appRouter }] = await Promise.all([
     import("./app.js"),
     import("./app-init.js"),
     import("./route/router.js"),
   ]);
-  const offline = newOffline(downloads);
-  const router = appRouter(offline, home);
+  const app = newAppParts(downloads);
+  const router = appRouter(app, home);
   UiBinding.ensureInitialized();
   setGlobalRouter(router);
-  await initApp(offline, start);
+  await initApp(app, start);
   runApp(new App(router), await renderer);
-  return offline;
+  return app;
 }
 
 const endSignals = ["SIGINT", "SIGTERM", "SIGHUP"] as const;

@@ -1,11 +1,11 @@
 import { readFile } from "node:fs/promises";
 import { bridge } from "@varnelo/bridge";
-import { bridgeMethodTable } from "@varnelo/nuv/base/bridge";
 import { AppService } from "@varnelo/nuv/base/service";
 import { JSBridge } from "@varnelo/nuv/web";
 import { eventually } from "@varnelo/platform/testing";
 import { MemoryWebViews } from "@varnelo/platform/webview";
 import { describe, expect, it, vi } from "vitest";
+import { bridgeMethodsOn } from "../support/bridge-methods-on.js";
 import { containerPage, startBridgeApp, topContainer, topWebView } from "./support/bridge-app.js";
 
 /** The methods the page-script author's guide describes, in its order. */
@@ -19,11 +19,11 @@ describe("the bridge's methods", () => {
     const { view } = await startBridgeApp();
     const documented = await documentedMethods();
     expect(documented).toHaveLength(21);
-    expect(Object.keys(bridgeMethodTable)).toEqual(documented);
+    expect(Object.keys(bridgeMethodsOn())).toEqual(documented);
     expect([...JSBridge._instance.methods.keys()]).toEqual(documented);
     expect(view.handlerNames).toEqual(documented);
     expect(Object.keys(bridge)).toEqual(documented);
-    expect(() => JSBridge._instance.register(bridgeMethodTable)).toThrow(new Error("bridge exists: goBack"));
+    expect(() => JSBridge._instance.register(bridgeMethodsOn())).toThrow(new Error("bridge exists: goBack"));
   });
 });
 
@@ -99,7 +99,7 @@ describe("navigation", () => {
 
   it("navigation methods do nothing and answer null while the app has no root context", async () => {
     vi.spyOn(console, "debug").mockImplementation(() => {});
-    JSBridge._instance.register(bridgeMethodTable);
+    JSBridge._instance.register(bridgeMethodsOn());
     const view = new MemoryWebViews().create({ initialRequest: { url: "http://localhost:9900/" } });
     await eventually(() => expect(view.created).toBe(true));
     JSBridge._instance.bindWebViewController(view, {

@@ -1,4 +1,4 @@
-import { bridgeMethodTable } from "@varnelo/nuv/base/bridge";
+import { NuvClient } from "@varnelo/nuv/base/api";
 import { GlobalContext } from "@varnelo/nuv/common";
 import { type BaseWebViewState, JSBridge } from "@varnelo/nuv/web";
 import { type TestDevice, TestDevices, type Tester } from "@varnelo/platform/test-device";
@@ -6,6 +6,7 @@ import { eventually } from "@varnelo/platform/testing";
 import { type RouteDefinition, Router, runApp } from "@varnelo/platform/ui";
 import type { MemoryWebView } from "@varnelo/platform/webview";
 import { afterEach, expect, vi } from "vitest";
+import { bridgeMethodsOn } from "../../support/bridge-methods-on.js";
 import { WebContainerPage } from "../../support/web-container-page.js";
 
 /** A page showing the web container of `name`; its script reaches the bridge. */
@@ -45,13 +46,17 @@ export async function topWebView(app: Pick<BridgeApp, "device" | "tester">): Pro
 
 /**
  * A test device running an app of container pages ("/" and "/page/:name", plus `routes`), with
- * every bridge method registered as start-up registers them. The bridge's debug lines are kept
- * off the test output.
+ * every bridge method registered as start-up registers them, uploading through `client` (by
+ * default one never initialised, as before consent). The bridge's debug lines are kept off the
+ * test output.
  */
-export async function startBridgeApp(routes: readonly RouteDefinition[] = []): Promise<BridgeApp> {
+export async function startBridgeApp(
+  routes: readonly RouteDefinition[] = [],
+  client = new NuvClient(),
+): Promise<BridgeApp> {
   vi.spyOn(console, "debug").mockImplementation(() => {});
   const device = await devices.start();
-  JSBridge._instance.register(bridgeMethodTable);
+  JSBridge._instance.register(bridgeMethodsOn(client));
   const router = new Router({
     initialLocation: "/",
     navigatorKey: GlobalContext.key,
