@@ -23,11 +23,13 @@ export interface AppParts {
   readonly offline: Offline;
   /** Empty until the lazy initialisation after consent: before it, nothing is sent. */
   readonly client: NuvClient;
+  /** Without methods until the lazy initialisation: a web view made before it answers null. */
+  readonly bridge: JSBridge;
 }
 
 /** The parts of an app process, its offline system on the downloads the process stops when it ends. */
 export function newAppParts(downloads = new DownloadManager()): AppParts {
-  return { offline: new Offline(downloads), client: new NuvClient() };
+  return { offline: new Offline(downloads), client: new NuvClient(), bridge: new JSBridge() };
 }
 
 /** Opens the box and, when the user has already agreed, brings every service up. */
@@ -72,9 +74,9 @@ export async function tryLazyInit(app: AppParts, options: StartOptions = {}): Pr
 }
 
 /** Registers the native methods page script may call; the home page's web view comes after. */
-export async function initWebView({ offline, client }: AppParts): Promise<void> {
-  JSBridge._instance.register(bridgeMethodTable({ repository: new Repository(client) }));
-  JSBridge._instance.register(updateBridgeMethods(offline.updates));
+export async function initWebView({ offline, client, bridge }: AppParts): Promise<void> {
+  bridge.register(bridgeMethodTable({ repository: new Repository(client) }));
+  bridge.register(updateBridgeMethods(offline.updates));
 }
 
 /** The offline system's configuration: the release environment, quiet, fetching from the API through `client`. */

@@ -89,6 +89,7 @@ export interface RunChoice extends DeviceChoice {
 export interface DesktopApp {
   readonly window: DesktopWindow;
   readonly device: DesktopDevice;
+  readonly parts: AppParts;
 }
 
 /**
@@ -140,13 +141,14 @@ export async function runDesktopApp(
   const renderer = opening.then((window) => window.renderer);
   // Heard once the start-up is through and waits for the window; until then it is not unhandled.
   renderer.catch(() => undefined);
+  let parts: AppParts;
   try {
     const home = { firstPort: choice.firstPort ?? firstServerPort, folder: choice.homeFolder };
-    await runVarnelo(renderer, choice.start, downloads, home);
+    parts = await runVarnelo(renderer, choice.start, downloads, home);
   } catch (error) {
     // The start-up may have opened the box files meanwhile: they are let go as well.
     await Promise.all([closeWindow(), device.close()]);
     throw error;
   }
-  return { window: await opening, device };
+  return { window: await opening, device, parts };
 }

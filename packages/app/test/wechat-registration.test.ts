@@ -1,7 +1,6 @@
 import { Environments, settings } from "@varnelo/nuv";
 import { NuvDataManager } from "@varnelo/nuv/base/data";
 import { NuvCache } from "@varnelo/nuv/common";
-import { JSBridge } from "@varnelo/nuv/web";
 import { type TestDevice, TestDevices } from "@varnelo/platform/test-device";
 import { eventually } from "@varnelo/platform/testing";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -46,7 +45,8 @@ async function deviceWithConsent(): Promise<TestDevice> {
 describe("the WeChat registration at start-up", () => {
   it("registers the app's id and universal link on both systems, then the bridge methods", async () => {
     const device = await deviceWithConsent();
-    await expect(initApp(newAppParts())).resolves.toBe(true);
+    const app = newAppParts();
+    await expect(initApp(app)).resolves.toBe(true);
     expect(device.services.wechat.calls).toEqual([
       {
         kind: "registerApp",
@@ -60,7 +60,7 @@ describe("the WeChat registration at start-up", () => {
     ]);
     expect(settings.wechatAppId).toMatch(/^wx[0-9a-f]{16}$/);
     expect(settings.wechatUniversalLink).toMatch(/^https:\/\/.+\/$/);
-    expect([...JSBridge._instance.methods.keys()]).toEqual(registeredNames);
+    expect([...app.bridge.methods.keys()]).toEqual(registeredNames);
   });
 
   it.each([
@@ -73,16 +73,18 @@ describe("the WeChat registration at start-up", () => {
   ])("does not hold up or fail start-up when WeChat %s", async (_case, answer, line) => {
     const device = await deviceWithConsent();
     vi.spyOn(device.services.wechat, "registerApp").mockImplementation(answer);
-    await expect(initApp(newAppParts())).resolves.toBe(true);
-    expect([...JSBridge._instance.methods.keys()]).toEqual(registeredNames);
+    const app = newAppParts();
+    await expect(initApp(app)).resolves.toBe(true);
+    expect([...app.bridge.methods.keys()]).toEqual(registeredNames);
     expect(device.services.wechat.registerApp).toHaveBeenCalledTimes(1);
     if (line !== undefined) await eventually(() => expect(lines).toContain(line));
   });
 
   it("is not made before the user has agreed", async () => {
     const device = await devices.start();
-    await expect(initApp(newAppParts())).resolves.toBe(true);
+    const app = newAppParts();
+    await expect(initApp(app)).resolves.toBe(true);
     expect(device.services.wechat.calls).toEqual([]);
-    expect(JSBridge._instance.methods.size).toBe(0);
+    expect(app.bridge.methods.size).toBe(0);
   });
 });

@@ -10,9 +10,9 @@ import { webViewPageOf } from "./web-view-page-route.js";
 
 const routesOf = (app: AppParts, home: HomeServing): readonly RouteDefinition[] => [
   { path: "/", builder: () => new SplashPage(app) },
-  { path: "/home", builder: () => new HomePage(app.offline, home) },
+  { path: "/home", builder: () => new HomePage(app, home) },
   { path: "/qrScan", builder: () => new ScanQrCodePage() },
-  { path: "/web", builder: webViewPageOf },
+  { path: "/web", builder: (match) => webViewPageOf(match, app.bridge) },
 ];
 
 /**
