@@ -8,7 +8,7 @@ import { writePackageArchive } from "@varnelo/nuv/offline";
 import { type TestDevice, TestDevices } from "@varnelo/platform/test-device";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { RangeServer } from "../../nuv/test/support/range-server.js";
-import { initApp, newOffline } from "../src/app-init.js";
+import { initApp, newAppParts } from "../src/app-init.js";
 import { DevServer, reportPath } from "../src/dev-server/dev-server.js";
 import { readReports } from "../src/dev-server/report-store.js";
 import { listPackages, writeSite } from "./support/sync-fixtures.js";
@@ -67,8 +67,9 @@ describe("the app's analytics", () => {
       await entry("broken", { report, shasum: "0".repeat(32) }),
       await entry("quiet"),
     ]);
-    const offline = newOffline();
-    await initApp(offline);
+    const app = newAppParts();
+    const { offline } = app;
+    await initApp(app);
     await offline.whenSettled();
     expect(await offline.reports.flush(5000)).toBe(true);
     const sent = await readReports(work);

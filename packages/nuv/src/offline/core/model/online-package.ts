@@ -11,6 +11,7 @@ type OptionalTextFields =
   | "sha256"
   | "manifest"
   | "manifestSha256"
+  | "patches"
   | "channel"
   | "minAppVersion"
   | "report"
@@ -31,6 +32,7 @@ const optionalTextKeys: readonly OptionalTextFields[] = [
   "sha256",
   "manifest",
   "manifestSha256",
+  "patches",
   "channel",
   "minAppVersion",
   "report",
@@ -63,6 +65,12 @@ export class OnlinePackage {
   readonly manifest: string | undefined;
   /** Lower-case hex SHA-256 of the manifest file's bytes. */
   readonly manifestSha256: string | undefined;
+  /**
+   * Where patches to this release are published, relative to the manifest's address: a patch
+   * from a release is named by both manifests' digests there. Not signed: what a patch brings is
+   * checked against the manifest's digest.
+   */
+  readonly patches: string | undefined;
   /** Base64 Ed25519 signature over the name, version and digests (and all that steers), by the maker's key. */
   readonly signature: string | undefined;
   /** The release channel the entry was published for; a device of another channel leaves it. */
@@ -88,6 +96,7 @@ export class OnlinePackage {
     this.sha256 = fields.sha256;
     this.manifest = fields.manifest;
     this.manifestSha256 = fields.manifestSha256;
+    this.patches = fields.patches;
     this.signature = fields.signature;
     this.channel = fields.channel;
     this.rollout = fields.rollout;
@@ -163,6 +172,7 @@ export class OnlinePackage {
       sha256: optionalText(map, "sha256"),
       manifest: optionalText(map, "manifest"),
       manifestSha256: optionalText(map, "manifestSha256"),
+      patches: optionalText(map, "patches"),
       signature: optionalText(map, "signature"),
       channel: optionalText(map, "channel"),
       rollout: optionalInteger(map, "rollout"),
