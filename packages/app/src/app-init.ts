@@ -9,7 +9,7 @@ import { DownloadManager } from "@varnelo/nuv/offline/download";
 import { JSBridge } from "@varnelo/nuv/web";
 import { describeError, unawaited } from "@varnelo/platform";
 import { consoleLogger, olkLog } from "./log.js";
-import { sendReportEvent } from "./report-events.js";
+import { reportEventsTo } from "./report-events.js";
 
 /** What a tool running the start-up without the UI may change about it. */
 export interface StartOptions {
@@ -75,7 +75,7 @@ export async function tryLazyInit(app: AppParts, options: StartOptions = {}): Pr
   });
   const config = offlineConfig(app.client);
   // Before the list is fetched, so that no outcome is missed.
-  app.offline.reports.onReport(sendReportEvent);
+  app.offline.reports.onReport(reportEventsTo(app.analytics));
   await app.offline.init(options.adjustOffline?.(config) ?? config);
   const wechat = new WechatClient();
   // Nothing waits for WeChat: an SDK that fails or never answers must not hold up the start.

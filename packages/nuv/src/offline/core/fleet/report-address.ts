@@ -9,7 +9,8 @@ import { PackageTrust } from "../trust/package-trust.js";
 export const BEACON_SEGMENT = "x-beacon";
 
 export function isBeaconAddress(address: string): boolean {
-  return new URL(address).pathname.endsWith(`/${BEACON_SEGMENT}`);
+  // What is read back from a file may be anything; an address that is none fails when sent.
+  return URL.canParse(address) && new URL(address).pathname.endsWith(`/${BEACON_SEGMENT}`);
 }
 
 /** Where an entry's reports go, or why they go nowhere although it names an address. */
