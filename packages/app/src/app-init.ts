@@ -18,9 +18,13 @@ export interface StartOptions {
   readonly windowless?: boolean;
 }
 
-/** The offline system of an app process, on the downloads the process stops when it ends. */
-export function newOffline(downloads = new DownloadManager()): Offline {
-  return new Offline(downloads);
+/**
+ * The offline system of an app process, in the tree of the installed device, on the downloads
+ * the process stops when it ends. `start` may adjust its configuration.
+ */
+export function newOffline(start: StartOptions = {}, downloads = new DownloadManager()): Promise<Offline> {
+  const config = offlineConfig();
+  return Offline.onDevice(start.adjustOffline?.(config) ?? config, downloads);
 }
 
 /** Opens the box and, when the user has already agreed, brings every service up. */
@@ -53,8 +57,7 @@ export async function tryLazyInit(offline: Offline, options: StartOptions = {}):
     getChannel: () => AppService.instance.appInfo.channel,
     extraHeaders: { mixId: "", alias: "quorvia" },
   });
-  const config = offlineConfig();
-  await offline.init(options.adjustOffline?.(config) ?? config);
+  await offline.init();
   // Nothing waits for WeChat: an SDK that fails or never answers must not hold up the start.
   if (options.windowless !== true)
     unawaited(

@@ -62,7 +62,7 @@ export async function runVarnelo(
     import("./app-init.js"),
     import("./route/router.js"),
   ]);
-  const offline = newOffline(downloads);
+  const offline = await newOffline(start, downloads);
   const router = appRouter(offline, home);
   UiBinding.ensureInitialized();
   setGlobalRouter(router);

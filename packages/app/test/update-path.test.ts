@@ -68,7 +68,7 @@ describe("a release listed by the server, through the start-up", () => {
         packages.map((pkg) => pkg.toJson()),
       );
       const events: boolean[] = [];
-      const offline = newOffline();
+      const offline = await newOffline();
       offline.bus.on("toUpdate", (mustUpdate) => events.push(mustUpdate));
       await expect(initApp(offline)).resolves.toBe(true);
       await offline.whenSettled();

@@ -46,7 +46,7 @@ async function deviceWithConsent(): Promise<TestDevice> {
 describe("the WeChat registration at start-up", () => {
   it("registers the app's id and universal link on both systems, then the bridge methods", async () => {
     const device = await deviceWithConsent();
-    await expect(initApp(newOffline())).resolves.toBe(true);
+    await expect(initApp(await newOffline())).resolves.toBe(true);
     expect(device.services.wechat.calls).toEqual([
       {
         kind: "registerApp",
@@ -73,7 +73,7 @@ describe("the WeChat registration at start-up", () => {
   ])("does not hold up or fail start-up when WeChat %s", async (_case, answer, line) => {
     const device = await deviceWithConsent();
     vi.spyOn(device.services.wechat, "registerApp").mockImplementation(answer);
-    await expect(initApp(newOffline())).resolves.toBe(true);
+    await expect(initApp(await newOffline())).resolves.toBe(true);
     expect([...JSBridge._instance.methods.keys()]).toEqual(registeredNames);
     expect(device.services.wechat.registerApp).toHaveBeenCalledTimes(1);
     if (line !== undefined) await eventually(() => expect(lines).toContain(line));
@@ -81,7 +81,7 @@ describe("the WeChat registration at start-up", () => {
 
   it("is not made before the user has agreed", async () => {
     const device = await devices.start();
-    await expect(initApp(newOffline())).resolves.toBe(true);
+    await expect(initApp(await newOffline())).resolves.toBe(true);
     expect(device.services.wechat.calls).toEqual([]);
     expect(JSBridge._instance.methods.size).toBe(0);
   });

@@ -1,7 +1,9 @@
-import { Offline } from "@varnelo/nuv/offline";
+import os from "node:os";
+import { Offline, OfflinePaths } from "@varnelo/nuv/offline";
 import { DownloadManager } from "@varnelo/nuv/offline/download";
 import type { Router } from "@varnelo/platform/ui";
 import { beforeEach, describe, expect, it } from "vitest";
+import { offlineConfig } from "../../src/app-init.js";
 import { HomePage } from "../../src/pages/home-page.js";
 import { ScanQrCodePage } from "../../src/pages/scan-qr-code-page.js";
 import { SplashPage } from "../../src/pages/splash-page.js";
@@ -10,7 +12,10 @@ import { appRouter } from "../../src/route/router.js";
 
 let router: Router;
 beforeEach(() => {
-  router = appRouter(new Offline(new DownloadManager()));
+  const config = offlineConfig();
+  // Never started: routing reads nothing of the offline tree.
+  const paths = new OfflinePaths(os.tmpdir(), config.getEnv);
+  router = appRouter(new Offline({ config, paths, downloads: new DownloadManager() }));
 });
 
 /** Pushes as pages and bridge methods do, and answers the page the router made. */
