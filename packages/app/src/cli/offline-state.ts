@@ -1,5 +1,6 @@
 import { readdir, stat } from "node:fs/promises";
 import { join } from "node:path";
+import { NuvClient } from "@varnelo/nuv/base/api";
 import {
   FileUtils,
   type OfflinePackage,
@@ -49,7 +50,8 @@ export interface OfflineState {
 
 /** What the offline files of the installed device say, read only: nothing is validated away or rewritten. */
 export async function readOfflineState(): Promise<OfflineState> {
-  const paths = await OfflinePaths.onDevice(offlineConfig().getEnv);
+  // Only the layout is read: a client never initialised sends nothing.
+  const paths = await OfflinePaths.onDevice(offlineConfig(new NuvClient()).getEnv);
   return {
     active: await readActiveState(paths),
     latest: await readLatest(paths),

@@ -1,6 +1,6 @@
 import { findFreePort, NuvInAppLocalhostServer } from "@varnelo/nuv/server";
 import type { Command, OptionValues } from "commander";
-import { newOffline } from "../app-init.js";
+import { newAppParts } from "../app-init.js";
 import { installDesktopDevice } from "../main.js";
 import { firstServerPort, homePackageName, serverPortTries } from "../pages/home-content.js";
 import { withExample } from "./command-help.js";
@@ -32,7 +32,8 @@ export function registerServeCommand(program: Command): void {
 async function serve(dataDir: string | undefined, firstPort: number, verbose: boolean): Promise<void> {
   keepStdoutForResults(verbose);
   installDesktopDevice({ dataDir });
-  const offline = await newOffline();
+  // Nothing is fetched: the offline system is not started, only its active set read.
+  const { offline } = await newAppParts();
   // What a cut-short unpack left goes, as at the app's start.
   await offline.updater.loadActive();
   const active = offline.active.activeOf(homePackageName());

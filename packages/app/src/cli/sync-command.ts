@@ -4,7 +4,7 @@ import type { InstallWay, Offline, OfflineConfig, PackageOutcome } from "@varnel
 import { DownloadStatus } from "@varnelo/nuv/offline/download";
 import { describeError, type Unsubscribe } from "@varnelo/platform";
 import type { Command } from "commander";
-import { initApp, newOffline } from "../app-init.js";
+import { initApp, newAppParts } from "../app-init.js";
 import { installDesktopDevice } from "../main.js";
 import { ApiRequestWatch } from "./api-request-watch.js";
 import { withExample } from "./command-help.js";
@@ -144,10 +144,11 @@ async function sync(options: SyncOptions): Promise<void> {
   const watch = new OfflineWatch(options.verbose === true);
   let offline: Offline;
   try {
-    offline = await newOffline({ adjustOffline: watch.adjust });
+    const app = await newAppParts({ adjustOffline: watch.adjust });
+    ({ offline } = app);
     stop.offline = offline;
     watch.listen(offline);
-    await initApp(offline, { windowless: true });
+    await initApp(app, { windowless: true });
   } catch (error) {
     await device.close();
     failCommand(`start-up failed in ${device.dataDirectory}`, error);

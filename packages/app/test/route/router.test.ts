@@ -1,22 +1,20 @@
-import os from "node:os";
-import { Offline, OfflinePaths } from "@varnelo/nuv/offline";
-import { DownloadManager } from "@varnelo/nuv/offline/download";
+import { TestDevices } from "@varnelo/platform/test-device";
 import type { Router } from "@varnelo/platform/ui";
-import { beforeEach, describe, expect, it } from "vitest";
-import { offlineConfig } from "../../src/app-init.js";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { newAppParts } from "../../src/app-init.js";
 import { HomePage } from "../../src/pages/home-page.js";
 import { ScanQrCodePage } from "../../src/pages/scan-qr-code-page.js";
 import { SplashPage } from "../../src/pages/splash-page.js";
 import { WebViewPage } from "../../src/pages/web-view-page.js";
 import { appRouter } from "../../src/route/router.js";
 
+const devices = new TestDevices();
 let router: Router;
-beforeEach(() => {
-  const config = offlineConfig();
-  // Never started: routing reads nothing of the offline tree.
-  const paths = new OfflinePaths(os.tmpdir(), config.getEnv);
-  router = appRouter(new Offline({ config, paths, downloads: new DownloadManager() }));
+beforeEach(async () => {
+  await devices.start();
+  router = appRouter(await newAppParts());
 });
+afterEach(() => devices.disposeAll());
 
 /** Pushes as pages and bridge methods do, and answers the page the router made. */
 function pushed(location: string, extra?: unknown): { location: string; page: unknown } {

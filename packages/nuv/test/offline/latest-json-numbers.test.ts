@@ -29,8 +29,8 @@ const data = `{"packages":[${entry}],"big":-98765432109876543210,"zeros":1.0,"ex
 async function latestJsonAfter(body: string): Promise<string> {
   const server = await startHttpServer((_request, response) => response.end(body));
   captureConsole();
-  initClient(server.origin);
-  offline = device.newOffline(testOfflineConfig({ answer: fetchRemoteResource }));
+  const client = initClient(server.origin);
+  offline = device.newOffline(testOfflineConfig({ answer: () => fetchRemoteResource(client) }));
   await (await startOffline(offline)).fetched;
   const file = path.join(baseDirOf(device.documents), "latest.json");
   return eventually(() => fs.readFile(file, "utf8"));
