@@ -1,6 +1,6 @@
 import { cp, readFile, rm, stat, symlink, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { FilePath, type ManifestFile, OnlinePackage } from "@varnelo/nuv/offline";
+import { type ManifestFile, OnlinePackage } from "@varnelo/nuv/offline";
 import { describe, expect, it } from "vitest";
 import {
   asText,
@@ -20,11 +20,15 @@ import { exists, LIST_ENTRY_KEYS, readJson } from "../support/offline-fixtures.j
 useDeltaBench();
 
 describe("a zip install", () => {
-  it("keeps the directory's file list: every file's path, SHA-256 and size", async () => {
+  it("keeps the directory's file list: every file's path, SHA-256 and size, and its manifest's digest", async () => {
     const list = (await readJson(join(dirOf(bench.first.entry), ".offline_files.json"))) as {
       files: ManifestFile[];
     };
-    expect(list).toEqual({ version: 1, files: bench.first.files });
+    expect(list).toEqual({
+      version: 1,
+      manifestSha256: bench.first.entry.manifestSha256,
+      files: bench.first.files,
+    });
     expect(bench.first.files.map((file) => file.path)).toEqual(Object.keys(FIRST).sort());
   });
 });
@@ -37,9 +41,10 @@ describe("a release with a manifest, while an earlier release is active", () => 
     const directory = dirOf(second.entry);
     expect(await contentOf(directory)).toEqual(asText(SECOND));
     expect(bench.offline.active.isActive("quorvia", second.entry.versionShasumName)).toBe(true);
-    expect(await exists(FilePath.unzipSuccessFlagFile(second.entry.toOfflinePkg()))).toBe(true);
+    expect(await exists(bench.offline.paths.unzipSuccessFlagFile(second.entry.toOfflinePkg()))).toBe(true);
     expect(await readJson(join(directory, ".offline_files.json"))).toEqual({
       version: 1,
+      manifestSha256: second.entry.manifestSha256,
       files: second.files,
     });
 
