@@ -67,7 +67,7 @@ describe("the app's analytics", () => {
       await entry("broken", { report, shasum: "0".repeat(32) }),
       await entry("quiet"),
     ]);
-    const app = newAppParts();
+    const app = await newAppParts();
     const { offline } = app;
     await initApp(app);
     await offline.whenSettled();

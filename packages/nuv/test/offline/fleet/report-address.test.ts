@@ -9,9 +9,7 @@ import {
   signReportAddress,
   withListReport,
 } from "@varnelo/nuv/offline";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { configureOffline } from "../../support/offline-config.js";
-import { installOfflinePlatform, type OfflineTestDevice } from "../../support/offline-platform.js";
+import { describe, expect, it } from "vitest";
 
 const keys = generatePackageKeyPair();
 const signer = parsePackagePrivateKey(keys.privateKeyPem);
@@ -29,13 +27,6 @@ const entry = (fields: Partial<OnlinePackageFields> = {}) =>
     mustBeUpdated: false,
     ...fields,
   });
-
-let device: OfflineTestDevice;
-beforeEach(async () => {
-  device = await installOfflinePlatform();
-  await configureOffline();
-});
-afterEach(() => device.remove());
 
 describe("where an entry's reports go", () => {
   it.each<[string, boolean, Partial<OnlinePackageFields>, unknown, string | undefined]>([

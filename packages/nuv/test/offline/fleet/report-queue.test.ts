@@ -2,20 +2,15 @@ import { readFile } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { setImmediate } from "node:timers/promises";
-import { beaconReport, type ReleaseReport, ReportQueue } from "@varnelo/nuv/offline";
-import { FileEx, WorkTracker } from "@varnelo/nuv/offline/util";
+import { beaconReport, type Offline, type ReleaseReport, ReportQueue } from "@varnelo/nuv/offline";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { configureOffline } from "../../support/offline-config.js";
 import { installOfflinePlatform, type OfflineTestDevice } from "../../support/offline-platform.js";
 
 let device: OfflineTestDevice;
-let work: WorkTracker;
-let files: FileEx;
+let offline: Offline;
 beforeEach(async () => {
   device = await installOfflinePlatform();
-  await configureOffline();
-  work = new WorkTracker();
-  files = new FileEx(work);
+  offline = device.newOffline();
 });
 afterEach(async () => {
   vi.useRealTimers();
@@ -33,26 +28,31 @@ const report = (version: string): ReleaseReport => ({
 });
 
 const pendingOnFile = async () =>
-  (JSON.parse(await readFile(ReportQueue.file, "utf8")).pending as { report: ReleaseReport }[]).map(
-    (item) => item.report.version,
-  );
+  (
+    JSON.parse(await readFile(ReportQueue.fileIn(offline.paths), "utf8")).pending as {
+      report: ReleaseReport;
+    }[]
+  ).map((item) => item.report.version);
 
 describe("the reports of a device", () => {
   it("are sent in batches, and what went is no longer on file", async () => {
     const sent: string[][] = [];
-    const queue = new ReportQueue(files, async (_, reports) => void sent.push(reports.map((r) => r.version)));
+    const queue = new ReportQueue(
+      offline,
+      async (_, reports) => void sent.push(reports.map((r) => r.version)),
+    );
     for (let index = 0; index < 60; index++) await queue.add("http://maker.example/r", report(String(index)));
     expect(await queue.flush(5000)).toBe(true);
     expect(sent.flat()).toEqual(Array.from({ length: 60 }, (_, index) => String(index)));
     expect(Math.max(...sent.map((batch) => batch.length))).toBeLessThanOrEqual(50);
-    await work.whenIdle();
+    await offline.work.whenIdle();
     expect(await pendingOnFile()).toEqual([]);
     queue.stop();
   });
 
   it("are kept while their address does not take them, the oldest dropped past the bound", async () => {
     const queue = new ReportQueue(
-      files,
+      offline,
       async () => {
         throw new Error("offline");
       },
@@ -61,7 +61,7 @@ describe("the reports of a device", () => {
     for (let index = 0; index < 30; index++) await queue.add("http://maker.example/r", report(String(index)));
     expect(await queue.flush(5000)).toBe(false);
     queue.stop();
-    await work.whenIdle();
+    await offline.work.whenIdle();
     const kept = await pendingOnFile();
     expect(kept).toEqual(Array.from({ length: 20 }, (_, index) => String(index + 10)));
   });
@@ -70,7 +70,7 @@ describe("the reports of a device", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const tries: number[] = [];
     let failures = 3;
-    const queue = new ReportQueue(files, async () => {
+    const queue = new ReportQueue(offline, async () => {
       tries.push(Date.now());
       if (failures-- > 0) throw new Error("offline");
     });
@@ -109,7 +109,7 @@ describe("the reports of a device", () => {
     await new Promise<void>((listening) => server.listen(0, "127.0.0.1", listening));
     const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     try {
-      const queue = new ReportQueue(files);
+      const queue = new ReportQueue(offline);
       const { via: _zip, ...release } = report("2");
       const failed: ReleaseReport = { ...release, outcome: "failed", reason: "md5 mismatch" };
       await queue.add(`${origin}/site/x-beacon?from=app`, report("1"));
@@ -134,7 +134,7 @@ describe("the reports of a device", () => {
       await queue.add(`${origin}/refused/x-beacon`, report("4"));
       expect(await queue.flush(5000)).toBe(false);
       queue.stop();
-      await work.whenIdle();
+      await offline.work.whenIdle();
       expect(await pendingOnFile()).toEqual(["4"]);
       expect(requests).toHaveLength(1);
     } finally {

@@ -1,8 +1,8 @@
 import { randomUUID } from "node:crypto";
 import { SerialQueue } from "@varnelo/platform";
-import type { FileEx } from "../../util/file-ex.js";
 import { FileUtils } from "../../util/file-utils.js";
-import { FilePath } from "../file-path.js";
+import type { OfflinePaths } from "../offline-paths.js";
+import type { OfflineTree } from "../offline-tree.js";
 
 const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
@@ -14,21 +14,21 @@ export class InstallationId {
   // Two first uses at once make one id, not two that overwrite each other.
   readonly #queue = new SerialQueue();
 
-  /** `files` writes the id when it is made. */
-  constructor(private readonly files: FileEx) {}
+  /** `tree` keeps the id once it is made. */
+  constructor(private readonly tree: OfflineTree) {}
 
   // In the environment's directory: the start-up cleaner keeps nothing else of the offline root.
-  static get file(): string {
-    return `${FilePath.baseDir}/installation-id`;
+  static fileIn(paths: OfflinePaths): string {
+    return `${paths.baseDir}/installation-id`;
   }
 
   get(): Promise<string> {
     return this.#queue.run(async () => {
-      const file = InstallationId.file;
+      const file = InstallationId.fileIn(this.tree.paths);
       const kept = (await FileUtils.readFile(file).catch(() => "")).trim();
       if (uuid.test(kept)) return kept;
       const made = randomUUID();
-      await this.files.writeToFileGuard(file, `${made}\n`);
+      await this.tree.files.writeToFileGuard(file, `${made}\n`);
       return made;
     });
   }

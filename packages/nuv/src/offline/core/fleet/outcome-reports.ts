@@ -1,5 +1,5 @@
 import { unawaited } from "@varnelo/platform";
-import { logger } from "../../util/logger.js";
+import type { OfflineLogger } from "../../util/logger.js";
 import type { WorkTracker } from "../../util/work-tracker.js";
 import type { PackageOutcome, PackageOutcomes } from "../package-outcome.js";
 import type { InstallationId } from "./installation-id.js";
@@ -17,6 +17,7 @@ export function reportOutcomes(
   reports: ReportQueue,
   installationId: InstallationId,
   work: WorkTracker,
+  logger: OfflineLogger,
 ): void {
   outcomes.on((outcome) => {
     const { pkg } = outcome;

@@ -1,8 +1,7 @@
 import { describeError, Emitter, SerialQueue, type Unsubscribe } from "@varnelo/platform";
-import type { FileEx } from "../../util/file-ex.js";
 import { FileUtils } from "../../util/file-utils.js";
-import { logger } from "../../util/logger.js";
-import { FilePath } from "../file-path.js";
+import type { OfflinePaths } from "../offline-paths.js";
+import type { OfflineTree } from "../offline-tree.js";
 import type { ReleaseReport } from "./release-report.js";
 import { batchSizeOf, type PostReports, sendReports } from "./report-delivery.js";
 
@@ -26,7 +25,7 @@ export class ReportQueue {
   // The file's changes, in call order.
   readonly #queue = new SerialQueue();
   readonly #made = new Emitter<ReleaseReport>({
-    onListenerError: (error) => logger(() => `report listener failed: ${describeError(error)}`),
+    onListenerError: (error) => this.tree.logger(() => `report listener failed: ${describeError(error)}`),
   });
   #retryMs = FIRST_RETRY_MS;
   #timer: NodeJS.Timeout | undefined;
@@ -34,13 +33,13 @@ export class ReportQueue {
 
   /** `maxPending` bounds what is kept on file while the reports cannot go. */
   constructor(
-    private readonly files: FileEx,
+    private readonly tree: OfflineTree,
     private readonly post: PostReports = sendReports,
     private readonly maxPending = MAX_PENDING_REPORTS,
   ) {}
 
-  static get file(): string {
-    return `${FilePath.baseDir}/reports.json`;
+  static fileIn(paths: OfflinePaths): string {
+    return `${paths.baseDir}/reports.json`;
   }
 
   /** Hears of every report from now on, as it is queued; returns the function that stops it. */
@@ -51,7 +50,7 @@ export class ReportQueue {
   add(address: string, report: ReleaseReport): Promise<void> {
     this.#made.emit(report);
     return this.#queue.run(async () => {
-      const pending = [...(await readPending()), { address, report }].slice(-this.maxPending);
+      const pending = [...(await readPending(this.tree.paths)), { address, report }].slice(-this.maxPending);
       await this.#write(pending);
       this.#schedule(0);
     });
@@ -95,7 +94,7 @@ export class ReportQueue {
   }
 
   async #sendPending(): Promise<boolean> {
-    const pending = await this.#queue.run(readPending);
+    const pending = await this.#queue.run(() => readPending(this.tree.paths));
     const sent = new Set<PendingReport>();
     for (const address of new Set(pending.map((item) => item.address))) {
       const forAddress = pending.filter((item) => item.address === address);
@@ -109,13 +108,13 @@ export class ReportQueue {
           );
           for (const item of batch) sent.add(item);
         } catch (error) {
-          logger(() => `reports to ${address} not sent: ${describeError(error)}`);
+          this.tree.logger(() => `reports to ${address} not sent: ${describeError(error)}`);
           break;
         }
       }
     }
     const left = await this.#queue.run(async () => {
-      const now = await readPending();
+      const now = await readPending(this.tree.paths);
       const remaining = now.filter((item) => ![...sent].some((done) => sameReport(done, item)));
       if (remaining.length !== now.length) await this.#write(remaining);
       return remaining.length;
@@ -130,13 +129,13 @@ export class ReportQueue {
   }
 
   #write(pending: readonly PendingReport[]): Promise<void> {
-    return this.files.writeToFileGuard(ReportQueue.file, JSON.stringify({ pending }));
+    return this.tree.files.writeToFileGuard(ReportQueue.fileIn(this.tree.paths), JSON.stringify({ pending }));
   }
 }
 
-async function readPending(): Promise<PendingReport[]> {
+async function readPending(paths: OfflinePaths): Promise<PendingReport[]> {
   try {
-    const text = await FileUtils.readFile(ReportQueue.file);
+    const text = await FileUtils.readFile(ReportQueue.fileIn(paths));
     if (text === "") return [];
     const pending = (JSON.parse(text) as { pending?: unknown }).pending;
     return Array.isArray(pending) ? (pending as PendingReport[]) : [];
