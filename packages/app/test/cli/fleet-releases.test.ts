@@ -360,3 +360,16 @@ describe.each(siteServerNames)("reports of devices, to %s", (serverName) => {
     ]);
   }, 60_000);
 });
+
+describe("varnelo report", () => {
+  it.each([
+    ["neither a site nor a log", [], "varnelo: give either --site DIR or --access-log FILE"],
+    ["both", ["--site", "s", "--access-log", "l"], "varnelo: give either --site DIR or --access-log FILE"],
+    ["a log that is not there", ["--access-log", "missing.log"], "varnelo: cannot read the reports of"],
+  ])("given %s, says so in one line and exits 1", async (_, args, line) => {
+    const run = await runCli(["report", ...args], {}, work);
+    expect(run.code).toBe(1);
+    expect(failureLines(run.stderr)).toEqual([expect.stringContaining(line)]);
+    expect(run.stdout).toBe("");
+  });
+});
