@@ -19,7 +19,6 @@ import {
 } from "../screen/screen-protocol.js";
 import {
   type AnswerRequest,
-  goOn,
   notFound,
   type PausedRequest,
   PausedRequests,
@@ -137,9 +136,11 @@ export class ScreenPage {
     return { kind: "fulfill", status: 200, contentType: file.type, body: await readFile(file.path) };
   }
 
-  /** The screen page never leaves its origin: whatever sends it elsewhere is stopped here. */
+  /**
+   * The screen page never leaves its origin: whatever sends it elsewhere is stopped here (its
+   * own origin is served before any navigation is decided).
+   */
   private async keepScreen(request: PausedRequest): Promise<RequestAnswer> {
-    if (new URL(request.url).origin === screenOrigin) return goOn;
     console.log(`the screen page stays where it is: its navigation to ${request.url} was stopped`);
     return stayPut;
   }
