@@ -1,5 +1,5 @@
-import { AppService, LinkService, SplashObserver, Umeng } from "@varnelo/nuv/base/service";
-import type { Offline, Rollback, TrialServing } from "@varnelo/nuv/offline";
+import { LinkService, SplashObserver } from "@varnelo/nuv/base/service";
+import type { Rollback, TrialServing } from "@varnelo/nuv/offline";
 import { isPortAvailable, NuvInAppLocalhostServer } from "@varnelo/nuv/server";
 import { BaseWebViewWidget } from "@varnelo/nuv/web";
 import { platform, unawaited } from "@varnelo/platform";
@@ -14,6 +14,7 @@ import {
   UiBinding,
   type ViewNode,
 } from "@varnelo/platform/ui";
+import type { AppParts } from "../app-init.js";
 import { olkLog } from "../log.js";
 import { type HomeServing, homePageUrl, serverPortTries } from "./home-content.js";
 import { answersOk } from "./server-probe.js";
@@ -21,15 +22,11 @@ import { answersOk } from "./server-probe.js";
 const updateTitle = "提示";
 const updateMessage = "您好,检测到有新的版本可更新,请重启APP以更新!";
 
-function reportRollback({ failed, reason }: Rollback): void {
-  Umeng.onEvent("package_rollback", { name: failed.name, version: failed.version, reason });
-}
-
 /** The web app from the local content server, for the whole life of the app. */
 export class HomePage implements StatefulView {
-  /** `offline` gives what to serve and tells of updates. */
+  /** The app's offline system gives what to serve and tells of updates; the web app's script reaches its bridge. */
   constructor(
-    readonly offline: Offline,
+    readonly app: AppParts,
     readonly serving: HomeServing,
   ) {}
 
@@ -94,8 +91,11 @@ export class HomePageState extends State<HomePage> implements AppLifecycleObserv
       // served in its place is no release, and judges none.
       const serving =
         folder === undefined
-          ? await this.view.offline.trial.beginServing(
-              { rolledBack: reportRollback, serveRestored: () => this.#serveAgain() },
+          ? await this.view.app.offline.trial.beginServing(
+              {
+                rolledBack: (rollback) => this.#reportRollback(rollback),
+                serveRestored: () => this.#serveAgain(),
+              },
               switched,
             )
           : undefined;
@@ -108,7 +108,7 @@ export class HomePageState extends State<HomePage> implements AppLifecycleObserv
       // Nor is it one that the web app's update control could switch away from.
       if (serving !== undefined) {
         this.#stopServing?.();
-        this.#stopServing = this.view.offline.updates.serving(pkg, () => this.#serveAgain(true));
+        this.#stopServing = this.view.app.offline.updates.serving(pkg, () => this.#serveAgain(true));
       }
       for (let tries = 0; tries < serverPortTries; tries++) {
         const available = await isPortAvailable(this.port);
@@ -138,20 +138,29 @@ export class HomePageState extends State<HomePage> implements AppLifecycleObserv
    */
   #updateContainer(): void {
     if (this.#linkQs === undefined || !this.#portSearched) return;
-    const url = homePageUrl(this.port, AppService.instance.appInfo.channel, this.#linkQs.value);
+    const url = homePageUrl(this.port, this.view.app.appService.appInfo.channel, this.#linkQs.value);
     if (this.#container?.url === url) return;
     if (this.#container !== undefined) this.release(this.#container.state);
     const widget = new BaseWebViewWidget({
       url,
-      version: AppService.instance.appInfo.version,
+      version: this.view.app.appService.appInfo.version,
       isTabBar: true,
       onOpenUrl: (target, named) => this.context.router.push(target, { title: named?.title }),
       showTitleBar: false,
       title: "",
+      bridge: this.view.app.bridge,
       enablePullToRefresh: false,
       onFirstDocumentLoad: (outcome) => this.#trial?.reportFirstLoad(outcome),
     });
     this.#container = { url, state: this.adopt(widget) };
+  }
+
+  #reportRollback({ failed, reason }: Rollback): void {
+    this.view.app.analytics.onEvent("package_rollback", {
+      name: failed.name,
+      version: failed.version,
+      reason,
+    });
   }
 
   /**
@@ -184,7 +193,7 @@ export class HomePageState extends State<HomePage> implements AppLifecycleObserv
 
   verifyUpdate(): void {
     this.register(
-      this.view.offline.bus.on("toUpdate", (mustUpdate) => {
+      this.view.app.offline.bus.on("toUpdate", (mustUpdate) => {
         if (mustUpdate) this.showUpdateModal();
       }),
     );
