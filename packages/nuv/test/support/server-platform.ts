@@ -1,9 +1,8 @@
 import fs from "node:fs/promises";
 import path from "node:path";
-import { FilePath, OfflinePackage } from "@varnelo/nuv/offline";
+import { OfflinePackage } from "@varnelo/nuv/offline";
 import { NuvInAppLocalhostServer } from "@varnelo/nuv/server";
 import { afterEach, beforeEach, vi } from "vitest";
-import { configureOffline } from "./offline-config.js";
 import { installOfflinePlatform, type OfflineTestDevice } from "./offline-platform.js";
 
 /** A device for the content server: a bundle folder and an offline tree with one package. */
@@ -18,9 +17,8 @@ export interface ServerTestDevice extends OfflineTestDevice {
 
 export async function installServerPlatform(): Promise<ServerTestDevice> {
   const device = await installOfflinePlatform();
-  await configureOffline();
   const pkg = new OfflinePackage({ name: "quorvia", version: "1.0.3", shasum: "abc", mustBeUpdated: false });
-  const pkgDir = FilePath.pkgDir(pkg);
+  const pkgDir = device.pathsOf().pkgDir(pkg);
   await fs.mkdir(pkgDir, { recursive: true });
   const write = async (file: string, content: string | Buffer) => {
     await fs.mkdir(path.dirname(file), { recursive: true });
@@ -51,7 +49,7 @@ export function servedPackage(fill: (device: ServerTestDevice) => Promise<void>)
     vi.spyOn(console, "log").mockImplementation(() => undefined);
     const device = await installServerPlatform();
     await fill(device);
-    const server = new NuvInAppLocalhostServer(device.pkg, 0);
+    const server = new NuvInAppLocalhostServer(device.pkgDir, 0);
     await server.start();
     served = { device, server };
   });
