@@ -28,23 +28,30 @@ export interface AppParts {
   /** Empty text until the lazy initialisation reads the app's version and channel. */
   readonly appService: AppService;
   readonly analytics: Umeng;
+  /** The persistent box, opened first at start-up. */
+  readonly cache: NuvCache;
+  /** The consent and the device's flags, in `cache`. */
+  readonly data: NuvDataManager;
 }
 
 /** The parts of an app process, its offline system on the downloads the process stops when it ends. */
 export function newAppParts(downloads = new DownloadManager()): AppParts {
+  const cache = new NuvCache();
   return {
     offline: new Offline(downloads),
     client: new NuvClient(),
     bridge: new JSBridge(),
     appService: new AppService(),
     analytics: new Umeng(),
+    cache,
+    data: new NuvDataManager(cache),
   };
 }
 
 /** Opens the box and, when the user has already agreed, brings every service up. */
 export async function initApp(app: AppParts, options: StartOptions = {}): Promise<boolean> {
   try {
-    await NuvCache.init();
+    await app.cache.init();
     await tryLazyInit(app, options);
     return true;
   } catch (error) {
@@ -58,7 +65,7 @@ export async function initApp(app: AppParts, options: StartOptions = {}): Promis
  * no device identity is read and no outside SDK is started.
  */
 export async function tryLazyInit(app: AppParts, options: StartOptions = {}): Promise<void> {
-  if (NuvDataManager.instance.isAgreement !== true) return;
+  if (app.data.isAgreement !== true) return;
   const { appService } = app;
   await appService.init();
   await Channel.init(app.analytics);
@@ -66,7 +73,7 @@ export async function tryLazyInit(app: AppParts, options: StartOptions = {}): Pr
   app.client.init({
     baseUrl: Environments.richBaseUrl,
     getToken: () => "",
-    getDid: () => NuvDataManager.instance.did,
+    getDid: () => app.data.did,
     getVersion: () => appService.appInfo.version,
     getCgAc: () => appService.appInfo.cgAc,
     getChannel: () => appService.appInfo.channel,

@@ -1,11 +1,11 @@
 import { join } from "node:path";
-import { NuvDataManager } from "@varnelo/nuv/base/data";
-import { globalRouter, NuvCache } from "@varnelo/nuv/common";
+import { globalRouter } from "@varnelo/nuv/common";
 import type { TestDevice, Tester } from "@varnelo/platform/test-device";
 import { eventually } from "@varnelo/platform/testing";
 import { UiBinding } from "@varnelo/platform/ui";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { offlinePkg, unpack, writeActiveJson } from "../../nuv/test/support/offline-fixtures.js";
+import { openedAppData, openedCache } from "../../nuv/test/support/opened-box.js";
 import {
   appDevices,
   builtInHome,
@@ -47,8 +47,7 @@ async function deviceWithConsent(
   prepare: (device: TestDevice) => Promise<void> = async () => {},
 ): Promise<TestDevice> {
   const first = await app.start(options);
-  await NuvCache.init();
-  NuvDataManager.instance.isAgreement = true;
+  (await openedAppData()).isAgreement = true;
   await prepare(first);
   return app.restart(first, options);
 }
@@ -79,7 +78,7 @@ describe("first start", () => {
 
     await tester.tap("同意");
     expect(tester.modals).toEqual([]);
-    expect(NuvDataManager.instance.isAgreement).toBe(true);
+    expect((await openedAppData()).isAgreement).toBe(true);
     const webView = await homeWebView(device, firstPort(), "2.3.0");
     expect(webView.url).toBe(
       `http://localhost:${firstPort()}/assets/h5/#/?appSource=orlenApp&channel=self&appVersion=2.3.0`,
@@ -127,7 +126,7 @@ describe("first start", () => {
     const tester = await app.launch(device);
     await tester.tap("取消");
     expect(device.services.appWindow.exitCodes).toEqual([0]);
-    expect(NuvDataManager.instance.isAgreement).toBe(false);
+    expect((await openedAppData()).isAgreement).toBe(false);
 
     const next = await app.restart(device);
     const again = await app.launch(next);
@@ -145,7 +144,7 @@ describe("first start", () => {
     expect(tester.modals).toEqual([]);
     expect(tester.location).toBe("/");
     expect(tester.find.texts()).toEqual([]);
-    expect(NuvDataManager.instance.isAgreement).toBe(false);
+    expect((await openedAppData()).isAgreement).toBe(false);
     expect(device.services.appWindow.exitCodes).toEqual([]);
   });
 
@@ -163,7 +162,7 @@ describe("first start", () => {
     });
     expect(tester.location).toBe("/");
     expect(tester.modals).toEqual([]);
-    expect(NuvDataManager.instance.isAgreement).toBe(true);
+    expect((await openedAppData()).isAgreement).toBe(true);
   });
 });
 
@@ -340,7 +339,7 @@ describe("a long time in the background", () => {
     expect(seen).toEqual(["/", "/home"]);
     expect(second).not.toBe(first);
     expect(first.disposed).toBe(true);
-    expect(new NuvCache().get("should_show_ads_bg", false)).toBe(true);
+    expect((await openedCache()).get("should_show_ads_bg", false)).toBe(true);
     await until(tester, async () =>
       expect((await get(`http://127.0.0.1:${firstPort()}/assets/h5/`)).body).toBe(builtInHome),
     );

@@ -1,5 +1,4 @@
 import { Environments } from "@varnelo/nuv";
-import { NuvDataManager } from "@varnelo/nuv/base/data";
 import type { InstallWay, Offline, OfflineConfig, PackageOutcome } from "@varnelo/nuv/offline";
 import { DownloadStatus } from "@varnelo/nuv/offline/download";
 import { describeError } from "@varnelo/platform";
@@ -147,7 +146,7 @@ async function sync(options: SyncOptions): Promise<void> {
     await device.close();
     failCommand(`start-up failed in ${device.dataDirectory}`, error);
   }
-  if (NuvDataManager.instance.isAgreement !== true) {
+  if (app.data.isAgreement !== true) {
     await device.close();
     failCommand(
       `no consent is stored in ${device.dataDirectory}: start the app with this data directory, ` +

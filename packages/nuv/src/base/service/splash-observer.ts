@@ -1,7 +1,7 @@
 import { appClock } from "@varnelo/platform";
 import { type AppLifecycleObserver, type AppLifecycleState, UiBinding } from "@varnelo/platform/ui";
 import { globalRouter } from "../../common/global-router.js";
-import { NuvDataManager } from "../data/nuv-data-manager.js";
+import type { NuvDataManager } from "../data/nuv-data-manager.js";
 
 /** Longer than this in the background, and the app starts afresh from the splash page. */
 const splashReturnMs = 600_000;
@@ -16,17 +16,21 @@ export class SplashObserver implements AppLifecycleObserver {
   /** Milliseconds since the epoch when the app last went to the background; 0 for none. */
   backgroundTime = 0;
 
-  constructor(private readonly now: () => number = () => appClock.now()) {}
+  /** Only an app whose user has agreed goes back: `data` holds the consent. */
+  constructor(
+    private readonly data: NuvDataManager,
+    private readonly now: () => number = () => appClock.now(),
+  ) {}
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     if (state === "paused") {
       this.backgroundTime = this.now();
       return;
     }
-    if (state !== "resumed" || !NuvDataManager.instance.isAgreement) return;
+    if (state !== "resumed" || !this.data.isAgreement) return;
     if (this.backgroundTime > 0 && this.now() - this.backgroundTime > splashReturnMs) {
       UiBinding.instance.lifecycle.removeObserver(this);
-      NuvDataManager.instance.shouldShowAdsBG = true;
+      this.data.shouldShowAdsBG = true;
       this.navigateToSplash();
     }
     this.backgroundTime = 0;
