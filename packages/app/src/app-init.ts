@@ -34,12 +34,21 @@ export interface AppParts {
   readonly data: NuvDataManager;
 }
 
-/** The parts of an app process, its offline system on the downloads the process stops when it ends. */
-export function newAppParts(downloads = new DownloadManager()): AppParts {
+/**
+ * The parts of an app process: its offline system in the tree of the installed device, on the
+ * downloads the process stops when it ends, configured as `start` may adjust it.
+ */
+export async function newAppParts(
+  start: StartOptions = {},
+  downloads = new DownloadManager(),
+): Promise<AppParts> {
+  const client = new NuvClient();
+  const config = offlineConfig(client);
+  const offline = await Offline.onDevice(start.adjustOffline?.(config) ?? config, downloads);
   const cache = new NuvCache();
   return {
-    offline: new Offline(downloads),
-    client: new NuvClient(),
+    offline,
+    client,
     bridge: new JSBridge(),
     appService: new AppService(),
     analytics: new Umeng(),
@@ -79,8 +88,7 @@ export async function tryLazyInit(app: AppParts, options: StartOptions = {}): Pr
     getChannel: () => appService.appInfo.channel,
     extraHeaders: { mixId: "", alias: "quorvia" },
   });
-  const config = offlineConfig(app.client);
-  await app.offline.init(options.adjustOffline?.(config) ?? config);
+  await app.offline.init();
   const wechat = new WechatClient();
   // Nothing waits for WeChat: an SDK that fails or never answers must not hold up the start.
   if (options.windowless !== true)

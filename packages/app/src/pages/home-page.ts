@@ -116,7 +116,11 @@ export class HomePageState extends State<HomePage> implements AppLifecycleObserv
         // A page that went away meanwhile starts nothing that no one would close.
         if (this.signal.aborted) return;
         if (available) {
-          const server = new NuvInAppLocalhostServer(pkg, this.port, folder);
+          const server = new NuvInAppLocalhostServer(
+            pkg && this.view.app.offline.paths.pkgDir(pkg),
+            this.port,
+            folder,
+          );
           this.localhostServer = server;
           // The server prints its own bind failure; the next foreground check retries.
           server.start().catch(() => undefined);
