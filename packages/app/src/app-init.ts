@@ -8,6 +8,7 @@ import { Offline, type OfflineConfig } from "@varnelo/nuv/offline";
 import { DownloadManager } from "@varnelo/nuv/offline/download";
 import { JSBridge } from "@varnelo/nuv/web";
 import { describeError, unawaited } from "@varnelo/platform";
+import { NavigatorKey } from "@varnelo/platform/ui";
 import { consoleLogger, olkLog } from "./log.js";
 import { reportEventsTo } from "./report-events.js";
 
@@ -39,6 +40,8 @@ export interface AppParts {
   readonly cache: NuvCache;
   /** The consent and the device's flags, in `cache`. */
   readonly data: NuvDataManager;
+  /** The router's root navigator: code outside pages (the bridge's navigation) finds its context there. */
+  readonly navigatorKey: NavigatorKey;
 }
 
 /**
@@ -61,6 +64,7 @@ export async function newAppParts(
     analytics: new Umeng(),
     cache,
     data: new NuvDataManager(cache),
+    navigatorKey: new NavigatorKey(),
   };
 }
 
@@ -107,8 +111,10 @@ export async function tryLazyInit(app: AppParts, options: ServiceStart = {}): Pr
 
 /** Registers the native methods page script may call; the home page's web view comes after. */
 export async function initWebView(app: AppParts, wechat: WechatClient): Promise<void> {
-  const { offline, client, bridge, appService, analytics } = app;
-  bridge.register(bridgeMethodTable({ repository: new Repository(client), appService, analytics, wechat }));
+  const { offline, client, bridge, appService, analytics, navigatorKey } = app;
+  bridge.register(
+    bridgeMethodTable({ repository: new Repository(client), appService, analytics, wechat, navigatorKey }),
+  );
   bridge.register(updateBridgeMethods(offline.updates));
 }
 

@@ -1,5 +1,4 @@
 import { join } from "node:path";
-import { globalRouter } from "@varnelo/nuv/common";
 import type { TestDevice, Tester } from "@varnelo/platform/test-device";
 import { eventually } from "@varnelo/platform/testing";
 import { UiBinding } from "@varnelo/platform/ui";
@@ -370,7 +369,7 @@ describe("web pages", () => {
     const tester = await app.launch(device);
     await homeWebView(device);
     const link = "https://shop.quorvia.example/item?id=7&ref=a%2Bb#reviews";
-    void globalRouter().push(link, { title: "商品 & 评价 #1+" });
+    void UiBinding.instance.router.push(link, { title: "商品 & 评价 #1+" });
     await tester.pumpAndSettle();
     expect(tester.location).toMatch(/^\/web\?/);
     expect(tester.find.text("商品 & 评价 #1+")).toHaveLength(1);
@@ -397,8 +396,10 @@ describe("web pages", () => {
     const device = await deviceWithConsent();
     const tester = await app.launch(device);
     await homeWebView(device);
-    expect(() => globalRouter().push("https://shop.quorvia.example/", { title: 42 })).toThrow(TypeError);
-    expect(() => globalRouter().push("/web?title=none")).toThrow('A web page needs a "url" text');
+    expect(() => UiBinding.instance.router.push("https://shop.quorvia.example/", { title: 42 })).toThrow(
+      TypeError,
+    );
+    expect(() => UiBinding.instance.router.push("/web?title=none")).toThrow('A web page needs a "url" text');
     await tester.pumpAndSettle();
     expect(tester.location).toBe("/home");
     expect(device.ui.webViews.live).toHaveLength(1);
@@ -409,7 +410,7 @@ describe("web pages", () => {
     const device = await deviceWithConsent();
     const tester = await app.launch(device);
     await homeWebView(device);
-    void globalRouter().push(link);
+    void UiBinding.instance.router.push(link);
     await tester.pumpAndSettle();
     const decorated = `${link}${link.includes("?") ? "&" : "?"}appVersion=1.0.0`;
     await until(tester, () => expect(device.ui.webViews.withUrl(decorated).created).toBe(true));

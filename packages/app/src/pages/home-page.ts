@@ -58,7 +58,7 @@ export class HomePageState extends State<HomePage> implements AppLifecycleObserv
 
   override initState(): void {
     this.port = this.view.serving.firstPort;
-    this.splashObserver = new SplashObserver(this.view.app.data);
+    this.splashObserver = new SplashObserver(this.view.app.data, this.context.router);
     olkLog("runServer");
     const lifecycle = UiBinding.instance.lifecycle;
     this.register(lifecycle.addObserver(this));

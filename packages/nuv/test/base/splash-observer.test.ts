@@ -1,5 +1,4 @@
 import { SplashObserver } from "@varnelo/nuv/base/service";
-import { setGlobalRouter } from "@varnelo/nuv/common";
 import { TestDevices, type Tester } from "@varnelo/platform/test-device";
 import { Router, runApp, State, UiBinding, type ViewNode } from "@varnelo/platform/ui";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -34,11 +33,10 @@ async function startOnHome(consent = true): Promise<void> {
       { path: "/home", builder: () => new Named("home") },
     ],
   });
-  setGlobalRouter(router);
   runApp({ look: { title: "Test" }, router }, device.ui.renderer);
   tester = device.ui.tester;
   await tester.pumpAndSettle();
-  observer = new SplashObserver(data);
+  observer = new SplashObserver(data, router);
   UiBinding.instance.lifecycle.addObserver(observer);
 }
 

@@ -1,6 +1,10 @@
 import { appClock } from "@varnelo/platform";
-import { type AppLifecycleObserver, type AppLifecycleState, UiBinding } from "@varnelo/platform/ui";
-import { globalRouter } from "../../common/global-router.js";
+import {
+  type AppLifecycleObserver,
+  type AppLifecycleState,
+  type Router,
+  UiBinding,
+} from "@varnelo/platform/ui";
 import type { NuvDataManager } from "../data/nuv-data-manager.js";
 
 /** Longer than this in the background, and the app starts afresh from the splash page. */
@@ -16,9 +20,10 @@ export class SplashObserver implements AppLifecycleObserver {
   /** Milliseconds since the epoch when the app last went to the background; 0 for none. */
   backgroundTime = 0;
 
-  /** Only an app whose user has agreed goes back: `data` holds the consent. */
+  /** Only an app whose user has agreed goes back: `data` holds the consent; `router` is the app's. */
   constructor(
     private readonly data: NuvDataManager,
+    private readonly router: Router,
     private readonly now: () => number = () => appClock.now(),
   ) {}
 
@@ -41,9 +46,8 @@ export class SplashObserver implements AppLifecycleObserver {
    * again here); the splash page then makes a new home page with an observer of its own.
    */
   navigateToSplash(): void {
-    const router = globalRouter();
-    if (router.location.path === "/") return;
-    router.go("/");
+    if (this.router.location.path === "/") return;
+    this.router.go("/");
     UiBinding.instance.lifecycle.addObserver(this);
   }
 }
