@@ -13,14 +13,10 @@ import { addConfigOption, type ConfigOptions, useConfig } from "./config-option.
 import { createDownloadView, type DownloadView } from "./download-view.js";
 import { failCommand } from "./fail-command.js";
 import { printActive, readActiveState } from "./offline-state.js";
-import {
-  addReleaseChannelOption,
-  type ReleaseChannelOptions,
-  useReleaseChannel,
-} from "./release-channel-option.js";
+import { addReleaseChannelOption, type ReleaseChannelOptions } from "./release-channel-option.js";
 import { type StopSignal, untilStopSignal } from "./stop-signal.js";
 import { type ListFetch, type SyncReport, syncReport, syncReportJson } from "./sync-report.js";
-import { addTrustKeyOption, type TrustKeyOptions, trustKeysOf } from "./trust-key-option.js";
+import { addTrustKeyOption, type TrustKeyOptions, trustOf } from "./trust-key-option.js";
 
 interface SyncOptions extends TrustKeyOptions, ConfigOptions, ReleaseChannelOptions {
   readonly dataDir?: string;
@@ -128,8 +124,7 @@ async function sync(options: SyncOptions): Promise<void> {
   // Heard from the start: until it is, Ctrl-C would end the command wherever it stands.
   const stop = new SyncStop();
   await useConfig(options);
-  await trustKeysOf(options);
-  useReleaseChannel(options);
+  const trust = await trustOf(options);
   const json = options.json === true;
   if (options.apiOrigin !== undefined) {
     try {
@@ -144,7 +139,11 @@ async function sync(options: SyncOptions): Promise<void> {
   const watch = new OfflineWatch(options.verbose === true);
   let offline: Offline;
   try {
-    const app = await newAppParts({ adjustOffline: watch.adjust });
+    const app = await newAppParts({
+      adjustOffline: watch.adjust,
+      trust,
+      releaseChannel: options.releaseChannel,
+    });
     ({ offline } = app);
     stop.offline = offline;
     watch.listen(offline);
