@@ -4,11 +4,13 @@ import { bridgeMethodTable, updateBridgeMethods } from "@varnelo/nuv/base/bridge
 import { NuvDataManager } from "@varnelo/nuv/base/data";
 import { AppService, Channel, Repository, Umeng, WechatClient } from "@varnelo/nuv/base/service";
 import { NuvCache } from "@varnelo/nuv/common";
-import { Offline, type OfflineConfig } from "@varnelo/nuv/offline";
+import { Offline, type OfflineConfig, PackageTrust } from "@varnelo/nuv/offline";
 import { DownloadManager } from "@varnelo/nuv/offline/download";
 import { JSBridge } from "@varnelo/nuv/web";
 import { describeError, unawaited } from "@varnelo/platform";
+import { NavigatorKey } from "@varnelo/platform/ui";
 import { consoleLogger, olkLog } from "./log.js";
+import { reportEventsTo } from "./report-events.js";
 
 /** What a tool running the start-up without the UI may change about it. */
 export interface StartOptions {
@@ -16,6 +18,10 @@ export interface StartOptions {
   readonly adjustOffline?: (config: OfflineConfig) => OfflineConfig;
   /** No app window will be shown: services that cannot work without one are not started. */
   readonly windowless?: boolean;
+  /** The keys whose signatures make a package installable: by default the build's. */
+  readonly trust?: PackageTrust;
+  /** The release channel whose packages the app asks for: by default the build's. */
+  readonly releaseChannel?: string;
 }
 
 /**
@@ -34,32 +40,49 @@ export interface AppParts {
   /** Empty text until the lazy initialisation reads the app's version and channel. */
   readonly appService: AppService;
   readonly analytics: Umeng;
+  /** The persistent box, opened first at start-up. */
+  readonly cache: NuvCache;
+  /** The consent and the device's flags, in `cache`. */
+  readonly data: NuvDataManager;
+  /** The router's root navigator: code outside pages (the bridge's navigation) finds its context there. */
+  readonly navigatorKey: NavigatorKey;
 }
 
 /**
  * The parts of an app process: its offline system in the tree of the installed device, on the
- * downloads the process stops when it ends, configured as `start` may adjust it.
+ * downloads the process stops when it ends, configured as `start` may adjust it. Fails when a
+ * signing key of the build is unusable.
  */
 export async function newAppParts(
   start: StartOptions = {},
   downloads = new DownloadManager(),
 ): Promise<AppParts> {
   const client = new NuvClient();
-  const config = offlineConfig(client);
-  const offline = await Offline.onDevice(start.adjustOffline?.(config) ?? config, downloads);
+  const releaseChannel = start.releaseChannel ?? settings.releaseChannel;
+  const config = offlineConfig(client, releaseChannel);
+  const offline = await Offline.onDevice({
+    config: start.adjustOffline?.(config) ?? config,
+    downloads,
+    trust: start.trust ?? PackageTrust.ofBuild(),
+    releaseChannel,
+  });
+  const cache = new NuvCache();
   return {
     offline,
     client,
     bridge: new JSBridge(),
     appService: new AppService(),
     analytics: new Umeng(),
+    cache,
+    data: new NuvDataManager(cache),
+    navigatorKey: new NavigatorKey(),
   };
 }
 
 /** Opens the box and, when the user has already agreed, brings every service up. */
 export async function initApp(app: AppParts, options: ServiceStart = {}): Promise<boolean> {
   try {
-    await NuvCache.init();
+    await app.cache.init();
     await tryLazyInit(app, options);
     return true;
   } catch (error) {
@@ -73,7 +96,7 @@ export async function initApp(app: AppParts, options: ServiceStart = {}): Promis
  * no device identity is read and no outside SDK is started.
  */
 export async function tryLazyInit(app: AppParts, options: ServiceStart = {}): Promise<void> {
-  if (NuvDataManager.instance.isAgreement !== true) return;
+  if (app.data.isAgreement !== true) return;
   const { appService } = app;
   await appService.init();
   await Channel.init(app.analytics);
@@ -81,12 +104,14 @@ export async function tryLazyInit(app: AppParts, options: ServiceStart = {}): Pr
   app.client.init({
     baseUrl: Environments.richBaseUrl,
     getToken: () => "",
-    getDid: () => NuvDataManager.instance.did,
+    getDid: () => app.data.did,
     getVersion: () => appService.appInfo.version,
     getCgAc: () => appService.appInfo.cgAc,
     getChannel: () => appService.appInfo.channel,
     extraHeaders: { mixId: "", alias: "quorvia" },
   });
+  // Before the list is fetched, so that no outcome is missed.
+  app.offline.reports.onReport(reportEventsTo(app.analytics));
   await app.offline.init();
   const wechat = new WechatClient();
   // Nothing waits for WeChat: an SDK that fails or never answers must not hold up the start.
@@ -97,17 +122,22 @@ export async function tryLazyInit(app: AppParts, options: ServiceStart = {}): Pr
 
 /** Registers the native methods page script may call; the home page's web view comes after. */
 export async function initWebView(app: AppParts, wechat: WechatClient): Promise<void> {
-  const { offline, client, bridge, appService, analytics } = app;
-  bridge.register(bridgeMethodTable({ repository: new Repository(client), appService, analytics, wechat }));
+  const { offline, client, bridge, appService, analytics, navigatorKey } = app;
+  bridge.register(
+    bridgeMethodTable({ repository: new Repository(client), appService, analytics, wechat, navigatorKey }),
+  );
   bridge.register(updateBridgeMethods(offline.updates));
 }
 
-/** The offline system's configuration: the release environment, quiet, fetching from the API through `client`. */
-export function offlineConfig(client: NuvClient): OfflineConfig {
+/**
+ * The offline system's configuration: the release environment, quiet, fetching the list of
+ * `releaseChannel` (or the default one) from the API through `client`.
+ */
+export function offlineConfig(client: NuvClient, releaseChannel?: string): OfflineConfig {
   return {
     getEnv: () => "release",
-    fetchRemoteConfig: () => fetchRemoteResource(client),
-    remoteConfigAddress: () => remoteResourceAddress(client),
+    fetchRemoteConfig: () => fetchRemoteResource(client, releaseChannel),
+    remoteConfigAddress: () => remoteResourceAddress(client, releaseChannel),
     log: consoleLogger,
     enableLog: false,
   };

@@ -1,10 +1,9 @@
 import { Environments } from "@varnelo/nuv";
-import { NuvDataManager } from "@varnelo/nuv/base/data";
 import type { InstallWay, Offline, OfflineConfig, PackageOutcome } from "@varnelo/nuv/offline";
 import { DownloadStatus } from "@varnelo/nuv/offline/download";
 import { describeError, type Unsubscribe } from "@varnelo/platform";
 import type { Command } from "commander";
-import { initApp, newAppParts } from "../app-init.js";
+import { type AppParts, initApp, newAppParts } from "../app-init.js";
 import { installDesktopDevice } from "../main.js";
 import { ApiRequestWatch } from "./api-request-watch.js";
 import { withExample } from "./command-help.js";
@@ -13,14 +12,10 @@ import { addConfigOption, type ConfigOptions, useConfig } from "./config-option.
 import { createDownloadView, type DownloadView } from "./download-view.js";
 import { failCommand } from "./fail-command.js";
 import { printActive, readActiveState } from "./offline-state.js";
-import {
-  addReleaseChannelOption,
-  type ReleaseChannelOptions,
-  useReleaseChannel,
-} from "./release-channel-option.js";
+import { addReleaseChannelOption, type ReleaseChannelOptions } from "./release-channel-option.js";
 import { type StopSignal, untilStopSignal } from "./stop-signal.js";
 import { type ListFetch, type SyncReport, syncReport, syncReportJson } from "./sync-report.js";
-import { addTrustKeyOption, type TrustKeyOptions, trustKeysOf } from "./trust-key-option.js";
+import { addTrustKeyOption, type TrustKeyOptions, trustOf } from "./trust-key-option.js";
 
 interface SyncOptions extends TrustKeyOptions, ConfigOptions, ReleaseChannelOptions {
   readonly dataDir?: string;
@@ -128,8 +123,7 @@ async function sync(options: SyncOptions): Promise<void> {
   // Heard from the start: until it is, Ctrl-C would end the command wherever it stands.
   const stop = new SyncStop();
   await useConfig(options);
-  await trustKeysOf(options);
-  useReleaseChannel(options);
+  const trust = await trustOf(options);
   const json = options.json === true;
   if (options.apiOrigin !== undefined) {
     try {
@@ -142,18 +136,18 @@ async function sync(options: SyncOptions): Promise<void> {
   const device = installDesktopDevice({ dataDir: options.dataDir });
   stop.device = device;
   const watch = new OfflineWatch(options.verbose === true);
-  let offline: Offline;
+  let app: AppParts;
   try {
-    const app = await newAppParts({ adjustOffline: watch.adjust });
-    ({ offline } = app);
-    stop.offline = offline;
-    watch.listen(offline);
+    app = await newAppParts({ adjustOffline: watch.adjust, trust, releaseChannel: options.releaseChannel });
+    stop.offline = app.offline;
+    watch.listen(app.offline);
     await initApp(app, { windowless: true });
   } catch (error) {
     await device.close();
     failCommand(`start-up failed in ${device.dataDirectory}`, error);
   }
-  if (NuvDataManager.instance.isAgreement !== true) {
+  const { offline } = app;
+  if (app.data.isAgreement !== true) {
     await device.close();
     failCommand(
       `no consent is stored in ${device.dataDirectory}: start the app with this data directory, ` +

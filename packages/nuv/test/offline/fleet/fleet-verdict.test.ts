@@ -7,13 +7,12 @@ import {
   IssuedReleases,
   meetsAppVersion,
   mustBeUpdatedOf,
-  type OfflineTree,
+  type Offline,
   OnlinePackage,
   type OnlinePackageFields,
   PackageTrust,
   parsePackagePrivateKey,
   parsePackagePublicKey,
-  ReleaseChannel,
   recordActivated,
   releaseSigningText,
   signPackage,
@@ -25,6 +24,7 @@ import { installOfflinePlatform, type OfflineTestDevice } from "../../support/of
 const keys = generatePackageKeyPair();
 const signer = parsePackagePrivateKey(keys.privateKeyPem);
 const trusted = parsePackagePublicKey(keys.publicKeyPem);
+const trust = new PackageTrust([trusted]);
 
 const ISSUED = Date.UTC(2027, 0, 1);
 const base: OnlinePackageFields = {
@@ -49,10 +49,10 @@ function release(fields: Partial<OnlinePackageFields> = {}, change: Partial<Onli
 }
 
 let device: OfflineTestDevice;
-let tree: OfflineTree;
+let offline: Offline;
 beforeEach(async () => {
   device = await installOfflinePlatform({ version: "3.2.0" });
-  tree = device.newOffline();
+  offline = device.newOffline();
 });
 afterEach(() => device.remove());
 
@@ -89,15 +89,13 @@ describe("the release signing text", () => {
   });
 
   describe("with a trusted key", () => {
-    beforeEach(() => PackageTrust.add([trusted]));
-
     it("tells a release signature from a first-form one", () => {
-      expect(PackageTrust.check(release())).toEqual({ signed: "release" });
+      expect(trust.check(release())).toEqual({ signed: "release" });
       const firstForm = new OnlinePackage({
         ...base,
         signature: signPackage(signer, { ...base, sha256: base.sha256 ?? "" }),
       });
-      expect(PackageTrust.check(firstForm)).toEqual({ signed: "package" });
+      expect(trust.check(firstForm)).toEqual({ signed: "package" });
     });
 
     it.each<[string, Partial<OnlinePackageFields>]>([
@@ -108,7 +106,7 @@ describe("the release signing text", () => {
       ["the issue time moved", { issuedAt: ISSUED + 1 }],
     ])("refuses a release with %s", (_, change) => {
       const pkg = release({ rollout: 30, minAppVersion: "3.0" }, change);
-      expect(PackageTrust.check(pkg)).toEqual({
+      expect(trust.check(pkg)).toEqual({
         refusal: "its signature is not one of a trusted key over its name, version and digests",
       });
     });
@@ -132,8 +130,7 @@ describe("the restart an entry asks for", () => {
       false,
     ],
   ])("%s: %s", (_, withKey, pkg, asked) => {
-    if (withKey) PackageTrust.add([trusted]);
-    expect(mustBeUpdatedOf(pkg)).toBe(asked);
+    expect(mustBeUpdatedOf(pkg, withKey ? trust : new PackageTrust([]))).toBe(asked);
   });
 });
 
@@ -141,46 +138,46 @@ describe("downgrades", () => {
   const older = (at: number) => release({ version: "1.0.0", issuedAt: at });
 
   it("with a trusted key, refuses a signed release issued before the newest one activated of its name", async () => {
-    PackageTrust.add([trusted]);
-    await recordActivated(release(), tree);
-    expect(JSON.parse(await readFile(IssuedReleases.fileIn(tree.paths), "utf8"))).toEqual({
+    offline = device.newOffline(undefined, { trust });
+    await recordActivated(release(), offline);
+    expect(JSON.parse(await readFile(IssuedReleases.fileIn(offline.paths), "utf8"))).toEqual({
       issued: { quorvia: ISSUED },
     });
-    expect(await fleetVerdictOf(older(ISSUED - 1), tree)).toEqual({
+    expect(await fleetVerdictOf(older(ISSUED - 1), offline)).toEqual({
       kind: "refused",
       reason: {
         kind: "downgrade",
         message: `it was issued at 2026-12-31T23:59:59.999Z, before the release of quorvia this device has (2027-01-01T00:00:00.000Z)`,
       },
     });
-    expect(await fleetVerdictOf(older(ISSUED), tree)).toEqual({ kind: "fetch" });
-    expect(await fleetVerdictOf(release({ name: "other", issuedAt: 1 }), tree)).toEqual({ kind: "fetch" });
+    expect(await fleetVerdictOf(older(ISSUED), offline)).toEqual({ kind: "fetch" });
+    expect(await fleetVerdictOf(release({ name: "other", issuedAt: 1 }), offline)).toEqual({ kind: "fetch" });
     // A first-form signature says nothing of when it was issued, so it cannot be newer.
     const firstForm = new OnlinePackage({
       ...base,
       signature: signPackage(signer, { ...base, sha256: base.sha256 ?? "" }),
     });
-    expect(await fleetVerdictOf(firstForm, tree)).toMatchObject({
+    expect(await fleetVerdictOf(firstForm, offline)).toMatchObject({
       kind: "refused",
       reason: { kind: "downgrade" },
     });
   });
 
   it("records nothing and refuses nothing without a trusted key", async () => {
-    await recordActivated(release(), tree);
-    await expect(readFile(IssuedReleases.fileIn(tree.paths))).rejects.toThrow(/ENOENT/);
-    await IssuedReleases.record("quorvia", ISSUED, tree);
-    expect(await fleetVerdictOf(older(1), tree)).toEqual({ kind: "fetch" });
+    await recordActivated(release(), offline);
+    await expect(readFile(IssuedReleases.fileIn(offline.paths))).rejects.toThrow(/ENOENT/);
+    await offline.issued.record("quorvia", ISSUED);
+    expect(await fleetVerdictOf(older(1), offline)).toEqual({ kind: "fetch" });
   });
 
   it("keeps the newest time of each name when activations come in any order", async () => {
-    PackageTrust.add([trusted]);
+    offline = device.newOffline(undefined, { trust });
     await Promise.all([
-      recordActivated(older(ISSUED - 5), tree),
-      recordActivated(release(), tree),
-      recordActivated(older(3), tree),
+      recordActivated(older(ISSUED - 5), offline),
+      recordActivated(release(), offline),
+      recordActivated(older(3), offline),
     ]);
-    expect((await IssuedReleases.read(tree)).get("quorvia")).toBe(ISSUED);
+    expect((await offline.issued.read()).get("quorvia")).toBe(ISSUED);
   });
 });
 
@@ -202,9 +199,9 @@ describe("what steers an entry to this device", () => {
       { kind: "skipped", reason: { kind: "app version", needs: "3.10", app: "3.2.0" } },
     ],
     ["a full rollout", { rollout: 100 }, undefined, { kind: "fetch" }],
-  ])("%s", async (_, fields, channel, verdict) => {
-    if (channel !== undefined) ReleaseChannel.choose(channel);
-    expect(await fleetVerdictOf(release(fields), tree)).toEqual(verdict);
+  ])("%s", async (_, fields, releaseChannel, verdict) => {
+    offline = device.newOffline(undefined, { releaseChannel });
+    expect(await fleetVerdictOf(release(fields), offline)).toEqual(verdict);
   });
 });
 
@@ -220,9 +217,9 @@ describe("a staged rollout over 200 devices", () => {
       await rm(device.documents, { recursive: true, force: true });
       await mkdir(device.documents);
       for (const [at, percent] of percents.entries())
-        fetched[at]!.push((await fleetVerdictOf(release({ rollout: percent }), tree)).kind === "fetch");
-      ids.push(await InstallationId.get(tree));
-      expect((await readFile(InstallationId.fileIn(tree.paths), "utf8")).trim()).toBe(ids.at(-1));
+        fetched[at]!.push((await fleetVerdictOf(release({ rollout: percent }), offline)).kind === "fetch");
+      ids.push(await offline.installationId.get());
+      expect((await readFile(InstallationId.fileIn(offline.paths), "utf8")).trim()).toBe(ids.at(-1));
     }
     return { ids, fetched };
   }

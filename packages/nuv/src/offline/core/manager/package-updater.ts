@@ -6,7 +6,7 @@ import type { FileEx } from "../../util/file-ex.js";
 import type { OfflineLogger } from "../../util/logger.js";
 import type { WorkTracker } from "../../util/work-tracker.js";
 import type { DeltaInstalls } from "../delta/package-installs.js";
-import { mustBeUpdatedOf, recordActivated } from "../fleet/fleet-verdict.js";
+import { type FleetState, mustBeUpdatedOf, recordActivated } from "../fleet/fleet-verdict.js";
 import { reportAddressOf } from "../fleet/report-address.js";
 import type { OfflinePackage } from "../model/offline-package.js";
 import type { OnlinePackage } from "../model/online-package.js";
@@ -25,7 +25,7 @@ import type { ActiveOfflinePackageManager } from "./active-offline-package-manag
 import type { OnlinePackageManager } from "./online-package-manager.js";
 
 /** What the update flow works with. */
-export interface UpdaterParts {
+export interface UpdaterParts extends FleetState {
   readonly active: ActiveOfflinePackageManager;
   readonly lists: OnlinePackageManager;
   readonly bus: AppEventBus;
@@ -167,7 +167,7 @@ export class PackageUpdater {
     const report = this.#report;
     const listed = this.#parts.lists.onlinePackages.some((online) => isSameRelease(online, offline));
     const kept = listed ? [offline] : [];
-    const trial = this.#putOnTrial(kept, reportAddressOf(pkg));
+    const trial = this.#putOnTrial(kept, reportAddressOf(pkg, this.#parts.trust));
     for (const added of kept) this.#parts.logger(() => `生效 ${added.name}, ${added.versionShasumName}`);
     void this.#parts.active.replace(new Set([pkg.name]), kept, trial);
     if (listed) report({ kind: "activated", pkg, bytes: bytes ?? 0, ms, install });
@@ -194,6 +194,7 @@ export class PackageUpdater {
       files,
       deltaInstalls,
       logger,
+      fleet: this.#parts,
     });
     const run = downloadTasks.addTask(task);
     if (run !== undefined) this.#installs.emit(pkg);
@@ -228,7 +229,7 @@ export class PackageUpdater {
 
   #announce(): void {
     if (this.#firstListed === undefined) return;
-    this.#parts.bus.emit("toUpdate", mustBeUpdatedOf(this.#firstListed));
+    this.#parts.bus.emit("toUpdate", mustBeUpdatedOf(this.#firstListed, this.#parts.trust));
     console.log("kzr - offline加载完成");
   }
 }
