@@ -82,7 +82,7 @@ const ownModuleUrl = {
  * outside modules would all run when the bundle starts; importers get a stand-in instead,
  * whose exports load the module on first use, from node_modules.
  */
-const packagesOnFirstUse = new Set(["yazl", "cli-progress"]);
+const packagesOnFirstUse = new Set(["yazl", "cli-progress", "zod"]);
 const preloaded = new Set([
   "fs",
   "path",
