@@ -2,7 +2,7 @@ import { Environments, settings } from "@varnelo/nuv";
 import { fetchRemoteResource, NuvClient, remoteResourceAddress } from "@varnelo/nuv/base/api";
 import { bridgeMethodTable, updateBridgeMethods } from "@varnelo/nuv/base/bridge";
 import { NuvDataManager } from "@varnelo/nuv/base/data";
-import { AppService, Channel, WechatClient } from "@varnelo/nuv/base/service";
+import { AppService, Channel, Repository, WechatClient } from "@varnelo/nuv/base/service";
 import { NuvCache } from "@varnelo/nuv/common";
 import { Offline, type OfflineConfig } from "@varnelo/nuv/offline";
 import { DownloadManager } from "@varnelo/nuv/offline/download";
@@ -18,16 +18,25 @@ export interface StartOptions {
   readonly windowless?: boolean;
 }
 
-/** The offline system of an app process, on the downloads the process stops when it ends. */
-export function newOffline(downloads = new DownloadManager()): Offline {
-  return new Offline(downloads);
+/** What one app process is made of: built once by its composition root, handed to what needs it. */
+export interface AppParts {
+  readonly offline: Offline;
+  /** Empty until the lazy initialisation after consent: before it, nothing is sent. */
+  readonly client: NuvClient;
+  /** Without methods until the lazy initialisation: a web view made before it answers null. */
+  readonly bridge: JSBridge;
+}
+
+/** The parts of an app process, its offline system on the downloads the process stops when it ends. */
+export function newAppParts(downloads = new DownloadManager()): AppParts {
+  return { offline: new Offline(downloads), client: new NuvClient(), bridge: new JSBridge() };
 }
 
 /** Opens the box and, when the user has already agreed, brings every service up. */
-export async function initApp(offline: Offline, options: StartOptions = {}): Promise<boolean> {
+export async function initApp(app: AppParts, options: StartOptions = {}): Promise<boolean> {
   try {
     await NuvCache.init();
-    await tryLazyInit(offline, options);
+    await tryLazyInit(app, options);
     return true;
   } catch (error) {
     olkLog(`init failed ${describeError(error)}`);
@@ -39,12 +48,12 @@ export async function initApp(offline: Offline, options: StartOptions = {}): Pro
  * The services in their fixed order, and only after consent: before it, nothing is sent,
  * no device identity is read and no outside SDK is started.
  */
-export async function tryLazyInit(offline: Offline, options: StartOptions = {}): Promise<void> {
+export async function tryLazyInit(app: AppParts, options: StartOptions = {}): Promise<void> {
   if (NuvDataManager.instance.isAgreement !== true) return;
   await AppService.instance.init();
   await Channel.init();
   // The client fixes its base headers now, so the app information must be complete first.
-  NuvClient.instance.init({
+  app.client.init({
     baseUrl: Environments.richBaseUrl,
     getToken: () => "",
     getDid: () => NuvDataManager.instance.did,
@@ -53,29 +62,29 @@ export async function tryLazyInit(offline: Offline, options: StartOptions = {}):
     getChannel: () => AppService.instance.appInfo.channel,
     extraHeaders: { mixId: "", alias: "quorvia" },
   });
-  const config = offlineConfig();
-  await offline.init(options.adjustOffline?.(config) ?? config);
+  const config = offlineConfig(app.client);
+  await app.offline.init(options.adjustOffline?.(config) ?? config);
   // Nothing waits for WeChat: an SDK that fails or never answers must not hold up the start.
   if (options.windowless !== true)
     unawaited(
       new WechatClient().register(settings.wechatAppId, settings.wechatUniversalLink),
       "wechat registration",
     );
-  await initWebView(offline);
+  await initWebView(app);
 }
 
 /** Registers the native methods page script may call; the home page's web view comes after. */
-export async function initWebView(offline: Offline): Promise<void> {
-  JSBridge._instance.register(bridgeMethodTable);
-  JSBridge._instance.register(updateBridgeMethods(offline.updates));
+export async function initWebView({ offline, client, bridge }: AppParts): Promise<void> {
+  bridge.register(bridgeMethodTable({ repository: new Repository(client) }));
+  bridge.register(updateBridgeMethods(offline.updates));
 }
 
-/** The offline system's configuration: the release environment, quiet, fetching from the API. */
-export function offlineConfig(): OfflineConfig {
+/** The offline system's configuration: the release environment, quiet, fetching from the API through `client`. */
+export function offlineConfig(client: NuvClient): OfflineConfig {
   return {
     getEnv: () => "release",
-    fetchRemoteConfig: fetchRemoteResource,
-    remoteConfigAddress: remoteResourceAddress,
+    fetchRemoteConfig: () => fetchRemoteResource(client),
+    remoteConfigAddress: () => remoteResourceAddress(client),
     log: consoleLogger,
     enableLog: false,
   };

@@ -1,7 +1,6 @@
 import { constants } from "node:os";
 import { Environments, settings } from "@varnelo/nuv";
 import { setGlobalRouter } from "@varnelo/nuv/common";
-import type { Offline } from "@varnelo/nuv/offline";
 import { DownloadManager } from "@varnelo/nuv/offline/download";
 import { installPlatform } from "@varnelo/platform";
 import {
@@ -16,7 +15,7 @@ import {
 } from "@varnelo/platform/desktop";
 import { type Renderer, runApp, UiBinding } from "@varnelo/platform/ui";
 import { appBundleRoot } from "./app-bundle.js";
-import type { StartOptions } from "./app-init.js";
+import type { AppParts, StartOptions } from "./app-init.js";
 import { firstServerPort, type HomeServing } from "./pages/home-content.js";
 
 export type { DeveloperHooks } from "@varnelo/platform/desktop";
@@ -55,20 +54,20 @@ export async function runVarnelo(
   start: StartOptions = {},
   downloads = new DownloadManager(),
   home: HomeServing = { firstPort: firstServerPort },
-): Promise<Offline> {
+): Promise<AppParts> {
   // The app's own modules take a while to load: `varnelo run` has Chromium starting meanwhile.
-  const [{ App }, { initApp, newOffline }, { appRouter }] = await Promise.all([
+  const [{ App }, { initApp, newAppParts }, { appRouter }] = await Promise.all([
     import("./app.js"),
     import("./app-init.js"),
     import("./route/router.js"),
   ]);
-  const offline = newOffline(downloads);
-  const router = appRouter(offline, home);
+  const app = newAppParts(downloads);
+  const router = appRouter(app, home);
   UiBinding.ensureInitialized();
   setGlobalRouter(router);
-  await initApp(offline, start);
+  await initApp(app, start);
   runApp(new App(router), await renderer);
-  return offline;
+  return app;
 }
 
 const endSignals = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
@@ -90,6 +89,7 @@ export interface RunChoice extends DeviceChoice {
 export interface DesktopApp {
   readonly window: DesktopWindow;
   readonly device: DesktopDevice;
+  readonly parts: AppParts;
 }
 
 /**
@@ -141,13 +141,14 @@ export async function runDesktopApp(
   const renderer = opening.then((window) => window.renderer);
   // Heard once the start-up is through and waits for the window; until then it is not unhandled.
   renderer.catch(() => undefined);
+  let parts: AppParts;
   try {
     const home = { firstPort: choice.firstPort ?? firstServerPort, folder: choice.homeFolder };
-    await runVarnelo(renderer, choice.start, downloads, home);
+    parts = await runVarnelo(renderer, choice.start, downloads, home);
   } catch (error) {
     // The start-up may have opened the box files meanwhile: they are let go as well.
     await Promise.all([closeWindow(), device.close()]);
     throw error;
   }
-  return { window: await opening, device };
+  return { window: await opening, device, parts };
 }

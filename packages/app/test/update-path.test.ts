@@ -8,7 +8,7 @@ import { OnlinePackage, writePackageArchive } from "@varnelo/nuv/offline";
 import { TestDevices } from "@varnelo/platform/test-device";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { RangeServer } from "../../nuv/test/support/range-server.js";
-import { initApp, newOffline } from "../src/app-init.js";
+import { initApp, newAppParts } from "../src/app-init.js";
 import { listPackages, writeSite } from "./support/sync-fixtures.js";
 
 const devices = new TestDevices();
@@ -68,9 +68,10 @@ describe("a release listed by the server, through the start-up", () => {
         packages.map((pkg) => pkg.toJson()),
       );
       const events: boolean[] = [];
-      const offline = newOffline();
+      const app = newAppParts();
+      const { offline } = app;
       offline.bus.on("toUpdate", (mustUpdate) => events.push(mustUpdate));
-      await expect(initApp(offline)).resolves.toBe(true);
+      await expect(initApp(app)).resolves.toBe(true);
       await offline.whenSettled();
       expect(events).toEqual(expected);
       expect(

@@ -1,18 +1,17 @@
 import { Environments, settings } from "@varnelo/nuv";
-import { bridgeMethodTable } from "@varnelo/nuv/base/bridge";
 import { NuvDataManager } from "@varnelo/nuv/base/data";
 import { NuvCache } from "@varnelo/nuv/common";
-import { JSBridge } from "@varnelo/nuv/web";
 import { type TestDevice, TestDevices } from "@varnelo/platform/test-device";
 import { eventually } from "@varnelo/platform/testing";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { bridgeMethodsOn } from "../../nuv/test/support/bridge-methods-on.js";
 import { startHttpServer } from "../../nuv/test/support/loopback.js";
-import { initApp, newOffline } from "../src/app-init.js";
+import { initApp, newAppParts } from "../src/app-init.js";
 
 const devices = new TestDevices();
 /** The 21 methods and the update control beside them. */
 const registeredNames = [
-  ...Object.keys(bridgeMethodTable),
+  ...Object.keys(bridgeMethodsOn()),
   "getPackageInfo",
   "checkForUpdate",
   "applyUpdate",
@@ -46,7 +45,8 @@ async function deviceWithConsent(): Promise<TestDevice> {
 describe("the WeChat registration at start-up", () => {
   it("registers the app's id and universal link on both systems, then the bridge methods", async () => {
     const device = await deviceWithConsent();
-    await expect(initApp(newOffline())).resolves.toBe(true);
+    const app = newAppParts();
+    await expect(initApp(app)).resolves.toBe(true);
     expect(device.services.wechat.calls).toEqual([
       {
         kind: "registerApp",
@@ -60,7 +60,7 @@ describe("the WeChat registration at start-up", () => {
     ]);
     expect(settings.wechatAppId).toMatch(/^wx[0-9a-f]{16}$/);
     expect(settings.wechatUniversalLink).toMatch(/^https:\/\/.+\/$/);
-    expect([...JSBridge._instance.methods.keys()]).toEqual(registeredNames);
+    expect([...app.bridge.methods.keys()]).toEqual(registeredNames);
   });
 
   it.each([
@@ -73,16 +73,18 @@ describe("the WeChat registration at start-up", () => {
   ])("does not hold up or fail start-up when WeChat %s", async (_case, answer, line) => {
     const device = await deviceWithConsent();
     vi.spyOn(device.services.wechat, "registerApp").mockImplementation(answer);
-    await expect(initApp(newOffline())).resolves.toBe(true);
-    expect([...JSBridge._instance.methods.keys()]).toEqual(registeredNames);
+    const app = newAppParts();
+    await expect(initApp(app)).resolves.toBe(true);
+    expect([...app.bridge.methods.keys()]).toEqual(registeredNames);
     expect(device.services.wechat.registerApp).toHaveBeenCalledTimes(1);
     if (line !== undefined) await eventually(() => expect(lines).toContain(line));
   });
 
   it("is not made before the user has agreed", async () => {
     const device = await devices.start();
-    await expect(initApp(newOffline())).resolves.toBe(true);
+    const app = newAppParts();
+    await expect(initApp(app)).resolves.toBe(true);
     expect(device.services.wechat.calls).toEqual([]);
-    expect(JSBridge._instance.methods.size).toBe(0);
+    expect(app.bridge.methods.size).toBe(0);
   });
 });

@@ -53,6 +53,12 @@ export const settings: Settings = {
   packageListMaxBytes: 4 * 1024 * 1024,
   /** The most the web view's HTTP cache keeps on disk; what pages store themselves is apart. */
   webViewCacheBytes: 64 * 1024 * 1024,
+  /**
+   * How many earlier releases of a name publishing writes a patch from, to each new release with
+   * a manifest: a device on one of them downloads only the changed files, in one archive. 0
+   * writes none.
+   */
+  patchReleases: 5,
 };
 
 export interface Settings {
@@ -76,6 +82,7 @@ export interface Settings {
   packageSigningKeys: readonly string[];
   packageListMaxBytes: number;
   webViewCacheBytes: number;
+  patchReleases: number;
 }
 
 /**

@@ -1,7 +1,6 @@
 import { stat } from "node:fs/promises";
 import { resolve } from "node:path";
 import type { OfflineConfig } from "@varnelo/nuv/offline";
-import { JSBridge } from "@varnelo/nuv/web";
 import type { Command } from "commander";
 import type { Request, Response } from "playwright-core";
 import { type DesktopApp, type DeveloperHooks, dataDirectoryOf, runDesktopApp } from "../main.js";
@@ -137,7 +136,7 @@ function withoutUpdates(config: OfflineConfig): OfflineConfig {
   };
 }
 
-function listen({ window }: DesktopApp, trace: DevTrace, folder: string): void {
+function listen({ window, parts }: DesktopApp, trace: DevTrace, folder: string): void {
   const { page } = window;
   page.on("response", (response: Response) => {
     if (response.status() >= 400 && trace.served(response.url()))
@@ -149,7 +148,7 @@ function listen({ window }: DesktopApp, trace: DevTrace, folder: string): void {
     if (trace.served(request.url()) && !reason.includes("ERR_ABORTED"))
       trace.failedRequest(reason, request.url());
   });
-  JSBridge._instance.onCall(({ name, args, outcome }) => trace.bridgeCall(name, args, outcome));
+  parts.bridge.onCall(({ name, args, outcome }) => trace.bridgeCall(name, args, outcome));
   onSettledChanges(folder, (changed) => {
     const view = window.visibleWebView();
     if (view === undefined) return;

@@ -1,5 +1,6 @@
 import { readdir, stat } from "node:fs/promises";
 import { join } from "node:path";
+import { NuvClient } from "@varnelo/nuv/base/api";
 import {
   FilePath,
   FileUtils,
@@ -50,7 +51,8 @@ export interface OfflineState {
 
 /** Points the offline layout at the installed device's data directory, without starting anything. */
 export async function useOfflineLayout(): Promise<void> {
-  Offline.config = offlineConfig();
+  // Only the layout is read: a client never initialised sends nothing.
+  Offline.config = offlineConfig(new NuvClient());
   await FilePath.setApplicationDirectory();
 }
 

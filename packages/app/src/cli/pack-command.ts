@@ -6,6 +6,7 @@ import {
   fileDigests,
   listPackageSource,
   OnlinePackage,
+  PATCHES_FOLDER,
   parsePackagePrivateKey,
   readPackageKeyFile,
   signRelease,
@@ -15,12 +16,19 @@ import { describeError } from "@varnelo/platform";
 import type { Command } from "commander";
 import { withExample } from "./command-help.js";
 import { keepStdoutForResults, printResult } from "./command-output.js";
+import { addConfigOption, type ConfigOptions, useConfig } from "./config-option.js";
 import { failCommand } from "./fail-command.js";
 import { addPackageArguments, addSteeringOptions, parseDownloadUrl } from "./package-fields.js";
 import { placeAtomically } from "./place-atomically.js";
-import { manifestPlace, type WrittenManifest, writeReleaseManifest } from "./release-manifest.js";
+import {
+  manifestPlace,
+  OBJECTS_FOLDER,
+  type WrittenManifest,
+  writeReleaseManifest,
+} from "./release-manifest.js";
+import { manifestsBeside, type PublishedManifest, writeReleasePatches } from "./release-patches.js";
 
-export interface PackOptions {
+export interface PackOptions extends ConfigOptions {
   readonly name: string;
   readonly version: string;
   readonly url: string;
@@ -33,6 +41,11 @@ export interface PackOptions {
   readonly rollout?: number;
   readonly minAppVersion?: string;
   readonly report?: string;
+  /**
+   * Where the releases are published, when the zip is written elsewhere first: its objects and
+   * patches are not written again, and its earlier manifests are those patches are made from.
+   */
+  readonly publishedIn?: { readonly folder: string; readonly earlier: readonly PublishedManifest[] };
 }
 
 export function registerPackCommand(program: Command): void {
@@ -52,9 +65,11 @@ export function registerPackCommand(program: Command): void {
     .option("--sign <keyfile>", "sign the entry with this Ed25519 private key (from varnelo keygen)")
     .option(
       "--manifest",
-      "also write NAME-VERSION.manifest.json and the files as objects/<sha256> beside the zip, for updates that download only what changed",
+      "also write NAME-VERSION.manifest.json, the files as objects/<sha256> and patches from the last releases' manifests beside the zip, for updates that download only what changed",
     );
-  addSteeringOptions(command).action((dir: string, options: PackOptions) => pack(dir, options));
+  addConfigOption(addSteeringOptions(command)).action((dir: string, options: PackOptions) =>
+    pack(dir, options),
+  );
   withExample(
     command,
     "varnelo pack dist --name quorvia --version 2.0.0 --url /quorvia-2.0.0.zip --out .varnelo/site/quorvia-2.0.0.zip",
@@ -63,12 +78,14 @@ export function registerPackCommand(program: Command): void {
 
 async function pack(dir: string, options: PackOptions): Promise<void> {
   keepStdoutForResults();
+  await useConfig(options);
   const { entry, out, files, manifest } = await packArchive(dir, options);
   console.error(`packed ${files} files into ${out} (${(await stat(out)).size} bytes)`);
   if (manifest !== undefined) {
     console.error(
-      `manifest ${manifest.path}: ${manifest.files} files; objects in ${join(dirname(manifest.path), "objects")}: ` +
-        `${manifest.objectsWritten} written, ${manifest.objectsKept} already there`,
+      `manifest ${manifest.path}: ${manifest.files.length} files; objects in ${join(dirname(manifest.path), "objects")}: ` +
+        `${manifest.objectsWritten} written, ${manifest.objectsKept} already there; ` +
+        `patches from ${manifest.patches} earlier releases`,
     );
   }
   printResult(JSON.stringify(entry.toJson()));
@@ -79,7 +96,8 @@ export interface PackedArchive {
   readonly entry: OnlinePackage;
   readonly out: string;
   readonly files: number;
-  readonly manifest?: WrittenManifest & { readonly path: string };
+  /** With the number of earlier releases a patch leads from. */
+  readonly manifest?: WrittenManifest & { readonly path: string; readonly patches: number };
 }
 
 /** Zips `dir` into the --out file and makes its list entry; a refusal ends the command. */
@@ -115,11 +133,24 @@ export async function packArchive(dir: string, options: PackOptions): Promise<Pa
   await placeAtomically(out, async (partial) => {
     shasum = await writePackageArchive(source, partial);
   }).catch((error: unknown) => failCommand(`cannot write ${out}`, error));
-  let manifest: WrittenManifest | undefined;
+  let manifest: (WrittenManifest & { readonly patches: number }) | undefined;
   if (options.manifest === true) {
-    manifest = await writeReleaseManifest(source, place).catch((error: unknown) =>
-      failCommand(`cannot write the manifest and objects in ${place.folder}`, error),
-    );
+    const published = options.publishedIn?.folder ?? place.folder;
+    const earlier = options.publishedIn?.earlier ?? (await manifestsBeside(place.folder, options.name));
+    manifest = await writeReleaseManifest(source, place, published)
+      .then(async (written) => {
+        const patches = await writeReleasePatches({
+          folder: place.folder,
+          publishedIn: published,
+          target: { sha256: written.sha256, objects: OBJECTS_FOLDER, files: written.files },
+          earlier,
+          contentOf: (file) => join(source, file.path),
+        });
+        return { ...written, patches };
+      })
+      .catch((error: unknown) =>
+        failCommand(`cannot write the manifest, objects and patches in ${place.folder}`, error),
+      );
   }
   // The zip's SHA-256 goes with a manifest (the device then checks either way as firmly) and is
   // what a signature covers.
@@ -137,6 +168,7 @@ export async function packArchive(dir: string, options: PackOptions): Promise<Pa
     mustBeUpdated: options.mustUpdate === true,
     sha256,
     ...(manifest === undefined ? {} : { manifest: place.fileName, manifestSha256: manifest.sha256 }),
+    patches: manifest !== undefined && manifest.patches > 0 ? PATCHES_FOLDER : undefined,
     channel: options.channel,
     rollout: options.rollout,
     minAppVersion: options.minAppVersion,

@@ -3,6 +3,7 @@ import type { Command } from "commander";
 import { keepStdoutForResults, printResult } from "./command-output.js";
 import { parseChannelName } from "./package-fields.js";
 import { withEntry } from "./publish-command.js";
+import { patchesToListed } from "./release-patches.js";
 import { addSiteChangeOptions, changeSite, type SiteChangeOptions, signingKeyOption } from "./site-change.js";
 import { changedEntry, listedEntry } from "./site-entries.js";
 import { addToHistory } from "./site-history.js";
@@ -34,7 +35,12 @@ async function promote(options: PromoteOptions): Promise<void> {
       siteListFile(site, options.from),
     );
     // The channel is signed, so the entry is signed again for the list it goes into.
-    const moved = changedEntry(entry, { channel: options.to }, key);
+    // Devices of the other channel may be on releases no patch to it was written from.
+    const patches =
+      entry.manifest === undefined
+        ? undefined
+        : await patchesToListed(site, entry.name, String(entry.version));
+    const moved = changedEntry(entry, { channel: options.to, patches }, key);
     const target = await readSiteList(site, options.to);
     await writeSiteList(site, options.to, { ...target, packages: withEntry(target.packages, moved) });
     await addToHistory(site, { channel: options.to, entry: moved });

@@ -1,17 +1,20 @@
 import { rmSync } from "node:fs";
 import { mkdir, readdir, rename, rm, stat } from "node:fs/promises";
 import { join, resolve } from "node:path";
+import { PATCHES_FOLDER } from "@varnelo/nuv/offline";
 import type { Command } from "commander";
 import { homePackageName } from "../pages/home-content.js";
+import { addConfigOption, type ConfigOptions, useConfig } from "./config-option.js";
 import { failCommand } from "./fail-command.js";
 import { packArchive } from "./pack-command.js";
 import { addPackageArguments, addSteeringOptions, parseAbsoluteUrl } from "./package-fields.js";
 import { manifestPlace, OBJECTS_FOLDER } from "./release-manifest.js";
+import { listedManifests } from "./release-patches.js";
 import { changeSite, siteWaitOption } from "./site-change.js";
 import { addToHistory } from "./site-history.js";
 import { readSiteList, siteAnswerFile, writeSiteList } from "./site-lists.js";
 
-interface PublishOptions {
+interface PublishOptions extends ConfigOptions {
   readonly site: string;
   readonly name: string;
   readonly version: string;
@@ -52,10 +55,13 @@ export function registerPublishCommand(program: Command): void {
       "also write the release's manifest and its files as objects/<sha256>, for updates that download only what changed",
     )
     .addOption(siteWaitOption());
-  addSteeringOptions(command).action((dir: string, options: PublishOptions) => publish(dir, options));
+  addConfigOption(addSteeringOptions(command)).action((dir: string, options: PublishOptions) =>
+    publish(dir, options),
+  );
 }
 
 async function publish(dir: string, options: PublishOptions): Promise<void> {
+  await useConfig(options);
   const site = resolve(options.site);
   await mkdir(site, { recursive: true }).catch((error: unknown) => failCommand(`cannot make ${site}`, error));
   const zipName = `${options.name}-${options.version}.zip`;
@@ -84,6 +90,10 @@ async function publish(dir: string, options: PublishOptions): Promise<void> {
         rollout: options.rollout,
         minAppVersion: options.minAppVersion,
         report: options.report,
+        publishedIn: {
+          folder: site,
+          earlier: options.manifest === true ? await listedManifests(site, options.name) : [],
+        },
       });
       const published = { ...list, packages: withEntry(list.packages, packed.entry.toJson()) };
       await writeSiteList(site, options.channel, published, () =>
@@ -108,15 +118,22 @@ async function refuseToReplace(file: string, force: boolean): Promise<void> {
   if (existing !== undefined && !force) failCommand(`${file} exists; give --force to replace it`);
 }
 
-/** Moves a release's files from where it was packed into the site; objects the site has are kept. */
+/**
+ * Moves a release's files from where it was packed into the site; objects and patches the site
+ * has are kept. A patch's archive goes before its list, which is what makes it published.
+ */
 async function moveInto(site: string, staging: string, files: readonly string[]): Promise<void> {
-  const objects = await readdir(join(staging, OBJECTS_FOLDER)).catch(() => []);
-  if (objects.length > 0) await mkdir(join(site, OBJECTS_FOLDER), { recursive: true });
-  for (const object of objects) {
-    const target = join(site, OBJECTS_FOLDER, object);
-    // An object is named by its content: one already there is the same bytes.
-    if ((await stat(target).catch(() => undefined)) === undefined)
-      await rename(join(staging, OBJECTS_FOLDER, object), target);
+  for (const folder of [OBJECTS_FOLDER, PATCHES_FOLDER]) {
+    const names = (await readdir(join(staging, folder)).catch(() => [] as string[])).sort(
+      (a, b) => Number(a.endsWith(".json")) - Number(b.endsWith(".json")),
+    );
+    if (names.length > 0) await mkdir(join(site, folder), { recursive: true });
+    for (const name of names) {
+      const target = join(site, folder, name);
+      // Named by content (or by the two manifests): one already there holds the same.
+      if ((await stat(target).catch(() => undefined)) === undefined)
+        await rename(join(staging, folder, name), target);
+    }
   }
   for (const file of files) await rename(join(staging, file), join(site, file));
 }

@@ -1,7 +1,8 @@
 import { createHash } from "node:crypto";
+import { constants } from "node:fs";
 import { copyFile, mkdir, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { hashPackageFiles, type ManifestFile } from "@varnelo/nuv/offline";
+import { hashPackageFiles, type ManifestFile, manifestText } from "@varnelo/nuv/offline";
 import { placeAtomically } from "./place-atomically.js";
 
 /** Where a release's manifest and objects go, beside its zip. */
@@ -14,7 +15,7 @@ export interface ManifestPlace {
 
 export interface WrittenManifest {
   readonly sha256: string;
-  readonly files: number;
+  readonly files: readonly ManifestFile[];
   /** Objects this release added to the folder, and those an earlier release had put there. */
   readonly objectsWritten: number;
   readonly objectsKept: number;
@@ -29,9 +30,14 @@ export function manifestPlace(folder: string, name: string, version: string): Ma
 /**
  * Writes every file of `source` as a content-addressed object of the folder (an object already
  * there is kept: its name is its content) and then the manifest listing them. Each is written
- * under a name of its own and renamed into place, so a reader never finds half of one.
+ * under a name of its own and renamed into place, so a reader never finds half of one. An object
+ * `publishedIn` (a folder of the same form) already holds is not written again.
  */
-export async function writeReleaseManifest(source: string, place: ManifestPlace): Promise<WrittenManifest> {
+export async function writeReleaseManifest(
+  source: string,
+  place: ManifestPlace,
+  publishedIn: string = place.folder,
+): Promise<WrittenManifest> {
   const files = await hashPackageFiles(source);
   const objects = join(place.folder, OBJECTS_FOLDER);
   await mkdir(objects, { recursive: true });
@@ -39,18 +45,21 @@ export async function writeReleaseManifest(source: string, place: ManifestPlace)
   for (const file of files) if (!firstOf.has(file.sha256)) firstOf.set(file.sha256, file);
   let objectsKept = 0;
   for (const [sha256, file] of firstOf) {
-    const object = join(objects, sha256);
-    if ((await stat(object).catch(() => undefined))?.size === file.size) {
+    const published = join(publishedIn, OBJECTS_FOLDER, sha256);
+    if ((await stat(published).catch(() => undefined))?.size === file.size) {
       objectsKept++;
       continue;
     }
-    await placeAtomically(object, (partial) => copyFile(join(source, file.path), partial));
+    // A clone where the file system can make one: the bytes are the same and stay so.
+    await placeAtomically(join(objects, sha256), (partial) =>
+      copyFile(join(source, file.path), partial, constants.COPYFILE_FICLONE),
+    );
   }
-  const text = JSON.stringify({ version: 1, objects: OBJECTS_FOLDER, files });
+  const text = manifestText({ objects: OBJECTS_FOLDER, files });
   await placeAtomically(join(place.folder, place.fileName), (partial) => writeFile(partial, text));
   return {
     sha256: createHash("sha256").update(text).digest("hex"),
-    files: files.length,
+    files,
     objectsWritten: firstOf.size - objectsKept,
     objectsKept,
   };

@@ -4,6 +4,7 @@ import type { Command } from "commander";
 import { keepStdoutForResults, printResult } from "./command-output.js";
 import { parseChannelName, parsePackageVersion } from "./package-fields.js";
 import { manifestPlace } from "./release-manifest.js";
+import { patchesToListed } from "./release-patches.js";
 import { addSiteChangeOptions, changeSite, type SiteChangeOptions, signingKeyOption } from "./site-change.js";
 import { changedEntry, type ListedEntry, listedEntry, withChangedEntry } from "./site-entries.js";
 import { addToHistory, readHistory } from "./site-history.js";
@@ -64,6 +65,8 @@ async function rollback(options: RollbackOptions): Promise<void> {
       const to = manifestPlace(site, name, version).fileName;
       copies.push([from, to]);
       changes.manifest = to;
+      // Devices on the release taken back (and on those before it) get the earlier content by patch.
+      changes.patches = await patchesToListed(site, name, String(earlier.version));
     }
     const entry = changedEntry(earlier, changes, key);
     await writeSiteList(site, channel, withChangedEntry(list, entry), async () => {

@@ -4,7 +4,7 @@ import type { InstallWay, Offline, OfflineConfig, PackageOutcome } from "@varnel
 import { DownloadStatus } from "@varnelo/nuv/offline/download";
 import { describeError } from "@varnelo/platform";
 import type { Command } from "commander";
-import { initApp, newOffline } from "../app-init.js";
+import { initApp, newAppParts } from "../app-init.js";
 import { installDesktopDevice } from "../main.js";
 import { ApiRequestWatch } from "./api-request-watch.js";
 import { withExample } from "./command-help.js";
@@ -137,11 +137,12 @@ async function sync(options: SyncOptions): Promise<void> {
   const apiRequest = new ApiRequestWatch(new URL(Environments.richBaseUrl).origin);
   const device = installDesktopDevice({ dataDir: options.dataDir });
   stop.device = device;
-  const offline = newOffline();
+  const app = newAppParts();
+  const { offline } = app;
   stop.offline = offline;
   const watch = new OfflineWatch(offline, options.verbose === true);
   try {
-    await initApp(offline, { adjustOffline: watch.adjust, windowless: true });
+    await initApp(app, { adjustOffline: watch.adjust, windowless: true });
   } catch (error) {
     await device.close();
     failCommand(`start-up failed in ${device.dataDirectory}`, error);

@@ -91,6 +91,7 @@ export const configBindings: Bindings = {
   "limits.unpackedBytes": limit("unpackedBytes"),
   "limits.entries": limit("entries"),
   "limits.packageListBytes": setting("packageListMaxBytes"),
+  "publish.patchReleases": setting("patchReleases"),
   "webView.cacheBytes": setting("webViewCacheBytes"),
   "analytics.androidKey": setting("umengAndroidKey"),
   "analytics.iosKey": setting("umengIosKey"),

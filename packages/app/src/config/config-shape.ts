@@ -66,6 +66,12 @@ export const configShape = section({
     entries: byteCount.describe("The most entries one package's archive may hold"),
     packageListBytes: byteCount.describe("The longest package-list answer read"),
   }).describe("What a package server may make the app download, unpack and read"),
+  publish: section({
+    patchReleases: z
+      .int({ error: "must be a whole number" })
+      .min(0, { error: "must be 0 or more" })
+      .describe("How many earlier releases of a name publishing writes a patch from (0: none)"),
+  }).describe("What publishing writes into a site"),
   webView: section({
     cacheBytes: byteCount.describe("The most the web view's HTTP cache keeps on disk"),
   }),

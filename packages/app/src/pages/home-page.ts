@@ -1,7 +1,7 @@
 import { AppService, LinkService, SplashObserver, Umeng } from "@varnelo/nuv/base/service";
 import type { Offline, Rollback, TrialServing } from "@varnelo/nuv/offline";
 import { isPortAvailable, NuvInAppLocalhostServer } from "@varnelo/nuv/server";
-import { BaseWebViewWidget } from "@varnelo/nuv/web";
+import { BaseWebViewWidget, type JSBridge } from "@varnelo/nuv/web";
 import { platform, unawaited } from "@varnelo/platform";
 import {
   type AppLifecycleObserver,
@@ -14,6 +14,7 @@ import {
   UiBinding,
   type ViewNode,
 } from "@varnelo/platform/ui";
+import type { AppParts } from "../app-init.js";
 import { olkLog } from "../log.js";
 import { type HomeServing, homePageUrl, serverPortTries } from "./home-content.js";
 import { answersOk } from "./server-probe.js";
@@ -27,11 +28,17 @@ function reportRollback({ failed, reason }: Rollback): void {
 
 /** The web app from the local content server, for the whole life of the app. */
 export class HomePage implements StatefulView {
-  /** `offline` gives what to serve and tells of updates. */
+  readonly offline: Offline;
+  readonly bridge: JSBridge;
+
+  /** `offline` gives what to serve and tells of updates; the web app's script reaches `bridge`. */
   constructor(
-    readonly offline: Offline,
+    { offline, bridge }: Pick<AppParts, "offline" | "bridge">,
     readonly serving: HomeServing,
-  ) {}
+  ) {
+    this.offline = offline;
+    this.bridge = bridge;
+  }
 
   createState(): HomePageState {
     return new HomePageState();
@@ -148,6 +155,7 @@ export class HomePageState extends State<HomePage> implements AppLifecycleObserv
       onOpenUrl: (target, named) => this.context.router.push(target, { title: named?.title }),
       showTitleBar: false,
       title: "",
+      bridge: this.view.bridge,
       enablePullToRefresh: false,
       onFirstDocumentLoad: (outcome) => this.#trial?.reportFirstLoad(outcome),
     });

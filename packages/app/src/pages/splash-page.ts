@@ -1,6 +1,5 @@
 import { NuvDataManager } from "@varnelo/nuv/base/data";
 import { type PageConfig, PageState } from "@varnelo/nuv/base/page";
-import type { Offline } from "@varnelo/nuv/offline";
 import { platform, unawaited } from "@varnelo/platform";
 import {
   addPostFrameCallback,
@@ -12,7 +11,7 @@ import {
   showToast,
   type ViewNode,
 } from "@varnelo/platform/ui";
-import { tryLazyInit } from "../app-init.js";
+import { type AppParts, tryLazyInit } from "../app-init.js";
 import { branding } from "../branding.js";
 import { PrivacyDialog } from "./privacy-dialog.js";
 
@@ -24,8 +23,8 @@ export const leavingToast = "未同意用户协议和隐私政策，应用即将
  * maker's picture and text when the config file names them.
  */
 export class SplashPage implements StatefulView {
-  /** `offline` is started once the user has agreed. */
-  constructor(readonly offline: Offline) {}
+  /** The parts of `app` are started once the user has agreed. */
+  constructor(readonly app: AppParts) {}
 
   createState(): WelcomePageState {
     return new WelcomePageState();
@@ -82,7 +81,7 @@ class WelcomePageState extends PageState<SplashPage> {
   async #agree(dialog: ModalHandle<unknown>): Promise<void> {
     dialog.close();
     NuvDataManager.instance.isAgreement = true;
-    await tryLazyInit(this.view.offline);
+    await tryLazyInit(this.view.app);
     this._checkAdRequirement();
   }
 

@@ -1,5 +1,5 @@
 import { AppService } from "@varnelo/nuv/base/service";
-import { BaseWebViewWidget } from "@varnelo/nuv/web";
+import { BaseWebViewWidget, type JSBridge } from "@varnelo/nuv/web";
 import { State, type StatefulView, type ViewNode } from "@varnelo/platform/ui";
 
 export interface WebViewPageFields {
@@ -16,7 +16,11 @@ export class WebViewPage implements StatefulView, WebViewPageFields {
   readonly showTitleBar: boolean;
   readonly isTabBar: boolean;
 
-  constructor(fields: WebViewPageFields) {
+  /** Its script reaches `bridge`. */
+  constructor(
+    fields: WebViewPageFields,
+    readonly bridge: JSBridge,
+  ) {
     this.url = fields.url;
     this.title = fields.title;
     this.showTitleBar = fields.showTitleBar;
@@ -41,6 +45,7 @@ class WebViewPageState extends State<WebViewPage> {
         onOpenUrl: (url, named) => this.context.router.push(url, { title: named?.title }),
         showTitleBar: page.showTitleBar,
         title: page.title ?? "",
+        bridge: page.bridge,
       }),
     );
   }

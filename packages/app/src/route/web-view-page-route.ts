@@ -1,5 +1,6 @@
 import { MapEx } from "@varnelo/nuv/base/extension";
 import { isJsonMap } from "@varnelo/nuv/json";
+import type { JSBridge } from "@varnelo/nuv/web";
 import type { RouteMatch } from "@varnelo/platform/ui";
 import { WebViewPage } from "../pages/web-view-page.js";
 
@@ -13,20 +14,23 @@ export function _convertExtraAndQs(state: RouteMatch): Record<string, unknown> {
 }
 
 /**
- * The "/web" page of a location. Without a text "url" there is nothing to show, so the
- * navigation fails and the page that asked for it stays on screen.
+ * The "/web" page of a location, its script reaching `bridge`. Without a text "url" there is
+ * nothing to show, so the navigation fails and the page that asked for it stays on screen.
  */
-export function webViewPageOf(state: RouteMatch): WebViewPage {
+export function webViewPageOf(state: RouteMatch, bridge: JSBridge): WebViewPage {
   const map = _convertExtraAndQs(state);
   const url = map.url;
   if (typeof url !== "string") throw new TypeError(`A web page needs a "url" text: ${state.location}`);
   const title = map.title;
   if (title !== undefined && title !== null && typeof title !== "string")
     throw new TypeError(`The web page's "title" is not text: ${state.location}`);
-  return new WebViewPage({
-    url,
-    title: title ?? undefined,
-    showTitleBar: MapEx.getBool(map, "showTitleBar", true),
-    isTabBar: MapEx.getBool(map, "isTabBar", false),
-  });
+  return new WebViewPage(
+    {
+      url,
+      title: title ?? undefined,
+      showTitleBar: MapEx.getBool(map, "showTitleBar", true),
+      isTabBar: MapEx.getBool(map, "isTabBar", false),
+    },
+    bridge,
+  );
 }

@@ -113,9 +113,9 @@ describe("the package-list request", () => {
     await writeList({
       packages: [{ name: "quorvia", version: "1.1.0", shasum: md5(zip), url: "quorvia-1.1.0.zip" }],
     });
-    initClient(server.origin);
+    const client = initClient(server.origin);
     vi.spyOn(console, "log").mockImplementation(() => undefined);
-    expect(await fetchRemoteResource()).toEqual({
+    expect(await fetchRemoteResource(client)).toEqual({
       packages: [
         { name: "quorvia", version: "1.1.0", shasum: md5(zip), url: `${server.origin}/quorvia-1.1.0.zip` },
       ],
@@ -311,11 +311,11 @@ describe("uploads", () => {
     const picked = join(root, "photo.jpg");
     const bytes = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 1, 2, 3, 0xff, 0xd9]);
     await writeFile(picked, bytes);
-    initClient(server.origin);
+    const repository = new Repository(initClient(server.origin));
     Environments.overrideOrigins({ upload: server.origin });
     vi.spyOn(console, "log").mockImplementation(() => undefined);
 
-    const response = await Repository.uploadFile(picked);
+    const response = await repository.uploadFile(picked);
     expect(response.success).toBe(true);
     const url = (response.data as { url: string }).url;
     expect(url).toMatch(new RegExp(`^${server.origin}/uploads/\\d+-[0-9a-f]{8}-photo\\.jpg$`));

@@ -1,7 +1,6 @@
-import { Offline } from "@varnelo/nuv/offline";
-import { DownloadManager } from "@varnelo/nuv/offline/download";
 import type { Router } from "@varnelo/platform/ui";
 import { beforeEach, describe, expect, it } from "vitest";
+import { newAppParts } from "../../src/app-init.js";
 import { HomePage } from "../../src/pages/home-page.js";
 import { ScanQrCodePage } from "../../src/pages/scan-qr-code-page.js";
 import { SplashPage } from "../../src/pages/splash-page.js";
@@ -10,7 +9,7 @@ import { appRouter } from "../../src/route/router.js";
 
 let router: Router;
 beforeEach(() => {
-  router = appRouter(new Offline(new DownloadManager()));
+  router = appRouter(newAppParts());
 });
 
 /** Pushes as pages and bridge methods do, and answers the page the router made. */

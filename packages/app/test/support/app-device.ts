@@ -123,7 +123,7 @@ export function appDevices() {
     async launch(device: TestDevice): Promise<Tester> {
       Environments.overrideOrigins({ api: (await apiServer()).origin });
       watchServers();
-      launched = await runVarnelo(device.ui.renderer, {}, undefined, { firstPort: firstPort() });
+      launched = (await runVarnelo(device.ui.renderer, {}, undefined, { firstPort: firstPort() })).offline;
       await device.ui.tester.pumpAndSettle();
       return device.ui.tester;
     },

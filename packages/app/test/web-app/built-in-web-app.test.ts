@@ -1,13 +1,13 @@
 import type { BridgeMethodName } from "@varnelo/bridge";
-import { bridgeMethodTable } from "@varnelo/nuv/base/bridge";
 import { NuvInAppLocalhostServer } from "@varnelo/nuv/server";
 import { TestDevices } from "@varnelo/platform/test-device";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { bridgeMethodsOn } from "../../../nuv/test/support/bridge-methods-on.js";
 import { appBundleRoot } from "../../src/app-bundle.js";
 
 /** The bridge's names, as the shell registers them. */
-const bridgeNames = Object.keys(bridgeMethodTable) as BridgeMethodName[];
+const bridgeNames = Object.keys(bridgeMethodsOn()) as BridgeMethodName[];
 
 /** Methods whose samples the page must fill with the argument each one reads. */
 const argumentKinds: Partial<Record<BridgeMethodName, "object" | "string" | "array">> = {

@@ -5,7 +5,6 @@ import { baseLog, developerLog } from "../base/base-log.js";
 import type { BaseWebViewWidget, DocumentLoadOutcome } from "./base-web-view-widget.js";
 import { decorateUrl } from "./decorate-url.js";
 import type { IWebViewContainer } from "./i-web-view-container.js";
-import { JSBridge } from "./js-bridge.js";
 import { NavBarStyle, readNavBarRequest } from "./nav-bar-style.js";
 import { decideNavigation } from "./navigation-policy.js";
 import { showRefreshConfirm } from "./refresh-confirm-dialog.js";
@@ -156,7 +155,7 @@ export class BaseWebViewState extends State<BaseWebViewWidget> implements IWebVi
     // A web view that reports after its page has gone must not join the live containers.
     if (!this.mounted) return;
     this.controller = controller;
-    JSBridge._instance.bindWebViewController(controller, this);
+    this.view.params.bridge.bindWebViewController(controller, this);
     joinWebviewContainers(this);
     this.register(() => leaveWebviewContainers(this));
     this.setState();

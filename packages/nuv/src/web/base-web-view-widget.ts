@@ -1,6 +1,7 @@
 import type { StatefulView } from "@varnelo/platform/ui";
 import type { DocumentLoadOutcome } from "../offline/core/trial/first-load-check.js";
 import { BaseWebViewState } from "./base-web-view-state.js";
+import type { JSBridge } from "./js-bridge.js";
 
 export type { DocumentLoadOutcome };
 
@@ -17,6 +18,8 @@ export interface BaseWebViewParams {
   /** Whether the navigation bar is shown at first. */
   readonly showTitleBar: boolean;
   readonly title: string;
+  /** The native methods the page's script may call. */
+  readonly bridge: JSBridge;
   /** Whether pulling down refreshes the page; true when absent. */
   readonly enablePullToRefresh?: boolean;
   /** Told once how the first document of the start URL's origin ended its load. */

@@ -1,4 +1,4 @@
-import { Emitter, singleton, type Unsubscribe } from "@varnelo/platform";
+import { Emitter, type Unsubscribe } from "@varnelo/platform";
 import type { JsonValue, WebViewController } from "@varnelo/platform/webview";
 import type { BridgeMethod } from "./bridge-method.js";
 import type { IWebViewContainer } from "./i-web-view-container.js";
@@ -10,18 +10,13 @@ export interface BridgeCall {
   readonly outcome: { readonly answer: unknown } | { readonly error: unknown };
 }
 
-/** The native methods every web view receives when it reports its creation, by the name page script calls. */
+/**
+ * The native methods every web view of an app receives when it reports its creation, by the
+ * name page script calls. The composition root makes one per app and hands it to the web views.
+ */
 export class JSBridge {
-  static readonly #instance = singleton(() => new JSBridge());
   readonly #methods = new Map<string, BridgeMethod>();
   readonly #calls = new Emitter<BridgeCall>();
-
-  static get _instance(): JSBridge {
-    return JSBridge.#instance();
-  }
-
-  /** Only the process-wide instance exists. */
-  private constructor() {}
 
   /** In registration order. */
   get methods(): ReadonlyMap<string, BridgeMethod> {
@@ -29,7 +24,7 @@ export class JSBridge {
   }
 
   /**
-   * Adds every method of `table` in its order. Start-up registers once per process, so a name
+   * Adds every method of `table` in its order. Start-up registers once per app, so a name
    * already registered is a second start-up: it fails there, keeping the methods added before it.
    */
   register(table: Readonly<Record<string, BridgeMethod>>): void {

@@ -1,11 +1,11 @@
 import { readFile } from "node:fs/promises";
 import { bridge } from "@varnelo/bridge";
-import { bridgeMethodTable } from "@varnelo/nuv/base/bridge";
 import { AppService } from "@varnelo/nuv/base/service";
 import { JSBridge } from "@varnelo/nuv/web";
 import { eventually } from "@varnelo/platform/testing";
 import { MemoryWebViews } from "@varnelo/platform/webview";
 import { describe, expect, it, vi } from "vitest";
+import { bridgeMethodsOn } from "../support/bridge-methods-on.js";
 import { containerPage, startBridgeApp, topContainer, topWebView } from "./support/bridge-app.js";
 
 /** The methods the page-script author's guide describes, in its order. */
@@ -16,14 +16,14 @@ async function documentedMethods(): Promise<string[]> {
 
 describe("the bridge's methods", () => {
   it("registers the documented methods in their order, the typed client and each web view holding the same", async () => {
-    const { view } = await startBridgeApp();
+    const app = await startBridgeApp();
     const documented = await documentedMethods();
     expect(documented).toHaveLength(21);
-    expect(Object.keys(bridgeMethodTable)).toEqual(documented);
-    expect([...JSBridge._instance.methods.keys()]).toEqual(documented);
-    expect(view.handlerNames).toEqual(documented);
+    expect(Object.keys(bridgeMethodsOn())).toEqual(documented);
+    expect([...app.bridge.methods.keys()]).toEqual(documented);
+    expect(app.view.handlerNames).toEqual(documented);
     expect(Object.keys(bridge)).toEqual(documented);
-    expect(() => JSBridge._instance.register(bridgeMethodTable)).toThrow(new Error("bridge exists: goBack"));
+    expect(() => app.bridge.register(bridgeMethodsOn())).toThrow(new Error("bridge exists: goBack"));
   });
 });
 
@@ -99,10 +99,11 @@ describe("navigation", () => {
 
   it("navigation methods do nothing and answer null while the app has no root context", async () => {
     vi.spyOn(console, "debug").mockImplementation(() => {});
-    JSBridge._instance.register(bridgeMethodTable);
+    const jsBridge = new JSBridge();
+    jsBridge.register(bridgeMethodsOn());
     const view = new MemoryWebViews().create({ initialRequest: { url: "http://localhost:9900/" } });
     await eventually(() => expect(view.created).toBe(true));
-    JSBridge._instance.bindWebViewController(view, {
+    jsBridge.bindWebViewController(view, {
       get context(): never {
         throw new Error("navigation must not use the calling page");
       },
@@ -235,14 +236,16 @@ describe("opening URLs and other apps", () => {
 });
 
 describe("scanQRCode", () => {
-  const scanRoute = { path: "/qrScan", builder: () => containerPage("scan") };
+  const scanRoute = (jsBridge: JSBridge) => [
+    { path: "/qrScan", builder: () => containerPage("scan", jsBridge) },
+  ];
 
   it.each([
     ["a scanned text", "https://q.example/t/9", { result: "https://q.example/t/9" }],
     ["an empty text", "", null],
     ["nothing (the user left)", undefined, null],
   ])("answers for %s", async (_case, closedWith, answer) => {
-    const { view, router, tester } = await startBridgeApp([scanRoute]);
+    const { view, router, tester } = await startBridgeApp({ routes: scanRoute });
     let settled = false;
     const call = view.callHandler("scanQRCode").finally(() => (settled = true));
     await tester.pumpAndSettle();

@@ -3,7 +3,6 @@ import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Environments } from "@varnelo/nuv";
-import { JSBridge } from "@varnelo/nuv/web";
 import type { PermissionStatus } from "@varnelo/platform";
 import { eventually } from "@varnelo/platform/testing";
 import { MemoryWebViews } from "@varnelo/platform/webview";
@@ -41,9 +40,10 @@ async function uploadHost(answer: unknown = { code: 0, data: { url: "https://fil
     if (hold) await held;
     answerJson(response, answer);
   });
-  initClient("http://127.0.0.1:1");
+  const client = initClient("http://127.0.0.1:1");
   Environments.overrideOrigins({ upload: server.origin });
   return {
+    client,
     requests: server.requests,
     holdAnswers: () => (hold = true),
     release,
@@ -67,7 +67,7 @@ describe("selectImage", () => {
   it("uploads the picture chosen from the album and answers its address, loading meanwhile", async () => {
     const host = await uploadHost();
     host.holdAnswers();
-    const app = await startBridgeApp();
+    const app = await startBridgeApp({ client: host.client });
     const { services, ui } = app.device;
     services.permissions.setStatus("storage", "granted");
     const path = await photo("IMG_0001.jpg");
@@ -101,7 +101,7 @@ describe("selectImage", () => {
     ["the back action closes the sheet", (app: BridgeApp) => app.tester.back()],
   ])('answers {"result": ""} without uploading when %s', async (_case, act) => {
     const host = await uploadHost();
-    const app = await startBridgeApp();
+    const app = await startBridgeApp({ client: host.client });
     app.device.services.permissions.setStatus("storage", "granted");
     const pick = await openSheet(app);
     await act(app);
@@ -116,8 +116,7 @@ describe("selectImage", () => {
     ["a success whose address is not text", { code: 0, data: { url: 12 } }],
     ["a refusal", { code: 4003, msg: "file too large" }],
   ])('answers {"result": ""} for %s', async (_case, answer) => {
-    await uploadHost(answer);
-    const app = await startBridgeApp();
+    const app = await startBridgeApp({ client: (await uploadHost(answer)).client });
     const answered = app.device.services.imagePicker.picks
       .next()
       .then(async (picking) => picking.answer(await photo("a.png")));
@@ -132,7 +131,7 @@ describe("selectImage", () => {
 
   it("uploads a picture of exactly 2 MiB as it is, and compresses one a byte larger first", async () => {
     const host = await uploadHost();
-    const app = await startBridgeApp();
+    const app = await startBridgeApp({ client: host.client });
     const { services } = app.device;
     services.permissions.setStatus("storage", "granted");
     const exact = await paddedPng(TWO_MIB);
@@ -156,7 +155,7 @@ describe("selectImage", () => {
 
   it('shows "选择图片失败" and answers "" when a large file cannot be compressed', async () => {
     const host = await uploadHost();
-    const app = await startBridgeApp();
+    const app = await startBridgeApp({ client: host.client });
     app.device.services.permissions.setStatus("storage", "granted");
     const pick = await openSheet(app);
     await app.tester.tap("相册");
@@ -171,8 +170,7 @@ describe("selectImage", () => {
   });
 
   it('shows "选择图片失败" when the picker fails', async () => {
-    await uploadHost();
-    const app = await startBridgeApp();
+    const app = await startBridgeApp({ client: (await uploadHost()).client });
     app.device.services.permissions.setStatus("camera", "granted");
     const pick = await openSheet(app);
     await app.tester.tap("相机");
@@ -191,7 +189,7 @@ describe("selectImage", () => {
     await app.tester.pumpAndSettle();
     const view = new MemoryWebViews().create({ initialRequest: { url: "http://localhost:9900/b" } });
     await eventually(() => expect(view.created).toBe(true));
-    JSBridge._instance.bindWebViewController(view, gone);
+    app.bridge.bindWebViewController(view, gone);
     await expect(view.callHandler("selectImage")).rejects.toBe(
       "selectImage: the calling page is no longer shown",
     );
@@ -218,8 +216,7 @@ describe("selectImage permissions", () => {
   ] as const)(
     'answers "" without asking the system when the user taps %s before %s access',
     async (button, source, reason) => {
-      await uploadHost();
-      const app = await startBridgeApp();
+      const app = await startBridgeApp({ client: (await uploadHost()).client });
       const pick = await explained(app, source, reason);
       await app.tester.tap(button);
       await expect(pick.call).resolves.toEqual({ result: "" });
@@ -229,8 +226,7 @@ describe("selectImage permissions", () => {
   );
 
   it('answers "" when the explanation is dismissed', async () => {
-    await uploadHost();
-    const app = await startBridgeApp();
+    const app = await startBridgeApp({ client: (await uploadHost()).client });
     const pick = await explained(app, "相册", albumReason);
     await app.tester.tapBarrier();
     await expect(pick.call).resolves.toEqual({ result: "" });
@@ -238,7 +234,7 @@ describe("selectImage permissions", () => {
 
   it("asks for the storage permission after the explanation, and picks once it is granted", async () => {
     const host = await uploadHost();
-    const app = await startBridgeApp();
+    const app = await startBridgeApp({ client: host.client });
     const { permissions, imagePicker } = app.device.services;
     const pick = await explained(app, "相册", albumReason);
     await app.tester.tap("确认");
@@ -255,8 +251,7 @@ describe("selectImage permissions", () => {
     ["level 33, photos refused: stops", 33, "denied", ""],
     ["level 32: no photos permission to ask for", 32, undefined, ""],
   ])("a refused storage permission, %s", async (_case, level, photos, result) => {
-    await uploadHost();
-    const app = await startBridgeApp();
+    const app = await startBridgeApp({ client: (await uploadHost()).client });
     const { permissions, imagePicker, androidSdkLevel } = app.device.services;
     androidSdkLevel.level = level;
     const pick = await explained(app, "相册", albumReason);
@@ -275,8 +270,7 @@ describe("selectImage permissions", () => {
   });
 
   it("goes on to the camera after the explanation without asking the system itself", async () => {
-    await uploadHost();
-    const app = await startBridgeApp();
+    const app = await startBridgeApp({ client: (await uploadHost()).client });
     const { permissions, imagePicker } = app.device.services;
     const pick = await explained(app, "相机", cameraReason);
     await app.tester.tap("确认");

@@ -20,11 +20,15 @@ import { exists, LIST_ENTRY_KEYS, readJson } from "../support/offline-fixtures.j
 useDeltaBench();
 
 describe("a zip install", () => {
-  it("keeps the directory's file list: every file's path, SHA-256 and size", async () => {
+  it("keeps the directory's file list: every file's path, SHA-256 and size, and its manifest's digest", async () => {
     const list = (await readJson(join(dirOf(bench.first.entry), ".offline_files.json"))) as {
       files: ManifestFile[];
     };
-    expect(list).toEqual({ version: 1, files: bench.first.files });
+    expect(list).toEqual({
+      version: 1,
+      manifestSha256: bench.first.entry.manifestSha256,
+      files: bench.first.files,
+    });
     expect(bench.first.files.map((file) => file.path)).toEqual(Object.keys(FIRST).sort());
   });
 });
@@ -40,6 +44,7 @@ describe("a release with a manifest, while an earlier release is active", () => 
     expect(await exists(FilePath.unzipSuccessFlagFile(second.entry.toOfflinePkg()))).toBe(true);
     expect(await readJson(join(directory, ".offline_files.json"))).toEqual({
       version: 1,
+      manifestSha256: second.entry.manifestSha256,
       files: second.files,
     });
 

@@ -30,8 +30,9 @@ const data = `{"packages":[${entry}],"big":-98765432109876543210,"zeros":1.0,"ex
 async function latestJsonAfter(body: string): Promise<string> {
   const server = await startHttpServer((_request, response) => response.end(body));
   captureConsole();
-  initClient(server.origin);
-  await (await startOffline(offline, testOfflineConfig({ answer: fetchRemoteResource }))).fetched;
+  const client = initClient(server.origin);
+  await (await startOffline(offline, testOfflineConfig({ answer: () => fetchRemoteResource(client) })))
+    .fetched;
   const file = path.join(baseDirOf(device.documents), "latest.json");
   return eventually(() => fs.readFile(file, "utf8"));
 }

@@ -11,26 +11,28 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** Initialises the client the way start-up does, against a loopback origin. */
+/** The configuration start-up gives the client, against `baseUrl`, changed by `config`. */
+export function testClientConfig(baseUrl: string, config: Partial<ClientConfig> = {}): ClientConfig {
+  return {
+    baseUrl,
+    getToken: () => "",
+    getDid: () => "did-0001",
+    getVersion: () => "3.4.5",
+    getCgAc: () => "cgac-77",
+    getChannel: () => "huawei",
+    extraHeaders: { mixId: "", alias: "quorvia" },
+    ...config,
+  };
+}
+
+/** A new client initialised the way start-up does, against a loopback origin. */
 export function initClient(
   baseUrl: string,
   config: Partial<ClientConfig> = {},
   options?: NuvClientOptions,
 ): NuvClient {
-  const client = NuvClient.instance;
-  client.init(
-    {
-      baseUrl,
-      getToken: () => "",
-      getDid: () => "did-0001",
-      getVersion: () => "3.4.5",
-      getCgAc: () => "cgac-77",
-      getChannel: () => "huawei",
-      extraHeaders: { mixId: "", alias: "quorvia" },
-      ...config,
-    },
-    options,
-  );
+  const client = new NuvClient();
+  client.init(testClientConfig(baseUrl, config), options);
   return client;
 }
 

@@ -29,17 +29,19 @@ async function createdWebView(): Promise<MemoryWebView> {
 const pageOf: BridgeMethod = (_args, from) => (from as NamedContainer).page;
 const echo: BridgeMethod = (args) => args;
 
+let bridge: JSBridge;
 beforeEach(() => {
+  bridge = new JSBridge();
   vi.spyOn(console, "debug").mockImplementation(() => {});
 });
 
 describe("bridge registry", () => {
   it("registers the table in order, and each web view bound after it receives every name in that order", async () => {
     const names = ["goBack", "setNavBar", "navigator", "getDeviceInfo"];
-    JSBridge._instance.register(Object.fromEntries(names.map((name) => [name, echo])));
-    expect([...JSBridge._instance.methods.keys()]).toEqual(names);
+    bridge.register(Object.fromEntries(names.map((name) => [name, echo])));
+    expect([...bridge.methods.keys()]).toEqual(names);
     const view = await createdWebView();
-    JSBridge._instance.bindWebViewController(view, container("home"));
+    bridge.bindWebViewController(view, container("home"));
     expect(view.handlerNames).toEqual(names);
   });
 
@@ -58,10 +60,10 @@ describe("bridge registry", () => {
     ],
   ])("fails %s at that name, keeping the methods added before it", (_case, second, name, kept) => {
     const first = { goBack: echo, quitApp: echo };
-    JSBridge._instance.register(first);
-    expect(() => JSBridge._instance.register(second)).toThrow(new Error(`bridge exists: ${name}`));
-    expect([...JSBridge._instance.methods.keys()]).toEqual(kept);
-    expect(JSBridge._instance.methods.get("goBack")).toBe(first.goBack);
+    bridge.register(first);
+    expect(() => bridge.register(second)).toThrow(new Error(`bridge exists: ${name}`));
+    expect([...bridge.methods.keys()]).toEqual(kept);
+    expect(bridge.methods.get("goBack")).toBe(first.goBack);
   });
 });
 
@@ -70,34 +72,34 @@ describe("binding a web view", () => {
     const view = await createdWebView();
     view.addJavaScriptHandler("own", () => "own");
     view.addJavaScriptHandler("getAppServerInfo", () => "stale");
-    JSBridge._instance.register({ getAppServerInfo: () => ({ fresh: true }) });
-    JSBridge._instance.bindWebViewController(view, container("home"));
+    bridge.register({ getAppServerInfo: () => ({ fresh: true }) });
+    bridge.bindWebViewController(view, container("home"));
     await expect(view.callHandler("getAppServerInfo", "ignored")).resolves.toEqual({ fresh: true });
     await expect(view.callHandler("own")).resolves.toBe("own");
   });
 
   it("acts for each web view on the page it was bound with", async () => {
-    JSBridge._instance.register({ whoAmI: pageOf });
+    bridge.register({ whoAmI: pageOf });
     const [home, web] = [await createdWebView(), await createdWebView()];
-    JSBridge._instance.bindWebViewController(home, container("home"));
-    JSBridge._instance.bindWebViewController(web, container("web"));
+    bridge.bindWebViewController(home, container("home"));
+    bridge.bindWebViewController(web, container("web"));
     await expect(web.callHandler("whoAmI")).resolves.toBe("web");
     await expect(home.callHandler("whoAmI")).resolves.toBe("home");
   });
 
   it("gives a web view bound before registration no handlers: its calls answer null", async () => {
     const view = await createdWebView();
-    JSBridge._instance.bindWebViewController(view, container("home"));
-    JSBridge._instance.register({ getDeviceInfo: () => ({ statusBarHeight: 20 }) });
+    bridge.bindWebViewController(view, container("home"));
+    bridge.register({ getDeviceInfo: () => ({ statusBarHeight: 20 }) });
     await expect(view.callHandler("getDeviceInfo")).resolves.toBeNull();
   });
 });
 
 describe("calls from page script", () => {
   async function boundView(table: Readonly<Record<string, BridgeMethod>>): Promise<MemoryWebView> {
-    JSBridge._instance.register(table);
+    bridge.register(table);
     const view = await createdWebView();
-    JSBridge._instance.bindWebViewController(view, container("home"));
+    bridge.bindWebViewController(view, container("home"));
     return view;
   }
 

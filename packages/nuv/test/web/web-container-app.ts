@@ -1,4 +1,4 @@
-import type { BaseWebViewParams } from "@varnelo/nuv/web";
+import { type BaseWebViewParams, JSBridge } from "@varnelo/nuv/web";
 import type { TestDevice, TestDevices } from "@varnelo/platform/test-device";
 import { Router, runApp, type ViewNode, type ViewNodeKind } from "@varnelo/platform/ui";
 import type { MemoryWebView } from "@varnelo/platform/webview";
@@ -14,11 +14,13 @@ export interface OpenedUrl {
 
 /**
  * The app as far as web containers go: "/" is a top-level page like the home page, "/web" a
- * page for any web address; opening a URL pushes a "/web" page for it.
+ * page for any web address; opening a URL pushes a "/web" page for it. Every page's script
+ * reaches `bridge` (by default one without methods).
  */
 export async function startWebApp(
   devices: TestDevices,
   home: Pick<BaseWebViewParams, "onFirstDocumentLoad"> = {},
+  bridge = new JSBridge(),
 ) {
   const device: TestDevice = await devices.start({ version });
   const opened: OpenedUrl[] = [];
@@ -39,6 +41,7 @@ export async function startWebApp(
             onOpenUrl: openUrl,
             showTitleBar: false,
             title: "",
+            bridge,
             enablePullToRefresh: false,
             ...home,
           })),
@@ -53,6 +56,7 @@ export async function startWebApp(
             onOpenUrl: openUrl,
             showTitleBar: query.showTitleBar !== "false",
             title: query.title ?? "",
+            bridge,
           })),
       },
     ],

@@ -160,19 +160,20 @@ describe("bars", () => {
 });
 
 describe("setNavBar and two containers", () => {
-  function registerMethods() {
-    JSBridge._instance.register({
+  function bridgeWithMethods(): JSBridge {
+    const bridge = new JSBridge();
+    bridge.register({
       setNavBar: (args, container) => {
         container.setNavBar(args[0]);
         return null;
       },
       whereAmI: (_args, container) => (container.context.route as PageRoute).match.path,
     });
+    return bridge;
   }
 
   it("hides and shows the bar of the calling page, and refuses requests of the wrong types", async () => {
-    registerMethods();
-    const { tester, openWeb } = await startWebApp(devices);
+    const { tester, openWeb } = await startWebApp(devices, {}, bridgeWithMethods());
     const view = await openWeb("https://shop.test/", { title: "Shop" });
     const barShown = () => tester.find.text("Shop").length === 1;
 
@@ -192,8 +193,7 @@ describe("setNavBar and two containers", () => {
   });
 
   it("lets each of two pages answer its own script and change only its own bar", async () => {
-    registerMethods();
-    const { tester, openWeb, home, router } = await startWebApp(devices);
+    const { tester, openWeb, home, router } = await startWebApp(devices, {}, bridgeWithMethods());
     const web = await openWeb("https://shop.test/", { title: "Shop" });
     expect(webviewContainers()).toHaveLength(2);
 

@@ -1,4 +1,4 @@
-import { singleton, unawaited } from "@varnelo/platform";
+import { unawaited } from "@varnelo/platform";
 import { parseServerJson } from "../../common/server-json.js";
 import {
   AnswerTooLongError,
@@ -19,8 +19,6 @@ import { MultipartFileBody } from "./multipart-file-body.js";
 import { BizError, NetError, NuvError } from "./nuv-error.js";
 import { NuvResponse } from "./nuv-response.js";
 
-const instance = singleton(() => new NuvClient());
-
 const codeOfFailure: Readonly<Record<HttpFailureKind, number>> = {
   connectionTimeout: 10,
   sendTimeout: 11,
@@ -33,14 +31,11 @@ const codeOfFailure: Readonly<Record<HttpFailureKind, number>> = {
 };
 
 /**
- * The one client for the maker's API server. Every request completes with a `NuvResponse`;
- * nothing a server or the network does becomes an exception for the caller.
+ * The client for the maker's API server, one per app process, made empty by the composition
+ * root and initialised after consent. Every request completes with a `NuvResponse`; nothing a
+ * server or the network does becomes an exception for the caller.
  */
 export class NuvClient {
-  static get instance(): NuvClient {
-    return instance();
-  }
-
   private _http: HttpClient | undefined;
   private _config: ClientConfig | undefined;
 

@@ -2,7 +2,7 @@ import { isJsonMap, type JsonMap } from "@varnelo/platform";
 import { ReleaseChannel } from "../../offline/core/fleet/release-channel.js";
 import { settings } from "../../settings.js";
 import { identity } from "./converter.js";
-import { NuvClient } from "./nuv-client.js";
+import type { NuvClient } from "./nuv-client.js";
 
 const remoteResourcePath = "/distribution/api/content/v1/getExclusiveConfig";
 
@@ -17,18 +17,18 @@ function remoteResourceQuery(): Record<string, string> {
     : { code: settings.remoteResourceCode, channel };
 }
 
-/** The address the resource map is fetched from, once the client is set up. */
-export function remoteResourceAddress(): string | undefined {
-  return NuvClient.instance.addressOf(remoteResourcePath, remoteResourceQuery());
+/** The address the resource map is fetched from, once `client` is initialised. */
+export function remoteResourceAddress(client: NuvClient): string | undefined {
+  return client.addressOf(remoteResourcePath, remoteResourceQuery());
 }
 
 /**
- * Asks the API server for the app's resource map (the remote package list lives in it).
+ * Asks the API server, through `client`, for the app's resource map (the remote package list lives in it).
  * Network and server failures give nothing; a list whose first entry is neither a map nor
  * null is malformed, and fails.
  */
-export async function fetchRemoteResource(): Promise<JsonMap | undefined> {
-  const response = await NuvClient.instance.get(remoteResourcePath, remoteResourceQuery(), identity, {
+export async function fetchRemoteResource(client: NuvClient): Promise<JsonMap | undefined> {
+  const response = await client.get(remoteResourcePath, remoteResourceQuery(), identity, {
     maxAnswerBytes: settings.packageListMaxBytes,
   });
   if (!response.success) return undefined;

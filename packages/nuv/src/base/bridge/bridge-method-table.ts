@@ -1,8 +1,9 @@
 import type { BridgeMethodTypes } from "@varnelo/bridge";
 import type { JsonValue } from "@varnelo/platform/webview";
 import type { IWebViewContainer } from "../../web/i-web-view-container.js";
+import type { Repository } from "../service/repository.js";
 import { appBridgeMethods as app } from "./app-bridge-methods.js";
-import { imageBridgeMethods as image } from "./image-bridge-methods.js";
+import { imageBridgeMethods } from "./image-bridge-methods.js";
 import { wechatBridgeMethods as wechat } from "./wechat-bridge-methods.js";
 
 /** What page script's promise completes with, as the typed client declares it. */
@@ -20,27 +21,35 @@ export type NativeMethods<Declared extends Record<keyof Declared, { readonly ans
   readonly [Name in keyof Declared]: NativeMethod<Declared[Name]["answer"]>;
 };
 
+/** What the methods act through, made by the composition root. */
+export interface BridgeServices {
+  readonly repository: Repository;
+}
+
 /** The methods page script may call, in the order they are registered. */
-export const bridgeMethodTable = {
-  goBack: app.goBack,
-  setNavBar: app.setNavBar,
-  navigator: app.navigator,
-  navigatorAppPage: app.navigatorAppPage,
-  launchWeChatMiniProgram: wechat.launchWeChatMiniProgram,
-  umengStatistics: app.umengStatistics,
-  shareToWeChat: wechat.shareToWeChat,
-  getDeviceInfo: app.getDeviceInfo,
-  selectImage: image.selectImage,
-  saveImage: image.saveImage,
-  saveLocalImage: image.saveLocalImage,
-  wechatPay: wechat.wechatPay,
-  loginWithWeChat: wechat.loginWithWeChat,
-  getPhoneFromWeChat: wechat.getPhoneFromWeChat,
-  launchUrl: app.launchUrl,
-  launchExternalApplications: app.launchExternalApplications,
-  showRewardVideo: app.showRewardVideo,
-  scanQRCode: app.scanQRCode,
-  getAppServerInfo: app.getAppServerInfo,
-  quitApp: app.quitApp,
-  weChatBusinessView: wechat.weChatBusinessView,
-} as const satisfies NativeMethods<BridgeMethodTypes>;
+export function bridgeMethodTable({ repository }: BridgeServices) {
+  const image = imageBridgeMethods(repository);
+  return {
+    goBack: app.goBack,
+    setNavBar: app.setNavBar,
+    navigator: app.navigator,
+    navigatorAppPage: app.navigatorAppPage,
+    launchWeChatMiniProgram: wechat.launchWeChatMiniProgram,
+    umengStatistics: app.umengStatistics,
+    shareToWeChat: wechat.shareToWeChat,
+    getDeviceInfo: app.getDeviceInfo,
+    selectImage: image.selectImage,
+    saveImage: image.saveImage,
+    saveLocalImage: image.saveLocalImage,
+    wechatPay: wechat.wechatPay,
+    loginWithWeChat: wechat.loginWithWeChat,
+    getPhoneFromWeChat: wechat.getPhoneFromWeChat,
+    launchUrl: app.launchUrl,
+    launchExternalApplications: app.launchExternalApplications,
+    showRewardVideo: app.showRewardVideo,
+    scanQRCode: app.scanQRCode,
+    getAppServerInfo: app.getAppServerInfo,
+    quitApp: app.quitApp,
+    weChatBusinessView: wechat.weChatBusinessView,
+  } as const satisfies NativeMethods<BridgeMethodTypes>;
+}

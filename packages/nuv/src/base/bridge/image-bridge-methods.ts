@@ -6,16 +6,16 @@ import type { IWebViewContainer } from "../../web/i-web-view-container.js";
 import { baseLog } from "../base-log.js";
 import { getBytes } from "../service/get-bytes.js";
 import { NuvPermission } from "../service/nuv-permission.js";
-import { Repository } from "../service/repository.js";
+import type { Repository } from "../service/repository.js";
 import { ImageSelect } from "../widgets/image-select.js";
 import { base64Bytes } from "./base64-bytes.js";
 import { listArgument, objectArgument } from "./bridge-arguments.js";
 
 /** The address of the uploaded file, or "" whatever went wrong: page script only needs to know it has one. */
-async function uploadedAddress(path: string): Promise<string> {
+async function uploadedAddress(repository: Repository, path: string): Promise<string> {
   showLoading({ text: "上传中,请稍后..." });
   try {
-    const response = await Repository.uploadFile(path);
+    const response = await repository.uploadFile(path);
     const data = response.data as JsonValue | undefined;
     const url = isJsonMap(data) ? data.url : undefined;
     return response.success && typeof url === "string" ? url : "";
@@ -52,8 +52,8 @@ function imageAddress(args: readonly JsonValue[]): string {
   return address;
 }
 
-/** Page script picking and uploading a picture, and saving pictures to the gallery. */
-export const imageBridgeMethods = {
+/** Page script picking and uploading a picture through `repository`, and saving pictures to the gallery. */
+export const imageBridgeMethods = (repository: Repository) => ({
   /** Always answers once the flow has ended; "" when there is no uploaded picture, whatever the reason. */
   async selectImage(_args: readonly JsonValue[], container: IWebViewContainer): Promise<{ result: string }> {
     const { context } = container;
@@ -62,7 +62,7 @@ export const imageBridgeMethods = {
     await ImageSelect.showBottomSheet(context, (path) => {
       picked = path;
     });
-    return { result: picked ? await uploadedAddress(picked) : "" };
+    return { result: picked ? await uploadedAddress(repository, picked) : "" };
   },
 
   /** Answers once the download has been started; the toast tells the user how the save went. */
@@ -77,4 +77,4 @@ export const imageBridgeMethods = {
     if (await storageGranted()) await saveToGallery(bytes);
     return null;
   },
-};
+});

@@ -1,2 +1,2 @@
-export { bridgeMethodTable, type NativeMethods } from "./bridge-method-table.js";
+export { type BridgeServices, bridgeMethodTable, type NativeMethods } from "./bridge-method-table.js";
 export { updateBridgeMethods } from "./update-bridge-methods.js";

@@ -7,9 +7,11 @@ export { fileMd5 } from "./file-md5.js";
 export { FileUtils } from "./file-utils.js";
 export { logger } from "./logger.js";
 export {
+  type ArchiveFile,
   listPackageSource,
   type PackageSource,
   type PackageSourceEntry,
+  writeFilesArchive,
   writePackageArchive,
 } from "./package-archive.js";
 export { PackageLimitError } from "./package-limit-error.js";

@@ -43,6 +43,12 @@ export async function listPackageSource(sourceDir: string): Promise<PackageSourc
   return { entries, leftOut };
 }
 
+/** One file of an archive: its path inside the top folder, and the file its bytes are read from. */
+export interface ArchiveFile {
+  readonly path: string;
+  readonly source: string;
+}
+
 /**
  * Zips the contents of `sourceDir` into `archivePath` as a package archive: the top folder's
  * directory entry first, then every folder and regular file inside it, in name order. Completes
@@ -60,15 +66,42 @@ export async function writePackageArchive(
     if (isFolder) zip.addEmptyDirectory(`${topFolder}/${path}/`);
     else zip.addFile(join(sourceDir, path), `${topFolder}/${path}`);
   }
+  return (await writeZip(zip, archivePath, "md5")).digest;
+}
+
+/**
+ * Zips `files` into `archivePath` in the package archive's form (the top folder's entry first,
+ * each file inside it; their folders are made as the files are unpacked). Completes with the
+ * archive's SHA-256 and size.
+ */
+export async function writeFilesArchive(
+  files: readonly ArchiveFile[],
+  archivePath: string,
+  topFolder = "dist",
+): Promise<{ readonly sha256: string; readonly size: number }> {
+  const zip = new yazl.ZipFile();
+  zip.addEmptyDirectory(`${topFolder}/`);
+  for (const { path, source } of files) zip.addFile(source, `${topFolder}/${path}`);
+  const { digest, size } = await writeZip(zip, archivePath, "sha256");
+  return { sha256: digest, size };
+}
+
+async function writeZip(
+  zip: yazl.ZipFile,
+  archivePath: string,
+  algorithm: "md5" | "sha256",
+): Promise<{ readonly digest: string; readonly size: number }> {
   zip.end();
-  const hash = createHash("md5");
+  const hash = createHash(algorithm);
+  let size = 0;
   const hashed = async function* (source: AsyncIterable<Buffer>) {
     for await (const chunk of source) {
       hash.update(chunk);
+      size += chunk.length;
       yield chunk;
     }
   };
   // The output is a PassThrough; its declared type is only the older stream interface.
   await writeToFile(zip.outputStream as Readable, createWriteStream(archivePath), hashed);
-  return hash.digest("hex");
+  return { digest: hash.digest("hex"), size };
 }

@@ -8,7 +8,12 @@ import {
   startSilentServer,
   startUnacceptingListener,
 } from "../../support/loopback.js";
-import { captureConsole, initClient, watchFailureKinds } from "../../support/nuv-client-setup.js";
+import {
+  captureConsole,
+  initClient,
+  testClientConfig,
+  watchFailureKinds,
+} from "../../support/nuv-client-setup.js";
 
 const identity = (payload: unknown) => payload;
 
@@ -97,15 +102,15 @@ describe("NuvClient answers", () => {
 
   it("answers -1 to a request made before init, and sends nothing", async () => {
     const console = captureConsole();
-    const response = await NuvClient.instance.get("/things", {}, identity);
+    const response = await new NuvClient().get("/things", {}, identity);
     expect([response.success, response.code, response.data]).toEqual([false, -1, undefined]);
     expect(console.lines()).toEqual([]);
   });
 
   it("refuses a second init, keeping the first configuration", async () => {
     const client = initClient("http://127.0.0.1:1");
-    expect(() => initClient("http://127.0.0.1:2")).toThrow(/already initialised/);
-    expect(client).toBe(NuvClient.instance);
+    expect(() => client.init(testClientConfig("http://127.0.0.1:2"))).toThrow(/already initialised/);
+    expect(client.addressOf("/things")).toBe("http://127.0.0.1:1/things");
   });
 });
 
@@ -173,7 +178,7 @@ describe("NuvClient transport failures", () => {
     ["connectionError", 12],
     ["unknown", 12],
   ])("maps the failure kind %s to code %i, without a message", (kind, code) => {
-    const client = NuvClient.instance;
+    const client = new NuvClient();
     const error = client.transformHttpError(new HttpFailure(kind, "x"));
     expect([error.code, error.msg]).toEqual([code, undefined]);
     const response = client.transformErrorToResponse(error);

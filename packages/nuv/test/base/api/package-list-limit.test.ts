@@ -23,8 +23,7 @@ describe("the package list's size limit", () => {
   it("reads a list of exactly the limit", async () => {
     const server = await startHttpServer((_request, response) => response.end(envelopeOf(limit)));
     const console = captureConsole();
-    initClient(server.origin);
-    const answer = await fetchRemoteResource();
+    const answer = await fetchRemoteResource(initClient(server.origin));
     expect(answer?.packages).toEqual([]);
     expect(console.lines()).not.toContain(limitLine);
   });
@@ -38,8 +37,7 @@ describe("the package list's size limit", () => {
       response.end(envelopeOf(limit + 1));
     });
     const console = captureConsole();
-    initClient(server.origin);
-    expect(await fetchRemoteResource()).toBeUndefined();
+    expect(await fetchRemoteResource(initClient(server.origin))).toBeUndefined();
     expect(console.lines()).toContain(limitLine);
   });
 
@@ -59,8 +57,7 @@ describe("the package list's size limit", () => {
       pump();
     });
     const console = captureConsole();
-    initClient(server.origin);
-    expect(await fetchRemoteResource()).toBeUndefined();
+    expect(await fetchRemoteResource(initClient(server.origin))).toBeUndefined();
     await connectionClosed;
     expect(console.lines()).toContain(limitLine);
     // What the socket buffers held when the client gave up, beyond the limit, is all it was sent.

@@ -8,8 +8,7 @@ const packages = { packages: [{ name: "quorvia", version: "1.0.0" }] };
 async function fetchAnswering(body: unknown, status = 200) {
   const server = await startHttpServer((_request, response) => answerJson(response, body, status));
   captureConsole();
-  initClient(server.origin);
-  return { result: fetchRemoteResource(), server };
+  return { result: fetchRemoteResource(initClient(server.origin)), server };
 }
 
 describe("fetchRemoteResource", () => {

@@ -28,10 +28,10 @@ describe("Repository.uploadFile", () => {
       answerJson(response, { code: 0, data: { url: "https://files.example/p/1.jpg" } }),
     );
     const console = captureConsole();
-    initClient("http://127.0.0.1:1", { getDid: () => "did-u" });
+    const repository = new Repository(initClient("http://127.0.0.1:1", { getDid: () => "did-u" }));
     Environments.overrideOrigins({ upload: server.origin });
 
-    const response = await Repository.uploadFile(path);
+    const response = await repository.uploadFile(path);
 
     expect([response.success, response.code, response.data]).toEqual([
       true,
@@ -58,9 +58,9 @@ describe("Repository.uploadFile", () => {
     await writeFile(path, "");
     const server = await startHttpServer((_request, response) => answerJson(response, { code: 0 }));
     captureConsole();
-    initClient("http://127.0.0.1:1");
+    const repository = new Repository(initClient("http://127.0.0.1:1"));
     Environments.overrideOrigins({ upload: server.origin });
-    const response = await Repository.uploadFile(path);
+    const response = await repository.uploadFile(path);
     expect([response.success, response.data]).toEqual([true, undefined]);
     const { names, file } = await receivedForm(server.requests[0]);
     expect([names, file.name, file.size]).toEqual([["file"], "empty.bin", 0]);
@@ -79,9 +79,9 @@ describe("Repository.uploadFile", () => {
   ])("fails with the file's own error for %s, sending nothing", async (_case, code, make) => {
     const server = await startHttpServer((_request, response) => answerJson(response, { code: 0 }));
     captureConsole();
-    initClient("http://127.0.0.1:1");
+    const repository = new Repository(initClient("http://127.0.0.1:1"));
     Environments.overrideOrigins({ upload: server.origin });
-    await expect(Repository.uploadFile(await make(dir))).rejects.toMatchObject({ code });
+    await expect(repository.uploadFile(await make(dir))).rejects.toMatchObject({ code });
     expect(server.requests).toEqual([]);
   });
 
@@ -100,7 +100,7 @@ describe("Repository.uploadFile", () => {
     );
     const kinds = watchFailureKinds(client);
     Environments.overrideOrigins({ upload: server.origin });
-    const response = await Repository.uploadFile(path);
+    const response = await new Repository(client).uploadFile(path);
     expect([response.success, response.code, kinds]).toEqual([false, 11, ["sendTimeout"]]);
   });
 });

@@ -1,4 +1,4 @@
-import { bridgeMethodTable } from "@varnelo/nuv/base/bridge";
+import { NuvClient } from "@varnelo/nuv/base/api";
 import { GlobalContext } from "@varnelo/nuv/common";
 import { type BaseWebViewState, JSBridge } from "@varnelo/nuv/web";
 import { type TestDevice, TestDevices, type Tester } from "@varnelo/platform/test-device";
@@ -6,10 +6,11 @@ import { eventually } from "@varnelo/platform/testing";
 import { type RouteDefinition, Router, runApp } from "@varnelo/platform/ui";
 import type { MemoryWebView } from "@varnelo/platform/webview";
 import { afterEach, expect, vi } from "vitest";
+import { bridgeMethodsOn } from "../../support/bridge-methods-on.js";
 import { WebContainerPage } from "../../support/web-container-page.js";
 
-/** A page showing the web container of `name`; its script reaches the bridge. */
-export function containerPage(name: string): WebContainerPage {
+/** A page showing the web container of `name`; its script reaches `bridge`. */
+export function containerPage(name: string, bridge: JSBridge): WebContainerPage {
   return new WebContainerPage((state) => ({
     url: `http://localhost:9900/${name}`,
     version: "1.0.0",
@@ -17,6 +18,7 @@ export function containerPage(name: string): WebContainerPage {
     onOpenUrl: (url) => state.context.router.push(url),
     showTitleBar: true,
     title: name,
+    bridge,
   }));
 }
 
@@ -26,6 +28,14 @@ export interface BridgeApp {
   readonly router: Router;
   /** The web view of the first page, its handlers bound. */
   readonly view: MemoryWebView;
+  readonly bridge: JSBridge;
+}
+
+export interface BridgeAppChoice {
+  /** Routes beside "/" and "/page/:name", their pages on the app's bridge. */
+  readonly routes?: (bridge: JSBridge) => readonly RouteDefinition[];
+  /** What uploads go through; by default a client never initialised, as before consent. */
+  readonly client?: NuvClient;
 }
 
 const devices = new TestDevices();
@@ -44,27 +54,31 @@ export async function topWebView(app: Pick<BridgeApp, "device" | "tester">): Pro
 }
 
 /**
- * A test device running an app of container pages ("/" and "/page/:name", plus `routes`), with
- * every bridge method registered as start-up registers them. The bridge's debug lines are kept
- * off the test output.
+ * A test device running an app of container pages ("/" and "/page/:name", plus the chosen
+ * routes), with every bridge method registered as start-up registers them. The bridge's debug
+ * lines are kept off the test output.
  */
-export async function startBridgeApp(routes: readonly RouteDefinition[] = []): Promise<BridgeApp> {
+export async function startBridgeApp({
+  routes = () => [],
+  client = new NuvClient(),
+}: BridgeAppChoice = {}): Promise<BridgeApp> {
   vi.spyOn(console, "debug").mockImplementation(() => {});
   const device = await devices.start();
-  JSBridge._instance.register(bridgeMethodTable);
+  const bridge = new JSBridge();
+  bridge.register(bridgeMethodsOn(client));
   const router = new Router({
     initialLocation: "/",
     navigatorKey: GlobalContext.key,
     routes: [
-      { path: "/", builder: () => containerPage("home") },
-      { path: "/page/:name", builder: (match) => containerPage(match.params.name ?? "") },
-      ...routes,
+      { path: "/", builder: () => containerPage("home", bridge) },
+      { path: "/page/:name", builder: (match) => containerPage(match.params.name ?? "", bridge) },
+      ...routes(bridge),
     ],
   });
   runApp({ look: { title: "Bridge" }, router }, device.ui.renderer);
   const { tester } = device.ui;
   const view = await topWebView({ device, tester });
-  return { device, tester, router, view };
+  return { device, tester, router, view, bridge };
 }
 
 /** The web container of the page on top, as the bridge sees it. */

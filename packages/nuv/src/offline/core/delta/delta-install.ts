@@ -19,6 +19,8 @@ export const PARALLEL_OBJECTS = 16;
 export interface DeltaSource {
   readonly directory: string;
   readonly files: readonly ManifestFile[];
+  /** The digest of the manifest of the release it holds, when its install knew it. */
+  readonly manifestSha256: string | undefined;
   readonly stamps: FileStamps;
 }
 
@@ -97,7 +99,7 @@ export async function installByDelta(request: DeltaRequest): Promise<void> {
   });
 
   await flushFolders(directory, manifest.files);
-  await writePackageFiles(directory, manifest.files);
+  await writePackageFiles(directory, manifest.files, pkg.manifestSha256);
 }
 
 /** The manifest's bytes, checked against the listed digest. */

@@ -55,20 +55,46 @@ export function parseFileManifest(bytes: Uint8Array, limits: PackageLimits = PAC
   return { version: 1, objects, files: readFiles(map, limits) };
 }
 
-/** Reads a package directory's own file list, written at its install in the manifest's form. */
-export function parseFileList(
-  bytes: Uint8Array,
-  limits: PackageLimits = PACKAGE_LIMITS,
-): readonly ManifestFile[] {
-  return readFiles(parseMap(bytes, limits), limits);
+/** A package directory's own file list, and the digest of its release's manifest when it keeps one. */
+export interface FileList {
+  readonly files: readonly ManifestFile[];
+  readonly manifestSha256: string | undefined;
 }
 
-/** The text of a package directory's own file list. */
-export function fileListText(files: readonly ManifestFile[]): string {
-  return JSON.stringify({
-    version: 1,
-    files: files.map(({ path, sha256, size }) => ({ path, sha256, size })),
-  });
+/** Reads a package directory's own file list, written at its install in the manifest's form. */
+export function parseFileList(bytes: Uint8Array, limits: PackageLimits = PACKAGE_LIMITS): FileList {
+  const map = parseMap(bytes, limits);
+  const { manifestSha256 } = map;
+  return {
+    files: readFiles(map, limits),
+    manifestSha256:
+      typeof manifestSha256 === "string" && SHA256.test(manifestSha256) ? manifestSha256 : undefined,
+  };
+}
+
+/**
+ * The text of a package directory's own file list; with the digest of the manifest of the
+ * release it holds, when the entry named one, which is what a patch to the next release is
+ * found by.
+ */
+export function fileListText(files: readonly ManifestFile[], manifestSha256?: string): string {
+  return JSON.stringify({ version: 1, ...(manifestSha256 && { manifestSha256 }), files: plainFiles(files) });
+}
+
+/**
+ * A manifest's text, as publishing writes it: a device that rebuilds a manifest from a patch
+ * checks its digest against the listed one, so this form is the one both sides hash.
+ */
+export function manifestText({ objects, files }: Omit<FileManifest, "version">): string {
+  return JSON.stringify({ version: 1, objects, files: plainFiles(files) });
+}
+
+const plainFiles = (files: readonly ManifestFile[]) =>
+  files.map(({ path, sha256, size }) => ({ path, sha256, size }));
+
+/** The order of a manifest's files: by path, code unit by code unit, as a plain sort of the texts. */
+export function comparePaths(a: ManifestFile, b: ManifestFile): number {
+  return a.path < b.path ? -1 : a.path > b.path ? 1 : 0;
 }
 
 /**
@@ -80,7 +106,8 @@ function jsonLimitsOf(limits: PackageLimits): JsonLimits {
   return { depth: 8, values: 8 * limits.files + 64, stringLength: 4096 };
 }
 
-function parseMap(bytes: Uint8Array, limits: PackageLimits): JsonMap {
+/** Decodes a document of the manifest's family (a manifest, a file list, a patch) within the limits. */
+export function parseMap(bytes: Uint8Array, limits: PackageLimits): JsonMap {
   try {
     checkJsonLimits(bytes, jsonLimitsOf(limits));
   } catch (error) {
@@ -104,35 +131,59 @@ function parseMap(bytes: Uint8Array, limits: PackageLimits): JsonMap {
 }
 
 function readFiles(map: JsonMap, limits: PackageLimits): ManifestFile[] {
-  const listed = map.files;
-  if (!Array.isArray(listed)) throw new ManifestError('"files" is not a list');
+  const files = readFileItems(map.files, "files", limits);
+  checkFileSet(files, limits);
+  return files;
+}
+
+/** The files a list of the manifest's family names under `key`, each checked on its own. */
+export function readFileItems(listed: unknown, key: string, limits: PackageLimits): ManifestFile[] {
+  if (!Array.isArray(listed)) throw new ManifestError(`"${key}" is not a list`);
   if (listed.length > limits.files)
     throw new ManifestError(`${listed.length} files, more than the limit of ${limits.files}`);
-  const files: ManifestFile[] = [];
+  return listed.map(readFile);
+}
+
+/** Whether files may be one package together: each path once, no file inside another, within the limits. */
+export function checkFileSet(files: readonly ManifestFile[], limits: PackageLimits): void {
+  if (files.length > limits.files)
+    throw new ManifestError(`${files.length} files, more than the limit of ${limits.files}`);
   const paths = new PathSet();
   let bytes = 0;
-  for (const item of listed) {
-    const file = readFile(item);
+  for (const file of files) {
     paths.add(file.path);
     bytes += file.size;
     if (bytes > limits.bytes)
       throw new ManifestError(`more than the limit of ${limits.bytes} bytes unpacked`);
-    files.push(file);
   }
-  return files;
+}
+
+/** A path of the package, checked as a manifest's paths are. */
+export function readPackagePath(path: unknown): string {
+  if (typeof path !== "string" || !isPackagePath(path))
+    throw new ManifestError(`unusable path ${JSON.stringify(path)}`);
+  if (BOOKKEEPING_FILES.has(path)) throw new ManifestError(`path ${path} names a file the directory keeps`);
+  return path;
+}
+
+/** Lower-case hex SHA-256, or the failure naming `what`. */
+export function readSha256(value: unknown, what: string): string {
+  if (typeof value !== "string" || !SHA256.test(value))
+    throw new ManifestError(`${what}: unusable sha256 ${JSON.stringify(value)}`);
+  return value;
+}
+
+/** A size in bytes, or the failure naming `what`. */
+export function readSize(value: unknown, what: string): number {
+  if (typeof value !== "number" || !Number.isSafeInteger(value) || value < 0)
+    throw new ManifestError(`${what}: unusable size ${JSON.stringify(value)}`);
+  return value;
 }
 
 function readFile(item: unknown): ManifestFile {
   if (!isJsonMap(item)) throw new ManifestError("a file that is not a JSON object");
-  const { path, sha256, size } = item;
-  if (typeof path !== "string" || !isPackagePath(path))
-    throw new ManifestError(`unusable path ${JSON.stringify(path)}`);
-  if (BOOKKEEPING_FILES.has(path)) throw new ManifestError(`path ${path} names a file the directory keeps`);
-  if (typeof sha256 !== "string" || !SHA256.test(sha256))
-    throw new ManifestError(`${path}: unusable sha256 ${JSON.stringify(sha256)}`);
-  if (typeof size !== "number" || !Number.isSafeInteger(size) || size < 0)
-    throw new ManifestError(`${path}: unusable size ${JSON.stringify(size)}`);
-  return { path, sha256, size };
+  const path = readPackagePath(item.path);
+  return { path, sha256: readSha256(item.sha256, path), size: readSize(item.size, path) };
 }
 
 // Backslashes, NUL and control characters are refused with the rest: on no system may a path

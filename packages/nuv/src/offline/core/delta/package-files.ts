@@ -4,14 +4,20 @@ import { open, readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { flushDirectory, writeFlushedFile } from "@varnelo/platform";
 import { eachAtOnce } from "../../util/each-at-once.js";
-import { BOOKKEEPING_FILES, fileListText, type ManifestFile, parseFileList } from "./file-manifest.js";
+import {
+  BOOKKEEPING_FILES,
+  type FileList,
+  fileListText,
+  type ManifestFile,
+  parseFileList,
+} from "./file-manifest.js";
 import { type FileStamps, stampOf } from "./file-stamp.js";
 
 export const OFFLINE_FILES = ".offline_files.json";
 export const OFFLINE_STAMPS = ".offline_stamps.json";
 
 /** The directory's own file list; nothing when it has none or it cannot be read. */
-export async function readPackageFiles(directory: string): Promise<readonly ManifestFile[] | undefined> {
+export async function readPackageFiles(directory: string): Promise<FileList | undefined> {
   try {
     return parseFileList(await readFile(join(directory, OFFLINE_FILES)));
   } catch {
@@ -37,12 +43,17 @@ export async function readPackageStamps(directory: string): Promise<FileStamps> 
 /**
  * Writes the directory's own file list and its files' stamps, each flushed to storage, as the
  * step before its flag file: every file is then in place with the content the list names.
+ * `manifestSha256` is the listed digest of the release's manifest, when the entry gave one.
  */
-export async function writePackageFiles(directory: string, files: readonly ManifestFile[]): Promise<void> {
+export async function writePackageFiles(
+  directory: string,
+  files: readonly ManifestFile[],
+  manifestSha256: string | undefined,
+): Promise<void> {
   // One synchronous call each: a few microseconds, against a thread-pool round trip.
   const stamps = files.map(({ path }) => [path, stampOf(lstatSync(join(directory, path), { bigint: true }))]);
   await writeFlushedFile(join(directory, OFFLINE_STAMPS), JSON.stringify({ version: 1, stamps }));
-  await writeFlushedFile(join(directory, OFFLINE_FILES), fileListText(files));
+  await writeFlushedFile(join(directory, OFFLINE_FILES), fileListText(files, manifestSha256));
 }
 
 const PARALLEL_HASHES = 16;

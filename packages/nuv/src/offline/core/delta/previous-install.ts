@@ -20,6 +20,7 @@ export async function previousInstallOf(
   if (active === undefined) return undefined;
   const directory = resolve(FilePath.pkgDir(active));
   if (directory === target || !(await isFile(FilePath.unzipSuccessFlagFile(active)))) return undefined;
-  const files = await readPackageFiles(directory);
-  return files === undefined ? undefined : { directory, files, stamps: await readPackageStamps(directory) };
+  const list = await readPackageFiles(directory);
+  if (list === undefined) return undefined;
+  return { directory, ...list, stamps: await readPackageStamps(directory) };
 }

@@ -8,7 +8,7 @@ type ListedFields = "name" | "version" | "shasum" | "url" | "timeStamp" | "mustB
 
 /** Text fields a list may add to make an entry verifiable or to steer it; absent in lists that predate them. */
 type OptionalTextFields =
-  "sha256" | "manifest" | "manifestSha256" | "channel" | "minAppVersion" | "report" | "signature";
+  "sha256" | "manifest" | "manifestSha256" | "patches" | "channel" | "minAppVersion" | "report" | "signature";
 /** Whole-number fields a list may add to steer an entry. */
 type OptionalNumberFields = "rollout" | "issuedAt";
 type OptionalFields = OptionalTextFields | OptionalNumberFields;
@@ -24,6 +24,7 @@ const optionalTextKeys: readonly OptionalTextFields[] = [
   "sha256",
   "manifest",
   "manifestSha256",
+  "patches",
   "channel",
   "minAppVersion",
   "report",
@@ -55,6 +56,12 @@ export class OnlinePackage {
   readonly manifest: string | undefined;
   /** Lower-case hex SHA-256 of the manifest file's bytes. */
   readonly manifestSha256: string | undefined;
+  /**
+   * Where patches to this release are published, relative to the manifest's address: a patch
+   * from a release is named by both manifests' digests there. Not signed: what a patch brings is
+   * checked against the manifest's digest.
+   */
+  readonly patches: string | undefined;
   /** Base64 Ed25519 signature over the name, version and digests (and all that steers), by the maker's key. */
   readonly signature: string | undefined;
   /** The release channel the entry was published for; a device of another channel leaves it. */
@@ -78,6 +85,7 @@ export class OnlinePackage {
     this.sha256 = fields.sha256;
     this.manifest = fields.manifest;
     this.manifestSha256 = fields.manifestSha256;
+    this.patches = fields.patches;
     this.signature = fields.signature;
     this.channel = fields.channel;
     this.rollout = fields.rollout;
@@ -152,6 +160,7 @@ export class OnlinePackage {
       sha256: optionalText(map, "sha256"),
       manifest: optionalText(map, "manifest"),
       manifestSha256: optionalText(map, "manifestSha256"),
+      patches: optionalText(map, "patches"),
       signature: optionalText(map, "signature"),
       channel: optionalText(map, "channel"),
       rollout: optionalInteger(map, "rollout"),

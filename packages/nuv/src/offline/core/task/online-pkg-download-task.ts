@@ -228,7 +228,7 @@ export class OnlinePkgDownloadTask extends DistinctTask<InstalledPackage | undef
       const written = await FileUtils.unzip(zip, directory, this.#parts.downloads.stopped);
       // The list is what the next release's delta install links from; the unpack hashed each
       // file while it wrote it, so nothing is read again for it.
-      await writePackageFiles(directory, packageFileList(written));
+      await writePackageFiles(directory, packageFileList(written), pkg.manifestSha256);
       await writeFlushedEmptyFile(FilePath.unzipSuccessFlagFile(offline));
       // Flagged, the directory is the package: the zip would only take its size again on disk.
       await rm(zip, { force: true }).catch((error: unknown) =>
