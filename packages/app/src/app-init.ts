@@ -2,7 +2,7 @@ import { Environments, settings } from "@varnelo/nuv";
 import { fetchRemoteResource, NuvClient, remoteResourceAddress } from "@varnelo/nuv/base/api";
 import { bridgeMethodTable, updateBridgeMethods } from "@varnelo/nuv/base/bridge";
 import { NuvDataManager } from "@varnelo/nuv/base/data";
-import { AppService, Channel, Repository, WechatClient } from "@varnelo/nuv/base/service";
+import { AppService, Channel, Repository, Umeng, WechatClient } from "@varnelo/nuv/base/service";
 import { NuvCache } from "@varnelo/nuv/common";
 import { Offline, type OfflineConfig } from "@varnelo/nuv/offline";
 import { DownloadManager } from "@varnelo/nuv/offline/download";
@@ -25,11 +25,29 @@ export interface AppParts {
   readonly client: NuvClient;
   /** Without methods until the lazy initialisation: a web view made before it answers null. */
   readonly bridge: JSBridge;
+  /** Empty text until the lazy initialisation reads the app's version and channel. */
+  readonly appService: AppService;
+  readonly analytics: Umeng;
 }
 
-/** The parts of an app process, its offline system on the downloads the process stops when it ends. */
-export function newAppParts(downloads = new DownloadManager()): AppParts {
-  return { offline: new Offline(downloads), client: new NuvClient(), bridge: new JSBridge() };
+/**
+ * The parts of an app process: its offline system in the tree of the installed device, on the
+ * downloads the process stops when it ends, configured as `start` may adjust it.
+ */
+export async function newAppParts(
+  start: StartOptions = {},
+  downloads = new DownloadManager(),
+): Promise<AppParts> {
+  const client = new NuvClient();
+  const config = offlineConfig(client);
+  const offline = await Offline.onDevice(start.adjustOffline?.(config) ?? config, downloads);
+  return {
+    offline,
+    client,
+    bridge: new JSBridge(),
+    appService: new AppService(),
+    analytics: new Umeng(),
+  };
 }
 
 /** Opens the box and, when the user has already agreed, brings every service up. */
@@ -50,32 +68,31 @@ export async function initApp(app: AppParts, options: StartOptions = {}): Promis
  */
 export async function tryLazyInit(app: AppParts, options: StartOptions = {}): Promise<void> {
   if (NuvDataManager.instance.isAgreement !== true) return;
-  await AppService.instance.init();
-  await Channel.init();
+  const { appService } = app;
+  await appService.init();
+  await Channel.init(app.analytics);
   // The client fixes its base headers now, so the app information must be complete first.
   app.client.init({
     baseUrl: Environments.richBaseUrl,
     getToken: () => "",
     getDid: () => NuvDataManager.instance.did,
-    getVersion: () => AppService.instance.appInfo.version,
-    getCgAc: () => AppService.instance.appInfo.cgAc,
-    getChannel: () => AppService.instance.appInfo.channel,
+    getVersion: () => appService.appInfo.version,
+    getCgAc: () => appService.appInfo.cgAc,
+    getChannel: () => appService.appInfo.channel,
     extraHeaders: { mixId: "", alias: "quorvia" },
   });
-  const config = offlineConfig(app.client);
-  await app.offline.init(options.adjustOffline?.(config) ?? config);
+  await app.offline.init();
+  const wechat = new WechatClient();
   // Nothing waits for WeChat: an SDK that fails or never answers must not hold up the start.
   if (options.windowless !== true)
-    unawaited(
-      new WechatClient().register(settings.wechatAppId, settings.wechatUniversalLink),
-      "wechat registration",
-    );
-  await initWebView(app);
+    unawaited(wechat.register(settings.wechatAppId, settings.wechatUniversalLink), "wechat registration");
+  await initWebView(app, wechat);
 }
 
 /** Registers the native methods page script may call; the home page's web view comes after. */
-export async function initWebView({ offline, client, bridge }: AppParts): Promise<void> {
-  bridge.register(bridgeMethodTable({ repository: new Repository(client) }));
+export async function initWebView(app: AppParts, wechat: WechatClient): Promise<void> {
+  const { offline, client, bridge, appService, analytics } = app;
+  bridge.register(bridgeMethodTable({ repository: new Repository(client), appService, analytics, wechat }));
   bridge.register(updateBridgeMethods(offline.updates));
 }
 

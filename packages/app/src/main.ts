@@ -61,7 +61,7 @@ export async function runVarnelo(
     import("./app-init.js"),
     import("./route/router.js"),
   ]);
-  const app = newAppParts(downloads);
+  const app = await newAppParts(start, downloads);
   const router = appRouter(app, home);
   UiBinding.ensureInitialized();
   setGlobalRouter(router);

@@ -34,7 +34,7 @@ describe("start-up", () => {
     const api = await startHttpServer((_request, response) => response.end(JSON.stringify(packageList)));
     const device = await devices.start();
     Environments.overrideOrigins({ api: api.origin });
-    await expect(initApp(newAppParts())).resolves.toBe(true);
+    await expect(initApp(await newAppParts())).resolves.toBe(true);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(api.requests).toEqual([]);
     expect(device.services.analytics.calls).toEqual([]);
@@ -47,7 +47,7 @@ describe("start-up", () => {
     const api = await startHttpServer((_request, response) => response.end(JSON.stringify(packageList)));
     const device = await deviceWithConsent({ version: "3.2.0", channel: "vivo" });
     Environments.overrideOrigins({ api: api.origin });
-    await expect(initApp(newAppParts())).resolves.toBe(true);
+    await expect(initApp(await newAppParts())).resolves.toBe(true);
     await eventually(() => expect(api.requests).toHaveLength(1));
     const [request] = api.requests;
     expect(request?.url).toBe("/distribution/api/content/v1/getExclusiveConfig?code=quorvia.app.resource");
@@ -66,7 +66,7 @@ describe("start-up", () => {
   it("prints the failure and stops when the box cannot be opened", async () => {
     const device = await devices.start();
     vi.spyOn(device.platform.boxes, "openBox").mockRejectedValue(new Error("disk gone"));
-    await expect(initApp(newAppParts())).rejects.toThrow("disk gone");
+    await expect(initApp(await newAppParts())).rejects.toThrow("disk gone");
     expect(lines).toContain("olk init failed disk gone");
   });
 });

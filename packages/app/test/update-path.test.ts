@@ -68,7 +68,7 @@ describe("a release listed by the server, through the start-up", () => {
         packages.map((pkg) => pkg.toJson()),
       );
       const events: boolean[] = [];
-      const app = newAppParts();
+      const app = await newAppParts();
       const { offline } = app;
       offline.bus.on("toUpdate", (mustUpdate) => events.push(mustUpdate));
       await expect(initApp(app)).resolves.toBe(true);

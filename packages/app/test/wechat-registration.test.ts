@@ -45,7 +45,7 @@ async function deviceWithConsent(): Promise<TestDevice> {
 describe("the WeChat registration at start-up", () => {
   it("registers the app's id and universal link on both systems, then the bridge methods", async () => {
     const device = await deviceWithConsent();
-    const app = newAppParts();
+    const app = await newAppParts();
     await expect(initApp(app)).resolves.toBe(true);
     expect(device.services.wechat.calls).toEqual([
       {
@@ -73,7 +73,7 @@ describe("the WeChat registration at start-up", () => {
   ])("does not hold up or fail start-up when WeChat %s", async (_case, answer, line) => {
     const device = await deviceWithConsent();
     vi.spyOn(device.services.wechat, "registerApp").mockImplementation(answer);
-    const app = newAppParts();
+    const app = await newAppParts();
     await expect(initApp(app)).resolves.toBe(true);
     expect([...app.bridge.methods.keys()]).toEqual(registeredNames);
     expect(device.services.wechat.registerApp).toHaveBeenCalledTimes(1);
@@ -82,7 +82,7 @@ describe("the WeChat registration at start-up", () => {
 
   it("is not made before the user has agreed", async () => {
     const device = await devices.start();
-    const app = newAppParts();
+    const app = await newAppParts();
     await expect(initApp(app)).resolves.toBe(true);
     expect(device.services.wechat.calls).toEqual([]);
     expect(app.bridge.methods.size).toBe(0);

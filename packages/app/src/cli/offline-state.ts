@@ -2,10 +2,9 @@ import { readdir, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { NuvClient } from "@varnelo/nuv/base/api";
 import {
-  FilePath,
   FileUtils,
-  Offline,
   type OfflinePackage,
+  OfflinePaths,
   type OnlinePackage,
   parseActivePackageList,
   parseBlockedList,
@@ -49,28 +48,22 @@ export interface OfflineState {
   readonly download: { readonly directory: string; readonly files: number; readonly bytes: number } | null;
 }
 
-/** Points the offline layout at the installed device's data directory, without starting anything. */
-export async function useOfflineLayout(): Promise<void> {
-  // Only the layout is read: a client never initialised sends nothing.
-  Offline.config = offlineConfig(new NuvClient());
-  await FilePath.setApplicationDirectory();
-}
-
-/** What the offline files say, read only: nothing is validated away or rewritten. */
+/** What the offline files of the installed device say, read only: nothing is validated away or rewritten. */
 export async function readOfflineState(): Promise<OfflineState> {
-  await useOfflineLayout();
+  // Only the layout is read: a client never initialised sends nothing.
+  const paths = await OfflinePaths.onDevice(offlineConfig(new NuvClient()).getEnv);
   return {
-    active: await readActiveState(),
-    latest: await readLatest(),
+    active: await readActiveState(paths),
+    latest: await readLatest(paths),
     builtIn: await readBuiltIn(),
-    trial: await readTrial(),
-    blocked: await readBlocked(),
-    download: await readDownloadFolder(),
+    trial: await readTrial(paths),
+    blocked: await readBlocked(paths),
+    download: await readDownloadFolder(paths),
   };
 }
 
-async function readDownloadFolder(): Promise<OfflineState["download"]> {
-  const directory = FilePath.downloadDir;
+async function readDownloadFolder(paths: OfflinePaths): Promise<OfflineState["download"]> {
+  const directory = paths.downloadDir;
   const names = await readdir(directory).catch(() => undefined);
   if (names === undefined) return null;
   const sizes = await Promise.all(
@@ -93,46 +86,46 @@ async function readJson<Value>(file: string, empty: Value, decode: (json: unknow
   }
 }
 
-function readTrial(): Promise<OfflineState["trial"]> {
-  return readJson(FilePath.trialFile, null, (json) => {
+function readTrial(paths: OfflinePaths): Promise<OfflineState["trial"]> {
+  return readJson(paths.trialFile, null, (json) => {
     const record = TrialRecord.fromJson(json);
     if (record === undefined) throw new Error("it names no release and the release it replaced");
     return record.toJson();
   });
 }
 
-function readBlocked(): Promise<OfflineState["blocked"]> {
-  return readJson(FilePath.blockedFile, [], (json) => parseBlockedList(json).map((entry) => entry.toJson()));
+function readBlocked(paths: OfflinePaths): Promise<OfflineState["blocked"]> {
+  return readJson(paths.blockedFile, [], (json) => parseBlockedList(json).map((entry) => entry.toJson()));
 }
 
-/** The active set as active.json has it; the offline layout must be set up. */
-export async function readActiveState(): Promise<OfflineState["active"]> {
+/** The active set as active.json of the tree has it. */
+export async function readActiveState(paths: OfflinePaths): Promise<OfflineState["active"]> {
   let packages: OfflinePackage[];
   try {
-    packages = parseActivePackageList(parseOrEmpty(await FileUtils.readFile(FilePath.activePkgFile))) ?? [];
+    packages = parseActivePackageList(parseOrEmpty(await FileUtils.readFile(paths.activePkgFile))) ?? [];
   } catch (error) {
     return { unreadable: describeError(error) };
   }
   return Promise.all(
     packages.map(async (pkg) => {
-      const directory = FilePath.pkgDir(pkg);
+      const directory = paths.pkgDir(pkg);
       return {
         name: pkg.name,
         version: pkg.version,
         shasum: pkg.shasum,
         directory,
-        flagPresent: await isFile(FilePath.unzipSuccessFlagFile(pkg)),
+        flagPresent: await isFile(paths.unzipSuccessFlagFile(pkg)),
       };
     }),
   );
 }
 
-async function readLatest(): Promise<OfflineState["latest"]> {
-  if (!(await isFile(FilePath.remotePkgConfigFile))) return { exists: false, packages: null };
+async function readLatest(paths: OfflinePaths): Promise<OfflineState["latest"]> {
+  if (!(await isFile(paths.remotePkgConfigFile))) return { exists: false, packages: null };
   try {
     return {
       exists: true,
-      packages: parseOnlinePackageList(JSON.parse(await FileUtils.readFile(FilePath.remotePkgConfigFile)))
+      packages: parseOnlinePackageList(JSON.parse(await FileUtils.readFile(paths.remotePkgConfigFile)))
         .length,
     };
   } catch {

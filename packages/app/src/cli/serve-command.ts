@@ -1,14 +1,12 @@
-import { Offline } from "@varnelo/nuv/offline";
-import { DownloadManager } from "@varnelo/nuv/offline/download";
 import { findFreePort, NuvInAppLocalhostServer } from "@varnelo/nuv/server";
 import type { Command, OptionValues } from "commander";
+import { newAppParts } from "../app-init.js";
 import { installDesktopDevice } from "../main.js";
 import { firstServerPort, homePackageName, serverPortTries } from "../pages/home-content.js";
 import { withExample } from "./command-help.js";
 import { keepStdoutForResults, printResult } from "./command-output.js";
 import { addConfigOption, useConfig } from "./config-option.js";
 import { failCommand } from "./fail-command.js";
-import { useOfflineLayout } from "./offline-state.js";
 import { parseListenPort } from "./options.js";
 import { untilStopSignal } from "./stop-signal.js";
 
@@ -34,15 +32,15 @@ export function registerServeCommand(program: Command): void {
 async function serve(dataDir: string | undefined, firstPort: number, verbose: boolean): Promise<void> {
   keepStdoutForResults(verbose);
   installDesktopDevice({ dataDir });
-  await useOfflineLayout();
-  const offline = new Offline(new DownloadManager());
+  // Nothing is fetched: the offline system is not started, only its active set read.
+  const { offline } = await newAppParts();
   // What a cut-short unpack left goes, as at the app's start.
   await offline.updater.loadActive();
   const active = offline.active.activeOf(homePackageName());
   const port = firstPort === 0 ? 0 : await findFreePort(firstPort, serverPortTries);
   if (port === undefined)
     failCommand(`no free port among ${firstPort} to ${firstPort + serverPortTries - 1}`);
-  const server = new NuvInAppLocalhostServer(active, port);
+  const server = new NuvInAppLocalhostServer(active && offline.paths.pkgDir(active), port);
   try {
     await server.start();
   } catch (error) {

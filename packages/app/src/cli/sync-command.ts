@@ -2,7 +2,7 @@ import { Environments } from "@varnelo/nuv";
 import { NuvDataManager } from "@varnelo/nuv/base/data";
 import type { InstallWay, Offline, OfflineConfig, PackageOutcome } from "@varnelo/nuv/offline";
 import { DownloadStatus } from "@varnelo/nuv/offline/download";
-import { describeError } from "@varnelo/platform";
+import { describeError, type Unsubscribe } from "@varnelo/platform";
 import type { Command } from "commander";
 import { initApp, newAppParts } from "../app-init.js";
 import { installDesktopDevice } from "../main.js";
@@ -57,13 +57,17 @@ export function registerSyncCommand(program: Command): void {
 class OfflineWatch {
   readonly outcomes: PackageOutcome[] = [];
   fetch: ListFetch = { kind: "not asked" };
-  readonly stop: () => void;
+  #unsubscribe: Unsubscribe = () => undefined;
 
-  constructor(
-    offline: Offline,
-    private readonly verbose: boolean,
-  ) {
-    this.stop = offline.onPackageOutcome((outcome) => this.outcomes.push(outcome));
+  constructor(private readonly verbose: boolean) {}
+
+  /** Hears of the outcomes of `offline`, whose configuration `adjust` made, from now on. */
+  listen(offline: Offline): void {
+    this.#unsubscribe = offline.onPackageOutcome((outcome) => this.outcomes.push(outcome));
+  }
+
+  stop(): void {
+    this.#unsubscribe();
   }
 
   readonly adjust = (config: OfflineConfig): OfflineConfig => ({
@@ -137,12 +141,14 @@ async function sync(options: SyncOptions): Promise<void> {
   const apiRequest = new ApiRequestWatch(new URL(Environments.richBaseUrl).origin);
   const device = installDesktopDevice({ dataDir: options.dataDir });
   stop.device = device;
-  const app = newAppParts();
-  const { offline } = app;
-  stop.offline = offline;
-  const watch = new OfflineWatch(offline, options.verbose === true);
+  const watch = new OfflineWatch(options.verbose === true);
+  let offline: Offline;
   try {
-    await initApp(app, { adjustOffline: watch.adjust, windowless: true });
+    const app = await newAppParts({ adjustOffline: watch.adjust });
+    ({ offline } = app);
+    stop.offline = offline;
+    watch.listen(offline);
+    await initApp(app, { windowless: true });
   } catch (error) {
     await device.close();
     failCommand(`start-up failed in ${device.dataDirectory}`, error);
@@ -181,7 +187,7 @@ async function sync(options: SyncOptions): Promise<void> {
     active: offline.active.activePackages,
     outcomes: watch.outcomes,
   });
-  const active = await readActiveState();
+  const active = await readActiveState(offline.paths);
   if (json) printResult(JSON.stringify({ ...syncReportJson(report), active }));
   else {
     printReport(report);

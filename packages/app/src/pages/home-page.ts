@@ -1,7 +1,7 @@
-import { AppService, LinkService, SplashObserver, Umeng } from "@varnelo/nuv/base/service";
-import type { Offline, Rollback, TrialServing } from "@varnelo/nuv/offline";
+import { LinkService, SplashObserver } from "@varnelo/nuv/base/service";
+import type { Rollback, TrialServing } from "@varnelo/nuv/offline";
 import { isPortAvailable, NuvInAppLocalhostServer } from "@varnelo/nuv/server";
-import { BaseWebViewWidget, type JSBridge } from "@varnelo/nuv/web";
+import { BaseWebViewWidget } from "@varnelo/nuv/web";
 import { platform, unawaited } from "@varnelo/platform";
 import {
   type AppLifecycleObserver,
@@ -22,23 +22,13 @@ import { answersOk } from "./server-probe.js";
 const updateTitle = "提示";
 const updateMessage = "您好,检测到有新的版本可更新,请重启APP以更新!";
 
-function reportRollback({ failed, reason }: Rollback): void {
-  Umeng.onEvent("package_rollback", { name: failed.name, version: failed.version, reason });
-}
-
 /** The web app from the local content server, for the whole life of the app. */
 export class HomePage implements StatefulView {
-  readonly offline: Offline;
-  readonly bridge: JSBridge;
-
-  /** `offline` gives what to serve and tells of updates; the web app's script reaches `bridge`. */
+  /** The app's offline system gives what to serve and tells of updates; the web app's script reaches its bridge. */
   constructor(
-    { offline, bridge }: Pick<AppParts, "offline" | "bridge">,
+    readonly app: AppParts,
     readonly serving: HomeServing,
-  ) {
-    this.offline = offline;
-    this.bridge = bridge;
-  }
+  ) {}
 
   createState(): HomePageState {
     return new HomePageState();
@@ -101,8 +91,11 @@ export class HomePageState extends State<HomePage> implements AppLifecycleObserv
       // served in its place is no release, and judges none.
       const serving =
         folder === undefined
-          ? await this.view.offline.trial.beginServing(
-              { rolledBack: reportRollback, serveRestored: () => this.#serveAgain() },
+          ? await this.view.app.offline.trial.beginServing(
+              {
+                rolledBack: (rollback) => this.#reportRollback(rollback),
+                serveRestored: () => this.#serveAgain(),
+              },
               switched,
             )
           : undefined;
@@ -115,14 +108,18 @@ export class HomePageState extends State<HomePage> implements AppLifecycleObserv
       // Nor is it one that the web app's update control could switch away from.
       if (serving !== undefined) {
         this.#stopServing?.();
-        this.#stopServing = this.view.offline.updates.serving(pkg, () => this.#serveAgain(true));
+        this.#stopServing = this.view.app.offline.updates.serving(pkg, () => this.#serveAgain(true));
       }
       for (let tries = 0; tries < serverPortTries; tries++) {
         const available = await isPortAvailable(this.port);
         // A page that went away meanwhile starts nothing that no one would close.
         if (this.signal.aborted) return;
         if (available) {
-          const server = new NuvInAppLocalhostServer(pkg, this.port, folder);
+          const server = new NuvInAppLocalhostServer(
+            pkg && this.view.app.offline.paths.pkgDir(pkg),
+            this.port,
+            folder,
+          );
           this.localhostServer = server;
           // The server prints its own bind failure; the next foreground check retries.
           server.start().catch(() => undefined);
@@ -145,21 +142,29 @@ export class HomePageState extends State<HomePage> implements AppLifecycleObserv
    */
   #updateContainer(): void {
     if (this.#linkQs === undefined || !this.#portSearched) return;
-    const url = homePageUrl(this.port, AppService.instance.appInfo.channel, this.#linkQs.value);
+    const url = homePageUrl(this.port, this.view.app.appService.appInfo.channel, this.#linkQs.value);
     if (this.#container?.url === url) return;
     if (this.#container !== undefined) this.release(this.#container.state);
     const widget = new BaseWebViewWidget({
       url,
-      version: AppService.instance.appInfo.version,
+      version: this.view.app.appService.appInfo.version,
       isTabBar: true,
       onOpenUrl: (target, named) => this.context.router.push(target, { title: named?.title }),
       showTitleBar: false,
       title: "",
-      bridge: this.view.bridge,
+      bridge: this.view.app.bridge,
       enablePullToRefresh: false,
       onFirstDocumentLoad: (outcome) => this.#trial?.reportFirstLoad(outcome),
     });
     this.#container = { url, state: this.adopt(widget) };
+  }
+
+  #reportRollback({ failed, reason }: Rollback): void {
+    this.view.app.analytics.onEvent("package_rollback", {
+      name: failed.name,
+      version: failed.version,
+      reason,
+    });
   }
 
   /**
@@ -192,7 +197,7 @@ export class HomePageState extends State<HomePage> implements AppLifecycleObserv
 
   verifyUpdate(): void {
     this.register(
-      this.view.offline.bus.on("toUpdate", (mustUpdate) => {
+      this.view.app.offline.bus.on("toUpdate", (mustUpdate) => {
         if (mustUpdate) this.showUpdateModal();
       }),
     );

@@ -1,6 +1,6 @@
-import { AppService } from "@varnelo/nuv/base/service";
-import { BaseWebViewWidget, type JSBridge } from "@varnelo/nuv/web";
+import { BaseWebViewWidget } from "@varnelo/nuv/web";
 import { State, type StatefulView, type ViewNode } from "@varnelo/platform/ui";
+import type { AppParts } from "../app-init.js";
 
 export interface WebViewPageFields {
   readonly url: string;
@@ -16,10 +16,10 @@ export class WebViewPage implements StatefulView, WebViewPageFields {
   readonly showTitleBar: boolean;
   readonly isTabBar: boolean;
 
-  /** Its script reaches `bridge`. */
+  /** Its script reaches the app's bridge. */
   constructor(
     fields: WebViewPageFields,
-    readonly bridge: JSBridge,
+    readonly app: Pick<AppParts, "appService" | "bridge">,
   ) {
     this.url = fields.url;
     this.title = fields.title;
@@ -40,12 +40,12 @@ class WebViewPageState extends State<WebViewPage> {
     this.#container = this.adopt(
       new BaseWebViewWidget({
         url: page.url,
-        version: AppService.instance.appInfo.version,
+        version: page.app.appService.appInfo.version,
         isTabBar: page.isTabBar,
         onOpenUrl: (url, named) => this.context.router.push(url, { title: named?.title }),
         showTitleBar: page.showTitleBar,
         title: page.title ?? "",
-        bridge: page.bridge,
+        bridge: page.app.bridge,
       }),
     );
   }

@@ -12,7 +12,7 @@ const routesOf = (app: AppParts, home: HomeServing): readonly RouteDefinition[] 
   { path: "/", builder: () => new SplashPage(app) },
   { path: "/home", builder: () => new HomePage(app, home) },
   { path: "/qrScan", builder: () => new ScanQrCodePage() },
-  { path: "/web", builder: (match) => webViewPageOf(match, app.bridge) },
+  { path: "/web", builder: (match) => webViewPageOf(match, app) },
 ];
 
 /**

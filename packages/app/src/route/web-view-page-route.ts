@@ -1,7 +1,7 @@
 import { MapEx } from "@varnelo/nuv/base/extension";
 import { isJsonMap } from "@varnelo/nuv/json";
-import type { JSBridge } from "@varnelo/nuv/web";
 import type { RouteMatch } from "@varnelo/platform/ui";
+import type { AppParts } from "../app-init.js";
 import { WebViewPage } from "../pages/web-view-page.js";
 
 /** The extra map's entries, then the location's decoded query parameters over them. */
@@ -14,10 +14,10 @@ export function _convertExtraAndQs(state: RouteMatch): Record<string, unknown> {
 }
 
 /**
- * The "/web" page of a location, its script reaching `bridge`. Without a text "url" there is
+ * The "/web" page of a location, a page of `app`. Without a text "url" there is
  * nothing to show, so the navigation fails and the page that asked for it stays on screen.
  */
-export function webViewPageOf(state: RouteMatch, bridge: JSBridge): WebViewPage {
+export function webViewPageOf(state: RouteMatch, app: Pick<AppParts, "appService" | "bridge">): WebViewPage {
   const map = _convertExtraAndQs(state);
   const url = map.url;
   if (typeof url !== "string") throw new TypeError(`A web page needs a "url" text: ${state.location}`);
@@ -31,6 +31,6 @@ export function webViewPageOf(state: RouteMatch, bridge: JSBridge): WebViewPage 
       showTitleBar: MapEx.getBool(map, "showTitleBar", true),
       isTabBar: MapEx.getBool(map, "isTabBar", false),
     },
-    bridge,
+    app,
   );
 }

@@ -1,5 +1,6 @@
+import { TestDevices } from "@varnelo/platform/test-device";
 import type { Router } from "@varnelo/platform/ui";
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { newAppParts } from "../../src/app-init.js";
 import { HomePage } from "../../src/pages/home-page.js";
 import { ScanQrCodePage } from "../../src/pages/scan-qr-code-page.js";
@@ -7,10 +8,13 @@ import { SplashPage } from "../../src/pages/splash-page.js";
 import { WebViewPage } from "../../src/pages/web-view-page.js";
 import { appRouter } from "../../src/route/router.js";
 
+const devices = new TestDevices();
 let router: Router;
-beforeEach(() => {
-  router = appRouter(newAppParts());
+beforeEach(async () => {
+  await devices.start();
+  router = appRouter(await newAppParts());
 });
+afterEach(() => devices.disposeAll());
 
 /** Pushes as pages and bridge methods do, and answers the page the router made. */
 function pushed(location: string, extra?: unknown): { location: string; page: unknown } {

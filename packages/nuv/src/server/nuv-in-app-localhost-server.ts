@@ -1,7 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { FilePath } from "../offline/core/file-path.js";
-import type { OfflinePackage } from "../offline/core/model/offline-package.js";
 import { contentServerLimits } from "../settings.js";
 import { BundleFiles } from "./bundle-files.js";
 import { capConnections } from "./connection-cap.js";
@@ -29,11 +27,12 @@ export class NuvInAppLocalhostServer {
   private _binding: Promise<void> | undefined;
 
   /**
+   * @param packageDirectory the unpacked offline package to serve; without it, the built-in content
    * @param port the port to bind; 0 lets the system choose one, which `port` holds once bound
    * @param folder a folder served in the package's place: a maker's build being worked on
    */
   constructor(
-    readonly offlinePackage: OfflinePackage | undefined,
+    readonly packageDirectory: string | undefined,
     public port: number,
     readonly folder?: string,
   ) {}
@@ -112,9 +111,9 @@ export class NuvInAppLocalhostServer {
   private _source(): ContentSource {
     const { folder } = this;
     if (folder !== undefined) return new DirectoryFiles(() => folder);
-    const pkg = this.offlinePackage;
-    if (pkg === undefined) return new BundleFiles(this.documentRoot);
-    return new DirectoryFiles(() => FilePath.pkgDir(pkg));
+    const directory = this.packageDirectory;
+    if (directory === undefined) return new BundleFiles(this.documentRoot);
+    return new DirectoryFiles(() => directory);
   }
 
   private async _answer(
@@ -143,7 +142,7 @@ export class NuvInAppLocalhostServer {
   }
 
   private _describeFailure(failure: ContentError, uriPath: string): Error {
-    if (failure.status === 404 && this.offlinePackage !== undefined)
+    if (failure.status === 404 && this.packageDirectory !== undefined)
       return new Error(`olk ${uriPath} not exist`);
     return failure;
   }

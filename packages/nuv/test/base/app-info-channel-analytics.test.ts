@@ -16,7 +16,7 @@ describe("AppService", () => {
     { channel: "", expected: "self" },
   ])("channel $channel gives $expected", async ({ channel, expected }) => {
     await devices.start({ version: "2.4.1", channel });
-    const service = AppService.instance;
+    const service = new AppService();
     expect(service.appInfo).toMatchObject({ version: "", channel: "", cgAc: "" });
     await service.init();
     expect(service.appInfo).toMatchObject({ version: "2.4.1", channel: expected, cgAc: "quorvia" });
@@ -25,7 +25,7 @@ describe("AppService", () => {
   it("lets a failing package-info read reach its caller", async () => {
     const device = await devices.start();
     vi.spyOn(device.services.identity, "versionName").mockRejectedValue(new Error("no package manager"));
-    await expect(AppService.instance.init()).rejects.toThrow("no package manager");
+    await expect(new AppService().init()).rejects.toThrow("no package manager");
   });
 });
 
@@ -39,11 +39,12 @@ describe("Channel and the host line", () => {
     vi.useFakeTimers();
     const line = device.services.host.line(settings.hostMessageLine);
     line.reply = () => "host ready";
-    await Channel.init();
+    const analytics = new Umeng();
+    await Channel.init(analytics);
     expect(line.sent).toEqual(["onInit"]);
     expect(await line.hostSends("getUmengAppId")).toBe(settings.umengAndroidKey);
-    const analytics = device.services.analytics.calls;
-    expect(analytics).toEqual([
+    const calls = device.services.analytics.calls;
+    expect(calls).toEqual([
       {
         kind: "initCommon",
         androidKey: settings.umengAndroidKey,
@@ -52,19 +53,19 @@ describe("Channel and the host line", () => {
         pushSecret: null,
       },
     ]);
-    expect(Umeng.initialized).toBe(false);
+    expect(analytics.initialized).toBe(false);
     await vi.advanceTimersByTimeAsync(100);
-    expect(analytics.at(-1)).toEqual({ kind: "pageCollectionMode", mode: "manual" });
-    expect(Umeng.initialized).toBe(true);
-    await Umeng.init();
-    expect(analytics).toHaveLength(2);
+    expect(calls.at(-1)).toEqual({ kind: "pageCollectionMode", mode: "manual" });
+    expect(analytics.initialized).toBe(true);
+    await analytics.init();
+    expect(calls).toHaveLength(2);
   });
 
   it("fails when the host does not take onInit", async () => {
     device.services.host.line(settings.hostMessageLine).reply = () => {
       throw new Error("no host");
     };
-    await expect(Channel.init()).rejects.toThrow("no host");
+    await expect(Channel.init(new Umeng())).rejects.toThrow("no host");
     expect(device.services.analytics.calls).toEqual([]);
   });
 
@@ -92,7 +93,7 @@ describe("Umeng.onEvent", () => {
     const device = await devices.start();
     const lines: string[] = [];
     vi.spyOn(console, "log").mockImplementation((text: string) => void lines.push(text));
-    Umeng.onEvent("open", attributes);
+    new Umeng().onEvent("open", attributes);
     await Promise.resolve();
     expect(lines).toEqual([line]);
     expect(device.services.analytics.calls).toEqual([{ kind: "event", name: "open", attributes: sent }]);

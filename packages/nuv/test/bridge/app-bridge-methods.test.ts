@@ -144,10 +144,11 @@ describe("app and device information", () => {
   });
 
   it("getAppServerInfo answers exactly the app's code, channel and version, ignoring arguments", async () => {
-    const { view, device } = await startBridgeApp();
+    const appService = new AppService();
+    const { view, device } = await startBridgeApp({ appService });
     device.services.identity.channel = "vivo";
     device.services.identity.version = "2.8.1";
-    await AppService.instance.init();
+    await appService.init();
     await expect(view.callHandler("getAppServerInfo", { any: 1 }, 2)).resolves.toStrictEqual({
       cgAc: "quorvia",
       channel: "vivo",

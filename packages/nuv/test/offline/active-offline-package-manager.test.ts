@@ -1,10 +1,10 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import type { JsonMap } from "@varnelo/nuv/json";
-import type { Offline, OnlinePackage } from "@varnelo/nuv/offline";
+import { DistinctTaskManager, type Offline, type OnlinePackage } from "@varnelo/nuv/offline";
 import { eventually } from "@varnelo/platform/testing";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { configureOffline, type TestOfflineConfig, testOfflineConfig } from "../support/offline-config.js";
+import { type TestOfflineConfig, testOfflineConfig } from "../support/offline-config.js";
 import {
   baseDirOf,
   consoleLines,
@@ -28,12 +28,10 @@ let activeJson: string;
 let events: boolean[];
 beforeEach(async () => {
   device = await installOfflinePlatform();
-  offline = device.newOffline();
   activeJson = path.join(baseDirOf(device.documents), "active.json");
   await device.writeBuiltInList();
   consoleOut = consoleLines();
   events = [];
-  offline.bus.on("toUpdate", (flag) => events.push(flag));
 });
 afterEach(async () => {
   vi.restoreAllMocks();
@@ -53,10 +51,23 @@ async function builtIn(packages: readonly OnlinePackage[]) {
   await device.writeBuiltInList(JSON.stringify(listJson(packages)));
 }
 
+/** Makes the test's offline system on `config`, its "toUpdate" events heard. */
+function open(config = testOfflineConfig()): TestOfflineConfig {
+  offline = device.newOffline(config);
+  offline.bus.on("toUpdate", (flag) => events.push(flag));
+  return config;
+}
+
+/** Makes the test's offline system on `config` and starts it. */
+function start(config: TestOfflineConfig) {
+  open(config);
+  return startOffline(offline);
+}
+
 /** Starts the offline system with the server answering `server`; waits for the list to be handled. */
 async function startWithServer(server: readonly OnlinePackage[], config?: TestOfflineConfig) {
   const used = config ?? testOfflineConfig({ answer: async () => listJson(server) });
-  await (await startOffline(offline, used)).fetched;
+  await (await start(used)).fetched;
   return used;
 }
 
@@ -67,7 +78,7 @@ describe("loading active.json", () => {
   ])("starts with an empty set and no line when the file is %s", async (_, content) => {
     if (content !== undefined) await writeFileMaking(activeJson, content);
     const config = testOfflineConfig();
-    await startOffline(offline, config);
+    await start(config);
     expect(setOf()).toEqual([]);
     expect(config.lines).toEqual(["offline|当前生效包 []"]);
     expect(consoleOut).toContain("kzr - cache加载完成");
@@ -84,7 +95,7 @@ describe("loading active.json", () => {
     await writeFileMaking(activeJson, "");
     await fs.writeFile(activeJson, bytes);
     const config = testOfflineConfig();
-    await startOffline(offline, config);
+    await start(config);
     expect(setOf()).toEqual([]);
     expect(config.lines[0]).toMatch(line);
     expect(config.lines.slice(1)).toEqual(["offline|当前生效包 []"]);
@@ -99,7 +110,7 @@ describe("loading active.json", () => {
   ])("starts empty without a line when the file holds %s", async (_, content) => {
     await writeFileMaking(activeJson, content);
     const config = testOfflineConfig();
-    await startOffline(offline, config);
+    await start(config);
     expect(setOf()).toEqual([]);
     expect(config.lines).toEqual(["offline|当前生效包 []"]);
   });
@@ -111,7 +122,7 @@ describe("loading active.json", () => {
     await unpack(device.documents, second);
     await writeActiveJson(device.documents, [first, second]);
     const config = testOfflineConfig();
-    await startOffline(offline, config);
+    await start(config);
     expect(setOf()).toEqual(["quorvia:1.0.3-abc", "quorvia:1.0.4-def"]);
     expect(manager().activePackages[1]?.mustBeUpdated).toBe(true);
     expect(config.lines).toEqual(["offline|当前生效包 [quorvia:1.0.3-abc, quorvia:1.0.4-def]"]);
@@ -125,7 +136,7 @@ describe("loading active.json", () => {
     await writeActiveJson(device.documents, [broken, valid]);
     const writes = trackGuardedWrites();
     const config = testOfflineConfig();
-    await startOffline(offline, config);
+    await start(config);
     await writes.settled();
     expect(setOf()).toEqual(["quorvia:1.0.3-abc"]);
     expect(await readJson(activeJson)).toEqual({ active_packages: [valid.toJson()] });
@@ -147,7 +158,7 @@ describe("loading active.json", () => {
     const climbing = offlinePkg("../../..", "keep", "x");
     await writeActiveJson(device.documents, [climbing]);
     const config = testOfflineConfig();
-    await startOffline(offline, config);
+    await start(config);
     expect(setOf()).toEqual([]);
     await eventually(
       () => expect(config.lines.some((line) => line.startsWith("offline|删除失败 "))).toBe(true),
@@ -162,14 +173,14 @@ describe("isActive", () => {
     const pkg = offlinePkg("quorvia", "1.0.3", "abc");
     await unpack(device.documents, pkg);
     await writeActiveJson(device.documents, [pkg]);
-    await startOffline(offline, testOfflineConfig());
+    await start(testOfflineConfig());
     expect(manager().isActive("quorvia", "1.0.3-abc")).toBe(true);
     expect(manager().isActive("quorvia", "1.0.3-abd")).toBe(false);
     expect(manager().isActive("Quorvia", "1.0.3-abc")).toBe(false);
   });
 
   it("hands out copies of the set", async () => {
-    await startOffline(offline, testOfflineConfig());
+    await start(testOfflineConfig());
     manager().activePackages.push(offlinePkg("x", "1", "a"));
     expect(setOf()).toEqual([]);
   });
@@ -183,7 +194,7 @@ describe("sync", () => {
     const olderDir = await unpack(device.documents, older);
     const sameAsBuiltInDir = await unpack(device.documents, server.toOfflinePkg());
     await writeActiveJson(device.documents, [older]);
-    const downloads = succeedingDownloads();
+    const downloads = succeedingDownloads(device.pathsOf());
     const writes = trackGuardedWrites();
     const config = await startWithServer([server]);
     await writes.settled();
@@ -215,7 +226,7 @@ describe("sync", () => {
       await unpack(device.documents, active);
       await writeActiveJson(device.documents, [active]);
       const server = onlinePkg("quorvia", version, shasum);
-      const downloads = succeedingDownloads();
+      const downloads = succeedingDownloads(device.pathsOf());
       const writes = trackGuardedWrites();
       const config = await startWithServer([server]);
       await eventually(() => expect(setOf()).toEqual([`quorvia:${version}-${shasum}`]));
@@ -236,7 +247,7 @@ describe("sync", () => {
     const active = offlinePkg("quorvia", "1.0.3", "abc");
     await unpack(device.documents, active);
     await writeActiveJson(device.documents, [active]);
-    const downloads = succeedingDownloads();
+    const downloads = succeedingDownloads(device.pathsOf());
     const config = await startWithServer([onlinePkg("quorvia", "1.0.3", "abc")]);
     expect(downloads).toEqual([]);
     expect(events).toEqual([]);
@@ -246,14 +257,14 @@ describe("sync", () => {
 
   it("downloads a package that is the built-in label with another shasum", async () => {
     await builtIn([onlinePkg("quorvia", "1.0.3", "abc")]);
-    const downloads = succeedingDownloads();
+    const downloads = succeedingDownloads(device.pathsOf());
     await startWithServer([onlinePkg("quorvia", "1.0.3", "abd")]);
     expect(downloads.map((pkg) => pkg.versionShasumName)).toEqual(["1.0.3-abd"]);
     await eventually(() => expect(setOf()).toEqual(["quorvia:1.0.3-abd"]));
   });
 
   it("does nothing for an empty server list", async () => {
-    const downloads = succeedingDownloads();
+    const downloads = succeedingDownloads(device.pathsOf());
     const config = await startWithServer([]);
     expect(updater().firstListed).toBeUndefined();
     expect(downloads).toEqual([]);
@@ -261,8 +272,8 @@ describe("sync", () => {
   });
 
   it("names a new package with an empty url but does not download it", async () => {
-    const addTask = vi.spyOn(offline.downloadTasks, "addTask");
-    const downloads = succeedingDownloads();
+    const addTask = vi.spyOn(DistinctTaskManager.prototype, "addTask");
+    const downloads = succeedingDownloads(device.pathsOf());
     const config = await startWithServer([
       onlinePkg("quorvia", "2", "b", { url: "" }),
       onlinePkg("extra", "1", "c"),
@@ -280,7 +291,7 @@ describe("sync", () => {
     ];
     await unpack(device.documents, server[0]!.toOfflinePkg());
     await writeActiveJson(device.documents, [server[0]!.toOfflinePkg()]);
-    succeedingDownloads();
+    succeedingDownloads(device.pathsOf());
     await startWithServer(server);
     await eventually(() => expect(setOf()).toEqual(["first:1-a", "second:1-b"]));
     expect(events).toEqual([false]);
@@ -290,8 +301,8 @@ describe("sync", () => {
     const active = offlinePkg("quorvia", "1.0.3", "abc");
     await unpack(device.documents, active);
     await writeActiveJson(device.documents, [active]);
-    const downloads = succeedingDownloads();
-    const config = await configureOffline();
+    const downloads = succeedingDownloads(device.pathsOf());
+    const config = open();
     const synced = updater().sync([onlinePkg("quorvia", "1.0.3", "abc")]);
     await manager().init();
     await synced;
@@ -356,7 +367,7 @@ describe("deActivePkg", () => {
 describe("the manager's lists", () => {
   it("reads the built-in list that sync compares against", async () => {
     await builtIn([onlinePkg("quorvia", "1", "a")]);
-    await startOffline(offline, testOfflineConfig());
+    await start(testOfflineConfig());
     expect(offline.lists.internalPackages.map((p) => p.versionShasumName)).toEqual(["1-a"]);
   });
 });

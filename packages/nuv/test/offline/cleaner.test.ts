@@ -2,7 +2,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { CleanDirectoryTask, Cleaner, type Offline } from "@varnelo/nuv/offline";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { configureOffline, type TestOfflineConfig, testOfflineConfig } from "../support/offline-config.js";
+import { type TestOfflineConfig, testOfflineConfig } from "../support/offline-config.js";
 import {
   baseDirOf,
   consoleLines,
@@ -24,7 +24,8 @@ let outside: string;
 let config: TestOfflineConfig;
 beforeEach(async () => {
   device = await installOfflinePlatform();
-  offline = device.newOffline();
+  config = testOfflineConfig();
+  offline = device.newOffline(config);
   base = baseDirOf(device.documents);
   packages = path.join(base, "packages");
   // Beside the documents directory: nothing the cleaner may ever touch.
@@ -32,7 +33,6 @@ beforeEach(async () => {
   outside = path.join(device.root, "outside");
   await writeFileMaking(path.join(outside, "q", "1.0.0-old", "keep.txt"), "keep");
   await device.writeBuiltInList();
-  config = testOfflineConfig();
   consoleLines();
 });
 afterEach(async () => {
@@ -43,7 +43,6 @@ afterEach(async () => {
 
 /** Loads the active set, then runs one pass and waits for the deletions it started. */
 async function runPass(pass: "cleanPackages" | "cleanOtherEnvDirs" | "cleanDownloads") {
-  await configureOffline(config);
   await offline.active.init();
   const deletions = trackCalls(CleanDirectoryTask.prototype, "run");
   await Cleaner[pass](offline);
@@ -61,7 +60,7 @@ describe("the packages pass", () => {
     const oldDir = await unpack(device.documents, offlinePkg("quorvia", "1.0.2", "xyz"));
     await writeActiveJson(device.documents, [active]);
     const deletions = trackCalls(CleanDirectoryTask.prototype, "run");
-    await startOffline(offline, config);
+    await startOffline(offline);
     await deletions.settled();
     expect(await exists(oldDir)).toBe(false);
     expect(await exists(path.join(activeDir, ".offline_valid.flag"))).toBe(true);
@@ -135,7 +134,7 @@ describe("the packages pass", () => {
       await fs.mkdir(locked, { recursive: true });
       await fs.chmod(locked, 0o000);
       try {
-        await expect(startOffline(offline, config)).rejects.toThrow(/EACCES/);
+        await expect(startOffline(offline)).rejects.toThrow(/EACCES/);
       } finally {
         await fs.chmod(locked, 0o755);
       }
@@ -240,7 +239,7 @@ describe("clean", () => {
     await fs.utimes(zip, (nowMs - 12 * 86_400_000) / 1000, (nowMs - 12 * 86_400_000) / 1000);
     const passes = [trackCalls(Cleaner, "cleanOtherEnvDirs"), trackCalls(Cleaner, "cleanDownloads")];
     const deletions = trackCalls(CleanDirectoryTask.prototype, "run");
-    await startOffline(offline, config);
+    await startOffline(offline);
     for (const pass of [...passes, deletions]) await pass.settled();
     expect(await exists(oldDir)).toBe(false);
     expect(await exists(path.join(device.documents, "offline", "test"))).toBe(false);

@@ -1,6 +1,6 @@
 import { cp, readFile, rm, stat, symlink, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { FilePath, type ManifestFile, OnlinePackage } from "@varnelo/nuv/offline";
+import { type ManifestFile, OnlinePackage } from "@varnelo/nuv/offline";
 import { describe, expect, it } from "vitest";
 import {
   asText,
@@ -41,7 +41,7 @@ describe("a release with a manifest, while an earlier release is active", () => 
     const directory = dirOf(second.entry);
     expect(await contentOf(directory)).toEqual(asText(SECOND));
     expect(bench.offline.active.isActive("quorvia", second.entry.versionShasumName)).toBe(true);
-    expect(await exists(FilePath.unzipSuccessFlagFile(second.entry.toOfflinePkg()))).toBe(true);
+    expect(await exists(bench.offline.paths.unzipSuccessFlagFile(second.entry.toOfflinePkg()))).toBe(true);
     expect(await readJson(join(directory, ".offline_files.json"))).toEqual({
       version: 1,
       manifestSha256: second.entry.manifestSha256,

@@ -1,6 +1,6 @@
 import fs from "node:fs/promises";
 import path from "node:path";
-import { FileEx, FileUtils, Offline, WorkTracker } from "@varnelo/nuv/offline";
+import { FileEx, FileUtils, offlineLogger, WorkTracker } from "@varnelo/nuv/offline";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type TestOfflineConfig, testOfflineConfig } from "../support/offline-config.js";
 import { installOfflinePlatform, type OfflineTestDevice } from "../support/offline-platform.js";
@@ -10,9 +10,8 @@ let config: TestOfflineConfig;
 let files: FileEx;
 beforeEach(async () => {
   device = await installOfflinePlatform();
-  files = new FileEx(new WorkTracker());
   config = testOfflineConfig();
-  Offline.config = config;
+  files = new FileEx(new WorkTracker(), offlineLogger(config));
 });
 afterEach(() => device.remove());
 
@@ -97,12 +96,15 @@ describe("FileUtils.readFile", () => {
 
 describe("FileEx.writeToFileGuard with a failing log callback", () => {
   it("still completes normally and lets later writes to the target through", async () => {
-    Offline.config = {
-      ...config,
-      log: () => {
-        throw new Error("log broke");
-      },
-    };
+    files = new FileEx(
+      new WorkTracker(),
+      offlineLogger({
+        ...config,
+        log: () => {
+          throw new Error("log broke");
+        },
+      }),
+    );
     const target = path.join(device.documents, "dir-in-the-way");
     await fs.mkdir(path.join(target, "child"), { recursive: true });
     await expect(files.writeToFileGuard(target, "x")).resolves.toBeUndefined();

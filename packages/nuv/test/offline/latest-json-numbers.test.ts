@@ -14,7 +14,6 @@ let device: OfflineTestDevice;
 let offline: Offline;
 beforeEach(async () => {
   device = await installOfflinePlatform();
-  offline = device.newOffline();
   await device.writeBuiltInList();
 });
 afterEach(async () => {
@@ -31,8 +30,8 @@ async function latestJsonAfter(body: string): Promise<string> {
   const server = await startHttpServer((_request, response) => response.end(body));
   captureConsole();
   const client = initClient(server.origin);
-  await (await startOffline(offline, testOfflineConfig({ answer: () => fetchRemoteResource(client) })))
-    .fetched;
+  offline = device.newOffline(testOfflineConfig({ answer: () => fetchRemoteResource(client) }));
+  await (await startOffline(offline)).fetched;
   const file = path.join(baseDirOf(device.documents), "latest.json");
   return eventually(() => fs.readFile(file, "utf8"));
 }

@@ -2,10 +2,11 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import type { JsonMap } from "@varnelo/nuv/json";
 import { Offline, PackageUpdater } from "@varnelo/nuv/offline";
+import { DownloadManager } from "@varnelo/nuv/offline/download";
 import { platform } from "@varnelo/platform";
 import { eventually } from "@varnelo/platform/testing";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { testOfflineConfig } from "../support/offline-config.js";
+import { type TestOfflineConfig, testOfflineConfig } from "../support/offline-config.js";
 import {
   baseDirOf,
   consoleLines,
@@ -28,7 +29,6 @@ let offline: Offline;
 let latestJson: string;
 beforeEach(async () => {
   device = await installOfflinePlatform();
-  offline = device.newOffline();
   latestJson = path.join(baseDirOf(device.documents), "latest.json");
   await device.writeBuiltInList();
   consoleLines();
@@ -38,35 +38,43 @@ afterEach(async () => {
   await device.remove();
 });
 
+/** Makes the test's offline system on `config` and starts it. */
+function start(config: TestOfflineConfig) {
+  offline = device.newOffline(config);
+  return startOffline(offline);
+}
+
 describe("Offline.init", () => {
   it("stores the configuration and completes before the server's list has arrived", async () => {
     let answer: (map: JsonMap) => void = () => undefined;
     const config = testOfflineConfig({ answer: () => new Promise((resolve) => (answer = resolve)) });
-    const { fetched } = await startOffline(offline, config);
-    expect(Offline.config).toBe(config);
+    const { fetched } = await start(config);
+    expect(offline.config).toBe(config);
     expect(await exists(latestJson)).toBe(false);
     answer({ packages: [] });
     await fetched;
     await eventually(async () => expect(await readJson(latestJson)).toEqual({ packages: [] }));
   });
 
-  it("fails when the documents directory cannot be found", async () => {
+  it("is not made on the device when the documents directory cannot be found", async () => {
     vi.spyOn(platform().paths, "documentsDirectory").mockRejectedValue(new Error("no documents directory"));
-    await expect(offline.init(testOfflineConfig())).rejects.toThrow("no documents directory");
+    await expect(Offline.onDevice(testOfflineConfig(), new DownloadManager())).rejects.toThrow(
+      "no documents directory",
+    );
   });
 });
 
 describe("the built-in list", () => {
   it("is read from the app bundle in order", async () => {
     await device.writeBuiltInList(JSON.stringify({ packages: [quorvia, { name: "b" }] }));
-    await startOffline(offline, testOfflineConfig());
+    await start(testOfflineConfig());
     expect(offline.lists.internalPackages.map((pkg) => pkg.name)).toEqual(["quorvia", "b"]);
   });
 
   it("is empty without a log line when the asset is empty", async () => {
     await device.writeBuiltInList("");
     const config = testOfflineConfig();
-    await startOffline(offline, config);
+    await start(config);
     expect(offline.lists.internalPackages).toEqual([]);
     expect(config.lines).toEqual(["offline|当前生效包 []"]);
   });
@@ -83,7 +91,7 @@ describe("the built-in list", () => {
     else if (content === "\u0000") await fs.writeFile(asset, Buffer.from([0xff]));
     else await device.writeBuiltInList(content);
     const config = testOfflineConfig();
-    await startOffline(offline, config);
+    await start(config);
     expect(offline.lists.internalPackages).toEqual([]);
     expect(config.lines).toHaveLength(2);
     expect(config.lines[1]).toMatch(error);
@@ -96,7 +104,7 @@ describe("the built-in list", () => {
   ])("is empty without a line when the asset holds %s", async (_, content) => {
     await device.writeBuiltInList(content);
     const config = testOfflineConfig();
-    await startOffline(offline, config);
+    await start(config);
     expect(offline.lists.internalPackages).toEqual([]);
     expect(config.lines).toEqual(["offline|当前生效包 []"]);
   });
@@ -105,7 +113,7 @@ describe("the built-in list", () => {
 describe("the remote fetch", () => {
   it("caches the whole map in latest.json, every key included", async () => {
     const answer = { packages: [quorvia], code: "quorvia.app.resource", extra: { nested: [1, "二"] } };
-    await (await startOffline(offline, testOfflineConfig({ answer: async () => answer }))).fetched;
+    await (await start(testOfflineConfig({ answer: async () => answer }))).fetched;
     await eventually(async () => expect(await readJson(latestJson)).toEqual(answer));
     expect(offline.lists.onlinePackages.map((pkg) => pkg.toJson())).toEqual([
       { ...quorvia, timeStamp: 0, mustBeUpdated: false },
@@ -114,7 +122,7 @@ describe("the remote fetch", () => {
 
   it("caches a map without packages and leaves the server's list empty", async () => {
     const sync = vi.spyOn(PackageUpdater.prototype, "sync");
-    await (await startOffline(offline, testOfflineConfig({ answer: async () => ({ msg: "ok" }) }))).fetched;
+    await (await start(testOfflineConfig({ answer: async () => ({ msg: "ok" }) }))).fetched;
     await eventually(async () => expect(await readJson(latestJson)).toEqual({ msg: "ok" }));
     expect(offline.lists.onlinePackages).toEqual([]);
     expect(sync).toHaveBeenCalledWith([]);
@@ -123,7 +131,7 @@ describe("the remote fetch", () => {
   it("caches a list with an object and a number, keeps the previous list and does not synchronise", async () => {
     const answers: JsonMap[] = [{ packages: [quorvia] }, { packages: [{ name: "x" }, 5] }];
     const config = testOfflineConfig({ answer: async () => answers.shift() });
-    await (await startOffline(offline, config)).fetched;
+    await (await start(config)).fetched;
     const before = offline.lists.onlinePackages;
     expect(await offline.lists.fetchFromRemote()).toBeUndefined();
     await eventually(async () =>
@@ -138,7 +146,7 @@ describe("the remote fetch", () => {
   ])("leaves latest.json of the previous run untouched when the fetcher gives %s", async (_, answer) => {
     await writeFileMaking(latestJson, '{"previous":true}');
     const sync = vi.spyOn(PackageUpdater.prototype, "sync");
-    await (await startOffline(offline, testOfflineConfig({ answer }))).fetched;
+    await (await start(testOfflineConfig({ answer }))).fetched;
     expect(await fs.readFile(latestJson, "utf8")).toBe('{"previous":true}');
     expect(sync).toHaveBeenCalledWith([]);
     expect(offline.updater.firstListed).toBeUndefined();
@@ -151,7 +159,7 @@ describe("the remote fetch", () => {
       },
     });
     const sync = vi.spyOn(PackageUpdater.prototype, "sync");
-    await expect((await startOffline(offline, config)).fetched).resolves.toBeUndefined();
+    await expect((await start(config)).fetched).resolves.toBeUndefined();
     expect(await exists(latestJson)).toBe(false);
     expect(sync).not.toHaveBeenCalled();
     expect(config.lines).toEqual(["offline|当前生效包 []"]);
@@ -174,7 +182,7 @@ describe("logging", () => {
     ];
     const writes = trackGuardedWrites();
     const config = testOfflineConfig({ enableLog, answer: () => answers.shift()!() });
-    await (await startOffline(offline, config)).fetched;
+    await (await start(config)).fetched;
     await offline.lists.fetchFromRemote();
     await writes.settled();
     if (enableLog) {

@@ -10,7 +10,7 @@ import {
 } from "@varnelo/nuv/offline";
 import { eventually } from "@varnelo/platform/testing";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { configureOffline, type TestOfflineConfig, testOfflineConfig } from "../support/offline-config.js";
+import { type TestOfflineConfig, testOfflineConfig } from "../support/offline-config.js";
 import {
   baseDirOf,
   consoleLines,
@@ -35,8 +35,8 @@ let pkg: OnlinePackage;
 
 beforeEach(async () => {
   device = await installOfflinePlatform();
-  offline = device.newOffline();
-  config = await configureOffline();
+  config = testOfflineConfig();
+  offline = device.newOffline(config);
   consoleLines();
   server = await RangeServer.start();
   const served = await serveArchive(server, device.root, {
@@ -216,13 +216,11 @@ describe("OnlinePkgDownloadTask", () => {
 describe("a new package on the server's list", () => {
   it("ends up unpacked and active, and the change is announced", async () => {
     await device.writeBuiltInList();
+    const listed = onlinePkg("quorvia", "1.0.3", shasum, { url: pkg.url, mustBeUpdated: true });
+    offline = device.newOffline(testOfflineConfig({ answer: async () => ({ packages: [listed.toJson()] }) }));
     const events: boolean[] = [];
     offline.bus.on("toUpdate", (mustUpdate) => events.push(mustUpdate));
-    const listed = onlinePkg("quorvia", "1.0.3", shasum, { url: pkg.url, mustBeUpdated: true });
-    const { fetched } = await startOffline(
-      offline,
-      testOfflineConfig({ answer: async () => ({ packages: [listed.toJson()] }) }),
-    );
+    const { fetched } = await startOffline(offline);
     await fetched;
     await eventually(() => expect(offline.active.isActive("quorvia", listed.versionShasumName)).toBe(true));
     expect(await readFile(join(dirOf(listed), "index.html"), "utf8")).toBe("<html>quorvia</html>");
@@ -232,6 +230,7 @@ describe("a new package on the server's list", () => {
 
   it("is unpacked whole although the start-up cleaner is still deleting what a cut-short unpack left", async () => {
     const listed = onlinePkg("quorvia", "2.0.0", shasum, { url: pkg.url });
+    offline = device.newOffline(testOfflineConfig({ answer: async () => ({ packages: [listed.toJson()] }) }));
     await mkdir(join(baseDirOf(device.documents), "download"), { recursive: true });
     await copyFile(archive, zipOf(listed));
     // Every file there, but no flag file: the process ended just before writing it.
@@ -249,7 +248,7 @@ describe("a new package on the server's list", () => {
     });
     const digested = trackCalls(OnlinePkgDownloadTask.prototype, "readArchiveMd5");
     const unzip = vi.spyOn(FileUtils, "unzip");
-    await offline.init(testOfflineConfig({ answer: async () => ({ packages: [listed.toJson()] }) }));
+    await offline.init();
     await eventually(() => expect(offline.work.runningLabels).toContain(`install into ${dirOf(listed)}`));
     await digested.settled();
     // An unpack that did not wait would be writing by now, to have its files deleted under its flag.

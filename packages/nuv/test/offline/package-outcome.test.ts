@@ -1,6 +1,12 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { fileMd5, type Offline, type OnlinePackage, type PackageOutcome } from "@varnelo/nuv/offline";
+import {
+  fileMd5,
+  type Offline,
+  type OnlinePackage,
+  type PackageOutcome,
+  type PackageOutcomeListener,
+} from "@varnelo/nuv/offline";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { testOfflineConfig } from "../support/offline-config.js";
 import { offlinePkg, onlinePkg, unpack, writeActiveJson } from "../support/offline-fixtures.js";
@@ -17,7 +23,6 @@ let shasum: string;
 
 beforeEach(async () => {
   device = await installOfflinePlatform();
-  offline = device.newOffline();
   server = await RangeServer.start();
   ({ shasum, bytes: zipBytes } = await serveArchive(server, device.root, {
     "index.html": "<html>quorvia</html>",
@@ -29,12 +34,21 @@ afterEach(async () => {
   await device.remove();
 });
 
-/** Runs one whole sync of the offline system on `list` and gives the outcomes it reported. */
-async function outcomesOf(list: readonly OnlinePackage[]): Promise<PackageOutcome[]> {
+/**
+ * Runs one whole sync of the offline system on `list` and gives the outcomes it reported;
+ * `first` hears of them before the outcomes are collected.
+ */
+async function outcomesOf(
+  list: readonly OnlinePackage[],
+  first?: PackageOutcomeListener,
+): Promise<PackageOutcome[]> {
   const outcomes: PackageOutcome[] = [];
+  offline = device.newOffline(
+    testOfflineConfig({ answer: async () => ({ packages: list.map((pkg) => pkg.toJson()) }) }),
+  );
+  if (first !== undefined) offline.onPackageOutcome(first);
   const stop = offline.onPackageOutcome((outcome) => outcomes.push(outcome));
-  const config = testOfflineConfig({ answer: async () => ({ packages: list.map((pkg) => pkg.toJson()) }) });
-  await offline.init(config);
+  await offline.init();
   await offline.whenSettled();
   stop();
   return outcomes;
@@ -138,11 +152,10 @@ describe("package outcomes of a sync", () => {
   });
 
   it("keeps the sync going when a listener throws", async () => {
-    offline.onPackageOutcome(() => {
+    const quorvia = onlinePkg("quorvia", "2.0.0", shasum, { url: server.url("/quorvia.zip") });
+    const outcomes = await outcomesOf([quorvia], () => {
       throw new Error("listener broke");
     });
-    const quorvia = onlinePkg("quorvia", "2.0.0", shasum, { url: server.url("/quorvia.zip") });
-    const outcomes = await outcomesOf([quorvia]);
     expect(outcomes.map((outcome) => outcome.kind)).toEqual(["activated"]);
   });
 });
@@ -169,8 +182,9 @@ describe("a relative package url", () => {
     const answer = async () => ({ packages: [listed.toJson()] });
     const at = server.url("/distribution/api/content/v1/getExclusiveConfig?code=quorvia.app.resource");
     const outcomes: PackageOutcome[] = [];
+    offline = device.newOffline({ ...testOfflineConfig({ answer }), remoteConfigAddress: () => at });
     const stop = offline.onPackageOutcome((outcome) => outcomes.push(outcome));
-    await offline.init({ ...testOfflineConfig({ answer }), remoteConfigAddress: () => at });
+    await offline.init();
     await offline.whenSettled();
     stop();
     expect(outcomes.map((outcome) => [outcome.kind, outcome.pkg.url])).toEqual([

@@ -24,7 +24,6 @@ let offline: Offline;
 let base: string;
 beforeEach(async () => {
   device = await installOfflinePlatform();
-  offline = device.newOffline();
   base = baseDirOf(device.documents);
   await device.writeBuiltInList();
   consoleLines();
@@ -47,8 +46,9 @@ async function startWith(installed: readonly OfflinePackage[], listed: readonly 
   const config = testOfflineConfig({
     answer: async (): Promise<JsonMap> => ({ packages: listed.map((pkg) => pkg.toJson()) }),
   });
-  const started = succeedingDownloads();
-  await (await startOffline(offline, config)).fetched;
+  const started = succeedingDownloads(device.pathsOf());
+  offline = device.newOffline(config);
+  await (await startOffline(offline)).fetched;
   await offline.tasks.whenIdle();
   await offline.files.whenWritesSettled();
   return { config, started };

@@ -10,7 +10,7 @@ import {
 } from "@varnelo/nuv/offline";
 import { eventually } from "@varnelo/platform/testing";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { configureOffline, type TestOfflineConfig } from "../support/offline-config.js";
+import { type TestOfflineConfig, testOfflineConfig } from "../support/offline-config.js";
 import {
   consoleLines,
   downloadTaskParts,
@@ -53,8 +53,8 @@ let config: TestOfflineConfig;
 let consoleOut: string[];
 beforeEach(async () => {
   device = await installOfflinePlatform();
-  offline = device.newOffline();
-  config = await configureOffline();
+  config = testOfflineConfig();
+  offline = device.newOffline(config);
   consoleOut = consoleLines();
 });
 afterEach(async () => {
@@ -180,21 +180,21 @@ describe("CleanTask", () => {
     const pkg = offlinePkg("quorvia", "1.0.2", "xyz");
     const dir = await unpack(device.documents, pkg);
     await writeFileMaking(path.join(dir, "js", "app.js"), "x");
-    await new CleanTask(pkg, offline.directories).run();
+    await new CleanTask(pkg, offline).run();
     expect(await exists(dir)).toBe(false);
     expect(await exists(path.dirname(dir))).toBe(true);
     expect(config.lines).toEqual([]);
   });
 
   it("does nothing and logs nothing for a package whose directory does not exist", async () => {
-    await new CleanTask(offlinePkg("quorvia", "9", "none"), offline.directories).run();
+    await new CleanTask(offlinePkg("quorvia", "9", "none"), offline).run();
     expect(config.lines).toEqual([]);
   });
 
   it("logs a package that cannot have a directory and deletes nothing", async () => {
     const sibling = path.join(device.documents, "offline", "release", "active.json");
     await writeFileMaking(sibling, "{}");
-    await new CleanTask(offlinePkg("..", "..", "x"), offline.directories).run();
+    await new CleanTask(offlinePkg("..", "..", "x"), offline).run();
     expect(config.lines).toEqual([expect.stringMatching(/^offline\|删除失败 unusable package name/)]);
     expect(await exists(sibling)).toBe(true);
   });
@@ -204,7 +204,7 @@ describe("CleanDirectoryTask", () => {
   it("deletes a directory of the offline tree with everything in it", async () => {
     const dir = path.join(device.documents, "offline", "release", "packages", "q", "1-a");
     await writeFileMaking(path.join(dir, "deep", "file"), "x");
-    await new CleanDirectoryTask(dir, offline.directories).run();
+    await new CleanDirectoryTask(dir, offline).run();
     expect(await exists(dir)).toBe(false);
   });
 
@@ -214,7 +214,7 @@ describe("CleanDirectoryTask", () => {
     const link = path.join(device.documents, "offline", "release", "packages", "q", "1-a");
     await fs.mkdir(path.dirname(link), { recursive: true });
     await fs.symlink(target, link);
-    await new CleanDirectoryTask(link, offline.directories).run();
+    await new CleanDirectoryTask(link, offline).run();
     expect(await exists(link)).toBe(false);
     expect(await exists(path.join(target, "keep"))).toBe(true);
   });
@@ -226,7 +226,7 @@ describe("CleanDirectoryTask", () => {
   ])("refuses a directory %s", async (_, target) => {
     await writeFileMaking(path.join(device.bundle, "keep"), "x");
     await fs.mkdir(path.join(device.documents, "offline"), { recursive: true });
-    await new CleanDirectoryTask(target(device.documents), offline.directories).run();
+    await new CleanDirectoryTask(target(device.documents), offline).run();
     expect(config.lines).toEqual([expect.stringMatching(/^offline\|删除失败 refusing to delete outside/)]);
     expect(await exists(path.join(device.bundle, "keep"))).toBe(true);
     expect(await exists(path.join(device.documents, "offline"))).toBe(true);

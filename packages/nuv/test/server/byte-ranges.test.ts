@@ -29,7 +29,7 @@ beforeEach(async () => {
   device = await installServerPlatform();
   vi.spyOn(console, "log").mockImplementation(() => undefined);
   for (const [name, content] of Object.entries(files)) await device.writePackageFile(`${name}.bin`, content);
-  server = new NuvInAppLocalhostServer(device.pkg, 0);
+  server = new NuvInAppLocalhostServer(device.pkgDir, 0);
   await server.start();
 });
 

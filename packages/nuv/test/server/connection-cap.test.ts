@@ -34,7 +34,7 @@ afterEach(async () => {
 
 async function serve(limits: Partial<typeof contentServerLimits>): Promise<void> {
   Object.assign(contentServerLimits, limits);
-  server = new NuvInAppLocalhostServer(device.pkg, 0);
+  server = new NuvInAppLocalhostServer(device.pkgDir, 0);
   await server.start();
   accepted = [];
   server.server?.on("connection", (socket: Socket) => accepted.push(socket));

@@ -25,7 +25,7 @@ afterEach(async () => {
 });
 
 async function serve(source: "package" | "built-in"): Promise<number> {
-  const server = new NuvInAppLocalhostServer(source === "package" ? device.pkg : undefined, 0);
+  const server = new NuvInAppLocalhostServer(source === "package" ? device.pkgDir : undefined, 0);
   servers.push(server);
   await server.start();
   return server.port;

@@ -23,7 +23,7 @@ beforeEach(async () => {
   for (const [name, content] of files) await device.writePackageFile(name, content);
   // Old enough to be kept in memory, so that the answers below come from there too.
   await new Promise((resolve) => setTimeout(resolve, 100));
-  server = new NuvInAppLocalhostServer(device.pkg, 0);
+  server = new NuvInAppLocalhostServer(device.pkgDir, 0);
   await server.start();
   agent = new Agent({ keepAlive: true, maxSockets: 100 });
 });

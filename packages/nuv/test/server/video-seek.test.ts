@@ -67,7 +67,7 @@ beforeEach(async () => {
   await device.writePackageFile("index.html", '<video id="clip" muted preload="metadata"></video>');
   for (const name of Object.keys(videos))
     await fs.copyFile(path.join(made, `${name}.webm`), path.join(device.pkgDir, `${name}.webm`));
-  server = new NuvInAppLocalhostServer(device.pkg, 0);
+  server = new NuvInAppLocalhostServer(device.pkgDir, 0);
   await server.start();
   answers = [];
   server.server?.on("request", (request, response) => {

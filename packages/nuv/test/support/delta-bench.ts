@@ -45,7 +45,6 @@ export const bench = {} as DeltaBench;
 export function useDeltaBench(): void {
   beforeEach(async () => {
     bench.device = await installOfflinePlatform();
-    bench.offline = bench.device.newOffline();
     consoleLines();
     bench.server = await RangeServer.start();
     bench.first = await serveRelease(bench.server, bench.device.root, "1.0.0", FIRST);
@@ -53,7 +52,8 @@ export function useDeltaBench(): void {
     bench.config = testOfflineConfig({
       answer: async () => ({ packages: bench.listed.map((pkg) => pkg.toJson()) }),
     });
-    await bench.offline.init(bench.config);
+    bench.offline = bench.device.newOffline(bench.config);
+    await bench.offline.init();
     await bench.offline.whenSettled();
     expect(bench.offline.active.isActive("quorvia", bench.first.entry.versionShasumName)).toBe(true);
     bench.server.requests.length = 0;

@@ -1,5 +1,5 @@
 import type { JsonMap } from "@varnelo/nuv/json";
-import { FilePath, Offline, type OfflineConfig } from "@varnelo/nuv/offline";
+import type { OfflineConfig } from "@varnelo/nuv/offline";
 
 /** A configuration whose lines are collected; the remote list comes from `answer`. */
 export interface TestOfflineConfig extends OfflineConfig {
@@ -17,11 +17,4 @@ export function testOfflineConfig(
     log: (tag, message) => void lines.push(`${tag}|${message}`),
     enableLog: options.enableLog ?? true,
   };
-}
-
-/** Makes `config` the offline system's and lays out its directories for the current device. */
-export async function configureOffline(config = testOfflineConfig()): Promise<TestOfflineConfig> {
-  Offline.config = config;
-  await FilePath.setApplicationDirectory();
-  return config;
 }

@@ -3,10 +3,9 @@ import path from "node:path";
 import {
   type DownloadTaskParts,
   FileEx,
-  FilePath,
   type Offline,
-  type OfflineConfig,
   OfflinePackage,
+  type OfflinePaths,
   OnlinePackage,
   OnlinePkgDownloadTask,
 } from "@varnelo/nuv/offline";
@@ -14,8 +13,17 @@ import { vi } from "vitest";
 
 /** What a download task made outside the update flow works with: `offline`'s parts, no active release. */
 export function downloadTaskParts(offline: Offline): DownloadTaskParts {
-  const { downloads, directories, files, outcomes, deltaInstalls } = offline;
-  return { downloads, directories, files, deltaInstalls, active: undefined, report: outcomes.emit };
+  const { downloads, directories, paths, files, logger, outcomes, deltaInstalls } = offline;
+  return {
+    downloads,
+    directories,
+    paths,
+    files,
+    logger,
+    deltaInstalls,
+    active: undefined,
+    report: outcomes.emit,
+  };
 }
 
 /** The keys every entry of a package list has, in the order the format writes them. */
@@ -78,27 +86,24 @@ export async function exists(file: string): Promise<boolean> {
  * test can wait for the server's list to have been handled. (Wrapped: an async function would
  * adopt it.)
  */
-export async function startOffline(
-  offline: Offline,
-  config: OfflineConfig,
-): Promise<{ fetched: Promise<void> }> {
-  await offline.init(config);
+export async function startOffline(offline: Offline): Promise<{ fetched: Promise<void> }> {
+  await offline.init();
   return { fetched: offline.updater.fetched() };
 }
 
 /**
  * Stands in for the download task's body: it unpacks the package (the directory with its flag
- * file) and gives it as installed, as a successful download does. Gives the packages whose runs
- * were started, in order.
+ * file in `paths`) and gives it as installed, as a successful download does. Gives the packages
+ * whose runs were started, in order.
  */
-export function succeedingDownloads(): OnlinePackage[] {
+export function succeedingDownloads(paths: OfflinePaths): OnlinePackage[] {
   const started: OnlinePackage[] = [];
   vi.spyOn(OnlinePkgDownloadTask.prototype, "run").mockImplementation(async function (
     this: OnlinePkgDownloadTask,
   ) {
     started.push(this.pkg);
     const offline = this.pkg.toOfflinePkg();
-    await writeFileMaking(FilePath.unzipSuccessFlagFile(offline), "");
+    await writeFileMaking(paths.unzipSuccessFlagFile(offline), "");
     return { pkg: this.pkg, bytes: 0, ms: 0, install: undefined };
   });
   return started;

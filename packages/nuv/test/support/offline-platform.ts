@@ -1,9 +1,10 @@
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { Offline } from "@varnelo/nuv/offline";
+import { Offline, OfflinePaths } from "@varnelo/nuv/offline";
 import { DownloadManager } from "@varnelo/nuv/offline/download";
 import { TestDevices } from "@varnelo/platform/test-device";
+import { type TestOfflineConfig, testOfflineConfig } from "./offline-config.js";
 
 /** Where the app bundle lists its built-in packages. */
 export const BUILT_IN_LIST = "assets/h5/packages.json";
@@ -18,8 +19,10 @@ export interface OfflineTestDevice {
   writeAsset(key: string, content: string): Promise<void>;
   /** Writes the bundle's list of built-in packages: by default one that lists none. */
   writeBuiltInList(content?: string): Promise<void>;
+  /** The offline tree of the device's documents directory, in the environment `config` names. */
+  pathsOf(config?: Pick<TestOfflineConfig, "getEnv">): OfflinePaths;
   /** An offline system for the device, whose work `remove` lets end first. */
-  newOffline(): Offline;
+  newOffline(config?: TestOfflineConfig): Offline;
   remove(): Promise<void>;
 }
 
@@ -38,6 +41,7 @@ export async function installOfflinePlatform(options: { version?: string } = {})
     await fs.writeFile(file, content);
   };
   const made: Offline[] = [];
+  const pathsOf = (config = testOfflineConfig()) => new OfflinePaths(documents, config.getEnv);
   return {
     root,
     documents,
@@ -45,8 +49,9 @@ export async function installOfflinePlatform(options: { version?: string } = {})
     bundle,
     writeAsset,
     writeBuiltInList: (content = '{"packages":[]}') => writeAsset(BUILT_IN_LIST, content),
-    newOffline() {
-      const offline = new Offline(new DownloadManager());
+    pathsOf,
+    newOffline(config = testOfflineConfig()) {
+      const offline = new Offline({ config, paths: pathsOf(config), downloads: new DownloadManager() });
       made.push(offline);
       return offline;
     },

@@ -1,7 +1,6 @@
 import fs from "node:fs/promises";
 import path from "node:path";
-import { FilePath, OfflinePackage } from "@varnelo/nuv/offline";
-import { configureOffline } from "./offline-config.js";
+import { OfflinePackage } from "@varnelo/nuv/offline";
 import { installOfflinePlatform, type OfflineTestDevice } from "./offline-platform.js";
 
 /** A device for the content server: a bundle folder and an offline tree with one package. */
@@ -16,9 +15,8 @@ export interface ServerTestDevice extends OfflineTestDevice {
 
 export async function installServerPlatform(): Promise<ServerTestDevice> {
   const device = await installOfflinePlatform();
-  await configureOffline();
   const pkg = new OfflinePackage({ name: "quorvia", version: "1.0.3", shasum: "abc", mustBeUpdated: false });
-  const pkgDir = FilePath.pkgDir(pkg);
+  const pkgDir = device.pathsOf().pkgDir(pkg);
   await fs.mkdir(pkgDir, { recursive: true });
   const write = async (file: string, content: string | Buffer) => {
     await fs.mkdir(path.dirname(file), { recursive: true });

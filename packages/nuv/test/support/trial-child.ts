@@ -13,17 +13,20 @@ if (documentsDir === undefined || bundleDir === undefined)
 
 const frozen = new Int32Array(new SharedArrayBuffer(4));
 await new TestDevices().start({ documentsDir, bundleDir });
-const offline = new Offline(new DownloadManager());
-await offline.init({
-  getEnv: () => "release",
-  fetchRemoteConfig: async () => undefined,
-  enableLog: true,
-  log: (_tag, message) => {
-    writeSync(1, `${message}\n`);
-    // Blocks the event loop itself: nothing after this line runs until the kill.
-    if (pauseAt !== undefined && message.startsWith(pauseAt)) Atomics.wait(frozen, 0, 0);
+const offline = await Offline.onDevice(
+  {
+    getEnv: () => "release",
+    fetchRemoteConfig: async () => undefined,
+    enableLog: true,
+    log: (_tag, message) => {
+      writeSync(1, `${message}\n`);
+      // Blocks the event loop itself: nothing after this line runs until the kill.
+      if (pauseAt !== undefined && message.startsWith(pauseAt)) Atomics.wait(frozen, 0, 0);
+    },
   },
-});
+  new DownloadManager(),
+);
+await offline.init();
 const start = await offline.trial.startServing();
 if (start.kind === "on trial") await offline.trial.fail(start.record, "http_error: 404");
 await offline.tasks.whenIdle();

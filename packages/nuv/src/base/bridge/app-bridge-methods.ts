@@ -4,9 +4,9 @@ import type { JsonValue } from "@varnelo/platform/webview";
 import { JsonShapeError, optionalObject, optionalText, requiredText } from "../../json/strict-fields.js";
 import type { IWebViewContainer } from "../../web/i-web-view-container.js";
 import { baseLog } from "../base-log.js";
-import { AppService } from "../service/app-service.js";
+import type { AppService } from "../service/app-service.js";
 import { rootContext } from "../service/root-context.js";
-import { Umeng } from "../service/umeng.js";
+import type { Umeng } from "../service/umeng.js";
 import { objectArgument, textArgument } from "./bridge-arguments.js";
 
 const NO_APP_TOAST = "未安装APP";
@@ -38,8 +38,11 @@ function checkedUri(text: string): string {
   return text;
 }
 
-/** Page script moving between pages, reading app and screen information, leaving the app. */
-export const appBridgeMethods = {
+/**
+ * Page script moving between pages, reading app and screen information (what `appService`
+ * knows), counting events through `analytics`, leaving the app.
+ */
+export const appBridgeMethods = (appService: AppService, analytics: Umeng) => ({
   goBack(): null {
     rootContext()?.router.pop();
     return null;
@@ -72,7 +75,7 @@ export const appBridgeMethods = {
   umengStatistics(args: readonly JsonValue[]): null {
     const key = requiredText(objectArgument(args), "statisticsKey");
     baseLog(`umeng埋点key:${key}`);
-    Umeng.onEvent(key, {});
+    analytics.onEvent(key, {});
     return null;
   },
 
@@ -85,7 +88,7 @@ export const appBridgeMethods = {
   },
 
   getAppServerInfo(): { cgAc: string; channel: string; version: string } {
-    const { cgAc, channel, version } = AppService.instance.appInfo;
+    const { cgAc, channel, version } = appService.appInfo;
     return { cgAc, channel, version };
   },
 
@@ -131,4 +134,4 @@ export const appBridgeMethods = {
     await platform().appWindow.requestClose();
     return null;
   },
-};
+});

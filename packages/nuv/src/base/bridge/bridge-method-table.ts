@@ -1,10 +1,13 @@
 import type { BridgeMethodTypes } from "@varnelo/bridge";
 import type { JsonValue } from "@varnelo/platform/webview";
 import type { IWebViewContainer } from "../../web/i-web-view-container.js";
+import type { AppService } from "../service/app-service.js";
 import type { Repository } from "../service/repository.js";
-import { appBridgeMethods as app } from "./app-bridge-methods.js";
+import type { Umeng } from "../service/umeng.js";
+import type { WechatClient } from "../service/wechat-client.js";
+import { appBridgeMethods } from "./app-bridge-methods.js";
 import { imageBridgeMethods } from "./image-bridge-methods.js";
-import { wechatBridgeMethods as wechat } from "./wechat-bridge-methods.js";
+import { wechatBridgeMethods } from "./wechat-bridge-methods.js";
 
 /** What page script's promise completes with, as the typed client declares it. */
 type NativeMethod<Answer> = (
@@ -24,11 +27,16 @@ export type NativeMethods<Declared extends Record<keyof Declared, { readonly ans
 /** What the methods act through, made by the composition root. */
 export interface BridgeServices {
   readonly repository: Repository;
+  readonly appService: AppService;
+  readonly analytics: Umeng;
+  readonly wechat: WechatClient;
 }
 
 /** The methods page script may call, in the order they are registered. */
-export function bridgeMethodTable({ repository }: BridgeServices) {
+export function bridgeMethodTable({ repository, appService, analytics, wechat: client }: BridgeServices) {
+  const app = appBridgeMethods(appService, analytics);
   const image = imageBridgeMethods(repository);
+  const wechat = wechatBridgeMethods(client);
   return {
     goBack: app.goBack,
     setNavBar: app.setNavBar,

@@ -5,7 +5,7 @@ import type { JsonValue } from "@varnelo/platform/webview";
 import { JsonShapeError, optionalBool, optionalText, requiredText } from "../../json/strict-fields.js";
 import { baseLog } from "../base-log.js";
 import { WechatPayInfo } from "../model/wechat-pay-info.js";
-import { WechatClient } from "../service/wechat-client.js";
+import type { WechatClient } from "../service/wechat-client.js";
 import { objectArgument, textArgument } from "./bridge-arguments.js";
 import { fetchShareImage } from "./share-image.js";
 
@@ -38,16 +38,16 @@ function phoneFrom(message: string): string {
   return message.includes(PHONE_MARK) ? (message.split(":")[1] ?? "") : "";
 }
 
-/** Page script signing in, paying, sharing and opening mini programs through WeChat. */
-export const wechatBridgeMethods = {
+/** Page script signing in, paying, sharing and opening mini programs through WeChat's `client`. */
+export const wechatBridgeMethods = (client: WechatClient) => ({
   /** Pending until WeChat answers the sign-in; a declined one is answered with its error code. */
   async loginWithWeChat(): Promise<{ code: string | null; errorCode: number }> {
-    const { sdk } = WechatClient.shared;
+    const { sdk } = client;
     if (!(await sdk.isInstalled())) {
       showToast(NOT_INSTALLED);
       throw new Error(NOT_INSTALLED);
     }
-    const wait = WechatClient.shared.nextResponse("auth");
+    const wait = client.nextResponse("auth");
     return new Promise((resolve, reject) => {
       void wait.response.then((response) =>
         resolve({ code: response.code ?? null, errorCode: response.errorCode }),
@@ -70,7 +70,6 @@ export const wechatBridgeMethods = {
   /** The payment response's error code, unchanged. */
   async wechatPay(args: readonly JsonValue[]): Promise<number> {
     const request = payRequest(WechatPayInfo.fromJson(objectArgument(args)));
-    const client = WechatClient.shared;
     const wait = client.nextResponse("pay");
     try {
       await client.sdk.pay(request);
@@ -97,7 +96,7 @@ export const wechatBridgeMethods = {
       message = { ...common, kind: "image", imageData: await fetchShareImage(imgUrl) };
     else if (url !== undefined) message = { ...common, kind: "webPage", webPageUrl: url };
     else if (text !== undefined) message = { ...common, kind: "text", text };
-    if (message !== undefined) unawaited(WechatClient.shared.sdk.share(message), "share to WeChat");
+    if (message !== undefined) unawaited(client.sdk.share(message), "share to WeChat");
     return null;
   },
 
@@ -107,7 +106,7 @@ export const wechatBridgeMethods = {
     const username = requiredText(request, "username");
     const path = requiredText(request, "path");
     const type = requiredText(request, "miniProgramType") === "PREVIEW" ? "preview" : "release";
-    return WechatClient.shared.sdk.launchMiniProgram({ username, path, type });
+    return client.sdk.launchMiniProgram({ username, path, type });
   },
 
   /** Pending until the mini program returns; its message carries the number. */
@@ -116,7 +115,6 @@ export const wechatBridgeMethods = {
     const userName = requiredText(request, "userName");
     const url = requiredText(request, "url");
     const isRelease = optionalBool(request, "isRelease") ?? true;
-    const client = WechatClient.shared;
     const wait = client.nextResponse("launchMiniProgram");
     return new Promise((resolve, reject) => {
       void wait.response.then((response) => resolve({ phone: phoneFrom(response.message ?? "") }));
@@ -132,6 +130,6 @@ export const wechatBridgeMethods = {
   /** Whether the merchant-transfer request reached WeChat. */
   async weChatBusinessView(args: readonly JsonValue[]): Promise<boolean> {
     const query = textArgument(args);
-    return WechatClient.shared.sdk.openBusinessView({ businessType: "requestMerchantTransfer", query });
+    return client.sdk.openBusinessView({ businessType: "requestMerchantTransfer", query });
   },
-};
+});

@@ -1,16 +1,11 @@
-import { platform, singleton } from "@varnelo/platform";
+import { platform } from "@varnelo/platform";
 import { AppInfo } from "../model/app-info.js";
 
 const APP_CODE = "quorvia";
 const SELF_CHANNEL = "self";
 
-const instance = singleton(() => new AppService());
-
+/** What the app knows of itself once started: one per app, read by the pages, the bridge and the API client. */
 export class AppService {
-  static get instance(): AppService {
-    return instance();
-  }
-
   /** Readers take the fields at the moment they read, so reads before `init` see empty text. */
   appInfo: AppInfo = AppInfo.empty();
 

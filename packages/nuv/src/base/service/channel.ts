@@ -1,16 +1,16 @@
 import { platform, unawaited } from "@varnelo/platform";
 import { settings } from "../../settings.js";
-import { Umeng } from "./umeng.js";
+import type { Umeng } from "./umeng.js";
 
 const UMENG_APP_ID_REQUEST = "getUmengAppId";
 
-/** The line on which the native host asks for the analytics key, and the analytics start. */
+/** The line on which the native host asks for the analytics key, and the start of `analytics`. */
 export const Channel = {
-  async init(): Promise<void> {
+  async init(analytics: Umeng): Promise<void> {
     const line = platform().hostMessaging.line(settings.hostMessageLine);
     line.setMessageHandler(answerHost);
     await line.send("onInit");
-    unawaited(Umeng.init(), "umeng init");
+    unawaited(analytics.init(), "umeng init");
   },
 };
 

@@ -1,10 +1,8 @@
-import { platform, singleton } from "@varnelo/platform";
+import { platform } from "@varnelo/platform";
 import { showDialog, type UiContext, type ViewNode } from "@varnelo/platform/ui";
 
 /** Android 13 (level 33) split the storage permission; photos are asked for on their own. */
 const LAST_LEVEL_WITH_STORAGE_FOR_PHOTOS = 32;
-
-const instance = singleton(() => new PermissionUtils());
 
 function explanation(body: string, close: (confirmed: boolean) => void): ViewNode {
   return {
@@ -20,17 +18,13 @@ function explanation(body: string, close: (confirmed: boolean) => void): ViewNod
   };
 }
 
-/** Tells the user why a permission is needed before the system asks, and asks for it. */
-export class PermissionUtils {
-  static get instance(): PermissionUtils {
-    return instance();
-  }
-
+/** Tells the user why a permission is needed before the system asks, and asks for it. Holds nothing. */
+export const PermissionUtils = {
   /** True when the user confirmed, false when cancelled; nothing when closed otherwise or the page is gone. */
   async showPermissionDescriptionDialog(context: UiContext, text: string): Promise<boolean | undefined> {
     if (!context.mounted) return undefined;
     return showDialog<boolean>({ context, builder: ({ close }) => explanation(text, close) });
-  }
+  },
 
   /** On Android 13 and later a refused storage permission falls back to the photos permission. */
   async requestStoragePermission(): Promise<boolean> {
@@ -39,5 +33,5 @@ export class PermissionUtils {
     if (status !== "granted" && (await androidSdkLevel.sdkLevel()) > LAST_LEVEL_WITH_STORAGE_FOR_PHOTOS)
       status = await permissions.request("photos");
     return status === "granted";
-  }
-}
+  },
+};

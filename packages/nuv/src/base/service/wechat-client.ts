@@ -1,5 +1,5 @@
 import type { WechatResponse, WechatSdk } from "@varnelo/platform";
-import { platform, singleton } from "@varnelo/platform";
+import { platform } from "@varnelo/platform";
 
 type ResponseKind = WechatResponse["kind"];
 type ResponseOf<K extends ResponseKind> = Extract<WechatResponse, { kind: K }>;
@@ -12,16 +12,12 @@ export interface ResponseWait<K extends ResponseKind> {
   end(): void;
 }
 
-const shared = singleton(() => new WechatClient(platform().wechat));
-
-/** The WeChat open SDK as the app talks to it. */
+/** The WeChat open SDK as the app talks to it: start-up registers through it, the bridge methods share it. */
 export class WechatClient {
-  /** The client the bridge methods share. */
-  static get shared(): WechatClient {
-    return shared();
+  /** The installed platform's, at each use. */
+  get sdk(): WechatSdk {
+    return platform().wechat;
   }
-
-  constructor(readonly sdk: WechatSdk = platform().wechat) {}
 
   /** Registers the app with WeChat on both systems; completes with whether WeChat took it. */
   register(appId: string, universalLink: string): Promise<boolean> {

@@ -50,13 +50,12 @@ function sourceSheet(sheet: ModalHandle<ImageSource>): ViewNode {
 
 /** Whether the flow may go on to the picker: the user has been told why and, for the album, agreed. */
 async function mayPick(context: UiContext, source: ImageSource): Promise<boolean> {
-  const utils = PermissionUtils.instance;
   const permission = source === "gallery" ? "storage" : "camera";
   if ((await platform().permissions.status(permission)) === "granted" || !context.mounted) return true;
   const reason = source === "gallery" ? ALBUM_REASON : CAMERA_REASON;
-  if ((await utils.showPermissionDescriptionDialog(context, reason)) !== true) return false;
+  if ((await PermissionUtils.showPermissionDescriptionDialog(context, reason)) !== true) return false;
   // The camera's own prompt comes with the picker; only the album is asked for here.
-  return source === "camera" || (await utils.requestStoragePermission());
+  return source === "camera" || (await PermissionUtils.requestStoragePermission());
 }
 
 /** The picture's path, or that of a compressed copy when the picture is too large to upload as it is. */

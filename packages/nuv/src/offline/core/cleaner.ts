@@ -1,10 +1,9 @@
 import fs from "node:fs/promises";
 import { describeError, unawaited } from "@varnelo/platform";
-import { logger } from "../util/logger.js";
+import type { OfflineLogger } from "../util/logger.js";
 import { isDirectory, isRealDirectory } from "../util/path-kind.js";
-import { FilePath } from "./file-path.js";
 import type { ActiveOfflinePackageManager } from "./manager/active-offline-package-manager.js";
-import { requireOfflineConfig } from "./offline-config-cell.js";
+import type { OfflinePaths } from "./offline-paths.js";
 import { CleanDirectoryTask } from "./task/clean-directory-task.js";
 import type { DirectoryJobs } from "./task/directory-jobs.js";
 import type { TaskManager } from "./task/task-manager.js";
@@ -12,6 +11,8 @@ import type { TrialStore } from "./trial/trial-store.js";
 
 /** What decides which package directories stay, and who deletes the others. */
 export interface CleanerParts {
+  readonly paths: OfflinePaths;
+  readonly logger: OfflineLogger;
   readonly active: ActiveOfflinePackageManager;
   readonly trialStore: TrialStore;
   readonly tasks: TaskManager;
@@ -42,17 +43,18 @@ function isStaleDownload(ageMicros: bigint): boolean {
 export const Cleaner = {
   async clean(parts: CleanerParts): Promise<void> {
     await Cleaner.cleanPackages(parts);
-    unawaited(Cleaner.cleanOtherEnvDirs(), "cleanOtherEnvDirs");
-    unawaited(Cleaner.cleanDownloads(), "cleanDownloads");
+    unawaited(Cleaner.cleanOtherEnvDirs(parts), "cleanOtherEnvDirs");
+    unawaited(Cleaner.cleanDownloads(parts), "cleanDownloads");
   },
 
   /**
    * Deletes every unpacked version directory that is not active, except the one a release on
    * trial would go back to; name directories always stay.
    */
-  async cleanPackages({ active, trialStore, tasks, directories }: CleanerParts): Promise<void> {
-    const packagesDir = `${FilePath.baseDir}/packages`;
-    if (!(await allRealDirectories([FilePath.rootDir, FilePath.baseDir, packagesDir]))) return;
+  async cleanPackages(parts: CleanerParts): Promise<void> {
+    const { paths, logger, active, trialStore, tasks } = parts;
+    const packagesDir = `${paths.baseDir}/packages`;
+    if (!(await allRealDirectories([paths.rootDir, paths.baseDir, packagesDir]))) return;
     const previous = (await trialStore.read())?.previous;
     const kept = (name: string, version: string) =>
       active.isActive(name, version) || (previous?.name === name && previous.versionShasumName === version);
@@ -69,14 +71,14 @@ export const Cleaner = {
     }
     for (const directory of doomed) {
       logger(() => `删除目录 Directory: '${directory}'`);
-      tasks.addTask(new CleanDirectoryTask(directory, directories));
+      tasks.addTask(new CleanDirectoryTask(directory, parts));
     }
   },
 
   /** Deletes every entry of the offline root except the current environment's directory. */
-  async cleanOtherEnvDirs(): Promise<void> {
-    const env = requireOfflineConfig().getEnv();
-    const root = FilePath.rootDir;
+  async cleanOtherEnvDirs({ paths, logger }: CleanerParts): Promise<void> {
+    const env = paths.getEnv();
+    const root = paths.rootDir;
     if (!(await isRealDirectory(root))) return;
     for (const entry of await fs.readdir(root)) {
       if (entry === env) continue;
@@ -90,9 +92,9 @@ export const Cleaner = {
   },
 
   /** Deletes download entries that are dated in the future or are eleven or more days old. */
-  async cleanDownloads(): Promise<void> {
-    const downloadDir = `${FilePath.baseDir}/download`;
-    if (!(await allRealDirectories([FilePath.rootDir, FilePath.baseDir, downloadDir]))) return;
+  async cleanDownloads({ paths, logger }: CleanerParts): Promise<void> {
+    const downloadDir = `${paths.baseDir}/download`;
+    if (!(await allRealDirectories([paths.rootDir, paths.baseDir, downloadDir]))) return;
     const nowMicros = BigInt(Date.now()) * 1000n;
     const entries = await fs.readdir(downloadDir, { withFileTypes: true });
     await Promise.all(

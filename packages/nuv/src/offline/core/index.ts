@@ -1,10 +1,11 @@
 export { Cleaner } from "./cleaner.js";
 export * from "./delta/index.js";
-export { FilePath, hasPackageDirectoryName, UnusablePackageNameError } from "./file-path.js";
 export * from "./fleet/index.js";
 export * from "./manager/index.js";
 export * from "./model/index.js";
-export { Offline } from "./offline.js";
+export { Offline, type OfflineSetup } from "./offline.js";
+export { hasPackageDirectoryName, OfflinePaths, UnusablePackageNameError } from "./offline-paths.js";
+export type { OfflineTree } from "./offline-tree.js";
 export {
   describePackageFailure,
   describeSkipReason,

@@ -2,17 +2,18 @@ import type { Unsubscribe } from "@varnelo/platform";
 import type { DownloadManager } from "../download/download-manager.js";
 import { AppEventBus } from "../util/app-event-bus.js";
 import { FileEx } from "../util/file-ex.js";
+import { type OfflineLogger, offlineLogger } from "../util/logger.js";
 import { WorkTracker } from "../util/work-tracker.js";
 import { Cleaner } from "./cleaner.js";
 import { DeltaInstalls } from "./delta/package-installs.js";
-import { FilePath } from "./file-path.js";
 import { reportOutcomes } from "./fleet/outcome-reports.js";
+import type { ReportQueue } from "./fleet/report-queue.js";
 import { ActiveOfflinePackageManager } from "./manager/active-offline-package-manager.js";
 import { OfflineConfigManager } from "./manager/offline-config-manager.js";
 import { OnlinePackageManager } from "./manager/online-package-manager.js";
 import { PackageUpdater } from "./manager/package-updater.js";
 import type { OfflineConfig } from "./model/offline-config.js";
-import { offlineConfigCell } from "./offline-config-cell.js";
+import { OfflinePaths } from "./offline-paths.js";
 import { type PackageOutcomeListener, PackageOutcomes } from "./package-outcome.js";
 import { DirectoryJobs } from "./task/directory-jobs.js";
 import { DistinctTaskManager } from "./task/distinct-task-manager.js";
@@ -22,57 +23,76 @@ import { PackageTrial } from "./trial/package-trial.js";
 import { TrialStore } from "./trial/trial-store.js";
 import { HomeUpdates } from "./update/home-updates.js";
 
+/** What an offline system is made of by whoever starts it. */
+export interface OfflineSetup {
+  readonly config: OfflineConfig;
+  /** The tree the system keeps its files in. */
+  readonly paths: OfflinePaths;
+  /** Fetches the packages' zips. */
+  readonly downloads: DownloadManager;
+}
+
 /**
  * The offline package system of one app process: made by whoever starts the app (the app's
  * start, a command, a test), which hands its parts to those that need them.
  */
 export class Offline {
-  /** The configuration of the system started last; unset until one has been started. */
-  static get config(): OfflineConfig | undefined {
-    return offlineConfigCell.value;
-  }
-
-  static set config(config: OfflineConfig | undefined) {
-    offlineConfigCell.value = config;
-  }
-
   /** Its background work: tasks, installs, deletions and file writes, until each has ended. */
   readonly work = new WorkTracker();
-  readonly files = new FileEx(this.work);
   readonly directories = new DirectoryJobs(this.work);
   readonly deltaInstalls = new DeltaInstalls();
   /** Tells pages about changes of the active set. */
   readonly bus = new AppEventBus();
   readonly outcomes = new PackageOutcomes();
-  /** What became of the entries that name a report address, on its way to the maker. */
-  readonly reports = reportOutcomes(this.outcomes, this.files, this.work);
   readonly tasks = new TaskManager(this.work);
-  readonly downloadTasks = new DistinctTaskManager(this.work);
-  readonly active = new ActiveOfflinePackageManager(this.files);
-  readonly lists = new OnlinePackageManager(this.files);
-  readonly trialStore = new TrialStore(this.files);
-  readonly blocked = new BlockedPackages(this.files);
+  /** What the app handed the system at start; read for the life of the process. */
+  readonly config: OfflineConfig;
+  readonly paths: OfflinePaths;
+  readonly downloads: DownloadManager;
+  readonly logger: OfflineLogger;
+  readonly files: FileEx;
+  readonly downloadTasks: DistinctTaskManager;
+  /** What became of the entries that name a report address, on its way to the maker. */
+  readonly reports: ReportQueue;
+  readonly active: ActiveOfflinePackageManager;
+  readonly lists: OnlinePackageManager;
+  readonly trialStore: TrialStore;
+  readonly blocked: BlockedPackages;
   readonly trial: PackageTrial;
   readonly updater: PackageUpdater;
   /** New releases of the home package, for the web app's own update control. */
   readonly updates: HomeUpdates;
   readonly #configManager = new OfflineConfigManager();
 
-  /** `downloads` fetches the packages' zips. */
-  constructor(readonly downloads: DownloadManager) {
+  // The parts are made here, not as fields: each is handed the system once its tree and logger are set.
+  constructor({ config, paths, downloads }: OfflineSetup) {
+    this.config = config;
+    this.paths = paths;
+    this.downloads = downloads;
+    this.logger = offlineLogger(config);
+    this.files = new FileEx(this.work, this.logger);
+    this.downloadTasks = new DistinctTaskManager(this.work, this.logger);
+    this.reports = reportOutcomes(this.outcomes, this, this.work);
+    this.active = new ActiveOfflinePackageManager(this);
+    this.lists = new OnlinePackageManager(this, config);
+    this.trialStore = new TrialStore(this);
+    this.blocked = new BlockedPackages(this);
     this.trial = new PackageTrial(this);
     this.updater = new PackageUpdater(this);
     this.updates = new HomeUpdates(this);
   }
 
+  /** An offline system whose tree is under the documents directory of the device installed in this process. */
+  static async onDevice(config: OfflineConfig, downloads: DownloadManager): Promise<Offline> {
+    return new Offline({ config, paths: await OfflinePaths.onDevice(config.getEnv), downloads });
+  }
+
   /**
    * Brings the offline system up, each step after the previous one: the cleaner keeps exactly
    * the directories of the active set loaded before it. Completes before the server's list has
-   * arrived; fails only when the documents directory or the packages directory cannot be read.
+   * arrived; fails only when the packages directory cannot be read.
    */
-  async init(config: OfflineConfig): Promise<void> {
-    offlineConfigCell.value = config;
-    await FilePath.setApplicationDirectory();
+  async init(): Promise<void> {
     await this.updater.loadActive();
     await Cleaner.clean(this);
     await this.#configManager.init();

@@ -1,10 +1,10 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { describeError, KeyedSerialQueue, platform, replaceDurably } from "@varnelo/platform";
-import { logger } from "./logger.js";
+import type { OfflineLogger } from "./logger.js";
 import type { WorkTracker } from "./work-tracker.js";
 
-async function replaceWhole(target: string, text: string): Promise<void> {
+async function replaceWhole(target: string, text: string, logger: OfflineLogger): Promise<void> {
   let tempDir: string | undefined;
   try {
     await fs.mkdir(path.dirname(target), { recursive: true });
@@ -23,9 +23,12 @@ async function replaceWhole(target: string, text: string): Promise<void> {
 export class FileEx {
   readonly #writes = new KeyedSerialQueue<string>();
   readonly #work: WorkTracker;
+  readonly #logger: OfflineLogger;
 
-  constructor(work: WorkTracker) {
+  /** `logger` tells of the writes that failed. */
+  constructor(work: WorkTracker, logger: OfflineLogger) {
     this.#work = work;
+    this.#logger = logger;
   }
 
   /**
@@ -38,7 +41,7 @@ export class FileEx {
     const target = path.resolve(file);
     const write = this.#writes.run(target, async () => {
       if (after !== undefined) await after.catch(() => undefined);
-      await replaceWhole(target, text);
+      await replaceWhole(target, text, this.#logger);
     });
     // Only a failing log callback can reject here, and nothing is left to report that to.
     return this.#work.track(

@@ -5,7 +5,7 @@ export { fileDigests } from "./file-digests.js";
 export { FileEx } from "./file-ex.js";
 export { fileMd5 } from "./file-md5.js";
 export { FileUtils } from "./file-utils.js";
-export { logger } from "./logger.js";
+export { type OfflineLogger, offlineLogger } from "./logger.js";
 export {
   type ArchiveFile,
   listPackageSource,

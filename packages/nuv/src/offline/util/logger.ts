@@ -1,8 +1,12 @@
-import { offlineConfigCell } from "../core/offline-config-cell.js";
+import type { OfflineConfig } from "../core/model/offline-config.js";
 
-/** Writes one line of the offline system; the line is not even built while logging is off. */
-export function logger(messageBuilder: () => string): void {
-  const config = offlineConfigCell.value;
-  if (config?.enableLog !== true) return;
-  config.log("offline", messageBuilder());
+/** Writes one line of an offline system; the line is not even built while logging is off. */
+export type OfflineLogger = (messageBuilder: () => string) => void;
+
+/** The logger of a system configured with `config`: its lines go to `log`, tagged "offline". */
+export function offlineLogger(config: Pick<OfflineConfig, "log" | "enableLog">): OfflineLogger {
+  return (messageBuilder) => {
+    if (config.enableLog !== true) return;
+    config.log("offline", messageBuilder());
+  };
 }

@@ -1,4 +1,3 @@
-import { NuvClient } from "@varnelo/nuv/base/api";
 import { GlobalContext } from "@varnelo/nuv/common";
 import { type BaseWebViewState, JSBridge } from "@varnelo/nuv/web";
 import { type TestDevice, TestDevices, type Tester } from "@varnelo/platform/test-device";
@@ -6,7 +5,7 @@ import { eventually } from "@varnelo/platform/testing";
 import { type RouteDefinition, Router, runApp } from "@varnelo/platform/ui";
 import type { MemoryWebView } from "@varnelo/platform/webview";
 import { afterEach, expect, vi } from "vitest";
-import { bridgeMethodsOn } from "../../support/bridge-methods-on.js";
+import { type BridgeParts, bridgeMethodsOn } from "../../support/bridge-methods-on.js";
 import { WebContainerPage } from "../../support/web-container-page.js";
 
 /** A page showing the web container of `name`; its script reaches `bridge`. */
@@ -31,11 +30,9 @@ export interface BridgeApp {
   readonly bridge: JSBridge;
 }
 
-export interface BridgeAppChoice {
+export interface BridgeAppChoice extends BridgeParts {
   /** Routes beside "/" and "/page/:name", their pages on the app's bridge. */
   readonly routes?: (bridge: JSBridge) => readonly RouteDefinition[];
-  /** What uploads go through; by default a client never initialised, as before consent. */
-  readonly client?: NuvClient;
 }
 
 const devices = new TestDevices();
@@ -60,12 +57,12 @@ export async function topWebView(app: Pick<BridgeApp, "device" | "tester">): Pro
  */
 export async function startBridgeApp({
   routes = () => [],
-  client = new NuvClient(),
+  ...parts
 }: BridgeAppChoice = {}): Promise<BridgeApp> {
   vi.spyOn(console, "debug").mockImplementation(() => {});
   const device = await devices.start();
   const bridge = new JSBridge();
-  bridge.register(bridgeMethodsOn(client));
+  bridge.register(bridgeMethodsOn(parts));
   const router = new Router({
     initialLocation: "/",
     navigatorKey: GlobalContext.key,

@@ -1,13 +1,13 @@
 import { createHash } from "node:crypto";
 import { mkdir, readFile, rm } from "node:fs/promises";
 import {
-  FileEx,
   fleetVerdictOf,
   generatePackageKeyPair,
   InstallationId,
   IssuedReleases,
   meetsAppVersion,
   mustBeUpdatedOf,
+  type OfflineTree,
   OnlinePackage,
   type OnlinePackageFields,
   PackageTrust,
@@ -18,10 +18,8 @@ import {
   releaseSigningText,
   signPackage,
   signRelease,
-  WorkTracker,
 } from "@varnelo/nuv/offline";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { configureOffline } from "../../support/offline-config.js";
 import { installOfflinePlatform, type OfflineTestDevice } from "../../support/offline-platform.js";
 
 const keys = generatePackageKeyPair();
@@ -51,11 +49,10 @@ function release(fields: Partial<OnlinePackageFields> = {}, change: Partial<Onli
 }
 
 let device: OfflineTestDevice;
-let files: FileEx;
+let tree: OfflineTree;
 beforeEach(async () => {
-  files = new FileEx(new WorkTracker());
   device = await installOfflinePlatform({ version: "3.2.0" });
-  await configureOffline();
+  tree = device.newOffline();
 });
 afterEach(() => device.remove());
 
@@ -145,43 +142,45 @@ describe("downgrades", () => {
 
   it("with a trusted key, refuses a signed release issued before the newest one activated of its name", async () => {
     PackageTrust.add([trusted]);
-    await recordActivated(release(), files);
-    expect(JSON.parse(await readFile(IssuedReleases.file, "utf8"))).toEqual({ issued: { quorvia: ISSUED } });
-    expect(await fleetVerdictOf(older(ISSUED - 1), files)).toEqual({
+    await recordActivated(release(), tree);
+    expect(JSON.parse(await readFile(IssuedReleases.fileIn(tree.paths), "utf8"))).toEqual({
+      issued: { quorvia: ISSUED },
+    });
+    expect(await fleetVerdictOf(older(ISSUED - 1), tree)).toEqual({
       kind: "refused",
       reason: {
         kind: "downgrade",
         message: `it was issued at 2026-12-31T23:59:59.999Z, before the release of quorvia this device has (2027-01-01T00:00:00.000Z)`,
       },
     });
-    expect(await fleetVerdictOf(older(ISSUED), files)).toEqual({ kind: "fetch" });
-    expect(await fleetVerdictOf(release({ name: "other", issuedAt: 1 }), files)).toEqual({ kind: "fetch" });
+    expect(await fleetVerdictOf(older(ISSUED), tree)).toEqual({ kind: "fetch" });
+    expect(await fleetVerdictOf(release({ name: "other", issuedAt: 1 }), tree)).toEqual({ kind: "fetch" });
     // A first-form signature says nothing of when it was issued, so it cannot be newer.
     const firstForm = new OnlinePackage({
       ...base,
       signature: signPackage(signer, { ...base, sha256: base.sha256 ?? "" }),
     });
-    expect(await fleetVerdictOf(firstForm, files)).toMatchObject({
+    expect(await fleetVerdictOf(firstForm, tree)).toMatchObject({
       kind: "refused",
       reason: { kind: "downgrade" },
     });
   });
 
   it("records nothing and refuses nothing without a trusted key", async () => {
-    await recordActivated(release(), files);
-    await expect(readFile(IssuedReleases.file)).rejects.toThrow(/ENOENT/);
-    await IssuedReleases.record("quorvia", ISSUED, files);
-    expect(await fleetVerdictOf(older(1), files)).toEqual({ kind: "fetch" });
+    await recordActivated(release(), tree);
+    await expect(readFile(IssuedReleases.fileIn(tree.paths))).rejects.toThrow(/ENOENT/);
+    await IssuedReleases.record("quorvia", ISSUED, tree);
+    expect(await fleetVerdictOf(older(1), tree)).toEqual({ kind: "fetch" });
   });
 
   it("keeps the newest time of each name when activations come in any order", async () => {
     PackageTrust.add([trusted]);
     await Promise.all([
-      recordActivated(older(ISSUED - 5), files),
-      recordActivated(release(), files),
-      recordActivated(older(3), files),
+      recordActivated(older(ISSUED - 5), tree),
+      recordActivated(release(), tree),
+      recordActivated(older(3), tree),
     ]);
-    expect((await IssuedReleases.read()).get("quorvia")).toBe(ISSUED);
+    expect((await IssuedReleases.read(tree)).get("quorvia")).toBe(ISSUED);
   });
 });
 
@@ -205,7 +204,7 @@ describe("what steers an entry to this device", () => {
     ["a full rollout", { rollout: 100 }, undefined, { kind: "fetch" }],
   ])("%s", async (_, fields, channel, verdict) => {
     if (channel !== undefined) ReleaseChannel.choose(channel);
-    expect(await fleetVerdictOf(release(fields), files)).toEqual(verdict);
+    expect(await fleetVerdictOf(release(fields), tree)).toEqual(verdict);
   });
 });
 
@@ -221,9 +220,9 @@ describe("a staged rollout over 200 devices", () => {
       await rm(device.documents, { recursive: true, force: true });
       await mkdir(device.documents);
       for (const [at, percent] of percents.entries())
-        fetched[at]!.push((await fleetVerdictOf(release({ rollout: percent }), files)).kind === "fetch");
-      ids.push(await InstallationId.get(files));
-      expect((await readFile(InstallationId.file, "utf8")).trim()).toBe(ids.at(-1));
+        fetched[at]!.push((await fleetVerdictOf(release({ rollout: percent }), tree)).kind === "fetch");
+      ids.push(await InstallationId.get(tree));
+      expect((await readFile(InstallationId.fileIn(tree.paths), "utf8")).trim()).toBe(ids.at(-1));
     }
     return { ids, fetched };
   }

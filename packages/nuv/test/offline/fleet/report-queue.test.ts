@@ -1,19 +1,14 @@
 import { readFile } from "node:fs/promises";
 import { setImmediate } from "node:timers/promises";
-import { type ReleaseReport, ReportQueue } from "@varnelo/nuv/offline";
-import { FileEx, WorkTracker } from "@varnelo/nuv/offline/util";
+import { type Offline, type ReleaseReport, ReportQueue } from "@varnelo/nuv/offline";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { configureOffline } from "../../support/offline-config.js";
 import { installOfflinePlatform, type OfflineTestDevice } from "../../support/offline-platform.js";
 
 let device: OfflineTestDevice;
-let work: WorkTracker;
-let files: FileEx;
+let offline: Offline;
 beforeEach(async () => {
   device = await installOfflinePlatform();
-  await configureOffline();
-  work = new WorkTracker();
-  files = new FileEx(work);
+  offline = device.newOffline();
 });
 afterEach(async () => {
   vi.useRealTimers();
@@ -31,26 +26,31 @@ const report = (version: string): ReleaseReport => ({
 });
 
 const pendingOnFile = async () =>
-  (JSON.parse(await readFile(ReportQueue.file, "utf8")).pending as { report: ReleaseReport }[]).map(
-    (item) => item.report.version,
-  );
+  (
+    JSON.parse(await readFile(ReportQueue.fileIn(offline.paths), "utf8")).pending as {
+      report: ReleaseReport;
+    }[]
+  ).map((item) => item.report.version);
 
 describe("the reports of a device", () => {
   it("are sent in batches, and what went is no longer on file", async () => {
     const sent: string[][] = [];
-    const queue = new ReportQueue(files, async (_, reports) => void sent.push(reports.map((r) => r.version)));
+    const queue = new ReportQueue(
+      offline,
+      async (_, reports) => void sent.push(reports.map((r) => r.version)),
+    );
     for (let index = 0; index < 60; index++) await queue.add("http://maker.example/r", report(String(index)));
     expect(await queue.flush(5000)).toBe(true);
     expect(sent.flat()).toEqual(Array.from({ length: 60 }, (_, index) => String(index)));
     expect(Math.max(...sent.map((batch) => batch.length))).toBeLessThanOrEqual(50);
-    await work.whenIdle();
+    await offline.work.whenIdle();
     expect(await pendingOnFile()).toEqual([]);
     queue.stop();
   });
 
   it("are kept while their address does not take them, the oldest dropped past the bound", async () => {
     const queue = new ReportQueue(
-      files,
+      offline,
       async () => {
         throw new Error("offline");
       },
@@ -59,7 +59,7 @@ describe("the reports of a device", () => {
     for (let index = 0; index < 30; index++) await queue.add("http://maker.example/r", report(String(index)));
     expect(await queue.flush(5000)).toBe(false);
     queue.stop();
-    await work.whenIdle();
+    await offline.work.whenIdle();
     const kept = await pendingOnFile();
     expect(kept).toEqual(Array.from({ length: 20 }, (_, index) => String(index + 10)));
   });
@@ -68,7 +68,7 @@ describe("the reports of a device", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const tries: number[] = [];
     let failures = 3;
-    const queue = new ReportQueue(files, async () => {
+    const queue = new ReportQueue(offline, async () => {
       tries.push(Date.now());
       if (failures-- > 0) throw new Error("offline");
     });

@@ -12,7 +12,7 @@ import {
   signPackage,
 } from "@varnelo/nuv/offline";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { configureOffline, type TestOfflineConfig } from "../../support/offline-config.js";
+import { type TestOfflineConfig, testOfflineConfig } from "../../support/offline-config.js";
 import { baseDirOf, consoleLines, downloadTaskParts, exists } from "../../support/offline-fixtures.js";
 import { installOfflinePlatform, type OfflineTestDevice } from "../../support/offline-platform.js";
 import { RangeServer } from "../../support/range-server.js";
@@ -31,7 +31,7 @@ const signer = parsePackagePrivateKey(keys.privateKeyPem);
 
 beforeEach(async () => {
   device = await installOfflinePlatform();
-  config = await configureOffline();
+  config = testOfflineConfig();
   consoleLines();
   server = await RangeServer.start();
   const served = await serveArchive(server, device.root, { "index.html": "<html>quorvia</html>" });
@@ -68,7 +68,7 @@ const lines = () => config.lines.map((line) => line.replace(/^offline\|/, ""));
 const packagesDir = () => join(baseDirOf(device.documents), "packages");
 
 async function runToTheEnd(pkg: OnlinePackage): Promise<void> {
-  const task = new OnlinePkgDownloadTask(pkg, downloadTaskParts(device.newOffline()));
+  const task = new OnlinePkgDownloadTask(pkg, downloadTaskParts(device.newOffline(config)));
   if ((await task.run()) !== undefined) installs++;
 }
 

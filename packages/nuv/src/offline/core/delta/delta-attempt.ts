@@ -2,10 +2,10 @@ import { rm } from "node:fs/promises";
 import { resolve } from "node:path";
 import { describeError, writeFlushedEmptyFile } from "@varnelo/platform";
 import type { Fetching } from "../../download/file-transfer.js";
-import { logger } from "../../util/logger.js";
-import { FilePath } from "../file-path.js";
+import type { OfflineLogger } from "../../util/logger.js";
 import type { OfflinePackage } from "../model/offline-package.js";
 import type { OnlinePackage } from "../model/online-package.js";
+import type { OfflinePaths } from "../offline-paths.js";
 import type { DirectoryJobs } from "../task/directory-jobs.js";
 import { PackageTrust } from "../trust/package-trust.js";
 import { installByDelta } from "./delta-install.js";
@@ -27,7 +27,9 @@ export type DeltaAttempt =
 export interface DeltaAttemptParts {
   /** The active release of the package's name, which the install links from. */
   readonly active: OfflinePackage | undefined;
+  readonly paths: OfflinePaths;
   readonly directories: DirectoryJobs;
+  readonly logger: OfflineLogger;
   readonly fetching: Fetching;
   /** Where the install's progress is kept for whoever shows it. */
   readonly installs: DeltaInstalls;
@@ -41,13 +43,13 @@ export interface DeltaAttemptParts {
  */
 export async function attemptDeltaInstall(
   pkg: OnlinePackage,
-  { active, directories, fetching, installs }: DeltaAttemptParts,
+  { active, paths, directories, logger, fetching, installs }: DeltaAttemptParts,
 ): Promise<DeltaAttempt> {
   if (pkg.manifest === undefined) return { handled: false };
-  const previous = await previousInstallOf(pkg, active);
+  const previous = await previousInstallOf(pkg, active, paths);
   if (previous === undefined) return { handled: false };
   const offline = pkg.toOfflinePkg();
-  const directory = resolve(FilePath.pkgDir(offline));
+  const directory = resolve(paths.pkgDir(offline));
   const running = directories.installInto(directory);
   if (running !== undefined) {
     await running;
@@ -66,7 +68,7 @@ export async function attemptDeltaInstall(
       await directories.whenNotBeingDeleted(directory);
       logger(() => `开始增量安装 ${directory}`);
       await installByDelta({ pkg, manifestUrl, directory, previous, fetching, progress });
-      await writeFlushedEmptyFile(FilePath.unzipSuccessFlagFile(offline));
+      await writeFlushedEmptyFile(paths.unzipSuccessFlagFile(offline));
     } catch (error) {
       progress.outcome = "fell back";
       const reason = describeError(error);

@@ -1,8 +1,8 @@
 import { resolve } from "node:path";
 import { isFile } from "../../util/path-kind.js";
-import { FilePath } from "../file-path.js";
 import type { OfflinePackage } from "../model/offline-package.js";
 import type { OnlinePackage } from "../model/online-package.js";
+import type { OfflinePaths } from "../offline-paths.js";
 import type { DeltaSource } from "./delta-install.js";
 import { readPackageFiles, readPackageStamps } from "./package-files.js";
 
@@ -15,11 +15,12 @@ import { readPackageFiles, readPackageStamps } from "./package-files.js";
 export async function previousInstallOf(
   pkg: OnlinePackage,
   active: OfflinePackage | undefined,
+  paths: OfflinePaths,
 ): Promise<DeltaSource | undefined> {
-  const target = resolve(FilePath.pkgDir(pkg.toOfflinePkg()));
+  const target = resolve(paths.pkgDir(pkg.toOfflinePkg()));
   if (active === undefined) return undefined;
-  const directory = resolve(FilePath.pkgDir(active));
-  if (directory === target || !(await isFile(FilePath.unzipSuccessFlagFile(active)))) return undefined;
+  const directory = resolve(paths.pkgDir(active));
+  if (directory === target || !(await isFile(paths.unzipSuccessFlagFile(active)))) return undefined;
   const list = await readPackageFiles(directory);
   if (list === undefined) return undefined;
   return { directory, ...list, stamps: await readPackageStamps(directory) };

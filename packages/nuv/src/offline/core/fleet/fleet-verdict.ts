@@ -1,6 +1,6 @@
 import { platform } from "@varnelo/platform";
-import type { FileEx } from "../../util/file-ex.js";
 import type { OnlinePackage } from "../model/online-package.js";
+import type { OfflineTree } from "../offline-tree.js";
 import type { PackageFailure, SkipReason } from "../package-outcome.js";
 import { PackageTrust } from "../trust/package-trust.js";
 import { meetsAppVersion } from "./app-version.js";
@@ -24,13 +24,13 @@ const when = (at: number) => new Date(at).toISOString();
  * Decides, before anything is fetched, whether the entry is for this device: its signature when
  * keys are trusted, that it goes back behind no signed release this device has activated of its
  * name, and then what steers it (channel, app version, rollout), read only once it is trusted.
- * `files` writes the installation id, when the rollout needs it first.
+ * `tree` keeps the installation id, made when the rollout needs it first.
  */
-export async function fleetVerdictOf(pkg: OnlinePackage, files: FileEx): Promise<FleetVerdict> {
+export async function fleetVerdictOf(pkg: OnlinePackage, tree: OfflineTree): Promise<FleetVerdict> {
   const trust = PackageTrust.check(pkg);
   if ("refusal" in trust) return { kind: "refused", reason: { kind: "untrusted", message: trust.refusal } };
   if (trust.signed !== "not checked") {
-    const newest = (await IssuedReleases.read()).get(pkg.name);
+    const newest = (await IssuedReleases.read(tree)).get(pkg.name);
     if (newest !== undefined) {
       const older =
         trust.signed === "package"
@@ -43,11 +43,11 @@ export async function fleetVerdictOf(pkg: OnlinePackage, files: FileEx): Promise
       if (older !== undefined) return { kind: "refused", reason: { kind: "downgrade", message: older } };
     }
   }
-  const skip = await skipReasonOf(pkg, files);
+  const skip = await skipReasonOf(pkg, tree);
   return skip === undefined ? { kind: "fetch" } : { kind: "skipped", reason: skip };
 }
 
-async function skipReasonOf(pkg: OnlinePackage, files: FileEx): Promise<SkipReason | undefined> {
+async function skipReasonOf(pkg: OnlinePackage, tree: OfflineTree): Promise<SkipReason | undefined> {
   const own = ReleaseChannel.current;
   if (pkg.channel !== undefined && pkg.channel !== own) return { kind: "channel", channel: pkg.channel, own };
   if (pkg.minAppVersion !== undefined) {
@@ -56,7 +56,7 @@ async function skipReasonOf(pkg: OnlinePackage, files: FileEx): Promise<SkipReas
       return { kind: "app version", needs: pkg.minAppVersion, app };
   }
   if (pkg.rollout !== undefined) {
-    const bucket = rolloutBucket(await InstallationId.get(files), pkg.name, pkg.version);
+    const bucket = rolloutBucket(await InstallationId.get(tree), pkg.name, pkg.version);
     if (bucket >= pkg.rollout) return { kind: "rollout", percent: pkg.rollout };
   }
   return undefined;
@@ -66,11 +66,11 @@ async function skipReasonOf(pkg: OnlinePackage, files: FileEx): Promise<SkipReas
  * Keeps the issue time of a release just activated, when a trusted key signed it in the form
  * that covers the time: from then on no older release of its name is installed.
  */
-export async function recordActivated(pkg: OnlinePackage, files: FileEx): Promise<void> {
+export async function recordActivated(pkg: OnlinePackage, tree: OfflineTree): Promise<void> {
   if (pkg.issuedAt === undefined) return;
   const trust = PackageTrust.check(pkg);
   if ("signed" in trust && trust.signed === "release")
-    await IssuedReleases.record(pkg.name, pkg.issuedAt, files);
+    await IssuedReleases.record(pkg.name, pkg.issuedAt, tree);
 }
 
 /**

@@ -1,8 +1,8 @@
 import { randomUUID } from "node:crypto";
 import { processState, SerialQueue } from "@varnelo/platform";
-import type { FileEx } from "../../util/file-ex.js";
 import { FileUtils } from "../../util/file-utils.js";
-import { FilePath } from "../file-path.js";
+import type { OfflinePaths } from "../offline-paths.js";
+import type { OfflineTree } from "../offline-tree.js";
 
 const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const queue = processState(() => new SerialQueue());
@@ -13,14 +13,14 @@ const queue = processState(() => new SerialQueue());
  */
 export const InstallationId = {
   // In the environment's directory: the start-up cleaner keeps nothing else of the offline root.
-  get file(): string {
-    return `${FilePath.baseDir}/installation-id`;
+  fileIn(paths: OfflinePaths): string {
+    return `${paths.baseDir}/installation-id`;
   },
 
-  /** `files` writes the id when it is made. */
-  get(files: FileEx): Promise<string> {
+  /** `tree` keeps the id once it is made. */
+  get({ paths, files }: OfflineTree): Promise<string> {
     return queue.value.run(async () => {
-      const file = InstallationId.file;
+      const file = InstallationId.fileIn(paths);
       const kept = (await FileUtils.readFile(file).catch(() => "")).trim();
       if (uuid.test(kept)) return kept;
       const made = randomUUID();

@@ -1,21 +1,20 @@
 import { describeError, isJsonMap, processState, SerialQueue } from "@varnelo/platform";
-import type { FileEx } from "../../util/file-ex.js";
 import { FileUtils } from "../../util/file-utils.js";
-import { logger } from "../../util/logger.js";
-import { FilePath } from "../file-path.js";
+import type { OfflinePaths } from "../offline-paths.js";
+import type { OfflineTree } from "../offline-tree.js";
 
 const queue = processState(() => new SerialQueue());
 
 /** Per package name, the newest issue time of a signed release this device has activated. */
 export type IssuedTimes = ReadonlyMap<string, number>;
 
-async function readTimes(): Promise<Map<string, number>> {
-  const text = await FileUtils.readFile(IssuedReleases.file);
+async function readTimes(paths: OfflinePaths): Promise<Map<string, number>> {
+  const text = await FileUtils.readFile(IssuedReleases.fileIn(paths));
   const times = new Map<string, number>();
   if (text === "") return times;
   const json: unknown = JSON.parse(text);
   const issued = isJsonMap(json) ? json.issued : undefined;
-  if (!isJsonMap(issued)) throw new Error(`${IssuedReleases.file} holds no "issued" object`);
+  if (!isJsonMap(issued)) throw new Error(`${IssuedReleases.fileIn(paths)} holds no "issued" object`);
   for (const [name, at] of Object.entries(issued))
     if (Number.isSafeInteger(at)) times.set(name, at as number);
   return times;
@@ -26,30 +25,30 @@ async function readTimes(): Promise<Map<string, number>> {
  * taken in call order.
  */
 export const IssuedReleases = {
-  get file(): string {
-    return `${FilePath.baseDir}/issued.json`;
+  fileIn(paths: OfflinePaths): string {
+    return `${paths.baseDir}/issued.json`;
   },
 
   /** The times on file; an unreadable file is logged, and knows nothing. */
-  read(): Promise<IssuedTimes> {
+  read({ paths, logger }: OfflineTree): Promise<IssuedTimes> {
     return queue.value.run(async () => {
       try {
-        return await readTimes();
+        return await readTimes(paths);
       } catch (error) {
-        logger(() => `读取 ${IssuedReleases.file}失败 ${describeError(error)}`);
+        logger(() => `读取 ${IssuedReleases.fileIn(paths)}失败 ${describeError(error)}`);
         return new Map();
       }
     });
   },
 
   /** Keeps `issuedAt` for the name unless a later time is on file; completes once the file holds it. */
-  record(name: string, issuedAt: number, files: FileEx): Promise<void> {
+  record(name: string, issuedAt: number, { paths, files }: OfflineTree): Promise<void> {
     return queue.value.run(async () => {
-      const times = await readTimes().catch(() => new Map<string, number>());
+      const times = await readTimes(paths).catch(() => new Map<string, number>());
       if ((times.get(name) ?? Number.NEGATIVE_INFINITY) >= issuedAt) return;
       times.set(name, issuedAt);
       await files.writeToFileGuard(
-        IssuedReleases.file,
+        IssuedReleases.fileIn(paths),
         JSON.stringify({ issued: Object.fromEntries(times) }),
       );
     });

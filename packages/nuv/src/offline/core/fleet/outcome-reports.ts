@@ -1,6 +1,6 @@
 import { unawaited } from "@varnelo/platform";
-import type { FileEx } from "../../util/file-ex.js";
 import type { WorkTracker } from "../../util/work-tracker.js";
+import type { OfflineTree } from "../offline-tree.js";
 import type { PackageOutcome, PackageOutcomes } from "../package-outcome.js";
 import { InstallationId } from "./installation-id.js";
 import { releaseReportOf } from "./release-report.js";
@@ -14,20 +14,25 @@ import { type PostReports, ReportQueue } from "./report-queue.js";
  */
 export function reportOutcomes(
   outcomes: PackageOutcomes,
-  files: FileEx,
+  tree: OfflineTree,
   work: WorkTracker,
   post?: PostReports,
 ): ReportQueue {
-  const reports = new ReportQueue(files, post);
+  const reports = new ReportQueue(tree, post);
   outcomes.on((outcome) => {
     const address = reportAddressOf(outcome.pkg);
     if (address === undefined) return;
-    unawaited(work.track("queue report", queueReport(reports, files, address, outcome)), "queue report");
+    unawaited(work.track("queue report", queueReport(reports, tree, address, outcome)), "queue report");
   });
   return reports;
 }
 
-async function queueReport(reports: ReportQueue, files: FileEx, address: string, outcome: PackageOutcome) {
-  const report = releaseReportOf(outcome, await InstallationId.get(files), new Date());
+async function queueReport(
+  reports: ReportQueue,
+  tree: OfflineTree,
+  address: string,
+  outcome: PackageOutcome,
+) {
+  const report = releaseReportOf(outcome, await InstallationId.get(tree), new Date());
   if (report !== undefined) await reports.add(address, report);
 }

@@ -1,8 +1,7 @@
 import { describeError, processState, SerialQueue } from "@varnelo/platform";
-import type { FileEx } from "../../util/file-ex.js";
 import { FileUtils } from "../../util/file-utils.js";
-import { logger } from "../../util/logger.js";
-import { FilePath } from "../file-path.js";
+import type { OfflinePaths } from "../offline-paths.js";
+import type { OfflineTree } from "../offline-tree.js";
 import type { ReleaseReport } from "./release-report.js";
 
 /** One report waiting to go, with where it goes. */
@@ -34,18 +33,18 @@ export class ReportQueue {
 
   /** `maxPending` bounds what is kept on file while the reports cannot go. */
   constructor(
-    private readonly files: FileEx,
+    private readonly tree: OfflineTree,
     private readonly post: PostReports = postJson,
     private readonly maxPending = MAX_PENDING_REPORTS,
   ) {}
 
-  static get file(): string {
-    return `${FilePath.baseDir}/reports.json`;
+  static fileIn(paths: OfflinePaths): string {
+    return `${paths.baseDir}/reports.json`;
   }
 
   add(address: string, report: ReleaseReport): Promise<void> {
     return queue.value.run(async () => {
-      const pending = [...(await readPending()), { address, report }].slice(-this.maxPending);
+      const pending = [...(await readPending(this.tree.paths)), { address, report }].slice(-this.maxPending);
       await this.#write(pending);
       this.#schedule(0);
     });
@@ -89,7 +88,7 @@ export class ReportQueue {
   }
 
   async #sendPending(): Promise<boolean> {
-    const pending = await queue.value.run(readPending);
+    const pending = await queue.value.run(() => readPending(this.tree.paths));
     const sent = new Set<PendingReport>();
     for (const address of new Set(pending.map((item) => item.address))) {
       const forAddress = pending.filter((item) => item.address === address);
@@ -102,13 +101,13 @@ export class ReportQueue {
           );
           for (const item of batch) sent.add(item);
         } catch (error) {
-          logger(() => `reports to ${address} not sent: ${describeError(error)}`);
+          this.tree.logger(() => `reports to ${address} not sent: ${describeError(error)}`);
           break;
         }
       }
     }
     const left = await queue.value.run(async () => {
-      const now = await readPending();
+      const now = await readPending(this.tree.paths);
       const remaining = now.filter((item) => ![...sent].some((done) => sameReport(done, item)));
       if (remaining.length !== now.length) await this.#write(remaining);
       return remaining.length;
@@ -123,13 +122,13 @@ export class ReportQueue {
   }
 
   #write(pending: readonly PendingReport[]): Promise<void> {
-    return this.files.writeToFileGuard(ReportQueue.file, JSON.stringify({ pending }));
+    return this.tree.files.writeToFileGuard(ReportQueue.fileIn(this.tree.paths), JSON.stringify({ pending }));
   }
 }
 
-async function readPending(): Promise<PendingReport[]> {
+async function readPending(paths: OfflinePaths): Promise<PendingReport[]> {
   try {
-    const text = await FileUtils.readFile(ReportQueue.file);
+    const text = await FileUtils.readFile(ReportQueue.fileIn(paths));
     if (text === "") return [];
     const pending = (JSON.parse(text) as { pending?: unknown }).pending;
     return Array.isArray(pending) ? (pending as PendingReport[]) : [];

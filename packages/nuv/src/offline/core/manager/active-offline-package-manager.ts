@@ -1,12 +1,10 @@
 import { describeError, Emitter, type Unsubscribe } from "@varnelo/platform";
 import { Completer } from "../../util/completer.js";
-import type { FileEx } from "../../util/file-ex.js";
 import { FileUtils } from "../../util/file-utils.js";
-import { logger } from "../../util/logger.js";
-import { FilePath } from "../file-path.js";
 import type { OfflinePackage } from "../model/offline-package.js";
 import { packageListText } from "../model/package-list-text.js";
 import { parseActivePackageList } from "../model/package-lists.js";
+import type { OfflineTree } from "../offline-tree.js";
 import { Valid } from "../valid.js";
 
 /** Where a "loaded" console line comes from: the file at start, or a change made here. */
@@ -18,11 +16,11 @@ export type ActivePackageSource = "cache" | "offline";
  * persisted in the order made; who decides on changes is the update flow's business.
  */
 export class ActiveOfflinePackageManager {
-  readonly #files: FileEx;
+  readonly #tree: OfflineTree;
 
-  /** `files` writes active.json. */
-  constructor(files: FileEx) {
-    this.#files = files;
+  /** `tree` holds active.json. */
+  constructor(tree: OfflineTree) {
+    this.#tree = tree;
   }
 
   /** Completed when `init` has finished, whether it succeeded or not. */
@@ -32,7 +30,7 @@ export class ActiveOfflinePackageManager {
   #activePackages: readonly OfflinePackage[] = [];
   // A failing listener must not keep the change from being persisted.
   readonly #changes = new Emitter<void>({
-    onListenerError: (error) => logger(() => `failed to notify toUpdate ${describeError(error)}`),
+    onListenerError: (error) => this.#tree.logger(() => `failed to notify toUpdate ${describeError(error)}`),
   });
 
   /** A copy of the active set, in order. */
@@ -65,9 +63,9 @@ export class ActiveOfflinePackageManager {
     try {
       dropped = await this.#readPkgFromFile();
       this.#announce("cache");
-      logger(() => `当前生效包 ${packageListText(this.#activePackages)}`);
+      this.#tree.logger(() => `当前生效包 ${packageListText(this.#activePackages)}`);
     } catch (error) {
-      logger(() => `ActiveOfflinePackageManager初始化失败 ${describeError(error)}`);
+      this.#tree.logger(() => `ActiveOfflinePackageManager初始化失败 ${describeError(error)}`);
     } finally {
       this.initCompleter.complete();
     }
@@ -103,9 +101,10 @@ export class ActiveOfflinePackageManager {
   async dropUnflagged(): Promise<OfflinePackage[]> {
     const unflagged: OfflinePackage[] = [];
     try {
-      for (const pkg of this.#activePackages) if (!(await Valid.isUnpacked(pkg))) unflagged.push(pkg);
+      for (const pkg of this.#activePackages)
+        if (!(await Valid.isUnpacked(pkg, this.#tree.paths))) unflagged.push(pkg);
     } catch (error) {
-      logger(() => `failed to _ensurePkgValid ${describeError(error)}`);
+      this.#tree.logger(() => `failed to _ensurePkgValid ${describeError(error)}`);
       return [];
     }
     if (unflagged.length > 0) void this.replace(new Set(unflagged.map((pkg) => pkg.name)), []);
@@ -113,14 +112,14 @@ export class ActiveOfflinePackageManager {
   }
 
   async #readPkgFromFile(): Promise<OfflinePackage[]> {
-    const file = FilePath.activePkgFile;
+    const file = this.#tree.paths.activePkgFile;
     try {
       const text = await FileUtils.readFile(file);
       if (text === "") return [];
       const loaded = parseActivePackageList(JSON.parse(text));
       if (loaded !== undefined) this.#activePackages = loaded;
     } catch (error) {
-      logger(() => `读取 ${file}失败 ${describeError(error)}`);
+      this.#tree.logger(() => `读取 ${file}失败 ${describeError(error)}`);
       return [];
     }
     return this.dropUnflagged();
@@ -128,8 +127,9 @@ export class ActiveOfflinePackageManager {
 
   #write(after?: Promise<void>): Promise<void> {
     const json = { active_packages: this.#activePackages.map((pkg) => pkg.toJson()) };
-    logger(() => `当前生效包 ${packageListText(this.#activePackages)}`);
-    return this.#files.writeToFileGuard(FilePath.activePkgFile, JSON.stringify(json), after);
+    this.#tree.logger(() => `当前生效包 ${packageListText(this.#activePackages)}`);
+    const { files, paths } = this.#tree;
+    return files.writeToFileGuard(paths.activePkgFile, JSON.stringify(json), after);
   }
 
   #announce(source: ActivePackageSource): void {

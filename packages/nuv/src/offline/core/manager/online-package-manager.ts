@@ -1,24 +1,24 @@
 import { describeError, platform, unawaited } from "@varnelo/platform";
 import { stringify } from "lossless-json";
-import type { FileEx } from "../../util/file-ex.js";
-import { logger } from "../../util/logger.js";
 import { decodeUtf8 } from "../../util/utf8.js";
-import { FilePath } from "../file-path.js";
+import type { OfflineConfig } from "../model/offline-config.js";
 import type { OnlinePackage } from "../model/online-package.js";
 import { parseOnlinePackageList } from "../model/package-lists.js";
-import { requireOfflineConfig } from "../offline-config-cell.js";
+import type { OfflineTree } from "../offline-tree.js";
 
 const builtInListAsset = "assets/h5/packages.json";
 
 /** Holds the built-in package list and the server's list, which it fetches once per process. */
 export class OnlinePackageManager {
-  readonly #files: FileEx;
+  readonly #tree: OfflineTree;
+  readonly #config: OfflineConfig;
   #onlinePackages: readonly OnlinePackage[] = [];
   #internalPackages: readonly OnlinePackage[] = [];
 
-  /** `files` writes latest.json. */
-  constructor(files: FileEx) {
-    this.#files = files;
+  /** `tree` holds latest.json; `config` fetches the server's list. */
+  constructor(tree: OfflineTree, config: OfflineConfig) {
+    this.#tree = tree;
+    this.#config = config;
   }
 
   /** The packages of the latest remote list; empty until a fetch has returned a list. */
@@ -44,7 +44,7 @@ export class OnlinePackageManager {
   async fetchFromRemote(): Promise<readonly OnlinePackage[] | undefined> {
     let answer: unknown;
     try {
-      answer = await requireOfflineConfig().fetchRemoteConfig();
+      answer = await this.#config.fetchRemoteConfig();
     } catch {
       return undefined;
     }
@@ -53,7 +53,7 @@ export class OnlinePackageManager {
       try {
         // Numbers the decoder kept as their text are written back as that text.
         unawaited(this.#cacheLatestList(stringify(answer) ?? "null"), "save latest.json");
-        const base = requireOfflineConfig().remoteConfigAddress?.();
+        const base = this.#config.remoteConfigAddress?.();
         packages = parseOnlinePackageList(answer).map((pkg) =>
           base === undefined ? pkg : pkg.resolvedAgainst(base),
         );
@@ -71,12 +71,13 @@ export class OnlinePackageManager {
       if (text === "") return [];
       return parseOnlinePackageList(JSON.parse(text));
     } catch (error) {
-      logger(() => describeError(error));
+      this.#tree.logger(() => describeError(error));
       return [];
     }
   }
 
   #cacheLatestList(text: string): Promise<void> {
-    return this.#files.writeToFileGuard(FilePath.remotePkgConfigFile, text);
+    const { files, paths } = this.#tree;
+    return files.writeToFileGuard(paths.remotePkgConfigFile, text);
   }
 }

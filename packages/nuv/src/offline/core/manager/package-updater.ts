@@ -3,7 +3,7 @@ import { settings } from "../../../settings.js";
 import type { DownloadManager } from "../../download/download-manager.js";
 import type { AppEventBus } from "../../util/app-event-bus.js";
 import type { FileEx } from "../../util/file-ex.js";
-import { logger } from "../../util/logger.js";
+import type { OfflineLogger } from "../../util/logger.js";
 import type { WorkTracker } from "../../util/work-tracker.js";
 import type { DeltaInstalls } from "../delta/package-installs.js";
 import { mustBeUpdatedOf, recordActivated } from "../fleet/fleet-verdict.js";
@@ -11,6 +11,7 @@ import { reportAddressOf } from "../fleet/report-address.js";
 import type { OfflinePackage } from "../model/offline-package.js";
 import type { OnlinePackage } from "../model/online-package.js";
 import { packageListText } from "../model/package-list-text.js";
+import type { OfflinePaths } from "../offline-paths.js";
 import type { PackageOutcome, PackageOutcomes } from "../package-outcome.js";
 import { CleanTask } from "../task/clean-task.js";
 import type { DirectoryJobs } from "../task/directory-jobs.js";
@@ -36,8 +37,10 @@ export interface UpdaterParts {
   readonly blocked: BlockedPackages;
   readonly work: WorkTracker;
   readonly directories: DirectoryJobs;
+  readonly paths: OfflinePaths;
   readonly files: FileEx;
   readonly deltaInstalls: DeltaInstalls;
+  readonly logger: OfflineLogger;
 }
 
 /**
@@ -110,7 +113,7 @@ export class PackageUpdater {
       const builtIn = internalPackages.find((candidate) => isSameRelease(candidate, online));
       if (builtIn === undefined) continue;
       coveredByBuiltIn.add(online.name);
-      logger(() => `内置包跟线上包一致 ${builtIn.name}`);
+      this.#parts.logger(() => `内置包跟线上包一致 ${builtIn.name}`);
       // Drops any active package of that name so the built-in content serves it.
       this.deActivePkg([builtIn.toOfflinePkg()]);
     }
@@ -129,14 +132,14 @@ export class PackageUpdater {
       }
       const current = active.activeOf(candidate.name);
       if (current !== undefined && isSameRelease(current, candidate)) {
-        logger(() => `本地包跟线上包一致 ${candidate.name}`);
+        this.#parts.logger(() => `本地包跟线上包一致 ${candidate.name}`);
         report({ kind: "already active", pkg: candidate });
         continue;
       }
       // A release whose trial failed here would only fail again; it is not fetched a second time.
       const refused = blockedList.find((entry) => entry.blocks(candidate.toOfflinePkg()));
       if (refused !== undefined) {
-        logger(() => `blocked: ${candidate.name} ${candidate.versionShasumName}`);
+        this.#parts.logger(() => `blocked: ${candidate.name} ${candidate.versionShasumName}`);
         report({
           kind: "failed",
           pkg: candidate,
@@ -147,7 +150,7 @@ export class PackageUpdater {
       newPackages.push(candidate);
     }
     if (newPackages.length === 0) return;
-    logger(() => `检测到新包 ${packageListText(newPackages)}`);
+    this.#parts.logger(() => `检测到新包 ${packageListText(newPackages)}`);
     for (const pkg of newPackages) {
       if (pkg.url === "") report({ kind: "failed", pkg, reason: { kind: "no url" } });
       else this.#install(pkg);
@@ -165,7 +168,7 @@ export class PackageUpdater {
     const listed = this.#parts.lists.onlinePackages.some((online) => isSameRelease(online, offline));
     const kept = listed ? [offline] : [];
     const trial = this.#putOnTrial(kept, reportAddressOf(pkg));
-    for (const added of kept) logger(() => `生效 ${added.name}, ${added.versionShasumName}`);
+    for (const added of kept) this.#parts.logger(() => `生效 ${added.name}, ${added.versionShasumName}`);
     void this.#parts.active.replace(new Set([pkg.name]), kept, trial);
     if (listed) report({ kind: "activated", pkg, bytes: bytes ?? 0, ms, install });
     else report({ kind: "failed", pkg, reason: { kind: "not listed" }, bytes, ms });
@@ -180,14 +183,17 @@ export class PackageUpdater {
   }
 
   #install(pkg: OnlinePackage): void {
-    const { active, downloads, downloadTasks, directories, work, files, deltaInstalls } = this.#parts;
+    const { active, downloads, downloadTasks, directories, work, paths, files, deltaInstalls, logger } =
+      this.#parts;
     const task = new OnlinePkgDownloadTask(pkg, {
       downloads,
       active: active.activeOf(pkg.name),
       report: this.#report,
       directories,
+      paths,
       files,
       deltaInstalls,
+      logger,
     });
     const run = downloadTasks.addTask(task);
     if (run !== undefined) this.#installs.emit(pkg);
@@ -196,7 +202,8 @@ export class PackageUpdater {
       return;
     }
     const activation = run.then(async (installed) => {
-      if (installed !== undefined && this.activate(installed)) await recordActivated(installed.pkg, files);
+      if (installed !== undefined && this.activate(installed))
+        await recordActivated(installed.pkg, this.#parts);
     });
     unawaited(work.track(`activate ${pkg.name}`, activation), "activate");
   }
@@ -214,7 +221,7 @@ export class PackageUpdater {
   }
 
   #clean(packages: readonly OfflinePackage[]): void {
-    for (const pkg of packages) this.#parts.tasks.addTask(new CleanTask(pkg, this.#parts.directories));
+    for (const pkg of packages) this.#parts.tasks.addTask(new CleanTask(pkg, this.#parts));
   }
 
   readonly #report = (outcome: PackageOutcome): void => this.#parts.outcomes.emit(outcome);

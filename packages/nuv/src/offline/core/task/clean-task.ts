@@ -1,35 +1,32 @@
 import fs from "node:fs/promises";
 import { describeError } from "@varnelo/platform";
-import { logger } from "../../util/logger.js";
 import { isFile } from "../../util/path-kind.js";
-import { FilePath } from "../file-path.js";
 import type { OfflinePackage } from "../model/offline-package.js";
-import { CleanDirectoryTask } from "./clean-directory-task.js";
-import type { DirectoryJobs } from "./directory-jobs.js";
+import { CleanDirectoryTask, type CleanParts } from "./clean-directory-task.js";
 import { Task } from "./task.js";
 
 /** Deletes a package's directory, its flag file first. */
 export class CleanTask extends Task {
-  readonly #directories: DirectoryJobs;
+  readonly #parts: CleanParts;
 
   constructor(
     readonly pkg: OfflinePackage,
-    directories: DirectoryJobs,
+    parts: CleanParts,
   ) {
     super();
-    this.#directories = directories;
+    this.#parts = parts;
   }
 
   async run(): Promise<void> {
     let directory: string;
     try {
-      directory = FilePath.pkgDir(this.pkg);
+      directory = this.#parts.paths.pkgDir(this.pkg);
       await this.#deleteFlagFile();
     } catch (error) {
-      logger(() => `删除失败 ${describeError(error)}`);
+      this.#parts.logger(() => `删除失败 ${describeError(error)}`);
       return;
     }
-    await new CleanDirectoryTask(directory, this.#directories).run();
+    await new CleanDirectoryTask(directory, this.#parts).run();
   }
 
   /**
@@ -37,12 +34,12 @@ export class CleanTask extends Task {
    * directory that still looks complete.
    */
   async #deleteFlagFile(): Promise<void> {
-    const flag = FilePath.unzipSuccessFlagFile(this.pkg);
+    const flag = this.#parts.paths.unzipSuccessFlagFile(this.pkg);
     if (!(await isFile(flag))) return;
     try {
       await fs.unlink(flag);
     } catch {
-      logger(() => `failed to delete File: '${flag}'`);
+      this.#parts.logger(() => `failed to delete File: '${flag}'`);
     }
   }
 }

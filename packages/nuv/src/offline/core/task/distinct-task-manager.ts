@@ -1,5 +1,5 @@
 import { unawaited } from "@varnelo/platform";
-import { logger } from "../../util/logger.js";
+import type { OfflineLogger } from "../../util/logger.js";
 import { whenAllSettled } from "../../util/when-all-settled.js";
 import type { WorkTracker } from "../../util/work-tracker.js";
 import type { DistinctTask } from "./distinct-task.js";
@@ -10,9 +10,12 @@ export class DistinctTaskManager {
   /** Each running task's id, in the order started, with its run; an id is there at most once. */
   readonly #running = new Map<string, Promise<unknown>>();
   readonly #work: WorkTracker;
+  readonly #logger: OfflineLogger;
 
-  constructor(work: WorkTracker) {
+  /** `logger` tells of a task turned away because its id is running. */
+  constructor(work: WorkTracker, logger: OfflineLogger) {
     this.#work = work;
+    this.#logger = logger;
   }
 
   /** The ids of the tasks started here whose run has not yet completed. */
@@ -24,7 +27,7 @@ export class DistinctTaskManager {
   addTask<Result>(task: DistinctTask<Result>): Promise<Result> | undefined {
     const id = task.taskId;
     if (this.#running.has(id)) {
-      logger(() => `${id} is downloading`);
+      this.#logger(() => `${id} is downloading`);
       return undefined;
     }
     const run = this.#work.track(

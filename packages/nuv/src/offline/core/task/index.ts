@@ -1,4 +1,4 @@
-export { CleanDirectoryTask } from "./clean-directory-task.js";
+export { CleanDirectoryTask, type CleanParts } from "./clean-directory-task.js";
 export { CleanTask } from "./clean-task.js";
 export { DirectoryJobs } from "./directory-jobs.js";
 export { DistinctTask } from "./distinct-task.js";

@@ -9,7 +9,7 @@ import { fileDigests } from "../../util/file-digests.js";
 import type { FileEx } from "../../util/file-ex.js";
 import { fileMd5 } from "../../util/file-md5.js";
 import { FileUtils } from "../../util/file-utils.js";
-import { logger } from "../../util/logger.js";
+import type { OfflineLogger } from "../../util/logger.js";
 import { isFile } from "../../util/path-kind.js";
 import type { DigestAlgorithm, Digests } from "../../util/streaming-digests.js";
 import type { UnpackedFile } from "../../util/unpack-job.js";
@@ -17,10 +17,10 @@ import { attemptDeltaInstall } from "../delta/delta-attempt.js";
 import { BOOKKEEPING_FILES, type ManifestFile } from "../delta/file-manifest.js";
 import { writePackageFiles } from "../delta/package-files.js";
 import type { DeltaInstall, DeltaInstalls } from "../delta/package-installs.js";
-import { FilePath, UnusablePackageNameError } from "../file-path.js";
 import { fleetVerdictOf } from "../fleet/fleet-verdict.js";
 import type { OfflinePackage } from "../model/offline-package.js";
 import type { OnlinePackage } from "../model/online-package.js";
+import { type OfflinePaths, UnusablePackageNameError } from "../offline-paths.js";
 import {
   describeSkipReason,
   type InstallWay,
@@ -49,8 +49,10 @@ export interface DownloadTaskParts {
   /** Where a failure is reported. */
   readonly report: (outcome: PackageOutcome) => void;
   readonly directories: DirectoryJobs;
+  readonly paths: OfflinePaths;
   readonly files: FileEx;
   readonly deltaInstalls: DeltaInstalls;
+  readonly logger: OfflineLogger;
 }
 
 /**
@@ -85,25 +87,29 @@ export class OnlinePkgDownloadTask extends DistinctTask<InstalledPackage | undef
     let download: DownloadTask | undefined;
     try {
       // Before anything is fetched or unpacked, an archive left by an earlier run included.
-      const verdict = await fleetVerdictOf(pkg, this.#parts.files);
+      const verdict = await fleetVerdictOf(pkg, this.#parts);
       if (verdict.kind === "refused") {
         const { reason } = verdict;
         const label = reason.kind === "untrusted" ? "refused" : "downgrade";
-        logger(() => `${label}: ${pkg.name} ${pkg.versionShasumName}: ${reason.message}`);
+        this.#parts.logger(() => `${label}: ${pkg.name} ${pkg.versionShasumName}: ${reason.message}`);
         this.#failed(reason, undefined);
         return undefined;
       }
       if (verdict.kind === "skipped") {
-        logger(() => `skipped: ${pkg.name} ${pkg.versionShasumName}: ${describeSkipReason(verdict.reason)}`);
+        this.#parts.logger(
+          () => `skipped: ${pkg.name} ${pkg.versionShasumName}: ${describeSkipReason(verdict.reason)}`,
+        );
         this.#parts.report({ kind: "skipped", pkg, reason: verdict.reason });
         return undefined;
       }
       const zip = this.#archivePath();
       if (await isFile(zip)) return await this.installFromArchive(zip);
-      const { active, directories, deltaInstalls: installs } = this.#parts;
+      const { active, paths, directories, deltaInstalls: installs, logger } = this.#parts;
       const delta = await attemptDeltaInstall(pkg, {
         active,
+        paths,
         directories,
+        logger,
         fetching: downloads.fetching,
         installs,
       });
@@ -116,15 +122,15 @@ export class OnlinePkgDownloadTask extends DistinctTask<InstalledPackage | undef
       }
       this.#deltaTried = delta.tried;
       await mkdir(dirname(zip), { recursive: true });
-      logger(() => `开始下载 ${pkg.url}`);
+      this.#parts.logger(() => `开始下载 ${pkg.url}`);
       await downloads.addDownload(pkg.url, resolve(zip), new Set(this.#digestAlgorithms()));
       download = downloads.findTask(pkg.url);
       const outcome = download === undefined ? undefined : await download.whenDownloadComplete();
-      logger(() => `${pkg.url} 下载完成`);
+      this.#parts.logger(() => `${pkg.url} 下载完成`);
       if (outcome === DownloadStatus.completed) return await this.installFromArchive(zip, download?.digests);
       if (download !== undefined) this.#failed(failureOfDownload(download), download.progress.received);
     } catch (error) {
-      logger(() => `${pkg.name} 下载失败 ${pkg.url}, ${describeError(error)}`);
+      this.#parts.logger(() => `${pkg.name} 下载失败 ${pkg.url}, ${describeError(error)}`);
       this.#failed(
         error instanceof UnusablePackageNameError
           ? { kind: "refused name", message: error.message }
@@ -141,7 +147,7 @@ export class OnlinePkgDownloadTask extends DistinctTask<InstalledPackage | undef
    * to compute them.
    */
   async installFromArchive(zip: string, known?: Digests): Promise<InstalledPackage | undefined> {
-    const directory = resolve(FilePath.pkgDir(this.pkg.toOfflinePkg()));
+    const directory = resolve(this.#parts.paths.pkgDir(this.pkg.toOfflinePkg()));
     const { directories } = this.#parts;
     const running = directories.installInto(directory);
     if (running !== undefined) return running.then(() => undefined);
@@ -170,8 +176,9 @@ export class OnlinePkgDownloadTask extends DistinctTask<InstalledPackage | undef
   // download directory, which is what a package directory's name requires of them too.
   #archivePath(): string {
     const { pkg } = this;
-    FilePath.pkgDir(pkg.toOfflinePkg());
-    return `${FilePath.downloadDir}/${pkg.name}-${pkg.versionShasumName}.zip`;
+    const { paths } = this.#parts;
+    paths.pkgDir(pkg.toOfflinePkg());
+    return `${paths.downloadDir}/${pkg.name}-${pkg.versionShasumName}.zip`;
   }
 
   #failed(reason: PackageFailure, bytes: number | undefined): void {
@@ -204,17 +211,17 @@ export class OnlinePkgDownloadTask extends DistinctTask<InstalledPackage | undef
     try {
       ({ md5 = "", sha256 } = await this.#digestsOf(zip, known));
     } catch (error) {
-      logger(() => `获取md5失败, ${describeError(error)}`);
+      this.#parts.logger(() => `获取md5失败, ${describeError(error)}`);
       md5 = "";
     }
     const bytes = await sizeOf(zip);
     if (md5 !== pkg.shasum) {
-      logger(() => `md5不一致, File: '${zip}'`);
+      this.#parts.logger(() => `md5不一致, File: '${zip}'`);
       this.#failed({ kind: "md5 mismatch", expected: pkg.shasum, actual: md5 }, bytes);
       return discardArchive(zip);
     }
     if (pkg.sha256 !== undefined && sha256 !== pkg.sha256) {
-      logger(() => `sha256不一致, File: '${zip}'`);
+      this.#parts.logger(() => `sha256不一致, File: '${zip}'`);
       this.#failed({ kind: "sha256 mismatch", expected: pkg.sha256, actual: sha256 ?? "" }, bytes);
       return discardArchive(zip);
     }
@@ -224,19 +231,19 @@ export class OnlinePkgDownloadTask extends DistinctTask<InstalledPackage | undef
       // directory; unpacking into it meanwhile would lose files under a valid flag.
       await this.#parts.directories.whenNotBeingDeleted(directory);
       await mkdir(directory, { recursive: true });
-      logger(() => `开始解压 ${directory}`);
+      this.#parts.logger(() => `开始解压 ${directory}`);
       const written = await FileUtils.unzip(zip, directory, this.#parts.downloads.stopped);
       // The list is what the next release's delta install links from; the unpack hashed each
       // file while it wrote it, so nothing is read again for it.
       await writePackageFiles(directory, packageFileList(written), pkg.manifestSha256);
-      await writeFlushedEmptyFile(FilePath.unzipSuccessFlagFile(offline));
+      await writeFlushedEmptyFile(this.#parts.paths.unzipSuccessFlagFile(offline));
       // Flagged, the directory is the package: the zip would only take its size again on disk.
       await rm(zip, { force: true }).catch((error: unknown) =>
-        logger(() => `删除 ${zip}失败 ${describeError(error)}`),
+        this.#parts.logger(() => `删除 ${zip}失败 ${describeError(error)}`),
       );
       return this.#installed(bytes, this.#zipInstall());
     } catch (error) {
-      logger(() => `${pkg.name} 解压失败 ${describeError(error)}`);
+      this.#parts.logger(() => `${pkg.name} 解压失败 ${describeError(error)}`);
       this.#failed({ kind: "unpack failed", message: describeError(error) }, bytes);
       return undefined;
     }

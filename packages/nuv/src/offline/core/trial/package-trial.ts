@@ -1,12 +1,13 @@
 import { describeError, unawaited } from "@varnelo/platform";
 import { settings } from "../../../settings.js";
 import type { FileEx } from "../../util/file-ex.js";
-import { logger } from "../../util/logger.js";
+import type { OfflineLogger } from "../../util/logger.js";
 import { InstallationId } from "../fleet/installation-id.js";
 import { rollbackReportOf } from "../fleet/release-report.js";
 import type { ReportQueue } from "../fleet/report-queue.js";
 import type { ActiveOfflinePackageManager } from "../manager/active-offline-package-manager.js";
 import type { OfflinePackage } from "../model/offline-package.js";
+import type { OfflinePaths } from "../offline-paths.js";
 import { CleanTask } from "../task/clean-task.js";
 import type { DirectoryJobs } from "../task/directory-jobs.js";
 import type { TaskManager } from "../task/task-manager.js";
@@ -56,11 +57,13 @@ export interface TrialParts {
   readonly active: ActiveOfflinePackageManager;
   /** Where a rolled-back release whose entry named a report address is told of. */
   readonly reports: ReportQueue;
+  readonly paths: OfflinePaths;
   readonly files: FileEx;
   readonly trialStore: TrialStore;
   readonly blocked: BlockedPackages;
   readonly tasks: TaskManager;
   readonly directories: DirectoryJobs;
+  readonly logger: OfflineLogger;
 }
 
 const releaseText = (pkg: OfflinePackage) => `${pkg.name} ${pkg.versionShasumName}`;
@@ -92,7 +95,7 @@ export class PackageTrial {
     try {
       start = await this.startServing(switched);
     } catch (error) {
-      logger(() => `trial failed ${describeError(error)}`);
+      this.#parts.logger(() => `trial failed ${describeError(error)}`);
       return noTrial(this.#servedPackage());
     }
     if (start.kind === "on trial") return this.#judge(start.record, handlers);
@@ -123,7 +126,7 @@ export class PackageTrial {
       return { kind: "rolled back", rollback: await this.#rollBack(record, blockedEntry.reason) };
     const counted = record.withStarts(record.starts + 1);
     await trialStore.write(counted);
-    logger(() => `trial: ${releaseText(counted.pkg)} start ${counted.starts}`);
+    this.#parts.logger(() => `trial: ${releaseText(counted.pkg)} start ${counted.starts}`);
     if (counted.starts < trialStartLimit) return { kind: "on trial", record: counted };
     const rollback = await this.fail(counted, `starts: ${counted.starts} starts without a page load`);
     return rollback === undefined ? { kind: "none" } : { kind: "rolled back", rollback };
@@ -133,7 +136,7 @@ export class PackageTrial {
   async pass(record: TrialRecord): Promise<void> {
     if (!(await this.#isOpen(record))) return;
     await this.#parts.trialStore.remove();
-    logger(() => `trial passed: ${releaseText(record.pkg)}`);
+    this.#parts.logger(() => `trial passed: ${releaseText(record.pkg)}`);
   }
 
   /**
@@ -143,7 +146,7 @@ export class PackageTrial {
   async fail(record: TrialRecord, reason: string, at = new Date()): Promise<Rollback | undefined> {
     if (!(await this.#isOpen(record))) return undefined;
     await this.#parts.blocked.add(new BlockedPackage(record.pkg, reason, at.toISOString()));
-    logger(() => `rollback: blocked ${releaseText(record.pkg)}`);
+    this.#parts.logger(() => `rollback: blocked ${releaseText(record.pkg)}`);
     return this.#rollBack(record, reason);
   }
 
@@ -178,27 +181,30 @@ export class PackageTrial {
    * or the restored set.
    */
   async #rollBack(record: TrialRecord, reason: string): Promise<Rollback> {
-    const { active, trialStore, tasks, directories } = this.#parts;
-    const restored = (await Valid.isUnpacked(record.previous)) ? record.previous : undefined;
+    const { active, trialStore, tasks, paths } = this.#parts;
+    const restored = (await Valid.isUnpacked(record.previous, paths)) ? record.previous : undefined;
     await active.restorePkg(record.pkg, restored);
-    logger(
+    this.#parts.logger(
       () =>
         `rollback: ${releaseText(record.pkg)} (${reason}) -> ${restored ? releaseText(restored) : "built-in"}`,
     );
     await trialStore.remove();
-    logger(() => `rollback: trial of ${releaseText(record.pkg)} closed`);
-    tasks.addTask(new CleanTask(record.pkg, directories));
+    this.#parts.logger(() => `rollback: trial of ${releaseText(record.pkg)} closed`);
+    tasks.addTask(new CleanTask(record.pkg, this.#parts));
     if (record.report !== undefined) await this.#tell(record.report, record.pkg, reason);
     return { failed: record.pkg, reason, restored };
   }
 
   /** A report that cannot even be queued is logged: the rollback itself has happened. */
   async #tell(address: string, pkg: OfflinePackage, reason: string): Promise<void> {
-    const { reports, files } = this.#parts;
+    const { reports } = this.#parts;
     try {
-      await reports.add(address, rollbackReportOf(pkg, reason, await InstallationId.get(files), new Date()));
+      await reports.add(
+        address,
+        rollbackReportOf(pkg, reason, await InstallationId.get(this.#parts), new Date()),
+      );
     } catch (error) {
-      logger(() => `rollback report failed ${describeError(error)}`);
+      this.#parts.logger(() => `rollback report failed ${describeError(error)}`);
     }
   }
 

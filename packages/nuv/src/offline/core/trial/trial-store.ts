@@ -1,10 +1,8 @@
 import fs from "node:fs/promises";
 import { describeError, SerialQueue } from "@varnelo/platform";
-import type { FileEx } from "../../util/file-ex.js";
 import { FileUtils } from "../../util/file-utils.js";
-import { logger } from "../../util/logger.js";
-import { FilePath } from "../file-path.js";
 import type { OfflinePackage } from "../model/offline-package.js";
+import type { OfflineTree } from "../offline-tree.js";
 import { isSameRelease, TrialRecord } from "./trial-record.js";
 
 /**
@@ -13,12 +11,12 @@ import { isSameRelease, TrialRecord } from "./trial-record.js";
  */
 export class TrialStore {
   readonly #queue = new SerialQueue();
-  readonly #files: FileEx;
+  readonly #tree: OfflineTree;
   /** The record as this store last read or wrote it; unset until trial.json was first read. */
   #known: { readonly record: TrialRecord | undefined } | undefined;
 
-  constructor(files: FileEx) {
-    this.#files = files;
+  constructor(tree: OfflineTree) {
+    this.#tree = tree;
   }
 
   /** The open trial, if any. */
@@ -36,7 +34,9 @@ export class TrialStore {
       try {
         await this.#store(undefined);
       } catch (error) {
-        logger(() => `failed to delete File: '${FilePath.trialFile}', ${describeError(error)}`);
+        this.#tree.logger(
+          () => `failed to delete File: '${this.#tree.paths.trialFile}', ${describeError(error)}`,
+        );
       }
     });
   }
@@ -58,14 +58,14 @@ export class TrialStore {
 
   async #load(): Promise<TrialRecord | undefined> {
     if (this.#known !== undefined) return this.#known.record;
-    const file = FilePath.trialFile;
+    const file = this.#tree.paths.trialFile;
     let record: TrialRecord | undefined;
     try {
       const text = await FileUtils.readFile(file);
       record = text === "" ? undefined : TrialRecord.fromJson(JSON.parse(text));
     } catch (error) {
       // trial.json is only ever replaced whole; what cannot be read holds no trial to go on with.
-      logger(() => `读取 ${file}失败 ${describeError(error)}`);
+      this.#tree.logger(() => `读取 ${file}失败 ${describeError(error)}`);
     }
     this.#known = { record };
     return record;
@@ -73,7 +73,8 @@ export class TrialStore {
 
   async #store(record: TrialRecord | undefined): Promise<void> {
     this.#known = { record };
-    if (record === undefined) await fs.rm(FilePath.trialFile, { force: true });
-    else await this.#files.writeToFileGuard(FilePath.trialFile, JSON.stringify(record.toJson()));
+    const { files, paths } = this.#tree;
+    if (record === undefined) await fs.rm(paths.trialFile, { force: true });
+    else await files.writeToFileGuard(paths.trialFile, JSON.stringify(record.toJson()));
   }
 }

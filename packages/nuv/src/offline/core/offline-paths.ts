@@ -1,9 +1,7 @@
 import path from "node:path";
-import { CodedError, platform, processState } from "@varnelo/platform";
+import { CodedError, platform } from "@varnelo/platform";
+import type { OfflineConfig } from "./model/offline-config.js";
 import type { OfflinePackage } from "./model/offline-package.js";
-import { requireOfflineConfig } from "./offline-config-cell.js";
-
-const applicationDirectory = processState<string | undefined>(() => undefined);
 
 /**
  * Package names and versions come from the server; used as path segments they must not climb
@@ -27,73 +25,69 @@ function requireSegment(text: string, what: "name" | "version"): string {
   return text;
 }
 
-/** Whether `FilePath.pkgDir` can name a directory for the package at all. */
+/** Whether `OfflinePaths.pkgDir` can name a directory for the package at all. */
 export function hasPackageDirectoryName(pkg: OfflinePackage): boolean {
   return isSegment(pkg.name) && isSegment(pkg.versionShasumName);
 }
 
 /**
- * Every path of the offline directory tree. Only the documents directory is stored; the rest is
- * computed on each call, asking for the environment name each time.
+ * Every path of one offline directory tree: fixed at the application directory, while the
+ * environment name is asked for on every path, so a change of environment moves what follows.
  */
-export const FilePath = {
-  async setApplicationDirectory(): Promise<void> {
-    applicationDirectory.value = path.resolve(await platform().paths.documentsDirectory());
-  },
+export class OfflinePaths {
+  /** `applicationDirectory` is the app's documents directory, resolved. */
+  constructor(
+    readonly applicationDirectory: string,
+    readonly getEnv: OfflineConfig["getEnv"],
+  ) {}
 
-  get applicationDirectory(): string {
-    const directory = applicationDirectory.value;
-    if (directory === undefined) throw new Error("FilePath.setApplicationDirectory has not completed");
-    return directory;
-  },
+  /** The tree under the documents directory of the device installed in this process. */
+  static async onDevice(getEnv: OfflineConfig["getEnv"]): Promise<OfflinePaths> {
+    return new OfflinePaths(path.resolve(await platform().paths.documentsDirectory()), getEnv);
+  }
 
   get rootDir(): string {
-    return `${FilePath.applicationDirectory}/offline`;
-  },
+    return `${this.applicationDirectory}/offline`;
+  }
 
   get baseDir(): string {
-    return `${FilePath.rootDir}/${requireOfflineConfig().getEnv()}`;
-  },
+    return `${this.rootDir}/${this.getEnv()}`;
+  }
 
   get packagesDir(): string {
-    return `${FilePath.baseDir}/packages`;
-  },
+    return `${this.baseDir}/packages`;
+  }
 
   /** Fails for a name or version that would not be one directory level of its own. */
   pkgDir(pkg: OfflinePackage): string {
     const name = requireSegment(pkg.name, "name");
     const versionShasumName = requireSegment(pkg.versionShasumName, "version");
-    return `${FilePath.packagesDir}/${name}/${versionShasumName}`;
-  },
+    return `${this.packagesDir}/${name}/${versionShasumName}`;
+  }
 
   unzipSuccessFlagFile(pkg: OfflinePackage): string {
-    return `${FilePath.pkgDir(pkg)}/.offline_valid.flag`;
-  },
-
-  /** The directory's own file list: each file's path, SHA-256 and size, written at its install. */
-  offlineFilesFile(pkg: OfflinePackage): string {
-    return `${FilePath.pkgDir(pkg)}/.offline_files.json`;
-  },
+    return `${this.pkgDir(pkg)}/.offline_valid.flag`;
+  }
 
   get downloadDir(): string {
-    return `${FilePath.baseDir}/download`;
-  },
+    return `${this.baseDir}/download`;
+  }
 
   get activePkgFile(): string {
-    return `${FilePath.baseDir}/active.json`;
-  },
+    return `${this.baseDir}/active.json`;
+  }
 
   get remotePkgConfigFile(): string {
-    return `${FilePath.baseDir}/latest.json`;
-  },
+    return `${this.baseDir}/latest.json`;
+  }
 
   /** The release of the home package still on trial, with what it replaced. */
   get trialFile(): string {
-    return `${FilePath.baseDir}/trial.json`;
-  },
+    return `${this.baseDir}/trial.json`;
+  }
 
   /** The releases this device refuses because their trial failed. */
   get blockedFile(): string {
-    return `${FilePath.baseDir}/blocked.json`;
-  },
-};
+    return `${this.baseDir}/blocked.json`;
+  }
+}
