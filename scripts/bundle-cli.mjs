@@ -100,9 +100,11 @@ const loadsOnFirstUse = (path) =>
 const loadOnFirstUse = {
   name: "load-on-first-use",
   setup(build) {
-    // Bundled CommonJS packages already require where they need a module: only ours are changed.
+    // Node's modules are given on first use to bundled packages too (the command-line parser
+    // requires the child-process module on load, for a feature the command never uses).
     build.onResolve({ filter: /^[a-z_:/-]+$/ }, ({ path, namespace, importer }) => {
-      if (!loadsOnFirstUse(path) || importer.includes("/node_modules/")) return undefined;
+      if (!loadsOnFirstUse(path)) return undefined;
+      if (importer.includes("/node_modules/") && !isBuiltin(path)) return undefined;
       return namespace === "on-first-use" ? { path, external: true } : { path, namespace: "on-first-use" };
     });
     build.onLoad({ filter: /.*/, namespace: "on-first-use" }, ({ path }) => {
