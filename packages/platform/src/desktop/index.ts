@@ -1,13 +1,11 @@
+export { chromiumArgs, defaultDiskCacheBytes } from "./chromium/chromium-flags.js";
 export {
   type ChromiumHandle,
-  type ChromiumOptions,
-  chromiumArgs,
-  defaultDiskCacheBytes,
-  type FakeCamera,
   hasDisplay,
   launchChromium,
   resolveChromiumPath,
 } from "./chromium/chromium-launch.js";
+export type { ChromiumOptions, FakeCamera } from "./chromium/chromium-options.js";
 export { resolveDataDirectory, webViewProfileDirectory } from "./data-directory.js";
 export {
   createDesktopDevice,

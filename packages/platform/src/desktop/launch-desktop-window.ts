@@ -4,7 +4,8 @@ import { DisposableStore } from "../core/disposable-store.js";
 import { Emitter, type Unsubscribe } from "../core/emitter.js";
 import { unawaited } from "../core/unawaited.js";
 import { type Frame, frameTargets, type Layer, type ScreenMetrics, type ViewNode } from "../ui/index.js";
-import { type ChromiumHandle, type FakeCamera, launchChromium } from "./chromium/chromium-launch.js";
+import { type ChromiumHandle, launchChromium } from "./chromium/chromium-launch.js";
+import type { FakeCamera } from "./chromium/chromium-options.js";
 import type { InteractiveServices } from "./desktop-device.js";
 import type { DetectedCodeData } from "./screen/screen-protocol.js";
 import { type MirrorMode, type TerminalActions, TerminalMirror } from "./terminal/terminal-mirror.js";
@@ -120,7 +121,9 @@ export async function launchDesktopWindow(options: DesktopWindowOptions = {}): P
     ...(options.inspect === undefined ? {} : { inspect: options.inspect }),
   });
   try {
-    const window = await openDesktopWindow(chromium, options, chromium.context.pages()[0]);
+    // Chromium's first page becomes the screen; it may be attached a moment after the connection.
+    const first = chromium.context.pages()[0] ?? (await chromium.context.waitForEvent("page"));
+    const window = await openDesktopWindow(chromium, options, first);
     return {
       ...window,
       close: async () => {
@@ -240,7 +243,9 @@ export async function openDesktopWindow(
     await chromium.context.addInitScript(developer.script);
   }
   // Built first, each from what is built before it.
-  const screen = await ScreenPage.open(chromium.context, desktopMetrics, page);
+  const phonePage = page ?? (await chromium.context.newPage());
+  await chromium.showPhone(phonePage);
+  const screen = await ScreenPage.open(chromium.context, desktopMetrics, phonePage);
   if (!chromium.headless) await fitWindow(screen.page, windowSize);
   // A window draws at its display's ratio, and the app is told that one.
   const metrics: ScreenMetrics = chromium.headless

@@ -13,7 +13,12 @@ describe("launching Chromium", () => {
       {},
       true,
       true,
-      ["--no-sandbox", "--force-device-scale-factor=3", `--disk-cache-size=${64 * 1024 * 1024}`],
+      [
+        "--headless",
+        "--no-sandbox",
+        "--force-device-scale-factor=3",
+        `--disk-cache-size=${64 * 1024 * 1024}`,
+      ],
       ["--use-fake-device-for-media-stream", "--window-size=390,896", "--app=data:text/html,"],
     ],
     [
@@ -21,7 +26,7 @@ describe("launching Chromium", () => {
       false,
       false,
       ["--app=data:text/html,", "--window-size=390,896"],
-      ["--no-sandbox", "--force-device-scale-factor=3"],
+      ["--headless", "--no-sandbox", "--force-device-scale-factor=3"],
     ],
     [
       { fakeCamera: { videoFile: "/tmp/qr.y4m" } },
@@ -47,6 +52,7 @@ describe("launching Chromium", () => {
       "--disable-component-update",
       "--disable-sync",
       "--autoplay-policy=no-user-gesture-required",
+      "--touch-events=enabled",
     ])
       expect(args).toContain(flag);
     for (const flag of present) expect(args).toContain(flag);

@@ -1,61 +1,24 @@
 import { readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
-import type { BrowserContext } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { describeError } from "../../core/unawaited.js";
 import { findExecutable } from "../executable-path.js";
+import { chromiumArgs } from "./chromium-flags.js";
+import type { ChromiumOptions } from "./chromium-options.js";
+import { ChromiumProcess } from "./chromium-process.js";
 import { type ChromiumProfile, lastingProfile, temporaryProfile } from "./chromium-profile.js";
-
-/** The picture Chromium's fake camera shows, instead of a real camera. */
-export interface FakeCamera {
-  /** A y4m (or mjpeg) file played in a loop; Chromium's own test pattern without one. */
-  readonly videoFile?: string;
-}
-
-export interface ChromiumOptions {
-  /** Headless even with a display. */
-  readonly headless?: boolean;
-  readonly fakeCamera?: FakeCamera;
-  /** The window's content size in logical pixels: the phone and the controls around it. */
-  readonly windowSize: { readonly width: number; readonly height: number };
-  /** Device pixels per logical pixel of the phone, for every frame of a headless Chromium. */
-  readonly devicePixelRatio: number;
-  readonly env?: NodeJS.ProcessEnv;
-  /**
-   * The profile folder kept from start to start (what pages store lives there), held by one
-   * process at a time; without one, a temporary profile that goes when Chromium closes.
-   */
-  readonly profileDirectory?: string;
-  /** The most the HTTP cache keeps on disk. */
-  readonly diskCacheBytes?: number;
-  /**
-   * A DevTools port on 127.0.0.1, for a developer who asks for one. Never by default: any
-   * process of this machine that reaches the port can drive the app.
-   */
-  readonly inspect?: boolean;
-}
-
-/** The HTTP cache's share of the profile, unless the options say otherwise. */
-export const defaultDiskCacheBytes = 64 * 1024 * 1024;
 
 /** One Chromium with its profile; its pages are screens. */
 export interface ChromiumHandle {
   readonly context: BrowserContext;
   readonly headless: boolean;
+  /** Makes a page the phone's screen: headless, its size, pixel ratio and a mobile viewport. */
+  showPhone(page: Page): Promise<void>;
   /** The DevTools port Chromium listens on (on 127.0.0.1), when it was asked to open one. */
   devToolsPort(): Promise<number | undefined>;
   /** Closes Chromium, then lets go of its profile (a temporary one is removed). */
   close(): Promise<void>;
 }
-
-/** Flags that keep Chromium from reaching out to anything but the app's own hosts. */
-const quietFlags = [
-  "--disable-gpu",
-  "--disable-quic",
-  "--no-first-run",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-];
 
 export function hasDisplay(env: NodeJS.ProcessEnv): boolean {
   return Boolean(env.DISPLAY) || Boolean(env.WAYLAND_DISPLAY);
@@ -71,44 +34,7 @@ export async function resolveChromiumPath(env: NodeJS.ProcessEnv): Promise<strin
   return found;
 }
 
-/** The command-line flags of one launch, the profile directory apart. */
-export function chromiumArgs(
-  options: Pick<
-    ChromiumOptions,
-    "fakeCamera" | "windowSize" | "devicePixelRatio" | "diskCacheBytes" | "inspect"
-  >,
-  headless: boolean,
-  isRoot: boolean,
-): string[] {
-  const args = [
-    ...quietFlags,
-    `--disk-cache-size=${options.diskCacheBytes ?? defaultDiskCacheBytes}`,
-    // A web view plays media without a gesture first, whatever Chromium's own judgement of the site.
-    "--autoplay-policy=no-user-gesture-required",
-  ];
-  // Chromium's sandbox refuses to start as root; elsewhere it stays on.
-  if (isRoot) args.push("--no-sandbox");
-  // Port 0: Chromium takes a free one and writes it into the profile's DevToolsActivePort.
-  if (options.inspect === true)
-    args.push("--remote-debugging-address=127.0.0.1", "--remote-debugging-port=0");
-  if (options.fakeCamera !== undefined) {
-    args.push("--use-fake-device-for-media-stream");
-    if (options.fakeCamera.videoFile !== undefined)
-      args.push(`--use-file-for-fake-video-capture=${options.fakeCamera.videoFile}`);
-  }
-  if (headless) {
-    // Emulation reaches only the screen page's own process; web views of other sites run in
-    // processes of their own, which draw at the screen's ratio.
-    args.push(`--force-device-scale-factor=${options.devicePixelRatio}`);
-  } else {
-    const { width, height } = options.windowSize;
-    // An app window: no tabs, no address bar, no buttons, no bar about the flags above.
-    args.push("--app=data:text/html,", `--window-size=${width},${height}`, "--test-type");
-  }
-  return args;
-}
-
-/** The message of a launch that failed because the display named by the environment cannot be opened. */
+/** The message of a start that failed because the display named by the environment cannot be opened. */
 const noDisplay = /XServer|X server|cannot open display|Missing X server|\$DISPLAY/i;
 
 /** A line that says why the app runs headless after all. */
@@ -119,98 +45,117 @@ function fallbackLine(env: NodeJS.ProcessEnv): string {
   return `no window: the display ${named} cannot be opened; running headless`;
 }
 
+interface Started {
+  readonly process: ChromiumProcess;
+  readonly headless: boolean;
+}
+
 /**
  * Starts Chromium: a window with a display, headless without one. A display that cannot be
  * opened is said in one line on stderr, and Chromium starts headless instead.
+ *
+ * Chromium is started first, over its pipe, and the driver is loaded while it comes up: each
+ * takes about as long as the other, and neither needs the other until they connect.
  */
 export async function launchChromium(options: ChromiumOptions): Promise<ChromiumHandle> {
   const env = options.env ?? process.env;
   const executablePath = await resolveChromiumPath(env);
-  const headless = options.headless === true || !hasDisplay(env);
   const profile =
     options.profileDirectory === undefined
       ? await temporaryProfile()
       : await lastingProfile(options.profileDirectory);
   // A lasting profile keeps the port file of its last start: only this start's may be read.
   if (options.inspect === true) await rm(join(profile.directory, "DevToolsActivePort"), { force: true });
+  let started: Started | undefined;
   try {
-    const context = await launchOrFallBack(options, executablePath, headless, env, profile.directory);
-    return handle(context, profile, options.inspect === true);
+    const starting = startOrFallBack(options, executablePath, env, profile.directory);
+    // Loaded on launch, not with the bundle: the driver takes longer to load than most commands take to run.
+    const [driver, up] = await Promise.all([import("playwright-core"), starting]);
+    started = up;
+    const browser = await driver.chromium.connectOverCDP(up.process.pipe);
+    return handle(browser, up, profile, options);
   } catch (error) {
+    await started?.process.close();
     await profile.release();
     throw error;
   }
 }
 
-async function launchOrFallBack(
+async function startOrFallBack(
   options: ChromiumOptions,
   executablePath: string,
-  headless: boolean,
   env: NodeJS.ProcessEnv,
   profile: string,
-): Promise<{ readonly context: BrowserContext; readonly headless: boolean }> {
+): Promise<Started> {
+  const headless = options.headless === true || !hasDisplay(env);
+  const first = startIn(options, executablePath, headless, env, profile);
   try {
-    return { context: await launchIn(options, executablePath, headless, env, profile), headless };
+    await first.started();
+    return { process: first, headless };
   } catch (error) {
     if (headless || !noDisplay.test(describeError(error))) throw error;
     process.stderr.write(`${fallbackLine(env)}\n`);
-    return { context: await launchIn(options, executablePath, true, env, profile), headless: true };
+    const second = startIn(options, executablePath, true, env, profile);
+    await second.started();
+    return { process: second, headless: true };
   }
 }
 
-async function launchIn(
+function startIn(
   options: ChromiumOptions,
   executablePath: string,
   headless: boolean,
   env: NodeJS.ProcessEnv,
   profile: string,
-): Promise<BrowserContext> {
+): ChromiumProcess {
   const isRoot = process.getuid?.() === 0;
-  // Loaded on launch: the driver takes longer to load than most commands take to run.
-  const { chromium } = await import("playwright-core");
-  return chromium.launchPersistentContext(profile, {
-    executablePath,
-    headless,
-    args: chromiumArgs(options, headless, isRoot),
-    // The banner about automated control would sit over the phone.
-    ignoreDefaultArgs: ["--enable-automation"],
-    // A window is the phone's size itself; headless, the page is made that size.
-    ...(headless
-      ? {
-          viewport: options.windowSize,
-          deviceScaleFactor: options.devicePixelRatio,
-          isMobile: true,
-          hasTouch: true,
-        }
-      : { viewport: null, hasTouch: true }),
-    // A worker would answer navigations itself, out of the navigation policy's sight.
-    serviceWorkers: "block",
-    // Signals are the app's to handle: it ends, and closes Chromium on the way out.
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-    env,
-  });
+  const args = [
+    ...chromiumArgs(options, headless, isRoot),
+    `--user-data-dir=${profile}`,
+    "--remote-debugging-pipe",
+    // The window opens on its app page; headless, one blank page becomes the screen.
+    ...(headless ? ["about:blank"] : []),
+  ];
+  return ChromiumProcess.spawn(executablePath, args, env);
 }
 
 function handle(
-  launched: { readonly context: BrowserContext; readonly headless: boolean },
+  browser: Browser,
+  started: Started,
   profile: ChromiumProfile,
-  inspect: boolean,
+  options: ChromiumOptions,
 ): ChromiumHandle {
+  const context = browser.contexts()[0];
+  if (context === undefined) throw new Error("Chromium started without its browser context");
   let closing: Promise<void> | undefined;
   return {
-    ...launched,
+    context,
+    headless: started.headless,
+    showPhone: async (page) => {
+      if (!started.headless) return;
+      const { width, height } = options.windowSize;
+      // Kept for the page's life: the emulation ends with the session that asked for it.
+      const session = await context.newCDPSession(page);
+      await session.send("Emulation.setDeviceMetricsOverride", {
+        width,
+        height,
+        screenWidth: width,
+        screenHeight: height,
+        deviceScaleFactor: options.devicePixelRatio,
+        mobile: true,
+      });
+    },
     devToolsPort: async () => {
-      if (!inspect) return undefined;
+      if (options.inspect !== true) return undefined;
       const text = await readFile(join(profile.directory, "DevToolsActivePort"), "utf8").catch(() => "");
       const port = Number(text.split("\n")[0]);
       return Number.isInteger(port) && port > 0 ? port : undefined;
     },
     close: () => {
-      closing ??= launched.context
+      closing ??= browser
         .close()
         .catch(() => undefined)
+        .then(() => started.process.close())
         .then(() => profile.release());
       return closing;
     },
