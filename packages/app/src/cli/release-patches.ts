@@ -3,6 +3,7 @@ import { mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { settings } from "@varnelo/nuv";
 import {
+  archivedFiles,
   type FileManifest,
   type ManifestFile,
   PATCHES_FOLDER,
@@ -56,11 +57,13 @@ export async function writeReleasePatches(job: PatchJob): Promise<number> {
     if (await isFile(join(job.publishedIn ?? folder, PATCHES_FOLDER, `${name}.json`))) continue;
     await mkdir(patches, { recursive: true });
     const archive = `${name}.zip`;
-    const unique = [...new Map(changed.map((file) => [file.path, file])).values()];
     let written = { sha256: "", size: 0 };
     await placeAtomically(join(patches, archive), async (partial) => {
       written = await writeFilesArchive(
-        unique.map((file) => ({ path: file.path, source: job.contentOf(file) })),
+        archivedFiles(earlier.files, changed).map((file) => ({
+          path: file.path,
+          source: job.contentOf(file),
+        })),
         partial,
       );
     });

@@ -220,8 +220,13 @@ function printReport({ listProblem, packages }: SyncReport): void {
 }
 
 function installText(install: InstallWay): string {
-  if (install.via === "delta")
-    return `by delta: ${install.linked} files linked, ${install.downloaded} downloaded, ${install.bytes} bytes`;
+  if (install.via === "delta") {
+    const way = install.patch === true ? "by patch" : "by delta";
+    const counts = `${install.linked} files linked, ${install.downloaded} downloaded, ${install.bytes} bytes`;
+    const patchFailure =
+      install.patchFailure === undefined ? "" : `; the patch failed: ${install.patchFailure}`;
+    return `${way}: ${counts}${patchFailure}`;
+  }
   if (install.deltaFailure === undefined) return "from the zip";
   return `from the zip: the delta install failed: ${install.deltaFailure}`;
 }

@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { mkdir, mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -17,6 +17,7 @@ interface Entry {
   readonly manifest?: string;
   readonly manifestSha256?: string;
   readonly signature?: string;
+  readonly patches?: string;
 }
 
 interface ManifestJson {
@@ -43,6 +44,13 @@ beforeEach(async () => {
 afterEach(() => rm(work, { recursive: true, force: true }));
 
 const sha256 = (bytes: Buffer | string) => createHash("sha256").update(bytes).digest("hex");
+
+/** Pack's options for a release without patches, which devices then install from the manifest. */
+async function withoutPatches(): Promise<string[]> {
+  const config = join(work, "no-patches.json");
+  await writeFile(config, JSON.stringify({ publish: { patchReleases: 0 } }));
+  return ["--config", config];
+}
 
 /** Packs `files` as quorvia VERSION with --manifest into the releases folder, for `urlBase`. */
 async function pack(version: string, files: Record<string, string>, urlBase: string, extra: string[] = []) {
@@ -165,7 +173,7 @@ describe.skipIf(!nginxInstalled)("varnelo sync of releases packed with --manifes
 
   it("installs the next release by linking what it has and downloading the changed file", async () => {
     await installFirst();
-    const { entry } = await pack("2.0.0", SECOND, nginx.url(""));
+    const { entry } = await pack("2.0.0", SECOND, nginx.url(""), await withoutPatches());
     listPackages(api, [entry]);
     const logged = (await served()).length;
 
@@ -212,14 +220,35 @@ describe.skipIf(!nginxInstalled)("varnelo sync of releases packed with --manifes
     listPackages(api, [entry]);
     const run = await sync(signing.trust);
     expect(run.code).toBe(0);
-    expect(run.stdout).toContain("    by delta: 4 files linked, 1 downloaded, ");
+    // The patch is not signed: what it brings is checked against the signed manifest digest.
+    expect(run.stdout).toContain("    by patch: 4 files linked, 1 downloaded, ");
+    for (const [path, content] of Object.entries(SECOND))
+      expect(await readFile(join(packageDir(entry!), path), "utf8")).toBe(content);
+  });
+
+  it("installs the next release from the patch pack wrote beside it: its list and one archive", async () => {
+    const first = await installFirst();
+    const { entry } = await pack("2.0.0", SECOND, nginx.url(""));
+    expect(entry?.patches).toBe("patches/");
+    listPackages(api, [entry]);
+    const logged = (await served()).length;
+
+    const run = await sync();
+    expect(failureLines(run.stderr)).toEqual([]);
+    const patch = `/patches/${first.manifestSha256}-${entry!.manifestSha256}`;
+    const requests = (await served()).slice(logged);
+    expect(requests.map((request) => request.path)).toEqual([`${patch}.json`, `${patch}.zip`]);
+    const archive = (await stat(join(releases, `${patch}.zip`))).size;
+    expect(run.stdout).toContain(
+      `  quorvia 2.0.0-${entry!.shasum} activated\n    by patch: 4 files linked, 1 downloaded, ${archive} bytes\n`,
+    );
     for (const [path, content] of Object.entries(SECOND))
       expect(await readFile(join(packageDir(entry!), path), "utf8")).toBe(content);
   });
 
   it("reports the zip, and why, when the delta install could not be made", async () => {
     await installFirst();
-    const { entry } = await pack("2.0.0", SECOND, nginx.url(""));
+    const { entry } = await pack("2.0.0", SECOND, nginx.url(""), await withoutPatches());
     await rm(join(releases, "objects", sha256(SECOND["index.html"])));
     listPackages(api, [entry]);
 

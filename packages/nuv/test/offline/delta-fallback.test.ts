@@ -31,6 +31,13 @@ interface FallBack {
 }
 
 const MOSTLY_NEW: Site = { ...SECOND, "js/vendor.js": VENDOR.toUpperCase() };
+/** Few new bytes, in more new files than the requests a delta install makes. */
+const MANY_NEW: Site = {
+  ...SECOND,
+  ...Object.fromEntries(
+    Array.from({ length: 300 }, (_, i) => [`m/${i}.txt`, i.toString(36).padStart(2, "0")]),
+  ),
+};
 
 const manifestFile = (path: string, size = 1): ManifestFile => ({ path, sha256: "a".repeat(64), size });
 
@@ -103,6 +110,12 @@ const FALL_BACKS: readonly FallBack[] = [
     release: (version) => serveRelease(bench.server, bench.device.root, version, MOSTLY_NEW),
     reason: "more than half, for which the zip is the cheaper way",
     site: MOSTLY_NEW,
+  },
+  {
+    why: "more objects to download than the requests it makes",
+    release: (version) => serveRelease(bench.server, bench.device.root, version, MANY_NEW),
+    reason: "more than 256 requests: the zip is the cheaper way",
+    site: MANY_NEW,
   },
   {
     why: "a path climbs out of the directory",

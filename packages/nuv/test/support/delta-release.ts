@@ -1,7 +1,17 @@
 import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { hashPackageFiles, type ManifestFile, OnlinePackage } from "@varnelo/nuv/offline";
+import {
+  archivedFiles,
+  hashPackageFiles,
+  type ManifestFile,
+  OnlinePackage,
+  patchName,
+  patchText,
+  type ReleasePatch,
+  releaseChanges,
+  writeFilesArchive,
+} from "@varnelo/nuv/offline";
 import type { RangeServer } from "./range-server.js";
 import { type Site, serveArchive } from "./served-archive.js";
 
@@ -13,6 +23,8 @@ export interface ServedRelease {
   readonly zipPath: string;
   readonly manifestPath: string;
   readonly objectPath: (sha256: string) => string;
+  /** The patch's list and archive, when one from an earlier release is served. */
+  readonly patch?: { readonly path: string; readonly archivePath: string; readonly list: ReleasePatch };
 }
 
 export interface ReleaseOptions {
@@ -22,6 +34,12 @@ export interface ReleaseOptions {
   readonly manifestText?: string;
   /** Leaves the manifest fields out of the entry. */
   readonly withoutManifest?: boolean;
+  /** Serves a patch from this release, as publishing writes it, and names it in the entry. */
+  readonly patchFrom?: ServedRelease;
+  /** Changes the patch before it is served; its archive is made from what it then lists. */
+  readonly patch?: (patch: ReleasePatch) => ReleasePatch;
+  /** Changes the archive's bytes after the patch names their digest and size. */
+  readonly archiveBytes?: (bytes: Buffer) => Buffer;
 }
 
 /**
@@ -45,6 +63,11 @@ export async function serveRelease(
   const text = options.manifestText ?? JSON.stringify(options.manifest?.(manifest) ?? manifest);
   const manifestPath = `/r/quorvia-${version}.manifest.json`;
   server.serve(manifestPath, Buffer.from(text));
+  const manifestSha256 = createHash("sha256").update(text).digest("hex");
+  const patch =
+    options.patchFrom === undefined
+      ? undefined
+      : await servePatch(server, root, options, { from: options.patchFrom, manifestSha256, files, source });
   const entry = new OnlinePackage({
     name: "quorvia",
     version,
@@ -56,8 +79,50 @@ export async function serveRelease(
       ? {}
       : {
           manifest: `quorvia-${version}.manifest.json`,
-          manifestSha256: createHash("sha256").update(text).digest("hex"),
+          manifestSha256,
+          ...(patch && { patches: "patches/" }),
         }),
   });
-  return { entry, files, zipPath, manifestPath, objectPath };
+  return { entry, files, zipPath, manifestPath, objectPath, ...(patch && { patch }) };
+}
+
+/** Serves under /r/patches/ the patch to a release from `from`, made as publishing makes it. */
+async function servePatch(
+  server: RangeServer,
+  root: string,
+  options: ReleaseOptions,
+  release: {
+    readonly from: ServedRelease;
+    readonly manifestSha256: string;
+    readonly files: readonly ManifestFile[];
+    readonly source: string;
+  },
+): Promise<ServedRelease["patch"]> {
+  const from = release.from.entry.manifestSha256!;
+  const name = patchName(from, release.manifestSha256);
+  const made: ReleasePatch = {
+    from,
+    to: release.manifestSha256,
+    objects: "objects/",
+    ...releaseChanges(release.from.files, release.files),
+    archive: `${name}.zip`,
+    archiveSha256: "",
+    archiveSize: 0,
+  };
+  const changed = options.patch?.(made) ?? made;
+  const archive = join(root, `${name}.zip`);
+  const present = new Set(release.files.map((file) => file.path));
+  const written = await writeFilesArchive(
+    archivedFiles(release.from.files, changed.changed)
+      .filter((file) => present.has(file.path))
+      .map((file) => ({ path: file.path, source: join(release.source, file.path) })),
+    archive,
+  );
+  const list = { ...changed, archiveSha256: written.sha256, archiveSize: written.size };
+  const path = `/r/patches/${name}.json`;
+  const archivePath = `/r/patches/${list.archive}`;
+  server.serve(path, Buffer.from(patchText(list)));
+  const bytes = await readFile(archive);
+  server.serve(archivePath, options.archiveBytes?.(bytes) ?? bytes);
+  return { path, archivePath, list };
 }

@@ -47,8 +47,12 @@ export type InstallWay =
       readonly via: "delta";
       readonly linked: number;
       readonly downloaded: number;
-      /** Of the objects downloaded. */
+      /** Of the objects (and the patch's archive) downloaded. */
       readonly bytes: number;
+      /** Made from a patch of the active release: the changed files came in one archive. */
+      readonly patch?: true;
+      /** Why a patch that was tried gave way to the manifest. */
+      readonly patchFailure?: string;
     }
   /** `deltaFailure` says why a delta install that was tried gave way to the zip. */
   | { readonly via: "zip"; readonly deltaFailure?: string };

@@ -8,9 +8,10 @@ import type { OnlinePackage } from "../model/online-package.js";
 import type { OfflinePaths } from "../offline-paths.js";
 import type { DirectoryJobs } from "../task/directory-jobs.js";
 import { PackageTrust } from "../trust/package-trust.js";
-import { installByDelta } from "./delta-install.js";
+import { type DeltaRequest, installByDelta } from "./delta-install.js";
 import { ManifestError } from "./file-manifest.js";
 import { DeltaInstall, type DeltaInstalls } from "./package-installs.js";
+import { installByPatch } from "./patch-install.js";
 import { previousInstallOf } from "./previous-install.js";
 
 /** Whether the package is taken care of, and if not, the delta install that gave up. */
@@ -38,8 +39,9 @@ export interface DeltaAttemptParts {
 /**
  * Installs the package from its manifest when it has one and `active`, the active release of
  * its name, is an earlier one, up to its flag file, as an unpack does; the activation is the
- * caller's. A failure removes the new directory and leaves the package to the zip, with one log
- * line saying why.
+ * caller's. When the entry names patches and the active release knows its manifest's digest, the
+ * patch from it goes first; a patch that fails leaves the package to the manifest, and a failure
+ * of that to the zip, each with one log line saying why, the new directory removed.
  */
 export async function attemptDeltaInstall(
   pkg: OnlinePackage,
@@ -57,7 +59,7 @@ export async function attemptDeltaInstall(
   }
   const manifestUrl = URL.parse(pkg.manifest, pkg.url)?.href;
   return directories.runInstallInto(directory, async (): Promise<DeltaAttempt> => {
-    const progress = new DeltaInstall(manifestUrl ?? pkg.manifest ?? "");
+    let progress = new DeltaInstall(manifestUrl ?? pkg.manifest ?? "");
     installs.record(pkg, progress);
     try {
       if (manifestUrl === undefined)
@@ -66,8 +68,28 @@ export async function attemptDeltaInstall(
       if (pkg.manifestSha256 === undefined && PackageTrust.keys.length > 0)
         throw new ManifestError("the entry gives no manifestSha256, which its signature would cover");
       await directories.whenNotBeingDeleted(directory);
-      logger(() => `开始增量安装 ${directory}`);
-      await installByDelta({ pkg, manifestUrl, directory, previous, fetching, progress });
+      const request: DeltaRequest = { pkg, manifestUrl, directory, previous, fetching, progress };
+      const from = previous.manifestSha256;
+      let patched = false;
+      if (pkg.patches !== undefined && pkg.manifestSha256 !== undefined && from !== undefined) {
+        logger(() => `开始补丁安装 ${directory}`);
+        const archiveFile = `${paths.downloadDir}/${pkg.name}-${pkg.versionShasumName}.patch.zip`;
+        try {
+          await installByPatch({ ...request, from, archiveFile });
+          patched = true;
+        } catch (error) {
+          const reason = describeError(error);
+          await rm(directory, { recursive: true, force: true });
+          logger(() => `${pkg.name} 补丁安装失败, 改用清单: ${reason}`);
+          progress = new DeltaInstall(progress.url);
+          progress.patchFailure = reason;
+          installs.record(pkg, progress);
+        }
+      }
+      if (!patched) {
+        logger(() => `开始增量安装 ${directory}`);
+        await installByDelta({ ...request, progress });
+      } else progress.patched = true;
       await writeFlushedEmptyFile(paths.unzipSuccessFlagFile(offline));
     } catch (error) {
       progress.outcome = "fell back";

@@ -14,6 +14,11 @@ import type { DeltaInstall } from "./package-installs.js";
 export const MANIFEST_MAX_BYTES = 32 * 1024 * 1024;
 /** Objects downloaded at once, each on a connection of its own. */
 export const PARALLEL_OBJECTS = 16;
+/**
+ * The most objects one install downloads: each is a request, and past a few hundred the
+ * requests cost more than the zip's one stream (many small new files are the zip's).
+ */
+export const MAX_OBJECT_REQUESTS = 256;
 
 /** A flagged directory of an earlier release, the files its list says it holds, and their stamps. */
 export interface DeltaSource {
@@ -43,17 +48,40 @@ export interface DeltaRequest {
  * caller's. Any failure is thrown and leaves the directory to the caller to remove.
  */
 export async function installByDelta(request: DeltaRequest): Promise<void> {
-  const { pkg, manifestUrl, directory, fetching, progress } = request;
-  const manifest = parseFileManifest(await manifestBytes(fetching, manifestUrl, pkg.manifestSha256));
-  const objectsUrl = resolveUrl(manifest.objects, manifestUrl, "objects");
+  const { pkg, manifestUrl, directory } = request;
+  const manifest = parseFileManifest(await manifestBytes(request.fetching, manifestUrl, pkg.manifestSha256));
   const held = new Map(request.previous.files.map((file) => [file.sha256, file]));
   refuseMostlyNew(manifest.files, held);
-
   await rm(directory, { recursive: true, force: true });
   await mkdir(directory, { recursive: true });
-  const folders = [...new Set(manifest.files.map(({ path }) => dirname(join(directory, path))))].sort();
-  const linkable = manifest.files.filter((file) => held.get(file.sha256)?.size === file.size);
-  const { previous } = request;
+  await completeFromEarlier(request, {
+    files: manifest.files,
+    objectsUrl: resolveUrl(manifest.objects, manifestUrl, "objects"),
+    written: new Set(),
+  });
+}
+
+/** A release's files, once the directory holds those of `written` (by path). */
+export interface ReleaseFiles {
+  readonly files: readonly ManifestFile[];
+  /** Where the files not linked are downloaded from, each as this + its SHA-256. */
+  readonly objectsUrl: string;
+  readonly written: ReadonlySet<string>;
+}
+
+/**
+ * Puts every file of the release not yet written into the directory: hard-linked from the
+ * earlier release when it holds the content, verified, else downloaded as an object; then
+ * writes the directory's own file list and flushes every folder.
+ */
+export async function completeFromEarlier(request: DeltaRequest, release: ReleaseFiles): Promise<void> {
+  const { directory, fetching, progress, previous } = request;
+  const { files, written } = release;
+  const held = new Map(previous.files.map((file) => [file.sha256, file]));
+  const folders = [...new Set(files.map(({ path }) => dirname(join(directory, path))))].sort();
+  const linkable = files.filter(
+    (file) => !written.has(file.path) && held.get(file.sha256)?.size === file.size,
+  );
   const unlinked = new Set(
     await linkFiles({
       sourceRoot: previous.directory,
@@ -73,19 +101,23 @@ export async function installByDelta(request: DeltaRequest): Promise<void> {
   progress.linked = linkable.length - unlinked.size;
   const linked = new Set(linkable.filter((_, index) => !unlinked.has(index)));
   const missing = new Map<string, ManifestFile[]>();
-  for (const file of manifest.files) {
-    if (linked.has(file)) continue;
+  for (const file of files) {
+    if (linked.has(file) || written.has(file.path)) continue;
     const wanting = missing.get(file.sha256);
     if (wanting === undefined) missing.set(file.sha256, [file]);
     else wanting.push(file);
   }
+  if (missing.size > MAX_OBJECT_REQUESTS)
+    throw new ManifestError(
+      `${missing.size} files to download, more than ${MAX_OBJECT_REQUESTS} requests: the zip is the cheaper way`,
+    );
 
   const objects = [...missing.values()];
-  progress.total = objects.reduce((sum, [first]) => sum + first!.size, 0);
+  progress.total = (progress.total ?? 0) + objects.reduce((sum, [first]) => sum + first!.size, 0);
   await eachAtOnce(objects, PARALLEL_OBJECTS, async ([first, ...copies]) => {
     const file = join(directory, first!.path);
     await fetchObject(fetching, {
-      url: objectsUrl + first!.sha256,
+      url: release.objectsUrl + first!.sha256,
       file,
       sha256: first!.sha256,
       size: first!.size,
@@ -98,8 +130,8 @@ export async function installByDelta(request: DeltaRequest): Promise<void> {
     progress.downloaded += 1 + copies.length;
   });
 
-  await flushFolders(directory, manifest.files);
-  await writePackageFiles(directory, manifest.files, pkg.manifestSha256);
+  await flushFolders(directory, files);
+  await writePackageFiles(directory, files, request.pkg.manifestSha256);
 }
 
 /** The manifest's bytes, checked against the listed digest. */
@@ -128,7 +160,7 @@ function refuseMostlyNew(files: readonly ManifestFile[], held: ReadonlyMap<strin
     );
 }
 
-function resolveUrl(reference: string, base: string, what: string): string {
+export function resolveUrl(reference: string, base: string, what: string): string {
   try {
     return new URL(reference, base).href;
   } catch {

@@ -13,6 +13,7 @@ export {
 export { hashPackageFiles, OFFLINE_FILES, OFFLINE_STAMPS } from "./package-files.js";
 export { DeltaInstall, DeltaInstalls } from "./package-installs.js";
 export {
+  archivedFiles,
   PATCHES_FOLDER,
   parseReleasePatch,
   patchedFiles,

@@ -8,10 +8,15 @@ import { ManifestError } from "./file-manifest.js";
 export type { Fetching } from "../../download/file-transfer.js";
 
 /**
- * The manifest's body, decoded when the server gzipped it, cut off past `limit` bytes: nothing
- * longer is ever taken in.
+ * The body of a manifest (or of `what` else), decoded when the server gzipped it, cut off past
+ * `limit` bytes: nothing longer is ever taken in.
  */
-export async function fetchBytes(fetching: Fetching, url: string, limit: number): Promise<Buffer> {
+export async function fetchBytes(
+  fetching: Fetching,
+  url: string,
+  limit: number,
+  what = "manifest",
+): Promise<Buffer> {
   const answer = await openHttp({
     ...fetching,
     url: new URL(url),
@@ -22,16 +27,16 @@ export async function fetchBytes(fetching: Fetching, url: string, limit: number)
   const { status, headers } = answer;
   if (status !== 200) {
     await answer.discard();
-    throw new ManifestError(`the manifest ${url} answered status ${status}`);
+    throw new ManifestError(`the ${what} ${url} answered status ${status}`);
   }
   const encoding = (headers["content-encoding"] ?? "identity").toLowerCase();
   const gzipped = encoding === "gzip";
   const declared = Number(headers["content-length"] ?? Number.NaN);
   const refusal =
     encoding !== "identity" && !gzipped
-      ? `the manifest ${url} came in the encoding ${encoding}`
+      ? `the ${what} ${url} came in the encoding ${encoding}`
       : !gzipped && declared > limit
-        ? `the manifest ${url} is ${declared} bytes, more than ${limit}`
+        ? `the ${what} ${url} is ${declared} bytes, more than ${limit}`
         : undefined;
   if (refusal !== undefined) {
     answer.close();
@@ -45,7 +50,7 @@ export async function fetchBytes(fetching: Fetching, url: string, limit: number)
   try {
     for await (const chunk of decoded as AsyncIterable<Buffer>) {
       taken += chunk.length;
-      if (taken > limit) throw new ManifestError(`the manifest ${url} is longer than ${limit} bytes`);
+      if (taken > limit) throw new ManifestError(`the ${what} ${url} is longer than ${limit} bytes`);
       chunks.push(chunk);
     }
   } finally {
@@ -61,6 +66,8 @@ export interface ObjectFetch {
   readonly size: number;
   /** Called with the length of every chunk as it is written. */
   readonly onBytes: (bytes: number) => void;
+  /** What the failures call it; an object unless told. */
+  readonly what?: string;
 }
 
 /**
@@ -69,6 +76,7 @@ export interface ObjectFetch {
  * flushed to storage before it is closed, and must not exist: it is never written through a link.
  */
 export async function fetchObject(fetching: Fetching, object: ObjectFetch): Promise<void> {
+  const what = object.what ?? "object";
   const digests = new StreamingDigests(new Set(["sha256"]));
   let taken = 0;
   try {
@@ -81,7 +89,7 @@ export async function fetchObject(fetching: Fetching, object: ObjectFetch): Prom
       acceptedStatuses: [200],
       refuseBody: (_, length) =>
         length !== undefined && length > object.size
-          ? new ManifestError(`the object ${object.url} has more than ${object.size} bytes`)
+          ? new ManifestError(`the ${what} ${object.url} has more than ${object.size} bytes`)
           : undefined,
       digestsFor: () => digests,
       onProgress: (written) => {
@@ -92,11 +100,11 @@ export async function fetchObject(fetching: Fetching, object: ObjectFetch): Prom
     });
   } catch (error) {
     if (error instanceof DownloadStatusError)
-      throw new ManifestError(`the object ${object.url} answered status ${error.statusCode}`);
+      throw new ManifestError(`the ${what} ${object.url} answered status ${error.statusCode}`);
     throw error;
   }
   if (taken !== object.size)
-    throw new ManifestError(`the object ${object.url} has ${taken} bytes, not ${object.size}`);
+    throw new ManifestError(`the ${what} ${object.url} has ${taken} bytes, not ${object.size}`);
   if (digests.digest().sha256 !== object.sha256)
-    throw new ManifestError(`the object ${object.url} does not have the SHA-256 it is named by`);
+    throw new ManifestError(`the ${what} ${object.url} does not have the SHA-256 it is named by`);
 }

@@ -9,6 +9,9 @@ export class DeltaInstall {
   outcome: "installed" | "fell back" | undefined;
   /** Why it fell back. */
   failure: string | undefined;
+  /** Whether it was made from a patch, and if one was tried and given up, why. */
+  patched = false;
+  patchFailure: string | undefined;
 
   /** `url` is the manifest's. */
   constructor(readonly url: string) {}

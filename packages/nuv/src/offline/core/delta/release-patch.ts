@@ -14,8 +14,8 @@ import {
 
 /**
  * How one release becomes the next: the later release's files are the earlier one's without
- * `removed` and with `changed` in place (changed or new). Its archive holds the changed files
- * only, in a package archive's form; everything else is the earlier release's. Patches are named
+ * `removed` and with `changed` in place (changed or new). Its archive holds, in a package
+ * archive's form, the changed files whose content the earlier release does not hold. Patches are named
  * by the digests of both releases' manifests, so a static host serves them as plain files.
  */
 export interface ReleasePatch {
@@ -53,6 +53,18 @@ export function releaseChanges(
   const kept = new Set(later.map((file) => file.path));
   const removed = earlier.filter((file) => !kept.has(file.path)).map((file) => file.path);
   return { changed, removed };
+}
+
+/**
+ * The changed files a patch's archive holds: those whose content the earlier release lacks. The
+ * others a device links from what it holds, as for the files that did not change.
+ */
+export function archivedFiles(
+  earlier: readonly ManifestFile[],
+  changed: readonly ManifestFile[],
+): ManifestFile[] {
+  const held = new Set(earlier.map((file) => `${file.sha256}:${file.size}`));
+  return changed.filter((file) => !held.has(`${file.sha256}:${file.size}`));
 }
 
 export function patchText(patch: ReleasePatch): string {

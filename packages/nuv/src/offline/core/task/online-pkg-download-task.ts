@@ -117,8 +117,15 @@ export class OnlinePkgDownloadTask extends DistinctTask<InstalledPackage | undef
         const { installed, failure } = delta;
         if (failure !== undefined) this.#failed({ kind: "unpack failed", message: failure }, undefined);
         if (installed === undefined || failure !== undefined) return undefined;
-        const { linked, downloaded, received } = installed;
-        return this.#installed(received, { via: "delta", linked, downloaded, bytes: received });
+        const { linked, downloaded, received, patched, patchFailure } = installed;
+        return this.#installed(received, {
+          via: "delta",
+          linked,
+          downloaded,
+          bytes: received,
+          ...(patched && { patch: true }),
+          ...(patchFailure !== undefined && { patchFailure }),
+        });
       }
       this.#deltaTried = delta.tried;
       await mkdir(dirname(zip), { recursive: true });
