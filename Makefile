@@ -1,5 +1,9 @@
 # Both targets set themselves up on a fresh clone: dependencies, system packages, build.
 SHELL := /bin/bash
+# Make's built-in rules would be tried on each of the build's hundreds of inputs at every start:
+# most of `make start`'s own time, for rules this build never uses.
+MAKEFLAGS += --no-builtin-rules
+.SUFFIXES:
 STAMP := node_modules/.install-stamp
 
 # The build runs only when one of its inputs is newer than the last build (a no-op type-check

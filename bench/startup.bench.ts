@@ -199,7 +199,7 @@ try {
       peerName: "varnelo run",
     },
     5,
-    1.3,
+    1.2,
   );
 } finally {
   await server.close();

@@ -18,6 +18,12 @@ export interface StartOptions {
   readonly windowless?: boolean;
 }
 
+/**
+ * What the services' start-up takes of the start options; the offline configuration is taken
+ * when the parts are made.
+ */
+export type ServiceStart = Pick<StartOptions, "windowless">;
+
 /** What one app process is made of: built once by its composition root, handed to what needs it. */
 export interface AppParts {
   readonly offline: Offline;
@@ -51,7 +57,7 @@ export async function newAppParts(
 }
 
 /** Opens the box and, when the user has already agreed, brings every service up. */
-export async function initApp(app: AppParts, options: StartOptions = {}): Promise<boolean> {
+export async function initApp(app: AppParts, options: ServiceStart = {}): Promise<boolean> {
   try {
     await NuvCache.init();
     await tryLazyInit(app, options);
@@ -66,7 +72,7 @@ export async function initApp(app: AppParts, options: StartOptions = {}): Promis
  * The services in their fixed order, and only after consent: before it, nothing is sent,
  * no device identity is read and no outside SDK is started.
  */
-export async function tryLazyInit(app: AppParts, options: StartOptions = {}): Promise<void> {
+export async function tryLazyInit(app: AppParts, options: ServiceStart = {}): Promise<void> {
   if (NuvDataManager.instance.isAgreement !== true) return;
   const { appService } = app;
   await appService.init();

@@ -5,7 +5,7 @@ import { type TestDevice, TestDevices } from "@varnelo/platform/test-device";
 import { eventually } from "@varnelo/platform/testing";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startHttpServer } from "../../nuv/test/support/loopback.js";
-import { initApp, newAppParts } from "../src/app-init.js";
+import { initApp, newAppParts, tryLazyInit } from "../src/app-init.js";
 
 const devices = new TestDevices();
 let lines: string[];
@@ -61,6 +61,30 @@ describe("start-up", () => {
       did: "",
     });
     expect(device.services.host.opened().map((line) => line.sent)).toEqual([["onInit"]]);
+  });
+
+  it("fetches the list through the adjusted offline configuration when consent comes later", async () => {
+    const api = await startHttpServer((_request, response) => response.end(JSON.stringify(packageList)));
+    await devices.start();
+    Environments.overrideOrigins({ api: api.origin });
+    let adjustedFetches = 0;
+    const app = await newAppParts({
+      adjustOffline: (config) => ({
+        ...config,
+        fetchRemoteConfig: async () => {
+          adjustedFetches++;
+          return undefined;
+        },
+      }),
+    });
+    await expect(initApp(app)).resolves.toBe(true);
+    expect(adjustedFetches).toBe(0);
+    // As the consent dialog's "同意" does.
+    NuvDataManager.instance.isAgreement = true;
+    await tryLazyInit(app);
+    await app.offline.whenSettled();
+    expect(adjustedFetches).toBe(1);
+    expect(api.requests).toEqual([]);
   });
 
   it("prints the failure and stops when the box cannot be opened", async () => {

@@ -49,6 +49,7 @@ export class Offline {
   readonly config: OfflineConfig;
   readonly paths: OfflinePaths;
   readonly downloads: DownloadManager;
+  /** Passes the system's lines to the configuration's `log` while its logging is on. */
   readonly logger: OfflineLogger;
   readonly files: FileEx;
   readonly downloadTasks: DistinctTaskManager;

@@ -1,4 +1,5 @@
 import { readFile, rm } from "node:fs/promises";
+import { createRequire } from "node:module";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { describeError } from "../../core/unawaited.js";
@@ -45,6 +46,16 @@ function fallbackLine(env: NodeJS.ProcessEnv): string {
   return `no window: the display ${named} cannot be opened; running headless`;
 }
 
+/**
+ * The browser driver, loaded on launch and not with the bundle: it takes longer to load than
+ * most commands take to run. Required rather than imported: an import would first have Node's
+ * module loader scan the driver's megabytes of CommonJS for the names it exports (some 60 ms
+ * on Node 20), which a require skips.
+ */
+function loadDriver(): typeof import("playwright-core") {
+  return createRequire(import.meta.url)("playwright-core") as typeof import("playwright-core");
+}
+
 interface Started {
   readonly process: ChromiumProcess;
   readonly headless: boolean;
@@ -68,12 +79,16 @@ export async function launchChromium(options: ChromiumOptions): Promise<Chromium
   if (options.inspect === true) await rm(join(profile.directory, "DevToolsActivePort"), { force: true });
   let started: Started | undefined;
   try {
-    const starting = startOrFallBack(options, executablePath, env, profile.directory);
-    // Loaded on launch, not with the bundle: the driver takes longer to load than most commands take to run.
-    const [driver, up] = await Promise.all([import("playwright-core"), starting]);
-    started = up;
-    const browser = await driver.chromium.connectOverCDP(up.process.pipe);
-    return handle(browser, up, profile, options);
+    // Chromium is spawned before the first await of its start, so it comes up while the driver loads.
+    const [up, driver] = await Promise.allSettled([
+      startOrFallBack(options, executablePath, env, profile.directory),
+      Promise.resolve().then(loadDriver),
+    ]);
+    if (up.status === "rejected") throw up.reason;
+    started = up.value;
+    if (driver.status === "rejected") throw driver.reason;
+    const browser = await driver.value.chromium.connectOverCDP(started.process.pipe);
+    return handle(browser, started, profile, options);
   } catch (error) {
     await started?.process.close();
     await profile.release();
