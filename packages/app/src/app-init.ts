@@ -9,6 +9,7 @@ import { DownloadManager } from "@varnelo/nuv/offline/download";
 import { JSBridge } from "@varnelo/nuv/web";
 import { describeError, unawaited } from "@varnelo/platform";
 import { consoleLogger, olkLog } from "./log.js";
+import { reportEventsTo } from "./report-events.js";
 
 /** What a tool running the start-up without the UI may change about it. */
 export interface StartOptions {
@@ -87,6 +88,8 @@ export async function tryLazyInit(app: AppParts, options: ServiceStart = {}): Pr
     getChannel: () => appService.appInfo.channel,
     extraHeaders: { mixId: "", alias: "quorvia" },
   });
+  // Before the list is fetched, so that no outcome is missed.
+  app.offline.reports.onReport(reportEventsTo(app.analytics));
   await app.offline.init();
   const wechat = new WechatClient();
   // Nothing waits for WeChat: an SDK that fails or never answers must not hold up the start.

@@ -192,6 +192,27 @@ describe("the README's reports, to the dev server", () => {
   });
 });
 
+/** The prefix the README starts nginx with; the test's own stands in for it. */
+const README_NGINX_PREFIX = "/var/tmp/varnelo-nginx";
+
+describe.runIf(siteServerNames.includes("nginx with docs/nginx.conf"))(
+  "the README's beacons, to nginx with docs/nginx.conf",
+  () => {
+    beforeEach(() => serve("nginx with docs/nginx.conf"));
+
+    it("publishes a release whose devices report as beacons, and counts the access log", async () => {
+      await writeSite(join(work, "my-build"), { "index.html": "<html>reported</html>" });
+      await runSteps("beacon-publish", "check");
+      const count = (await block("beacon-report")).replaceAll(README_NGINX_PREFIX, join(work, "nginx"));
+      const run = await runBlock(count);
+      expect(run, count).toMatchObject({ code: 0 });
+      expect(run.stdout).toBe(
+        "quorvia 2.3.0: 1 installed (0 by delta), 0 failed, 0 skipped, 0 rolled back\n",
+      );
+    });
+  },
+);
+
 describe("the README's publish step", () => {
   it("stops at the first failure: no web build, no list written", async () => {
     const run = await runBlock(await block("publish"));

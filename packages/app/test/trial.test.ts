@@ -40,6 +40,8 @@ interface Setup {
   readonly active?: readonly OfflinePackage[];
   /** Whether trial.json is there at all. */
   readonly onTrial?: boolean;
+  /** The report address the release on trial was listed with. */
+  readonly report?: string;
 }
 
 /** A device on which the user agreed earlier and where 2.0.0 has replaced 1.0.0. */
@@ -63,6 +65,7 @@ async function deviceWithTrial(setup: Setup = {}): Promise<TestDevice> {
         shasum: "bbb",
         previous: one.toJson(),
         starts: setup.starts ?? 0,
+        ...(setup.report === undefined ? {} : { report: setup.report }),
       }),
     );
   if (setup.blocked !== undefined)
@@ -186,7 +189,8 @@ describe("a release on trial whose page does not load", () => {
   );
 
   it("is rolled back by the third start before anything of it is served", async () => {
-    const device = await deviceWithTrial({ starts: 2 });
+    // Nothing listens at the address: the report waits on file, and the analytics hear of it at once.
+    const device = await deviceWithTrial({ starts: 2, report: "http://127.0.0.1:9/x-report" });
     await app.launch(device);
     await homeWebView(device);
     await expectServed(device, "release 1.0.0");
@@ -196,6 +200,25 @@ describe("a release on trial whose page does not load", () => {
       "starts: 3 starts without a page load",
     );
     expect(rollbackEvents(device)).toHaveLength(1);
+    expect(
+      device.services.analytics.calls.filter(
+        (call) => call.kind === "event" && call.name === "package_report",
+      ),
+    ).toEqual([
+      {
+        kind: "event",
+        name: "package_report",
+        attributes: {
+          name: "quorvia",
+          version: "2.0.0",
+          shasum: "bbb",
+          outcome: "rolled back",
+          reason: "starts: 3 starts without a page load",
+          at: expect.any(String),
+        },
+      },
+    ]);
+    app.offline.reports.stop();
     expect(device.ui.webViews.all).toHaveLength(1);
   });
 

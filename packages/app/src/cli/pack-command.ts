@@ -27,6 +27,7 @@ import {
   writeReleaseManifest,
 } from "./release-manifest.js";
 import { manifestsBeside, type PublishedManifest, writeReleasePatches } from "./release-patches.js";
+import { signedReportAddress } from "./signed-report-address.js";
 
 export interface PackOptions extends ConfigOptions {
   readonly name: string;
@@ -104,6 +105,8 @@ export interface PackedArchive {
 export async function packArchive(dir: string, options: PackOptions): Promise<PackedArchive> {
   // Read first: a key that cannot sign must not leave a zip behind that was meant to be signed.
   const signingKey = options.sign === undefined ? undefined : await signingKeyOf(options.sign);
+  const report =
+    options.report === undefined ? {} : signedReportAddress("--report", options.report, signingKey);
   const source = resolve(dir);
   const kind = await stat(source).catch(() => undefined);
   if (kind === undefined) failCommand(`no folder at ${source}`);
@@ -173,7 +176,7 @@ export async function packArchive(dir: string, options: PackOptions): Promise<Pa
     rollout: options.rollout,
     minAppVersion: options.minAppVersion,
     issuedAt: now,
-    report: options.report,
+    ...report,
   };
   // The signature covers the manifest's digest and all that steers a device as well.
   const signature =

@@ -3,13 +3,20 @@ import { mkdir, readdir, rename, rm, stat } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { PATCHES_FOLDER } from "@varnelo/nuv/offline";
 import type { Command } from "commander";
+import type { PackageList } from "../dev-server/package-list-file.js";
 import { homePackageName } from "../pages/home-content.js";
 import { addConfigOption, type ConfigOptions, useConfig } from "./config-option.js";
 import { failCommand } from "./fail-command.js";
-import { packArchive } from "./pack-command.js";
-import { addPackageArguments, addSteeringOptions, parseAbsoluteUrl } from "./package-fields.js";
+import { packArchive, signingKeyOf } from "./pack-command.js";
+import {
+  addPackageArguments,
+  addSteeringOptions,
+  parseAbsoluteUrl,
+  parseDownloadUrl,
+} from "./package-fields.js";
 import { manifestPlace, OBJECTS_FOLDER } from "./release-manifest.js";
 import { listedManifests } from "./release-patches.js";
+import { type ReportAddressFields, signedReportAddress } from "./signed-report-address.js";
 import { changeSite, siteWaitOption } from "./site-change.js";
 import { addToHistory } from "./site-history.js";
 import { readSiteList, siteAnswerFile, writeSiteList } from "./site-lists.js";
@@ -27,6 +34,7 @@ interface PublishOptions extends ConfigOptions {
   readonly rollout?: number;
   readonly minAppVersion?: string;
   readonly report?: string;
+  readonly listReport?: string;
   readonly wait: number;
 }
 
@@ -54,6 +62,11 @@ export function registerPublishCommand(program: Command): void {
       "--manifest",
       "also write the release's manifest and its files as objects/<sha256>, for updates that download only what changed",
     )
+    .option(
+      "--list-report <url>",
+      "where devices report what became of every entry of the list that names no address of its own (kept for later publishes)",
+      parseDownloadUrl,
+    )
     .addOption(siteWaitOption());
   addConfigOption(addSteeringOptions(command)).action((dir: string, options: PublishOptions) =>
     publish(dir, options),
@@ -66,6 +79,7 @@ async function publish(dir: string, options: PublishOptions): Promise<void> {
   await mkdir(site, { recursive: true }).catch((error: unknown) => failCommand(`cannot make ${site}`, error));
   const zipName = `${options.name}-${options.version}.zip`;
   const place = manifestPlace(site, options.name, options.version);
+  const listReport = await listReportOf(options);
   const entry = await changeSite(site, options.wait, async () => {
     // Read before anything is written: a list that cannot be extended stops the publish.
     const list = await readSiteList(site, options.channel);
@@ -95,7 +109,10 @@ async function publish(dir: string, options: PublishOptions): Promise<void> {
           earlier: options.manifest === true ? await listedManifests(site, options.name) : [],
         },
       });
-      const published = { ...list, packages: withEntry(list.packages, packed.entry.toJson()) };
+      const published = {
+        ...withReportAddress(list, listReport),
+        packages: withEntry(list.packages, packed.entry.toJson()),
+      };
       await writeSiteList(site, options.channel, published, () =>
         moveInto(site, staging, packed.manifest === undefined ? [zipName] : [zipName, place.fileName]),
       );
@@ -110,6 +127,21 @@ async function publish(dir: string, options: PublishOptions): Promise<void> {
     `published ${join(site, zipName)}; the list answer is ${siteAnswerFile(site, options.channel)}`,
   );
   console.log(JSON.stringify(entry.toJson()));
+}
+
+/** The list's own report address as given, signed with the release when it is signed. */
+async function listReportOf(options: PublishOptions): Promise<ReportAddressFields | undefined> {
+  if (options.listReport === undefined) return undefined;
+  const key = options.sign === undefined ? undefined : await signingKeyOf(options.sign);
+  return signedReportAddress("--list-report", options.listReport, key);
+}
+
+/** The list naming `address` as its own, in place of any it named with that one's signature. */
+function withReportAddress(list: PackageList, address: ReportAddressFields | undefined): PackageList {
+  if (address === undefined) return list;
+  const kept: Record<string, unknown> = { ...list };
+  delete kept.reportSignature;
+  return { ...kept, ...address, packages: list.packages };
 }
 
 async function refuseToReplace(file: string, force: boolean): Promise<void> {

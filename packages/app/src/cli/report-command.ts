@@ -1,11 +1,14 @@
 import { resolve } from "node:path";
+import type { ReleaseReport } from "@varnelo/nuv/offline";
 import type { Command } from "commander";
 import { readReports } from "../dev-server/report-store.js";
+import { readAccessLogReports } from "./access-log-reports.js";
 import { keepStdoutForResults, printResult } from "./command-output.js";
 import { failCommand } from "./fail-command.js";
 
 interface ReportOptions {
-  readonly site: string;
+  readonly site?: string;
+  readonly accessLog?: string;
   readonly json?: boolean;
 }
 
@@ -21,33 +24,45 @@ interface ReleaseCounts {
   failed: Record<string, number>;
 }
 
+/** A report as a device sent it, read from where it was kept: any field may be missing or wrong. */
+type ReportFields = Readonly<Partial<Record<keyof ReleaseReport, unknown>>>;
+
 export function registerReportCommand(program: Command): void {
   program
     .command("report")
-    .description("count what devices reported of each release to the site's dev server")
-    .requiredOption("--site <dir>", "the site folder the dev server serves")
+    .description(
+      "count what devices reported of each release: to the site's dev server, or as beacons in a static host's access log",
+    )
+    .option("--site <dir>", "the site folder the dev server serves")
+    .option(
+      "--access-log <file>",
+      "an access log in the combined format whose beacon requests are the reports (docs/nginx.conf writes beacons.log)",
+    )
     .option("--json", "print one JSON document")
     .action((options: ReportOptions) => report(options));
 }
 
 async function report(options: ReportOptions): Promise<void> {
   keepStdoutForResults();
-  const site = resolve(options.site);
-  const reports = await readReports(site).catch((error: unknown) =>
-    failCommand(`cannot read the reports of ${site}`, error),
-  );
+  if ((options.site === undefined) === (options.accessLog === undefined))
+    failCommand("give either --site DIR or --access-log FILE");
+  const source = resolve(options.site ?? options.accessLog ?? "");
+  const reports = await (options.site === undefined
+    ? readAccessLogReports(source)
+    : readReports(source)
+  ).catch((error: unknown) => failCommand(`cannot read the reports of ${source}`, error));
   const releases = countReports(reports);
   if (options.json === true) {
     printResult(JSON.stringify({ releases }));
     return;
   }
-  if (releases.length === 0) printResult(`no device has reported to ${site} yet`);
+  if (releases.length === 0) printResult(`no device has reported to ${source} yet`);
   for (const counts of releases) printResult(countsLine(counts));
 }
 
 /** Per release, in the order first reported: each device counted once, by its last report. */
-export function countReports(reports: readonly Record<string, unknown>[]): ReleaseCounts[] {
-  const last = new Map<string, Record<string, unknown>>();
+export function countReports(reports: readonly ReportFields[]): ReleaseCounts[] {
+  const last = new Map<string, ReportFields>();
   for (const report of reports)
     last.set(JSON.stringify([report.name, report.version, report.device]), report);
   const releases = new Map<string, ReleaseCounts>();

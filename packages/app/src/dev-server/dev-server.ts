@@ -6,6 +6,7 @@ import type { AddressInfo } from "node:net";
 import { join, resolve } from "node:path";
 import { settings } from "@varnelo/nuv";
 import { serverJsonText } from "@varnelo/nuv/common";
+import { BEACON_SEGMENT, beaconReport } from "@varnelo/nuv/offline";
 import { ConfinedFolder, ContentError, MimeTable } from "@varnelo/nuv/server";
 import { describeError } from "@varnelo/platform";
 import { folderPath } from "./folder-path.js";
@@ -32,6 +33,8 @@ function isReleaseFile(pathname: string): boolean {
 }
 export const uploadPath = "/x-upload";
 export const reportPath = "/x-report";
+/** Where devices send reports as beacons, the form docs/nginx.conf answers as well. */
+export const beaconPath = `/${BEACON_SEGMENT}`;
 const uploadField = "file";
 
 /** Business error codes of the envelope, beside 0 for success. */
@@ -134,6 +137,7 @@ export class DevServer {
     else if (url.pathname === configPath) status = await this._config(request, response, url);
     else if (url.pathname === uploadPath) status = await this._upload(request, response);
     else if (url.pathname === reportPath) status = await this._report(request, response);
+    else if (url.pathname === beaconPath) status = await this._beacon(request, response, url);
     else if (url.pathname.startsWith(`/${uploadsFolder}/`))
       status = await this._file(
         request,
@@ -183,6 +187,16 @@ export class DevServer {
     }
     await recordReports(this.dir, reports);
     return sendEnvelope(response, 200, { code: 0, msg: "ok" });
+  }
+
+  /** Keeps the report of a beacon as one of a POST, so that `varnelo report` counts either form. */
+  private async _beacon(request: IncomingMessage, response: ServerResponse, url: URL): Promise<number> {
+    if (request.method !== "GET") return sendNotAllowed(response, "GET");
+    const report = beaconReport(url.searchParams);
+    if (report === undefined) return sendText(response, 400, "the query is not a report");
+    await recordReports(this.dir, [report]);
+    response.writeHead(204).end();
+    return 204;
   }
 
   /** The list of the channel the request asks for when the folder has one, else the default list. */

@@ -92,6 +92,9 @@ export function parsePackageList(text: string, file: string): PackageList {
   }
   if (!isJsonMap(list) || !Array.isArray(list.packages))
     throw new PackageListError(`${file} must hold an object whose "packages" is an array`);
+  for (const field of listTextFields)
+    if (field in list && typeof list[field] !== "string")
+      throw new PackageListError(`${file}: ${field} must be text`);
   for (const [index, entry] of list.packages.entries()) {
     const where = `${file}: packages[${index}]`;
     if (!isJsonMap(entry)) throw new PackageListError(`${where} is not an object`);
@@ -144,7 +147,9 @@ function isOwnAddress(address: URL, origin: string): boolean {
 }
 
 const textFields = ["name", "version", "shasum", "url"] as const;
-const steeringTextFields = ["channel", "minAppVersion", "report", "signature"] as const;
+const steeringTextFields = ["channel", "minAppVersion", "report", "reportSignature", "signature"] as const;
+/** Fields of the list itself, beside its entries. */
+const listTextFields = ["report", "reportSignature"] as const;
 
 function checkTypes(entry: JsonMap, where: string): void {
   for (const field of textFields)

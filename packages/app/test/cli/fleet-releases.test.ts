@@ -3,7 +3,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { rolloutBucket } from "@varnelo/nuv/offline";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { readSiteList, writeSiteList } from "../../src/cli/site-lists.js";
 import { DevServer } from "../../src/dev-server/dev-server.js";
+import { readReports } from "../../src/dev-server/report-store.js";
 import { failureLines, publishRelease, runCli } from "../support/cli.js";
 import { type SiteServer, serveSite, siteServerNames } from "../support/site-servers.js";
 import { storeConsent, writeSite } from "../support/sync-fixtures.js";
@@ -134,6 +136,54 @@ describe("with a dev server on the site", () => {
     expect(await open.active()).toEqual(["1.0.0"]);
   }, 60_000);
 
+  it("with trusted keys, reports each refusal once to the maker's signed address, and nothing where the list moved it", async () => {
+    const { key, pub } = await keygen();
+    const address = `${dev.origin}/x-report`;
+    const phone = device("phone", () => dev.origin);
+    await phone.prepare();
+    const signed = (version: string) => publish(version, "--sign", key, "--report", address);
+    const first = await signed("1.0.0");
+    await signed("2.0.0");
+    expect((await phone.sync("--trust-key", pub)).code).toBe(0);
+    await serveList([first]);
+    expect((await phone.sync("--trust-key", pub)).code, "downgrade").toBe(1);
+    const third = await signed("2.1.0");
+    await serveList([{ ...third, mustBeUpdated: true }]);
+    expect((await phone.sync("--trust-key", pub)).code, "untrusted").toBe(1);
+    const blocked = { name: "quorvia", version: "2.1.0", shasum: third.shasum, reason: "load_error", at: "" };
+    await writeFile(
+      join(phone.dataDir, "offline", "release", "blocked.json"),
+      JSON.stringify({ blocked: [blocked] }),
+    );
+    await serveList([third]);
+    expect((await phone.sync("--trust-key", pub)).code, "blocked").toBe(1);
+
+    // The report address is not what the release's signature covers, so a list may change it:
+    // the device then installs the release and tells no one, least of all the new address.
+    const elsewhere = new DevServer({ dir: join(work, "elsewhere"), port: 0, log: () => undefined });
+    await mkdir(join(work, "elsewhere"));
+    await elsewhere.start();
+    try {
+      const fourth = await signed("2.2.0");
+      await serveList([{ ...fourth, report: `${elsewhere.origin}/x-report` }]);
+      const moved = await phone.sync("--trust-key", pub);
+      expect(moved.code).toBe(0);
+      expect(moved.stderr).toContain(
+        `reports of quorvia 2.2.0-${fourth.shasum} not sent to ${elsewhere.origin}/x-report: its signature is not one of a trusted key over this address`,
+      );
+    } finally {
+      await elsewhere.close();
+    }
+    expect(await readReports(join(work, "elsewhere"))).toEqual([]);
+    const told = (await readReports(site)).map(({ version, outcome, reason }) => [version, outcome, reason]);
+    expect(told).toEqual([
+      ["2.0.0", "installed", undefined],
+      ["1.0.0", "failed", "downgrade"],
+      ["2.1.0", "failed", "untrusted"],
+      ["2.1.0", "failed", "blocked"],
+    ]);
+  }, 90_000);
+
   it("leaves a release outside the device's rollout, and installs it once the share is raised", async () => {
     const phone = device("phone", () => dev.origin);
     await phone.prepare();
@@ -176,32 +226,6 @@ describe("with a dev server on the site", () => {
     },
     30_000,
   );
-
-  it("sends what each device did to the entry's report address, which varnelo report counts per release", async () => {
-    const good = await publish("2.0.0", "--report", "/x-report");
-    const list = JSON.parse(await readFile(listFile(), "utf8")).packages;
-    await copyFile(join(site, "quorvia-2.0.0.zip"), join(site, "broken-2.0.0.zip"));
-    const broken = { ...good, name: "broken", url: "/broken-2.0.0.zip", shasum: "0".repeat(32) };
-    const later = { ...good, name: "later", url: "/later-2.0.0.zip", minAppVersion: "9" };
-    await serveList([...list, broken, later]);
-    for (const name of ["one", "two"]) {
-      const phone = device(name, () => dev.origin);
-      await phone.prepare();
-      expect((await phone.sync()).code, name).toBe(1);
-    }
-    const counted = await runCli(["report", "--site", site]);
-    expect(counted.code).toBe(0);
-    expect(counted.stdout.trim().split("\n").sort()).toEqual([
-      "broken 2.0.0: 0 installed (0 by delta), 2 failed (md5 mismatch: 2), 0 skipped, 0 rolled back",
-      "later 2.0.0: 0 installed (0 by delta), 0 failed, 2 skipped, 0 rolled back",
-      "quorvia 2.0.0: 2 installed (0 by delta), 0 failed, 0 skipped, 0 rolled back",
-    ]);
-    const reports = (await readFile(join(site, ".varnelo-reports.jsonl"), "utf8"))
-      .trim()
-      .split("\n")
-      .map((line) => JSON.parse(line));
-    expect(new Set(reports.map((report) => report.device)).size).toBe(2);
-  }, 60_000);
 
   it("keeps no zip of an installed package in the download folder over ten releases, and info shows the folder", async () => {
     const phone = device("phone", () => dev.origin);
@@ -295,4 +319,57 @@ describe.each(siteServerNames)("release channels, served by %s", (serverName) =>
       expect(await phone.active(), name).toEqual([expected.version]);
     }
   }, 60_000);
+});
+
+/** How each server takes reports: the dev server a POST to /x-report, a static host beacons it logs. */
+const reportForms = {
+  "the dev server": { publish: ["--report", "/x-report"], count: () => ["--site", site] },
+  "nginx with docs/nginx.conf": {
+    // The list's address, for every entry naming none: the static host's one beacon path.
+    publish: ["--list-report", "/x-beacon"],
+    count: () => ["--access-log", join(work, "nginx", "beacons.log")],
+  },
+} as const;
+
+describe.each(siteServerNames)("reports of devices, to %s", (serverName) => {
+  let server: SiteServer;
+  beforeEach(async () => {
+    server = await serveSite(serverName, site, work);
+  });
+  afterEach(() => server.close());
+
+  it("gets what each device did with each entry, and varnelo report counts it per release", async () => {
+    const form = reportForms[serverName];
+    const good = await publish("2.0.0", ...form.publish);
+    await copyFile(join(site, "quorvia-2.0.0.zip"), join(site, "broken-2.0.0.zip"));
+    const broken = { ...good, name: "broken", url: "/broken-2.0.0.zip", shasum: "0".repeat(32) };
+    const later = { ...good, name: "later", url: "/later-2.0.0.zip", minAppVersion: "9" };
+    const list = await readSiteList(site, undefined);
+    await writeSiteList(site, undefined, { ...list, packages: [...list.packages, broken, later] });
+    for (const name of ["one", "two"]) {
+      const phone = device(name, () => server.origin);
+      await phone.prepare();
+      expect((await phone.sync()).code, name).toBe(1);
+    }
+    const counted = await runCli(["report", ...form.count()]);
+    expect(counted.code).toBe(0);
+    expect(counted.stdout.trim().split("\n").sort()).toEqual([
+      "broken 2.0.0: 0 installed (0 by delta), 2 failed (md5 mismatch: 2), 0 skipped, 0 rolled back",
+      "later 2.0.0: 0 installed (0 by delta), 0 failed, 2 skipped, 0 rolled back",
+      "quorvia 2.0.0: 2 installed (0 by delta), 0 failed, 0 skipped, 0 rolled back",
+    ]);
+  }, 60_000);
+});
+
+describe("varnelo report", () => {
+  it.each([
+    ["neither a site nor a log", [], "varnelo: give either --site DIR or --access-log FILE"],
+    ["both", ["--site", "s", "--access-log", "l"], "varnelo: give either --site DIR or --access-log FILE"],
+    ["a log that is not there", ["--access-log", "missing.log"], "varnelo: cannot read the reports of"],
+  ])("given %s, says so in one line and exits 1", async (_, args, line) => {
+    const run = await runCli(["report", ...args], {}, work);
+    expect(run.code).toBe(1);
+    expect(failureLines(run.stderr)).toEqual([expect.stringContaining(line)]);
+    expect(run.stdout).toBe("");
+  });
 });

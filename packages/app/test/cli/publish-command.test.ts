@@ -1,7 +1,8 @@
+import { createPublicKey, verify } from "node:crypto";
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileMd5 } from "@varnelo/nuv/offline";
+import { fileMd5, reportAddressSigningText } from "@varnelo/nuv/offline";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { withEntry } from "../../src/cli/publish-command.js";
 import { runCli } from "../support/cli.js";
@@ -83,6 +84,67 @@ describe("varnelo publish", () => {
     expect(run.stderr).toMatch(/packages\[0\]\.version must be text/);
     expect(await readdir(site)).toEqual(["packages.json"]);
   });
+});
+
+describe("report addresses", () => {
+  const maker = "https://maker.example/x-report";
+  const reportKeys = async () => {
+    expect((await runCli(["keygen", "--out", join(work, "maker")])).code).toBe(0);
+    const pem = await readFile(join(work, "maker.pub"), "utf8");
+    return {
+      key: join(work, "maker.key"),
+      vouches: (address: string, signature: unknown) =>
+        verify(
+          null,
+          Buffer.from(reportAddressSigningText(address)),
+          createPublicKey(pem),
+          Buffer.from(String(signature), "base64"),
+        ),
+    };
+  };
+
+  it("names the list's for its entries, signed with the release, until another one replaces it", async () => {
+    const { key, vouches } = await reportKeys();
+    const run = await publish(
+      "quorvia",
+      "3.0.0",
+      "--sign",
+      key,
+      "--report",
+      maker,
+      "--list-report",
+      `${maker}?list`,
+    );
+    expect(run.code).toBe(0);
+    const entry = JSON.parse(run.stdout);
+    expect(entry.report).toBe(maker);
+    expect(vouches(maker, entry.reportSignature)).toBe(true);
+    const first = await siteList();
+    expect(first.report).toBe(`${maker}?list`);
+    expect(vouches(`${maker}?list`, first.reportSignature)).toBe(true);
+    expect(vouches(maker, first.reportSignature)).toBe(false);
+
+    expect((await publish("extra", "1.0.0")).code).toBe(0);
+    expect(await siteList()).toMatchObject({ report: first.report, reportSignature: first.reportSignature });
+    expect((await publish("extra", "1.0.1", "--list-report", "/x-beacon")).code).toBe(0);
+    const replaced = await siteList();
+    expect(replaced.report).toBe("/x-beacon");
+    expect(replaced).not.toHaveProperty("reportSignature");
+    expect(JSON.parse(await readFile(join(site, ANSWER), "utf8")).data).toEqual(replaced);
+  });
+
+  it.each(["--report", "--list-report"])(
+    "refuses a relative %s with --sign, writing nothing",
+    async (option) => {
+      const { key } = await reportKeys();
+      const run = await publish("quorvia", "3.0.0", "--sign", key, option, "/x-report");
+      expect(run.code).toBe(1);
+      expect(run.stderr).toContain(
+        `varnelo: ${option}: a signed report address must be absolute; devices that trust keys send no report to a relative one`,
+      );
+      await expect(readFile(join(site, "packages.json"))).rejects.toThrow(/ENOENT/);
+    },
+  );
 });
 
 describe("varnelo publish run at once on one site", () => {

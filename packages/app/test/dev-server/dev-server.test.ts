@@ -11,6 +11,7 @@ import { ZipFile } from "yazl";
 import { initClient } from "../../../nuv/test/support/nuv-client-setup.js";
 import { rawExchange, rawGet } from "../../../nuv/test/support/raw-http.js";
 import { configPath, DevServer, DevServerCodes } from "../../src/dev-server/dev-server.js";
+import { readReports } from "../../src/dev-server/report-store.js";
 
 const configQuery = `${configPath}?code=quorvia.app.resource`;
 
@@ -402,5 +403,27 @@ describe("paths stay inside the folder", () => {
     const answer = await rawGet(Number(new URL(server.origin).port), target);
     expect(answer.status).toBe(status);
     expect(answer.body.toString()).not.toContain("secret");
+  });
+});
+
+describe("beacons", () => {
+  const report = {
+    device: "6f1d2c3b-0a9e-4b8c-9d7e-5f4a3b2c1d0e",
+    name: "quorvia",
+    version: "1.1.0",
+    shasum: md5(Buffer.from("zip")),
+    at: "2027-01-02T10:00:00.000Z",
+    outcome: "failed",
+    reason: "md5 mismatch",
+  };
+
+  it("keeps the report of a beacon as that of a POST, and refuses what is none", async () => {
+    const beacon = `${server.origin}/x-beacon?${new URLSearchParams(report)}`;
+    const taken = await fetch(beacon);
+    expect([taken.status, await taken.text()]).toEqual([204, ""]);
+    const stray = await fetch(`${server.origin}/x-beacon?device=d&outcome=installed`);
+    expect(stray.status).toBe(400);
+    expect((await fetch(beacon, { method: "POST" })).status).toBe(405);
+    expect(await readReports(dir)).toEqual([report]);
   });
 });

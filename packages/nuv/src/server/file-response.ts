@@ -113,9 +113,17 @@ function requestedRange(request: IncomingMessage, file: ServedFile, size: number
   return parseByteRange(headers.range, size);
 }
 
+/**
+ * A package's files keep their addresses from one version to the next: a browser may keep a
+ * copy, but asks whether it is still current before each use (a 304 when it is), so that no
+ * copy outlives an update. Without it the file's age would let the browser guess a freshness of
+ * its own, days for a file packed long ago.
+ */
+const revalidateEachUse = { "Cache-Control": "no-cache" } as const;
+
 function answeredNotModified(request: IncomingMessage, response: ServerResponse, file: ServedFile): boolean {
   if (!isNotModified(request.method, request.headers, file)) return false;
-  answerWithout(response, 304, { ETag: file.etag, "Last-Modified": file.lastModified });
+  answerWithout(response, 304, { ...revalidateEachUse, ETag: file.etag, "Last-Modified": file.lastModified });
   return true;
 }
 
@@ -129,6 +137,7 @@ function headers(file: ServedFile, contentType: string, length: number): Outgoin
     "Content-Type": contentType,
     "Content-Length": length,
     "Accept-Ranges": "bytes",
+    ...revalidateEachUse,
     ETag: file.etag,
     "Last-Modified": file.lastModified,
   };

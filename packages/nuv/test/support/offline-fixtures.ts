@@ -23,6 +23,7 @@ export function downloadTaskParts(offline: Offline): DownloadTaskParts {
     deltaInstalls,
     active: undefined,
     report: outcomes.emit,
+    fleet: offline,
   };
 }
 

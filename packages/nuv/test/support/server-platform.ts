@@ -1,6 +1,8 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { OfflinePackage } from "@varnelo/nuv/offline";
+import { NuvInAppLocalhostServer } from "@varnelo/nuv/server";
+import { afterEach, beforeEach, vi } from "vitest";
 import { installOfflinePlatform, type OfflineTestDevice } from "./offline-platform.js";
 
 /** A device for the content server: a bundle folder and an offline tree with one package. */
@@ -29,5 +31,36 @@ export async function installServerPlatform(): Promise<ServerTestDevice> {
     pkgDir,
     writePackageFile: (relative, content) => write(path.join(pkgDir, relative), content),
     writeWebAsset: (relative, content) => write(path.join(device.bundle, "assets/h5", relative), content),
+  };
+}
+
+export interface ServedPackage {
+  readonly device: ServerTestDevice;
+  readonly server: NuvInAppLocalhostServer;
+}
+
+/**
+ * For each test of a file: a device whose package `fill` writes, served by a content server of
+ * its own on a free port, its log kept quiet; all of it gone after the test.
+ */
+export function servedPackage(fill: (device: ServerTestDevice) => Promise<void>): () => ServedPackage {
+  let served: ServedPackage | undefined;
+  beforeEach(async () => {
+    vi.spyOn(console, "log").mockImplementation(() => undefined);
+    const device = await installServerPlatform();
+    await fill(device);
+    const server = new NuvInAppLocalhostServer(device.pkgDir, 0);
+    await server.start();
+    served = { device, server };
+  });
+  afterEach(async () => {
+    await served?.server.close(true);
+    vi.restoreAllMocks();
+    await served?.device.remove();
+    served = undefined;
+  });
+  return () => {
+    if (served === undefined) throw new Error("the package is served only during a test");
+    return served;
   };
 }

@@ -30,6 +30,7 @@ const site = testSite({
     <form id="form" action="${otherOrigin}/landed" target="_top"><input name="by" value="form"><button id="send">send</button></form>
     <form action="${otherOrigin}/landed"><input name="by" value="formtarget"><button id="send-as" formtarget="_top">send</button></form>`,
   "/landed": () => `<!doctype html><p>landed</p>`,
+  "/wanders": () => `<!doctype html><p>wanders</p><iframe src="${screenUrl}"></iframe>`,
   "/forger": () => `<!doctype html><p>forger</p><script>
     window.forge = (event) => window.__playwright__binding__controller__.callBinding("__varneloDevice", event);
   </script>`,
@@ -100,6 +101,20 @@ describe("the screen page stays the app's own", () => {
     }, `${site().otherOrigin}/landed?by=screen`);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(requestedSince(before)).toEqual([]);
+    await expectScreenIntact(window, frame);
+  });
+
+  it("gives a frame inside a web view that asks for the screen's address nothing, from memory", async () => {
+    const { window, frame } = await showPage("/wanders");
+    const inner = await eventually(() => {
+      const [child] = frame.childFrames();
+      // An address looked up on the network would end on Chromium's error page.
+      if (child?.url() !== screenUrl) throw new Error("the inner frame has not loaded the screen's address");
+      return child;
+    });
+    await eventually(async () => expect(await inner.evaluate("document.readyState")).toBe("complete"));
+    expect(await inner.evaluate("document.documentElement.outerHTML")).not.toContain("phone");
+    expect(await inner.evaluate("document.body.innerHTML")).toBe("");
     await expectScreenIntact(window, frame);
   });
 

@@ -1,17 +1,12 @@
 import { join } from "node:path";
-import {
-  type ChromiumHandle,
-  type DesktopWindow,
-  launchChromium,
-  openDesktopWindow,
-} from "@varnelo/platform/desktop";
+import type { ChromiumHandle } from "@varnelo/platform/desktop";
 import { BoxLockedError } from "@varnelo/platform/storage";
-import { eventually, forgetAllSingletons } from "@varnelo/platform/testing";
-import { UiBinding } from "@varnelo/platform/ui";
+import { eventually } from "@varnelo/platform/testing";
 import type { WebViewController } from "@varnelo/platform/webview";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { tempDirs } from "../support/temp-dirs.js";
 import { indexedDbScript } from "./support/indexed-db-script.js";
+import { profileStarts } from "./support/profile-starts.js";
 import { testSite } from "./support/test-site.js";
 import { hostWebView } from "./support/web-view-host.js";
 
@@ -58,43 +53,14 @@ const site = testSite({
   </script>`,
 });
 
-const launched: ChromiumHandle[] = [];
-const windows: DesktopWindow[] = [];
-afterEach(async () => {
-  await closeAll();
-});
-
-async function closeAll(): Promise<void> {
-  await Promise.all(windows.splice(0).map((window) => window.close()));
-  await Promise.all(launched.splice(0).map((chromium) => chromium.close()));
-}
-
-/** Ends the app's Chromium and its UI: the next start is a new process as far as the UI knows. */
-async function endProcess(): Promise<void> {
-  await closeAll();
-  UiBinding.instance.disposePages();
-  forgetAllSingletons();
-}
-
-async function launch(profileDirectory: string): Promise<ChromiumHandle> {
-  const chromium = await launchChromium({
-    headless: true,
-    windowSize: { width: 390, height: 896 },
-    devicePixelRatio: 3,
-    profileDirectory,
-  });
-  launched.push(chromium);
-  return chromium;
-}
+const { launch, openWindow, endProcess } = profileStarts();
 
 /** A page in a web view: by default the storage page of the content server's origin (`http://localhost:PORT`). */
 async function storageView(
   chromium: ChromiumHandle,
   url = `${site().otherOrigin}/storage`,
 ): Promise<WebViewController> {
-  const window = await openDesktopWindow(chromium, { terminal: false });
-  windows.push(window);
-  const { controller } = await hostWebView(window, url);
+  const { controller } = await hostWebView(await openWindow(chromium), url);
   await eventually(async () =>
     expect(await controller.evaluateJavascript("typeof window.read")).toBe("function"),
   );

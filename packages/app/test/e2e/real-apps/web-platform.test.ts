@@ -34,6 +34,7 @@ const inChromium = {
   "Cache API": "ok",
   "document.cookie": "ok",
   "fetch to a loopback server": "ok",
+  "HTTP cache": "ok",
   "WebSocket to a loopback server": "ok",
   "WebAssembly from the package": "ok",
   "audio autoplay without a gesture": "ok",

@@ -6,8 +6,10 @@ import { type OfflineLogger, offlineLogger } from "../util/logger.js";
 import { WorkTracker } from "../util/work-tracker.js";
 import { Cleaner } from "./cleaner.js";
 import { DeltaInstalls } from "./delta/package-installs.js";
+import { InstallationId } from "./fleet/installation-id.js";
+import { IssuedReleases } from "./fleet/issued-releases.js";
 import { reportOutcomes } from "./fleet/outcome-reports.js";
-import type { ReportQueue } from "./fleet/report-queue.js";
+import { ReportQueue } from "./fleet/report-queue.js";
 import { ActiveOfflinePackageManager } from "./manager/active-offline-package-manager.js";
 import { OfflineConfigManager } from "./manager/offline-config-manager.js";
 import { OnlinePackageManager } from "./manager/online-package-manager.js";
@@ -53,6 +55,9 @@ export class Offline {
   readonly logger: OfflineLogger;
   readonly files: FileEx;
   readonly downloadTasks: DistinctTaskManager;
+  readonly installationId: InstallationId;
+  /** Newest issue times of the signed releases activated, per name. */
+  readonly issued: IssuedReleases;
   /** What became of the entries that name a report address, on its way to the maker. */
   readonly reports: ReportQueue;
   readonly active: ActiveOfflinePackageManager;
@@ -73,7 +78,10 @@ export class Offline {
     this.logger = offlineLogger(config);
     this.files = new FileEx(this.work, this.logger);
     this.downloadTasks = new DistinctTaskManager(this.work, this.logger);
-    this.reports = reportOutcomes(this.outcomes, this, this.work);
+    this.installationId = new InstallationId(this);
+    this.issued = new IssuedReleases(this);
+    this.reports = new ReportQueue(this);
+    reportOutcomes(this.outcomes, this.reports, this.installationId, this.work, this.logger);
     this.active = new ActiveOfflinePackageManager(this);
     this.lists = new OnlinePackageManager(this, config);
     this.trialStore = new TrialStore(this);

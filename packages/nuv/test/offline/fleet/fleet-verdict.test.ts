@@ -7,7 +7,7 @@ import {
   IssuedReleases,
   meetsAppVersion,
   mustBeUpdatedOf,
-  type OfflineTree,
+  type Offline,
   OnlinePackage,
   type OnlinePackageFields,
   PackageTrust,
@@ -49,10 +49,10 @@ function release(fields: Partial<OnlinePackageFields> = {}, change: Partial<Onli
 }
 
 let device: OfflineTestDevice;
-let tree: OfflineTree;
+let offline: Offline;
 beforeEach(async () => {
   device = await installOfflinePlatform({ version: "3.2.0" });
-  tree = device.newOffline();
+  offline = device.newOffline();
 });
 afterEach(() => device.remove());
 
@@ -142,45 +142,45 @@ describe("downgrades", () => {
 
   it("with a trusted key, refuses a signed release issued before the newest one activated of its name", async () => {
     PackageTrust.add([trusted]);
-    await recordActivated(release(), tree);
-    expect(JSON.parse(await readFile(IssuedReleases.fileIn(tree.paths), "utf8"))).toEqual({
+    await recordActivated(release(), offline.issued);
+    expect(JSON.parse(await readFile(IssuedReleases.fileIn(offline.paths), "utf8"))).toEqual({
       issued: { quorvia: ISSUED },
     });
-    expect(await fleetVerdictOf(older(ISSUED - 1), tree)).toEqual({
+    expect(await fleetVerdictOf(older(ISSUED - 1), offline)).toEqual({
       kind: "refused",
       reason: {
         kind: "downgrade",
         message: `it was issued at 2026-12-31T23:59:59.999Z, before the release of quorvia this device has (2027-01-01T00:00:00.000Z)`,
       },
     });
-    expect(await fleetVerdictOf(older(ISSUED), tree)).toEqual({ kind: "fetch" });
-    expect(await fleetVerdictOf(release({ name: "other", issuedAt: 1 }), tree)).toEqual({ kind: "fetch" });
+    expect(await fleetVerdictOf(older(ISSUED), offline)).toEqual({ kind: "fetch" });
+    expect(await fleetVerdictOf(release({ name: "other", issuedAt: 1 }), offline)).toEqual({ kind: "fetch" });
     // A first-form signature says nothing of when it was issued, so it cannot be newer.
     const firstForm = new OnlinePackage({
       ...base,
       signature: signPackage(signer, { ...base, sha256: base.sha256 ?? "" }),
     });
-    expect(await fleetVerdictOf(firstForm, tree)).toMatchObject({
+    expect(await fleetVerdictOf(firstForm, offline)).toMatchObject({
       kind: "refused",
       reason: { kind: "downgrade" },
     });
   });
 
   it("records nothing and refuses nothing without a trusted key", async () => {
-    await recordActivated(release(), tree);
-    await expect(readFile(IssuedReleases.fileIn(tree.paths))).rejects.toThrow(/ENOENT/);
-    await IssuedReleases.record("quorvia", ISSUED, tree);
-    expect(await fleetVerdictOf(older(1), tree)).toEqual({ kind: "fetch" });
+    await recordActivated(release(), offline.issued);
+    await expect(readFile(IssuedReleases.fileIn(offline.paths))).rejects.toThrow(/ENOENT/);
+    await offline.issued.record("quorvia", ISSUED);
+    expect(await fleetVerdictOf(older(1), offline)).toEqual({ kind: "fetch" });
   });
 
   it("keeps the newest time of each name when activations come in any order", async () => {
     PackageTrust.add([trusted]);
     await Promise.all([
-      recordActivated(older(ISSUED - 5), tree),
-      recordActivated(release(), tree),
-      recordActivated(older(3), tree),
+      recordActivated(older(ISSUED - 5), offline.issued),
+      recordActivated(release(), offline.issued),
+      recordActivated(older(3), offline.issued),
     ]);
-    expect((await IssuedReleases.read(tree)).get("quorvia")).toBe(ISSUED);
+    expect((await offline.issued.read()).get("quorvia")).toBe(ISSUED);
   });
 });
 
@@ -204,7 +204,7 @@ describe("what steers an entry to this device", () => {
     ["a full rollout", { rollout: 100 }, undefined, { kind: "fetch" }],
   ])("%s", async (_, fields, channel, verdict) => {
     if (channel !== undefined) ReleaseChannel.choose(channel);
-    expect(await fleetVerdictOf(release(fields), tree)).toEqual(verdict);
+    expect(await fleetVerdictOf(release(fields), offline)).toEqual(verdict);
   });
 });
 
@@ -220,9 +220,9 @@ describe("a staged rollout over 200 devices", () => {
       await rm(device.documents, { recursive: true, force: true });
       await mkdir(device.documents);
       for (const [at, percent] of percents.entries())
-        fetched[at]!.push((await fleetVerdictOf(release({ rollout: percent }), tree)).kind === "fetch");
-      ids.push(await InstallationId.get(tree));
-      expect((await readFile(InstallationId.fileIn(tree.paths), "utf8")).trim()).toBe(ids.at(-1));
+        fetched[at]!.push((await fleetVerdictOf(release({ rollout: percent }), offline)).kind === "fetch");
+      ids.push(await offline.installationId.get());
+      expect((await readFile(InstallationId.fileIn(offline.paths), "utf8")).trim()).toBe(ids.at(-1));
     }
     return { ids, fetched };
   }

@@ -1,6 +1,8 @@
 import { readFile } from "node:fs/promises";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { setImmediate } from "node:timers/promises";
-import { type Offline, type ReleaseReport, ReportQueue } from "@varnelo/nuv/offline";
+import { beaconReport, type Offline, type ReleaseReport, ReportQueue } from "@varnelo/nuv/offline";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installOfflinePlatform, type OfflineTestDevice } from "../../support/offline-platform.js";
 
@@ -90,5 +92,54 @@ describe("the reports of a device", () => {
     // The fourth try went through: nothing is left to try again.
     expect(await settled(() => vi.getTimerCount() === 0)).toBe(true);
     queue.stop();
+  });
+
+  it("go to a beacon address as one GET each with the report in its query, and elsewhere as one POST", async () => {
+    const requests: { method: string; url: string; body: string }[] = [];
+    const server = createServer((request, response) => {
+      let body = "";
+      request.on("data", (chunk: Buffer) => {
+        body += chunk.toString("utf8");
+      });
+      request.on("end", () => {
+        requests.push({ method: request.method ?? "", url: request.url ?? "", body });
+        response.writeHead(request.url?.startsWith("/refused") ? 404 : 204).end();
+      });
+    });
+    await new Promise<void>((listening) => server.listen(0, "127.0.0.1", listening));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      const queue = new ReportQueue(offline);
+      const { via: _zip, ...release } = report("2");
+      const failed: ReleaseReport = { ...release, outcome: "failed", reason: "md5 mismatch" };
+      await queue.add(`${origin}/site/x-beacon?from=app`, report("1"));
+      await queue.add(`${origin}/site/x-beacon?from=app`, failed);
+      await queue.add(`${origin}/x-report`, report("3"));
+      expect(await queue.flush(5000)).toBe(true);
+      const beacons = requests.filter((request) => request.url.startsWith("/site/x-beacon"));
+      expect(beacons.map(({ method, body }) => [method, body])).toEqual([
+        ["GET", ""],
+        ["GET", ""],
+      ]);
+      const queries = beacons.map((beacon) => new URL(beacon.url, origin).searchParams);
+      expect(queries.map((query) => query.get("from"))).toEqual(["app", "app"]);
+      expect(queries.map((query) => beaconReport(query))).toEqual([report("1"), failed]);
+      const posts = requests.filter((request) => request.url === "/x-report");
+      expect(posts.map(({ method, body }) => [method, JSON.parse(body)])).toEqual([
+        ["POST", { reports: [report("3")] }],
+      ]);
+
+      // A beacon the address refuses stays on file, alone: those before it went.
+      requests.length = 0;
+      await queue.add(`${origin}/refused/x-beacon`, report("4"));
+      expect(await queue.flush(5000)).toBe(false);
+      queue.stop();
+      await offline.work.whenIdle();
+      expect(await pendingOnFile()).toEqual(["4"]);
+      expect(requests).toHaveLength(1);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((closed) => server.close(closed));
+    }
   });
 });

@@ -1,4 +1,4 @@
-import type { Frame, Request, Route } from "playwright-core";
+import type { Frame, Request } from "playwright-core";
 import { Emitter, type Unsubscribe } from "../../core/emitter.js";
 import { describeError } from "../../core/unawaited.js";
 import {
@@ -10,6 +10,7 @@ import {
 } from "../../webview/index.js";
 import type { WebDocumentEvent } from "../screen/screen-protocol.js";
 import { ChromiumWebView } from "./chromium-web-view.js";
+import { goOn, type PausedRequest, type RequestAnswer, stayPut } from "./paused-requests.js";
 import type { ScreenPage } from "./screen-page.js";
 
 /**
@@ -18,11 +19,13 @@ import type { ScreenPage } from "./screen-page.js";
  * calls are answered, and only its navigations go through the web view's policy (frames
  * inside it load as they like, except for URLs routing never sees, which are asked about
  * too). The policy cancels an http(s) navigation by answering its request with an empty 204,
- * which leaves the page where it was.
+ * which leaves the page where it was. Only navigations are held for the policy; the files a
+ * page asks for go their way, through Chromium's HTTP cache.
  */
 export class ChromiumWebViews implements WebViewFactory {
   readonly #views = new Map<string, ChromiumWebView>();
   readonly #byFrame = new Map<Frame, ChromiumWebView>();
+  readonly #policies = new Map<ChromiumWebView, Unsubscribe>();
   readonly #consoleLines = new Emitter<{ readonly viewId: string; readonly message: ConsoleMessage }>();
   readonly #pulls = new Emitter<string>();
   #made = 0;
@@ -34,10 +37,9 @@ export class ChromiumWebViews implements WebViewFactory {
     const { page } = screen;
     screen.setBridge((frame, name, argsJson) => views.#call(frame, name, argsJson));
     screen.onScreenEvent((event) => {
-      if (event.type === "webViewAttached") views.#attach(event.viewId);
+      if (event.type === "webViewAttached") void views.#attach(event.viewId);
     });
     screen.onWebDocumentEvent((frame, event) => views.#documentEvent(frame, event));
-    await page.route("**/*", (route) => views.#route(route));
     page.on("request", (request) => {
       if (!request.isNavigationRequest()) views.#ownerOf(request)?.subresourceStarted();
     });
@@ -91,13 +93,19 @@ export class ChromiumWebViews implements WebViewFactory {
     return this.#views.get(id);
   }
 
-  #attach(viewId: string): void {
+  /** The web view's iframe exists: once its navigations reach the policy, it loads its first page. */
+  async #attach(viewId: string): Promise<void> {
     const view = this.#views.get(viewId);
     if (view === undefined || view.frame !== undefined) return;
     try {
       const frame = this.#namedFrame(viewId);
       if (frame === undefined) throw new Error("its iframe has no frame");
-      if (view.disposed) return;
+      const policy = await this.screen.decideWebViewNavigations(viewId, (request) =>
+        this.#navigation(view, request),
+      );
+      if (view.disposed) return policy?.();
+      if (policy === undefined) throw new Error("its iframe has gone");
+      this.#policies.set(view, policy);
       this.#byFrame.set(frame, view);
       view.attach(frame);
     } catch (error) {
@@ -120,6 +128,8 @@ export class ChromiumWebViews implements WebViewFactory {
 
   #forget(view: ChromiumWebView): void {
     this.#views.delete(view.id);
+    this.#policies.get(view)?.();
+    this.#policies.delete(view);
     if (view.frame !== undefined) this.#byFrame.delete(view.frame);
   }
 
@@ -177,23 +187,14 @@ export class ChromiumWebViews implements WebViewFactory {
     });
   }
 
-  async #route(route: Route): Promise<void> {
-    const request = route.request();
-    const view = request.isNavigationRequest() ? this.#ownerOf(request) : undefined;
-    try {
-      if (view === undefined || view.disposed) return await route.fallback();
-      const load = view.takeAppLoad(request.url());
-      if (load === undefined && (await view.decide(request.url(), true)) !== "allow")
-        return await route.fulfill({ status: 204, body: "" });
-      view.navigationSent();
-      const headers = load?.headers ?? {};
-      await route.fallback(
-        Object.keys(headers).length === 0 ? undefined : { headers: { ...request.headers(), ...headers } },
-      );
-    } catch (error) {
-      // The navigation was given up meanwhile (another one took its place).
-      if (!/already handled|Target.*closed|closed/i.test(describeError(error)))
-        console.log(`web view routing of ${request.url()} failed: ${describeError(error)}`);
-    }
+  /** A navigation of the web view's own document: one the app asked for goes, any other is the policy's. */
+  async #navigation(view: ChromiumWebView, request: PausedRequest): Promise<RequestAnswer> {
+    if (view.disposed) return goOn;
+    const load = view.takeAppLoad(request.url);
+    if (load === undefined && (await view.decide(request.url, true)) !== "allow") return stayPut;
+    view.navigationSent();
+    return load === undefined || Object.keys(load.headers).length === 0
+      ? goOn
+      : { kind: "continue", headers: load.headers };
   }
 }

@@ -1,7 +1,8 @@
 import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
-import type { BrowserContext, Frame, Page, Route } from "playwright-core";
+import type { BrowserContext, CDPSession, Frame, Page } from "playwright-core";
+import { DisposableStore } from "../../core/disposable-store.js";
 import { Emitter, type Unsubscribe } from "../../core/emitter.js";
 import { isJsonMap, ownValue } from "../../core/json-map.js";
 import { describeError } from "../../core/unawaited.js";
@@ -16,6 +17,14 @@ import {
   screenNames,
   type WebDocumentEvent,
 } from "../screen/screen-protocol.js";
+import {
+  type AnswerRequest,
+  notFound,
+  type PausedRequest,
+  PausedRequests,
+  type RequestAnswer,
+  stayPut,
+} from "./paused-requests.js";
 
 /** Answers a handler call of a frame's page script. */
 export type BridgeCall = (frame: Frame, name: unknown, argsJson: unknown) => Promise<ScriptCallAnswer>;
@@ -40,8 +49,12 @@ function readerFiles(): Record<string, { path: string; type: string }> {
 export class ScreenPage {
   readonly #screenEvents = new Emitter<ScreenEvent>();
   readonly #documentEvents = new Emitter<{ readonly frame: Frame; readonly event: WebDocumentEvent }>();
+  /** What the screen answers of Chromium's held requests, taken back when it closes. */
+  readonly #claims = new DisposableStore();
   private bridge: BridgeCall | undefined;
   private closed = false;
+  #requests: PausedRequests | undefined;
+  #session: CDPSession | undefined;
 
   private constructor(readonly page: Page) {}
 
@@ -62,14 +75,16 @@ export class ScreenPage {
     const files = readerFiles();
     const scripts = await screenScripts();
     const document = screenDocument(metrics, scripts.screen);
+    page.on("close", () => {
+      this.closed = true;
+      this.#claims.dispose();
+    });
     // Each a round trip to Chromium, so asked for at once; only the web document script waits
     // for the bindings, since a document runs its new-document scripts in the order they were
-    // added and that script takes the bindings away from page script. Routes take their order
-    // when they are called: the later one is asked first, so the screen is kept to its origin
-    // before its own files are served.
-    await Promise.all([
-      page.route(`${screenOrigin}/**`, (route) => this.serveScreen(route, document, files)),
-      page.route("**/*", (route) => this.keepScreen(route)),
+    // added and that script takes the bindings away from page script.
+    const [requests, session] = await Promise.all([
+      PausedRequests.of(page.context()),
+      page.context().newCDPSession(page),
       page.exposeBinding(screenNames.deviceBinding, ({ frame }, event: unknown) => {
         this.dispatch(frame, event);
       }),
@@ -84,13 +99,18 @@ export class ScreenPage {
       // stay allowed, as it is in Chromium.
       page.context().grantPermissions(["camera", "clipboard-write"], { origin: screenOrigin }),
     ]);
+    this.#requests = requests;
+    this.#session = session;
+    const { frameTree } = await session.send("Page.getFrameTree");
+    const screenFrame = frameTree.frame.id;
+    this.#claims.add(
+      requests.servePrivateOrigin(screenFrame, (request) => this.serveScreen(request, document, files)),
+    );
+    this.#claims.add(requests.decideNavigations(screenFrame, (request) => this.keepScreen(request)));
     await page.addInitScript({ content: scripts.webDocument });
     // Web views open no windows; anything that slips through is closed rather than left as
     // an invisible page.
     page.on("popup", (popup) => void popup.close().catch(() => undefined));
-    page.on("close", () => {
-      this.closed = true;
-    });
     const ready = new Promise<void>((resolve) => {
       const stop = this.onScreenEvent((event) => {
         if (event.type !== "ready") return;
@@ -102,34 +122,56 @@ export class ScreenPage {
     await ready;
   }
 
+  /** The screen page and its own files, from memory; a web view that wanders here finds nothing. */
   private async serveScreen(
-    route: Route,
+    request: PausedRequest,
     document: string,
     files: Record<string, { path: string; type: string }>,
-  ): Promise<void> {
-    const request = route.request();
-    const path = new URL(request.url()).pathname;
-    // Only the screen page itself is served; a web view that wanders here finds nothing.
-    if (request.frame() !== this.page.mainFrame()) return route.fulfill({ status: 404, body: "" });
-    if (path === "/") return route.fulfill({ contentType: "text/html; charset=utf-8", body: document });
+  ): Promise<RequestAnswer> {
+    const path = new URL(request.url).pathname;
+    if (path === "/")
+      return { kind: "fulfill", status: 200, contentType: "text/html; charset=utf-8", body: document };
     const file = path.startsWith(readerPath) ? files[path.slice(readerPath.length)] : undefined;
-    if (file === undefined) return route.fulfill({ status: 404, body: "" });
-    return route.fulfill({ contentType: file.type, body: await readFile(file.path) });
+    if (file === undefined) return notFound;
+    return { kind: "fulfill", status: 200, contentType: file.type, body: await readFile(file.path) };
   }
 
-  /** The screen page never leaves its origin: whatever sends it elsewhere is stopped here. */
-  private keepScreen(route: Route): Promise<void> {
-    const request = route.request();
-    if (
-      request.isNavigationRequest() &&
-      request.frame() === this.page.mainFrame() &&
-      new URL(request.url()).origin !== screenOrigin
-    ) {
-      console.log(`the screen page stays where it is: its navigation to ${request.url()} was stopped`);
-      // An empty 204 leaves the page where it was; an abort would show an error page instead.
-      return route.fulfill({ status: 204, body: "" });
+  /**
+   * The screen page never leaves its origin: whatever sends it elsewhere is stopped here (its
+   * own origin is served before any navigation is decided).
+   */
+  private async keepScreen(request: PausedRequest): Promise<RequestAnswer> {
+    console.log(`the screen page stays where it is: its navigation to ${request.url} was stopped`);
+    return stayPut;
+  }
+
+  /**
+   * `decide` answers the navigations of a web view's own frame, the iframe the screen made for
+   * it, until the returned function is called or the screen closes; undefined when the screen
+   * has no such iframe (any more).
+   */
+  async decideWebViewNavigations(viewId: string, decide: AnswerRequest): Promise<Unsubscribe | undefined> {
+    const frameId = await this.#webViewFrameId(viewId);
+    if (frameId === undefined || this.#requests === undefined || this.closed) return undefined;
+    const undo = this.#requests.decideNavigations(frameId, decide);
+    this.#claims.add(undo);
+    return undo;
+  }
+
+  /** Chromium's id of the frame of a web view's iframe; it stays while the frame moves between processes. */
+  async #webViewFrameId(viewId: string): Promise<string | undefined> {
+    const session = this.#session;
+    if (session === undefined) return undefined;
+    const { result } = await session.send("Runtime.evaluate", {
+      expression: `document.querySelector(${JSON.stringify(`iframe[data-view="${viewId}"]`)})`,
+    });
+    const { objectId } = result;
+    if (objectId === undefined) return undefined;
+    try {
+      return (await session.send("DOM.describeNode", { objectId })).node.frameId;
+    } finally {
+      void session.send("Runtime.releaseObject", { objectId }).catch(() => undefined);
     }
-    return route.fallback();
   }
 
   private dispatch(frame: Frame, event: unknown): void {
@@ -182,6 +224,7 @@ export class ScreenPage {
 
   async close(): Promise<void> {
     this.closed = true;
+    this.#claims.dispose();
     await this.page.close().catch(() => undefined);
   }
 }

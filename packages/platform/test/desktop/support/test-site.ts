@@ -20,6 +20,8 @@ export interface TestSite {
 export interface SiteFile {
   readonly type: string;
   readonly body: string;
+  /** Header lines of its answer besides its type. */
+  readonly headers?: Readonly<Record<string, string>>;
 }
 
 /** A page of the site: its path and its HTML (or another file), made with the site's origins. */
@@ -41,7 +43,7 @@ export function testSite(pages: Pages): () => TestSite {
       }
       const answer = page(site);
       const file = typeof answer === "string" ? { type: "text/html; charset=utf-8", body: answer } : answer;
-      response.writeHead(200, { "content-type": file.type }).end(file.body);
+      response.writeHead(200, { ...file.headers, "content-type": file.type }).end(file.body);
     });
     await new Promise<void>((resolve) => made.listen(0, "127.0.0.1", resolve));
     const { port } = made.address() as AddressInfo;

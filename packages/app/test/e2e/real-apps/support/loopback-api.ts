@@ -2,7 +2,10 @@ import { createServer, type IncomingHttpHeaders } from "node:http";
 import type { AddressInfo } from "node:net";
 import { WebSocketServer } from "ws";
 
-/** A web app's API on 127.0.0.1: `GET /greeting` in JSON, and a WebSocket that echoes. */
+/**
+ * A web app's API on 127.0.0.1: `GET /greeting` in JSON, `GET /serial/...` the number of
+ * requests it has answered so far under a freshness of an hour, and a WebSocket that echoes.
+ */
 export interface LoopbackApi {
   /** "http://127.0.0.1:port" */
   readonly origin: string;
@@ -21,6 +24,7 @@ export const greeting = "hello from the loopback API";
 
 export async function startLoopbackApi(): Promise<LoopbackApi> {
   const requests: LoopbackRequest[] = [];
+  let serials = 0;
   const server = createServer((request, response) => {
     const seen = { method: request.method ?? "GET", path: request.url ?? "/", headers: request.headers };
     requests.push(seen);
@@ -38,6 +42,10 @@ export async function startLoopbackApi(): Promise<LoopbackApi> {
       response
         .writeHead(200, { ...cors, "content-type": "application/json" })
         .end(JSON.stringify({ text: greeting }));
+    else if (seen.path.startsWith("/serial/"))
+      response
+        .writeHead(200, { ...cors, "content-type": "text/plain", "cache-control": "max-age=3600" })
+        .end(String(++serials));
     else response.writeHead(404, cors).end();
   });
   const sockets = new WebSocketServer({ server });

@@ -1,11 +1,10 @@
 import { platform } from "@varnelo/platform";
 import type { OnlinePackage } from "../model/online-package.js";
-import type { OfflineTree } from "../offline-tree.js";
 import type { PackageFailure, SkipReason } from "../package-outcome.js";
 import { PackageTrust } from "../trust/package-trust.js";
 import { meetsAppVersion } from "./app-version.js";
-import { InstallationId } from "./installation-id.js";
-import { IssuedReleases } from "./issued-releases.js";
+import type { InstallationId } from "./installation-id.js";
+import type { IssuedReleases } from "./issued-releases.js";
 import { ReleaseChannel } from "./release-channel.js";
 import { rolloutBucket } from "./rollout-bucket.js";
 
@@ -20,17 +19,22 @@ export type FleetVerdict =
 
 const when = (at: number) => new Date(at).toISOString();
 
+/** What a device keeps of its own place in the fleet. */
+export interface FleetState {
+  readonly issued: IssuedReleases;
+  readonly installationId: InstallationId;
+}
+
 /**
  * Decides, before anything is fetched, whether the entry is for this device: its signature when
  * keys are trusted, that it goes back behind no signed release this device has activated of its
  * name, and then what steers it (channel, app version, rollout), read only once it is trusted.
- * `tree` keeps the installation id, made when the rollout needs it first.
  */
-export async function fleetVerdictOf(pkg: OnlinePackage, tree: OfflineTree): Promise<FleetVerdict> {
+export async function fleetVerdictOf(pkg: OnlinePackage, fleet: FleetState): Promise<FleetVerdict> {
   const trust = PackageTrust.check(pkg);
   if ("refusal" in trust) return { kind: "refused", reason: { kind: "untrusted", message: trust.refusal } };
   if (trust.signed !== "not checked") {
-    const newest = (await IssuedReleases.read(tree)).get(pkg.name);
+    const newest = (await fleet.issued.read()).get(pkg.name);
     if (newest !== undefined) {
       const older =
         trust.signed === "package"
@@ -43,11 +47,14 @@ export async function fleetVerdictOf(pkg: OnlinePackage, tree: OfflineTree): Pro
       if (older !== undefined) return { kind: "refused", reason: { kind: "downgrade", message: older } };
     }
   }
-  const skip = await skipReasonOf(pkg, tree);
+  const skip = await skipReasonOf(pkg, fleet.installationId);
   return skip === undefined ? { kind: "fetch" } : { kind: "skipped", reason: skip };
 }
 
-async function skipReasonOf(pkg: OnlinePackage, tree: OfflineTree): Promise<SkipReason | undefined> {
+async function skipReasonOf(
+  pkg: OnlinePackage,
+  installationId: InstallationId,
+): Promise<SkipReason | undefined> {
   const own = ReleaseChannel.current;
   if (pkg.channel !== undefined && pkg.channel !== own) return { kind: "channel", channel: pkg.channel, own };
   if (pkg.minAppVersion !== undefined) {
@@ -56,7 +63,7 @@ async function skipReasonOf(pkg: OnlinePackage, tree: OfflineTree): Promise<Skip
       return { kind: "app version", needs: pkg.minAppVersion, app };
   }
   if (pkg.rollout !== undefined) {
-    const bucket = rolloutBucket(await InstallationId.get(tree), pkg.name, pkg.version);
+    const bucket = rolloutBucket(await installationId.get(), pkg.name, pkg.version);
     if (bucket >= pkg.rollout) return { kind: "rollout", percent: pkg.rollout };
   }
   return undefined;
@@ -66,11 +73,10 @@ async function skipReasonOf(pkg: OnlinePackage, tree: OfflineTree): Promise<Skip
  * Keeps the issue time of a release just activated, when a trusted key signed it in the form
  * that covers the time: from then on no older release of its name is installed.
  */
-export async function recordActivated(pkg: OnlinePackage, tree: OfflineTree): Promise<void> {
+export async function recordActivated(pkg: OnlinePackage, issued: IssuedReleases): Promise<void> {
   if (pkg.issuedAt === undefined) return;
   const trust = PackageTrust.check(pkg);
-  if ("signed" in trust && trust.signed === "release")
-    await IssuedReleases.record(pkg.name, pkg.issuedAt, tree);
+  if ("signed" in trust && trust.signed === "release") await issued.record(pkg.name, pkg.issuedAt);
 }
 
 /**

@@ -1,9 +1,7 @@
-import { describeError, isJsonMap, processState, SerialQueue } from "@varnelo/platform";
+import { describeError, isJsonMap, SerialQueue } from "@varnelo/platform";
 import { FileUtils } from "../../util/file-utils.js";
 import type { OfflinePaths } from "../offline-paths.js";
 import type { OfflineTree } from "../offline-tree.js";
-
-const queue = processState(() => new SerialQueue());
 
 /** Per package name, the newest issue time of a signed release this device has activated. */
 export type IssuedTimes = ReadonlyMap<string, number>;
@@ -24,14 +22,20 @@ async function readTimes(paths: OfflinePaths): Promise<Map<string, number>> {
  * issued.json: what a replayed older release is told from. Only ever moves forward; changes are
  * taken in call order.
  */
-export const IssuedReleases = {
-  fileIn(paths: OfflinePaths): string {
+export class IssuedReleases {
+  readonly #queue = new SerialQueue();
+
+  /** `tree` keeps the file. */
+  constructor(private readonly tree: OfflineTree) {}
+
+  static fileIn(paths: OfflinePaths): string {
     return `${paths.baseDir}/issued.json`;
-  },
+  }
 
   /** The times on file; an unreadable file is logged, and knows nothing. */
-  read({ paths, logger }: OfflineTree): Promise<IssuedTimes> {
-    return queue.value.run(async () => {
+  read(): Promise<IssuedTimes> {
+    const { paths, logger } = this.tree;
+    return this.#queue.run(async () => {
       try {
         return await readTimes(paths);
       } catch (error) {
@@ -39,11 +43,12 @@ export const IssuedReleases = {
         return new Map();
       }
     });
-  },
+  }
 
   /** Keeps `issuedAt` for the name unless a later time is on file; completes once the file holds it. */
-  record(name: string, issuedAt: number, { paths, files }: OfflineTree): Promise<void> {
-    return queue.value.run(async () => {
+  record(name: string, issuedAt: number): Promise<void> {
+    const { paths, files } = this.tree;
+    return this.#queue.run(async () => {
       const times = await readTimes(paths).catch(() => new Map<string, number>());
       if ((times.get(name) ?? Number.NEGATIVE_INFINITY) >= issuedAt) return;
       times.set(name, issuedAt);
@@ -52,5 +57,5 @@ export const IssuedReleases = {
         JSON.stringify({ issued: Object.fromEntries(times) }),
       );
     });
-  },
-};
+  }
+}

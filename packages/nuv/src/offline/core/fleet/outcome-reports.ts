@@ -1,38 +1,47 @@
 import { unawaited } from "@varnelo/platform";
+import type { OfflineLogger } from "../../util/logger.js";
 import type { WorkTracker } from "../../util/work-tracker.js";
-import type { OfflineTree } from "../offline-tree.js";
 import type { PackageOutcome, PackageOutcomes } from "../package-outcome.js";
-import { InstallationId } from "./installation-id.js";
+import type { InstallationId } from "./installation-id.js";
 import { releaseReportOf } from "./release-report.js";
-import { reportAddressOf } from "./report-address.js";
-import { type PostReports, ReportQueue } from "./report-queue.js";
+import { reportAddressCheck } from "./report-address.js";
+import type { ReportQueue } from "./report-queue.js";
 
 /**
  * Queues a report of every outcome of an entry that names a report address (absolute, or
  * relative to its url); other entries are reported nowhere. The queueing is part of `work`, the
- * sending is not. Gives the queue, for a tool that wants its reports sent before it ends.
+ * sending is not.
  */
 export function reportOutcomes(
   outcomes: PackageOutcomes,
-  tree: OfflineTree,
+  reports: ReportQueue,
+  installationId: InstallationId,
   work: WorkTracker,
-  post?: PostReports,
-): ReportQueue {
-  const reports = new ReportQueue(tree, post);
+  logger: OfflineLogger,
+): void {
   outcomes.on((outcome) => {
-    const address = reportAddressOf(outcome.pkg);
-    if (address === undefined) return;
-    unawaited(work.track("queue report", queueReport(reports, tree, address, outcome)), "queue report");
+    const { pkg } = outcome;
+    const found = reportAddressCheck(pkg);
+    if (found === undefined) return;
+    if ("refusal" in found) {
+      logger(
+        () => `reports of ${pkg.name} ${pkg.versionShasumName} not sent to ${pkg.report}: ${found.refusal}`,
+      );
+      return;
+    }
+    unawaited(
+      work.track("queue report", queueReport(reports, installationId, found.address, outcome)),
+      "queue report",
+    );
   });
-  return reports;
 }
 
 async function queueReport(
   reports: ReportQueue,
-  tree: OfflineTree,
+  installationId: InstallationId,
   address: string,
   outcome: PackageOutcome,
 ) {
-  const report = releaseReportOf(outcome, await InstallationId.get(tree), new Date());
+  const report = releaseReportOf(outcome, await installationId.get(), new Date());
   if (report !== undefined) await reports.add(address, report);
 }

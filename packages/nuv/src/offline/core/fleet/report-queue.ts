@@ -1,8 +1,9 @@
-import { describeError, processState, SerialQueue } from "@varnelo/platform";
+import { describeError, Emitter, SerialQueue, type Unsubscribe } from "@varnelo/platform";
 import { FileUtils } from "../../util/file-utils.js";
 import type { OfflinePaths } from "../offline-paths.js";
 import type { OfflineTree } from "../offline-tree.js";
 import type { ReleaseReport } from "./release-report.js";
+import { batchSizeOf, type PostReports, sendReports } from "./report-delivery.js";
 
 /** One report waiting to go, with where it goes. */
 interface PendingReport {
@@ -10,16 +11,10 @@ interface PendingReport {
   readonly report: ReleaseReport;
 }
 
-/** Sends reports to an address; fails when the address did not take them. */
-export type PostReports = (address: string, reports: readonly ReleaseReport[]) => Promise<void>;
-
 /** Reports kept while they cannot be sent; the oldest go first when a device is offline for long. */
 export const MAX_PENDING_REPORTS = 500;
-const BATCH = 50;
 const FIRST_RETRY_MS = 1000;
 const LAST_RETRY_MS = 5 * 60 * 1000;
-
-const queue = processState(() => new SerialQueue());
 
 /**
  * reports.json: the reports of this device not yet taken by their address. Adding one starts a
@@ -27,6 +22,11 @@ const queue = processState(() => new SerialQueue());
  * a send but a tool that asks to (`flush`), so no report is in the way of an update or the UI.
  */
 export class ReportQueue {
+  // The file's changes, in call order.
+  readonly #queue = new SerialQueue();
+  readonly #made = new Emitter<ReleaseReport>({
+    onListenerError: (error) => this.tree.logger(() => `report listener failed: ${describeError(error)}`),
+  });
   #retryMs = FIRST_RETRY_MS;
   #timer: NodeJS.Timeout | undefined;
   #sending: Promise<boolean> | undefined;
@@ -34,7 +34,7 @@ export class ReportQueue {
   /** `maxPending` bounds what is kept on file while the reports cannot go. */
   constructor(
     private readonly tree: OfflineTree,
-    private readonly post: PostReports = postJson,
+    private readonly post: PostReports = sendReports,
     private readonly maxPending = MAX_PENDING_REPORTS,
   ) {}
 
@@ -42,8 +42,14 @@ export class ReportQueue {
     return `${paths.baseDir}/reports.json`;
   }
 
+  /** Hears of every report from now on, as it is queued; returns the function that stops it. */
+  onReport(listener: (report: ReleaseReport) => void): Unsubscribe {
+    return this.#made.on(listener);
+  }
+
   add(address: string, report: ReleaseReport): Promise<void> {
-    return queue.value.run(async () => {
+    this.#made.emit(report);
+    return this.#queue.run(async () => {
       const pending = [...(await readPending(this.tree.paths)), { address, report }].slice(-this.maxPending);
       await this.#write(pending);
       this.#schedule(0);
@@ -57,7 +63,7 @@ export class ReportQueue {
       timer = setTimeout(() => resolve(false), limitMs);
     });
     try {
-      await queue.value.run(async () => undefined);
+      await this.#queue.run(async () => undefined);
       return await Promise.race([this.#send(), limit]);
     } finally {
       clearTimeout(timer);
@@ -88,12 +94,13 @@ export class ReportQueue {
   }
 
   async #sendPending(): Promise<boolean> {
-    const pending = await queue.value.run(() => readPending(this.tree.paths));
+    const pending = await this.#queue.run(() => readPending(this.tree.paths));
     const sent = new Set<PendingReport>();
     for (const address of new Set(pending.map((item) => item.address))) {
       const forAddress = pending.filter((item) => item.address === address);
-      for (let start = 0; start < forAddress.length; start += BATCH) {
-        const batch = forAddress.slice(start, start + BATCH);
+      const size = batchSizeOf(address);
+      for (let start = 0; start < forAddress.length; start += size) {
+        const batch = forAddress.slice(start, start + size);
         try {
           await this.post(
             address,
@@ -106,7 +113,7 @@ export class ReportQueue {
         }
       }
     }
-    const left = await queue.value.run(async () => {
+    const left = await this.#queue.run(async () => {
       const now = await readPending(this.tree.paths);
       const remaining = now.filter((item) => ![...sent].some((done) => sameReport(done, item)));
       if (remaining.length !== now.length) await this.#write(remaining);
@@ -140,15 +147,3 @@ async function readPending(paths: OfflinePaths): Promise<PendingReport[]> {
 
 const sameReport = (a: PendingReport, b: PendingReport) =>
   a.address === b.address && JSON.stringify(a.report) === JSON.stringify(b.report);
-
-/** Posts the reports as one JSON document, `{"reports": [...]}`. */
-async function postJson(address: string, reports: readonly ReleaseReport[]): Promise<void> {
-  const answer = await fetch(address, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ reports }),
-    signal: AbortSignal.timeout(10_000),
-  });
-  await answer.body?.cancel();
-  if (!answer.ok) throw new Error(`answered status ${answer.status}`);
-}

@@ -1,6 +1,7 @@
 import { describeError, platform, unawaited } from "@varnelo/platform";
 import { stringify } from "lossless-json";
 import { decodeUtf8 } from "../../util/utf8.js";
+import { withListReport } from "../fleet/report-address.js";
 import type { OfflineConfig } from "../model/offline-config.js";
 import type { OnlinePackage } from "../model/online-package.js";
 import { parseOnlinePackageList } from "../model/package-lists.js";
@@ -54,9 +55,10 @@ export class OnlinePackageManager {
         // Numbers the decoder kept as their text are written back as that text.
         unawaited(this.#cacheLatestList(stringify(answer) ?? "null"), "save latest.json");
         const base = this.#config.remoteConfigAddress?.();
-        packages = parseOnlinePackageList(answer).map((pkg) =>
-          base === undefined ? pkg : pkg.resolvedAgainst(base),
-        );
+        packages = parseOnlinePackageList(answer).map((listed) => {
+          const pkg = withListReport(listed, answer);
+          return base === undefined ? pkg : pkg.resolvedAgainst(base);
+        });
       } catch {
         return undefined;
       }

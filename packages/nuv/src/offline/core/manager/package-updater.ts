@@ -6,7 +6,7 @@ import type { FileEx } from "../../util/file-ex.js";
 import type { OfflineLogger } from "../../util/logger.js";
 import type { WorkTracker } from "../../util/work-tracker.js";
 import type { DeltaInstalls } from "../delta/package-installs.js";
-import { mustBeUpdatedOf, recordActivated } from "../fleet/fleet-verdict.js";
+import { type FleetState, mustBeUpdatedOf, recordActivated } from "../fleet/fleet-verdict.js";
 import { reportAddressOf } from "../fleet/report-address.js";
 import type { OfflinePackage } from "../model/offline-package.js";
 import type { OnlinePackage } from "../model/online-package.js";
@@ -25,7 +25,7 @@ import type { ActiveOfflinePackageManager } from "./active-offline-package-manag
 import type { OnlinePackageManager } from "./online-package-manager.js";
 
 /** What the update flow works with. */
-export interface UpdaterParts {
+export interface UpdaterParts extends FleetState {
   readonly active: ActiveOfflinePackageManager;
   readonly lists: OnlinePackageManager;
   readonly bus: AppEventBus;
@@ -194,6 +194,7 @@ export class PackageUpdater {
       files,
       deltaInstalls,
       logger,
+      fleet: this.#parts,
     });
     const run = downloadTasks.addTask(task);
     if (run !== undefined) this.#installs.emit(pkg);
@@ -203,7 +204,7 @@ export class PackageUpdater {
     }
     const activation = run.then(async (installed) => {
       if (installed !== undefined && this.activate(installed))
-        await recordActivated(installed.pkg, this.#parts);
+        await recordActivated(installed.pkg, this.#parts.issued);
     });
     unawaited(work.track(`activate ${pkg.name}`, activation), "activate");
   }

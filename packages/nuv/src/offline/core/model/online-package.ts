@@ -8,7 +8,15 @@ type ListedFields = "name" | "version" | "shasum" | "url" | "timeStamp" | "mustB
 
 /** Text fields a list may add to make an entry verifiable or to steer it; absent in lists that predate them. */
 type OptionalTextFields =
-  "sha256" | "manifest" | "manifestSha256" | "patches" | "channel" | "minAppVersion" | "report" | "signature";
+  | "sha256"
+  | "manifest"
+  | "manifestSha256"
+  | "patches"
+  | "channel"
+  | "minAppVersion"
+  | "report"
+  | "reportSignature"
+  | "signature";
 /** Whole-number fields a list may add to steer an entry. */
 type OptionalNumberFields = "rollout" | "issuedAt";
 type OptionalFields = OptionalTextFields | OptionalNumberFields;
@@ -28,6 +36,7 @@ const optionalTextKeys: readonly OptionalTextFields[] = [
   "channel",
   "minAppVersion",
   "report",
+  "reportSignature",
   "signature",
 ];
 const optionalNumberKeys: readonly OptionalNumberFields[] = ["rollout", "issuedAt"];
@@ -74,6 +83,8 @@ export class OnlinePackage {
   readonly issuedAt: number | undefined;
   /** Where the device reports what became of the entry: absolute, or relative to `url`. */
   readonly report: string | undefined;
+  /** Base64 Ed25519 signature by the maker's key that vouches for `report` as the maker's address. */
+  readonly reportSignature: string | undefined;
 
   constructor(fields: OnlinePackageFields) {
     this.name = fields.name;
@@ -92,6 +103,7 @@ export class OnlinePackage {
     this.minAppVersion = fields.minAppVersion;
     this.issuedAt = fields.issuedAt;
     this.report = fields.report;
+    this.reportSignature = fields.reportSignature;
   }
 
   get versionShasumName(): string {
@@ -167,6 +179,7 @@ export class OnlinePackage {
       minAppVersion: optionalText(map, "minAppVersion"),
       issuedAt: optionalInteger(map, "issuedAt"),
       report: optionalText(map, "report"),
+      reportSignature: optionalText(map, "reportSignature"),
     });
   }
 

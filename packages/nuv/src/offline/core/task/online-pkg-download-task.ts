@@ -17,7 +17,7 @@ import { attemptDeltaInstall } from "../delta/delta-attempt.js";
 import { BOOKKEEPING_FILES, type ManifestFile } from "../delta/file-manifest.js";
 import { writePackageFiles } from "../delta/package-files.js";
 import type { DeltaInstall, DeltaInstalls } from "../delta/package-installs.js";
-import { fleetVerdictOf } from "../fleet/fleet-verdict.js";
+import { type FleetState, fleetVerdictOf } from "../fleet/fleet-verdict.js";
 import type { OfflinePackage } from "../model/offline-package.js";
 import type { OnlinePackage } from "../model/online-package.js";
 import { type OfflinePaths, UnusablePackageNameError } from "../offline-paths.js";
@@ -53,6 +53,8 @@ export interface DownloadTaskParts {
   readonly files: FileEx;
   readonly deltaInstalls: DeltaInstalls;
   readonly logger: OfflineLogger;
+  /** What the entry is judged by before anything is fetched. */
+  readonly fleet: FleetState;
 }
 
 /**
@@ -87,7 +89,7 @@ export class OnlinePkgDownloadTask extends DistinctTask<InstalledPackage | undef
     let download: DownloadTask | undefined;
     try {
       // Before anything is fetched or unpacked, an archive left by an earlier run included.
-      const verdict = await fleetVerdictOf(pkg, this.#parts);
+      const verdict = await fleetVerdictOf(pkg, this.#parts.fleet);
       if (verdict.kind === "refused") {
         const { reason } = verdict;
         const label = reason.kind === "untrusted" ? "refused" : "downgrade";

@@ -2,7 +2,7 @@ import { describeError, unawaited } from "@varnelo/platform";
 import { settings } from "../../../settings.js";
 import type { FileEx } from "../../util/file-ex.js";
 import type { OfflineLogger } from "../../util/logger.js";
-import { InstallationId } from "../fleet/installation-id.js";
+import type { InstallationId } from "../fleet/installation-id.js";
 import { rollbackReportOf } from "../fleet/release-report.js";
 import type { ReportQueue } from "../fleet/report-queue.js";
 import type { ActiveOfflinePackageManager } from "../manager/active-offline-package-manager.js";
@@ -57,6 +57,7 @@ export interface TrialParts {
   readonly active: ActiveOfflinePackageManager;
   /** Where a rolled-back release whose entry named a report address is told of. */
   readonly reports: ReportQueue;
+  readonly installationId: InstallationId;
   readonly paths: OfflinePaths;
   readonly files: FileEx;
   readonly trialStore: TrialStore;
@@ -197,12 +198,9 @@ export class PackageTrial {
 
   /** A report that cannot even be queued is logged: the rollback itself has happened. */
   async #tell(address: string, pkg: OfflinePackage, reason: string): Promise<void> {
-    const { reports } = this.#parts;
+    const { reports, installationId } = this.#parts;
     try {
-      await reports.add(
-        address,
-        rollbackReportOf(pkg, reason, await InstallationId.get(this.#parts), new Date()),
-      );
+      await reports.add(address, rollbackReportOf(pkg, reason, await installationId.get(), new Date()));
     } catch (error) {
       this.#parts.logger(() => `rollback report failed ${describeError(error)}`);
     }

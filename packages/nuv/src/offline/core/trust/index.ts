@@ -7,10 +7,12 @@ export {
   readPackageKeyFile,
   signPackage,
   signRelease,
+  signReportAddress,
 } from "./package-keys.js";
 export {
   packageSigningText,
   releaseSigningText,
+  reportAddressSigningText,
   type SignedPackageFields,
   type SignedReleaseFields,
 } from "./package-signing-text.js";

@@ -4,6 +4,7 @@ import { CodedError, describeError } from "@varnelo/platform";
 import {
   packageSigningText,
   releaseSigningText,
+  reportAddressSigningText,
   type SignedPackageFields,
   type SignedReleaseFields,
 } from "./package-signing-text.js";
@@ -115,6 +116,11 @@ export function signPackage(privateKey: KeyObject, fields: SignedPackageFields):
 /** The base64 Ed25519 signature of a release: the entry with all that steers a device. */
 export function signRelease(privateKey: KeyObject, fields: SignedReleaseFields): string {
   return signText(privateKey, releaseSigningText(fields));
+}
+
+/** The base64 Ed25519 signature that vouches for a report address of the maker's. */
+export function signReportAddress(privateKey: KeyObject, address: string): string {
+  return signText(privateKey, reportAddressSigningText(address));
 }
 
 function signText(privateKey: KeyObject, text: string): string {

@@ -42,3 +42,12 @@ export function releaseSigningText(fields: SignedReleaseFields): string {
   ];
   return `${lines.join("\n")}\n`;
 }
+
+/**
+ * The text a report address's signature is made over: it vouches that the address is one of
+ * the maker's, wherever in a list it stands, so that whoever serves the list cannot send a
+ * device's reports elsewhere.
+ */
+export function reportAddressSigningText(address: string): string {
+  return `varnelo-report-v1\n${address}\n`;
+}

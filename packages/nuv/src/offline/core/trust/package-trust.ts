@@ -3,11 +3,12 @@ import { processState } from "@varnelo/platform";
 import { settings } from "../../../settings.js";
 import type { OnlinePackage } from "../model/online-package.js";
 import { parsePackagePublicKey } from "./package-keys.js";
-import { packageSigningText, releaseSigningText } from "./package-signing-text.js";
+import { packageSigningText, releaseSigningText, reportAddressSigningText } from "./package-signing-text.js";
 
 const sha256Text = /^[0-9a-f]{64}$/;
 // 64 bytes in canonical base64: 86 characters and the padding of the last, incomplete group.
 const signatureText = /^[A-Za-z0-9+/]{85}[AQgw]==$/;
+const hasScheme = /^[A-Za-z][A-Za-z0-9+.-]*:/;
 
 /** The keys added for this process; the build's own keys are read from the settings on first use. */
 const addedKeys = processState<readonly KeyObject[]>(() => []);
@@ -62,15 +63,34 @@ export const PackageTrust = {
       return { refusal: "it is not signed, and only signed packages are installed" };
     if (!signatureText.test(pkg.signature))
       return { refusal: "its signature is not the base64 text of 64 bytes" };
-    const signature = Buffer.from(pkg.signature, "base64");
-    const signedBy = (text: string) =>
-      keys.some((key) => verify(null, Buffer.from(text, "utf8"), key, signature));
+    const signedBy = signedByTrustedKey(pkg.signature);
     const fields = { ...pkg, sha256: pkg.sha256 };
     if (signedBy(releaseSigningText(fields))) return { signed: "release" };
     if (signedBy(packageSigningText(fields))) return { signed: "package" };
     return { refusal: "its signature is not one of a trusted key over its name, version and digests" };
   },
+
+  /**
+   * Why reports must not go to the address an entry names, or nothing when they may. With no
+   * trusted key nothing is checked; with one, only an absolute address a trusted key signed is
+   * used: a relative one would follow the entry's url, which no signature covers.
+   */
+  reportRefusalOf(address: string, signature: string | undefined): string | undefined {
+    if (PackageTrust.keys.length === 0) return undefined;
+    if (!hasScheme.test(address)) return "it is relative, and a signed report address must be absolute";
+    if (signature === undefined || !signatureText.test(signature)) return "it is not signed";
+    if (!signedByTrustedKey(signature)(reportAddressSigningText(address)))
+      return "its signature is not one of a trusted key over this address";
+    return undefined;
+  },
 };
+
+/** Whether one of the trusted keys made `signature`, checked against a text. */
+function signedByTrustedKey(signature: string): (text: string) => boolean {
+  const bytes = Buffer.from(signature, "base64");
+  const keys = PackageTrust.keys;
+  return (text) => keys.some((key) => verify(null, Buffer.from(text, "utf8"), key, bytes));
+}
 
 function builtInKeys(): readonly KeyObject[] {
   if (buildKeys.value === undefined) {
