@@ -46,9 +46,10 @@ describe("the limits of a JSON document", () => {
           const at = [...new Set(cuts.map((cut) => cut % (bytes.length + 1)))].sort((a, b) => a - b);
           const pieces = [0, ...at].map((start, i) => bytes.subarray(start, at[i] ?? bytes.length));
           const check = new JsonLimitCheck(limits);
-          expect(outcome(() => pieces.forEach((piece) => check.update(piece)))).toBe(
-            outcome(() => checkJsonLimits(bytes, limits)),
-          );
+          const fed = outcome(() => {
+            for (const piece of pieces) check.update(piece);
+          });
+          expect(fed).toBe(outcome(() => checkJsonLimits(bytes, limits)));
         },
       ),
     );
