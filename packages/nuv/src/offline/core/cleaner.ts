@@ -53,7 +53,7 @@ export const Cleaner = {
    */
   async cleanPackages(parts: CleanerParts): Promise<void> {
     const { paths, logger, active, trialStore, tasks } = parts;
-    const packagesDir = `${paths.baseDir}/packages`;
+    const { packagesDir } = paths;
     if (!(await allRealDirectories([paths.rootDir, paths.baseDir, packagesDir]))) return;
     const previous = (await trialStore.read())?.previous;
     const kept = (name: string, version: string) =>
@@ -93,7 +93,7 @@ export const Cleaner = {
 
   /** Deletes download entries that are dated in the future or are eleven or more days old. */
   async cleanDownloads({ paths, logger }: CleanerParts): Promise<void> {
-    const downloadDir = `${paths.baseDir}/download`;
+    const { downloadDir } = paths;
     if (!(await allRealDirectories([paths.rootDir, paths.baseDir, downloadDir]))) return;
     const nowMicros = BigInt(Date.now()) * 1000n;
     const entries = await fs.readdir(downloadDir, { withFileTypes: true });
