@@ -132,6 +132,16 @@ const PATCH_FALL_BACKS: readonly PatchFallBack[] = [
     reason: "the patch archive",
   },
   {
+    why: "the archive lacks a changed file",
+    options: { archiveFiles: (files) => files.filter((listed) => listed.path !== "index.html") },
+    reason: "the patch archive lacks index.html",
+  },
+  {
+    why: "the archive holds a file the patch does not change",
+    options: { archiveFiles: (files) => [...files, file("js/app.js")] },
+    reason: "the patch archive holds js/app.js, not as the patch lists it",
+  },
+  {
     why: "the patch lists a path that climbs out of the directory",
     options: withChanged((changed) => [...changed, file("../../escape.js")]),
     reason: 'unusable path "../../escape.js"',

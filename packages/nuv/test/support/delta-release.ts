@@ -38,6 +38,8 @@ export interface ReleaseOptions {
   readonly patchFrom?: ServedRelease;
   /** Changes the patch before it is served; its archive is made from what it then lists. */
   readonly patch?: (patch: ReleasePatch) => ReleasePatch;
+  /** Changes which files of the release the patch's archive holds. */
+  readonly archiveFiles?: (files: ManifestFile[]) => ManifestFile[];
   /** Changes the archive's bytes after the patch names their digest and size. */
   readonly archiveBytes?: (bytes: Buffer) => Buffer;
 }
@@ -112,8 +114,9 @@ async function servePatch(
   const changed = options.patch?.(made) ?? made;
   const archive = join(root, `${name}.zip`);
   const present = new Set(release.files.map((file) => file.path));
+  const archived = archivedFiles(release.from.files, changed.changed);
   const written = await writeFilesArchive(
-    archivedFiles(release.from.files, changed.changed)
+    (options.archiveFiles?.(archived) ?? archived)
       .filter((file) => present.has(file.path))
       .map((file) => ({ path: file.path, source: join(release.source, file.path) })),
     archive,

@@ -70,9 +70,9 @@ export interface ReleaseFiles {
 }
 
 /**
- * Puts every file of the release not yet written into the directory: hard-linked from the
- * earlier release when it holds the content, verified, else downloaded as an object; then
- * writes the directory's own file list and flushes every folder.
+ * Puts every file of the release into the directory that `written` does not name: hard-linked
+ * from the earlier release when it holds the content, verified, else downloaded as an object;
+ * then writes the directory's own file list and flushes every folder.
  */
 export async function completeFromEarlier(request: DeltaRequest, release: ReleaseFiles): Promise<void> {
   const { directory, fetching, progress, previous } = request;

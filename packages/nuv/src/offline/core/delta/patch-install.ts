@@ -5,7 +5,7 @@ import { unzip } from "../../util/unzip.js";
 import { completeFromEarlier, type DeltaRequest, MANIFEST_MAX_BYTES, resolveUrl } from "./delta-install.js";
 import { ManifestError, manifestText } from "./file-manifest.js";
 import { fetchBytes, fetchObject } from "./object-transfer.js";
-import { parseReleasePatch, patchedFiles, patchName } from "./release-patch.js";
+import { archivedFiles, parseReleasePatch, patchedFiles, patchName } from "./release-patch.js";
 
 export interface PatchRequest extends DeltaRequest {
   /** The digest of the active release's manifest, which the patch goes from. */
@@ -17,8 +17,9 @@ export interface PatchRequest extends DeltaRequest {
 /**
  * Builds the release's directory from a patch of the active release: the patch's list, checked
  * to make, with the active release's files, exactly the listed manifest; its archive of the
- * changed files, checked while it streams and unpacked; every other file linked from the active
- * release as a delta install links (an object downloaded for one that cannot be).
+ * changed files, checked while it streams and unpacked, each file as the list gives it; every
+ * other file linked from the active release as a delta install links (an object downloaded for
+ * one that cannot be).
  * Any failure is thrown and leaves the directory to the caller to remove.
  */
 export async function installByPatch(request: PatchRequest): Promise<void> {
@@ -41,8 +42,12 @@ export async function installByPatch(request: PatchRequest): Promise<void> {
   if (rebuilt !== to)
     throw new ManifestError("the patch and the active release do not make the manifest the entry lists");
 
+  // The archive holds the changed files whose content the active release lacks; the rest is linked.
+  const archived = new Map(archivedFiles(previous.files, patch.changed).map((file) => [file.path, file]));
+  progress.total = patch.archiveSize;
+  await rm(directory, { recursive: true, force: true });
+  await mkdir(directory, { recursive: true });
   try {
-    progress.total = patch.archiveSize;
     await mkdir(dirname(archiveFile), { recursive: true });
     await rm(archiveFile, { force: true });
     await fetchObject(fetching, {
@@ -55,22 +60,23 @@ export async function installByPatch(request: PatchRequest): Promise<void> {
         progress.received += received;
       },
     });
-    await rm(directory, { recursive: true, force: true });
-    await mkdir(directory, { recursive: true });
-    const unpacked = await unzip(archiveFile, directory, fetching.signal);
-    // Each file of the archive is a changed file with the content the manifest gives; those it
-    // does not hold are linked or downloaded with the rest.
-    const changed = new Map(patch.changed.map((file) => [file.path, file]));
-    for (const file of unpacked) {
-      const listed = changed.get(file.path);
+    // Unpacked before anything is linked: an entry the patch does not list then lands in a file
+    // of its own, never in a file of the active release through a link.
+    const written = await unzip(archiveFile, directory, fetching.signal);
+    for (const file of written) {
+      const listed = archived.get(file.path);
       if (listed === undefined || listed.sha256 !== file.sha256 || listed.size !== file.size)
         throw new ManifestError(`the patch archive holds ${file.path}, not as the patch lists it`);
+      archived.delete(file.path);
     }
-    progress.downloaded = unpacked.length;
+    const lacking = [...archived.keys()][0];
+    if (lacking !== undefined)
+      throw new ManifestError(`the patch archive lacks ${lacking}, which the patch changes`);
+    progress.downloaded = written.length;
     await completeFromEarlier(request, {
       files,
       objectsUrl: resolveUrl(patch.objects, manifestUrl, "objects"),
-      written: new Set(unpacked.map((file) => file.path)),
+      written: new Set(written.map((file) => file.path)),
     });
   } finally {
     await rm(archiveFile, { force: true });
