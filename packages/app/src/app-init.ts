@@ -8,6 +8,7 @@ import { Offline, type OfflineConfig } from "@varnelo/nuv/offline";
 import { DownloadManager } from "@varnelo/nuv/offline/download";
 import { JSBridge } from "@varnelo/nuv/web";
 import { describeError, unawaited } from "@varnelo/platform";
+import { NavigatorKey } from "@varnelo/platform/ui";
 import { consoleLogger, olkLog } from "./log.js";
 import { reportEventsTo } from "./report-events.js";
 
@@ -35,6 +36,12 @@ export interface AppParts {
   /** Empty text until the lazy initialisation reads the app's version and channel. */
   readonly appService: AppService;
   readonly analytics: Umeng;
+  /** The persistent box, opened first at start-up. */
+  readonly cache: NuvCache;
+  /** The consent and the device's flags, in `cache`. */
+  readonly data: NuvDataManager;
+  /** The router's root navigator: code outside pages (the bridge's navigation) finds its context there. */
+  readonly navigatorKey: NavigatorKey;
 }
 
 /**
@@ -48,19 +55,23 @@ export async function newAppParts(
   const client = new NuvClient();
   const config = offlineConfig(client);
   const offline = await Offline.onDevice(start.adjustOffline?.(config) ?? config, downloads);
+  const cache = new NuvCache();
   return {
     offline,
     client,
     bridge: new JSBridge(),
     appService: new AppService(),
     analytics: new Umeng(),
+    cache,
+    data: new NuvDataManager(cache),
+    navigatorKey: new NavigatorKey(),
   };
 }
 
 /** Opens the box and, when the user has already agreed, brings every service up. */
 export async function initApp(app: AppParts, options: ServiceStart = {}): Promise<boolean> {
   try {
-    await NuvCache.init();
+    await app.cache.init();
     await tryLazyInit(app, options);
     return true;
   } catch (error) {
@@ -74,7 +85,7 @@ export async function initApp(app: AppParts, options: ServiceStart = {}): Promis
  * no device identity is read and no outside SDK is started.
  */
 export async function tryLazyInit(app: AppParts, options: ServiceStart = {}): Promise<void> {
-  if (NuvDataManager.instance.isAgreement !== true) return;
+  if (app.data.isAgreement !== true) return;
   const { appService } = app;
   await appService.init();
   await Channel.init(app.analytics);
@@ -82,7 +93,7 @@ export async function tryLazyInit(app: AppParts, options: ServiceStart = {}): Pr
   app.client.init({
     baseUrl: Environments.richBaseUrl,
     getToken: () => "",
-    getDid: () => NuvDataManager.instance.did,
+    getDid: () => app.data.did,
     getVersion: () => appService.appInfo.version,
     getCgAc: () => appService.appInfo.cgAc,
     getChannel: () => appService.appInfo.channel,
@@ -100,8 +111,10 @@ export async function tryLazyInit(app: AppParts, options: ServiceStart = {}): Pr
 
 /** Registers the native methods page script may call; the home page's web view comes after. */
 export async function initWebView(app: AppParts, wechat: WechatClient): Promise<void> {
-  const { offline, client, bridge, appService, analytics } = app;
-  bridge.register(bridgeMethodTable({ repository: new Repository(client), appService, analytics, wechat }));
+  const { offline, client, bridge, appService, analytics, navigatorKey } = app;
+  bridge.register(
+    bridgeMethodTable({ repository: new Repository(client), appService, analytics, wechat, navigatorKey }),
+  );
   bridge.register(updateBridgeMethods(offline.updates));
 }
 

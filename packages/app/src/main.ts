@@ -1,6 +1,5 @@
 import { constants } from "node:os";
 import { Environments, settings } from "@varnelo/nuv";
-import { setGlobalRouter } from "@varnelo/nuv/common";
 import { DownloadManager } from "@varnelo/nuv/offline/download";
 import { installPlatform } from "@varnelo/platform";
 import {
@@ -64,7 +63,6 @@ export async function runVarnelo(
   const app = await newAppParts(start, downloads);
   const router = appRouter(app, home);
   UiBinding.ensureInitialized();
-  setGlobalRouter(router);
   await initApp(app, start);
   runApp(new App(router), await renderer);
   return app;

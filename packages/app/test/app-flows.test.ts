@@ -1,11 +1,10 @@
 import { join } from "node:path";
-import { NuvDataManager } from "@varnelo/nuv/base/data";
-import { globalRouter, NuvCache } from "@varnelo/nuv/common";
 import type { TestDevice, Tester } from "@varnelo/platform/test-device";
 import { eventually } from "@varnelo/platform/testing";
 import { UiBinding } from "@varnelo/platform/ui";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { offlinePkg, unpack, writeActiveJson } from "../../nuv/test/support/offline-fixtures.js";
+import { openedAppData, openedCache } from "../../nuv/test/support/opened-box.js";
 import {
   appDevices,
   builtInHome,
@@ -47,8 +46,7 @@ async function deviceWithConsent(
   prepare: (device: TestDevice) => Promise<void> = async () => {},
 ): Promise<TestDevice> {
   const first = await app.start(options);
-  await NuvCache.init();
-  NuvDataManager.instance.isAgreement = true;
+  (await openedAppData()).isAgreement = true;
   await prepare(first);
   return app.restart(first, options);
 }
@@ -79,7 +77,7 @@ describe("first start", () => {
 
     await tester.tap("同意");
     expect(tester.modals).toEqual([]);
-    expect(NuvDataManager.instance.isAgreement).toBe(true);
+    expect((await openedAppData()).isAgreement).toBe(true);
     const webView = await homeWebView(device, firstPort(), "2.3.0");
     expect(webView.url).toBe(
       `http://localhost:${firstPort()}/assets/h5/#/?appSource=orlenApp&channel=self&appVersion=2.3.0`,
@@ -127,7 +125,7 @@ describe("first start", () => {
     const tester = await app.launch(device);
     await tester.tap("取消");
     expect(device.services.appWindow.exitCodes).toEqual([0]);
-    expect(NuvDataManager.instance.isAgreement).toBe(false);
+    expect((await openedAppData()).isAgreement).toBe(false);
 
     const next = await app.restart(device);
     const again = await app.launch(next);
@@ -145,7 +143,7 @@ describe("first start", () => {
     expect(tester.modals).toEqual([]);
     expect(tester.location).toBe("/");
     expect(tester.find.texts()).toEqual([]);
-    expect(NuvDataManager.instance.isAgreement).toBe(false);
+    expect((await openedAppData()).isAgreement).toBe(false);
     expect(device.services.appWindow.exitCodes).toEqual([]);
   });
 
@@ -163,7 +161,7 @@ describe("first start", () => {
     });
     expect(tester.location).toBe("/");
     expect(tester.modals).toEqual([]);
-    expect(NuvDataManager.instance.isAgreement).toBe(true);
+    expect((await openedAppData()).isAgreement).toBe(true);
   });
 });
 
@@ -340,7 +338,7 @@ describe("a long time in the background", () => {
     expect(seen).toEqual(["/", "/home"]);
     expect(second).not.toBe(first);
     expect(first.disposed).toBe(true);
-    expect(new NuvCache().get("should_show_ads_bg", false)).toBe(true);
+    expect((await openedCache()).get("should_show_ads_bg", false)).toBe(true);
     await until(tester, async () =>
       expect((await get(`http://127.0.0.1:${firstPort()}/assets/h5/`)).body).toBe(builtInHome),
     );
@@ -371,7 +369,7 @@ describe("web pages", () => {
     const tester = await app.launch(device);
     await homeWebView(device);
     const link = "https://shop.quorvia.example/item?id=7&ref=a%2Bb#reviews";
-    void globalRouter().push(link, { title: "商品 & 评价 #1+" });
+    void UiBinding.instance.router.push(link, { title: "商品 & 评价 #1+" });
     await tester.pumpAndSettle();
     expect(tester.location).toMatch(/^\/web\?/);
     expect(tester.find.text("商品 & 评价 #1+")).toHaveLength(1);
@@ -398,8 +396,10 @@ describe("web pages", () => {
     const device = await deviceWithConsent();
     const tester = await app.launch(device);
     await homeWebView(device);
-    expect(() => globalRouter().push("https://shop.quorvia.example/", { title: 42 })).toThrow(TypeError);
-    expect(() => globalRouter().push("/web?title=none")).toThrow('A web page needs a "url" text');
+    expect(() => UiBinding.instance.router.push("https://shop.quorvia.example/", { title: 42 })).toThrow(
+      TypeError,
+    );
+    expect(() => UiBinding.instance.router.push("/web?title=none")).toThrow('A web page needs a "url" text');
     await tester.pumpAndSettle();
     expect(tester.location).toBe("/home");
     expect(device.ui.webViews.live).toHaveLength(1);
@@ -410,7 +410,7 @@ describe("web pages", () => {
     const device = await deviceWithConsent();
     const tester = await app.launch(device);
     await homeWebView(device);
-    void globalRouter().push(link);
+    void UiBinding.instance.router.push(link);
     await tester.pumpAndSettle();
     const decorated = `${link}${link.includes("?") ? "&" : "?"}appVersion=1.0.0`;
     await until(tester, () => expect(device.ui.webViews.withUrl(decorated).created).toBe(true));

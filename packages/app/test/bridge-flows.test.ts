@@ -2,12 +2,11 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Environments } from "@varnelo/nuv";
-import { NuvDataManager } from "@varnelo/nuv/base/data";
-import { NuvCache } from "@varnelo/nuv/common";
 import type { TestDevice } from "@varnelo/platform/test-device";
 import type { MemoryWebView } from "@varnelo/platform/webview";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { answerJson, startHttpServer } from "../../nuv/test/support/loopback.js";
+import { openedAppData } from "../../nuv/test/support/opened-box.js";
 import { appDevices, until } from "./support/app-device.js";
 
 const app = appDevices();
@@ -21,8 +20,7 @@ afterEach(() => vi.restoreAllMocks());
 /** The app started as on every start after consent, up to the home page's web view. */
 async function launchedApp(options: { version?: string; channel?: string } = {}) {
   const first = await app.start(options);
-  await NuvCache.init();
-  NuvDataManager.instance.isAgreement = true;
+  (await openedAppData()).isAgreement = true;
   const device: TestDevice = await app.restart(first, options);
   const tester = await app.launch(device);
   let home: MemoryWebView | undefined;

@@ -1,10 +1,9 @@
 import { Environments } from "@varnelo/nuv";
-import { NuvDataManager } from "@varnelo/nuv/base/data";
-import { NuvCache } from "@varnelo/nuv/common";
 import { type TestDevice, TestDevices } from "@varnelo/platform/test-device";
 import { eventually } from "@varnelo/platform/testing";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startHttpServer } from "../../nuv/test/support/loopback.js";
+import { openedAppData } from "../../nuv/test/support/opened-box.js";
 import { initApp, newAppParts, tryLazyInit } from "../src/app-init.js";
 
 const devices = new TestDevices();
@@ -19,8 +18,7 @@ afterEach(() => devices.disposeAll());
 /** A device on which the user agreed in an earlier run. */
 async function deviceWithConsent(options: { version?: string; channel?: string } = {}): Promise<TestDevice> {
   const first = await devices.start();
-  await NuvCache.init();
-  NuvDataManager.instance.isAgreement = true;
+  (await openedAppData()).isAgreement = true;
   return devices.restart(first, options);
 }
 
@@ -40,7 +38,7 @@ describe("start-up", () => {
     expect(device.services.analytics.calls).toEqual([]);
     expect(device.services.identity.reads).toBe(0);
     expect(device.services.host.opened()).toEqual([]);
-    expect(NuvDataManager.instance.isAgreement).toBe(false);
+    expect((await openedAppData()).isAgreement).toBe(false);
   });
 
   it("with consent stored, the first request already carries the real app information", async () => {
@@ -80,7 +78,7 @@ describe("start-up", () => {
     await expect(initApp(app)).resolves.toBe(true);
     expect(adjustedFetches).toBe(0);
     // As the consent dialog's "同意" does.
-    NuvDataManager.instance.isAgreement = true;
+    app.data.isAgreement = true;
     await tryLazyInit(app);
     await app.offline.whenSettled();
     expect(adjustedFetches).toBe(1);

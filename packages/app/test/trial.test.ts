@@ -1,7 +1,5 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { NuvDataManager } from "@varnelo/nuv/base/data";
-import { NuvCache } from "@varnelo/nuv/common";
 import type { OfflinePackage } from "@varnelo/nuv/offline";
 import type { TestDevice } from "@varnelo/platform/test-device";
 import type { MemoryWebView } from "@varnelo/platform/webview";
@@ -13,6 +11,7 @@ import {
   unpack,
   writeActiveJson,
 } from "../../nuv/test/support/offline-fixtures.js";
+import { openedAppData } from "../../nuv/test/support/opened-box.js";
 import { appDevices, builtInHome, until, writeFileMaking } from "./support/app-device.js";
 
 const app = appDevices();
@@ -47,8 +46,7 @@ interface Setup {
 /** A device on which the user agreed earlier and where 2.0.0 has replaced 1.0.0. */
 async function deviceWithTrial(setup: Setup = {}): Promise<TestDevice> {
   const first = await app.start();
-  await NuvCache.init();
-  NuvDataManager.instance.isAgreement = true;
+  (await openedAppData()).isAgreement = true;
   const documents = first.documentsDir;
   for (const [pkg, flag] of [
     [one, setup.previousFlag ?? true],

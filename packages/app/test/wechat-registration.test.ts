@@ -1,11 +1,10 @@
 import { Environments, settings } from "@varnelo/nuv";
-import { NuvDataManager } from "@varnelo/nuv/base/data";
-import { NuvCache } from "@varnelo/nuv/common";
 import { type TestDevice, TestDevices } from "@varnelo/platform/test-device";
 import { eventually } from "@varnelo/platform/testing";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { bridgeMethodsOn } from "../../nuv/test/support/bridge-methods-on.js";
 import { startHttpServer } from "../../nuv/test/support/loopback.js";
+import { openedAppData } from "../../nuv/test/support/opened-box.js";
 import { initApp, newAppParts } from "../src/app-init.js";
 
 const devices = new TestDevices();
@@ -35,8 +34,7 @@ afterEach(async () => {
 
 async function deviceWithConsent(): Promise<TestDevice> {
   const first = await devices.start();
-  await NuvCache.init();
-  NuvDataManager.instance.isAgreement = true;
+  (await openedAppData()).isAgreement = true;
   const device = await devices.restart(first);
   Environments.overrideOrigins({ api: apiOrigin });
   return device;

@@ -10,8 +10,9 @@ const platforms = boxPlatforms();
 
 async function openedCache(): Promise<NuvCache> {
   await platforms.install();
-  await NuvCache.init();
-  return new NuvCache();
+  const cache = new NuvCache();
+  await cache.init();
+  return cache;
 }
 
 describe("NuvCache", () => {
@@ -30,8 +31,10 @@ describe("NuvCache", () => {
 
   it("shares one box between instances and shows a write before it is persisted", async () => {
     const cache = await openedCache();
+    const other = new NuvCache();
+    await other.init();
     const written = cache.set("did", "device-7");
-    expect(new NuvCache().get("did", "")).toBe("device-7");
+    expect(other.get("did", "")).toBe("device-7");
     await written;
   });
 
@@ -52,17 +55,19 @@ describe("NuvCache", () => {
       join(directory, "quorviadb.box"),
       encodeFrame({ key: "did", deleted: false, value: null }),
     );
-    await NuvCache.init();
-    expect(new NuvCache().get("did", "")).toBeNull();
+    const cache = new NuvCache();
+    await cache.init();
+    expect(cache.get("did", "")).toBeNull();
   });
 
   it("lets a failure to open the box out of init and stays unset", async () => {
     const { directory } = await platforms.install();
-    await NuvCache.init();
+    await new NuvCache().init();
     // The same box again, from a second store of this process, is refused.
     forgetAllSingletons();
     await platforms.install(directory);
-    await expect(NuvCache.init()).rejects.toThrow("already open in this process");
-    expect(() => new NuvCache().get("agreement", false)).toThrow("not set");
+    const second = new NuvCache();
+    await expect(second.init()).rejects.toThrow("already open in this process");
+    expect(() => second.get("agreement", false)).toThrow("not set");
   });
 });

@@ -3,70 +3,73 @@ import { join } from "node:path";
 import { NuvDataManager } from "@varnelo/nuv/base/data";
 import { NuvCache } from "@varnelo/nuv/common";
 import { encodeFrame } from "@varnelo/platform/storage";
-import { forgetAllSingletons } from "@varnelo/platform/testing";
 import { describe, expect, it } from "vitest";
 import { type BoxPlatform, boxPlatforms } from "./support/box-platform.js";
+import { openedAppData, openedCache } from "./support/opened-box.js";
 
 const platforms = boxPlatforms();
 
-async function started(directory?: string): Promise<BoxPlatform> {
-  const device = await platforms.install(directory);
-  await NuvCache.init();
-  return device;
+/** A run of the app: a device and the app's flags on its opened box. */
+async function started(): Promise<{ device: BoxPlatform; data: NuvDataManager }> {
+  const device = await platforms.install();
+  return { device, data: await openedAppData() };
 }
 
 /** Ends this run, letting every write finish first, and starts the app again on the same files. */
-async function restarted(device: BoxPlatform): Promise<BoxPlatform> {
-  await device.store.closeAll();
-  forgetAllSingletons();
-  return started(device.directory);
+async function restarted(device: BoxPlatform): Promise<NuvDataManager> {
+  await device.restart();
+  return openedAppData();
 }
 
 describe("NuvDataManager", () => {
-  it("is one instance", () => {
-    expect(NuvDataManager.instance).toBe(NuvDataManager.instance);
+  it("keeps nothing itself: two managers on one box see each other's writes at once", async () => {
+    const { data } = await started();
+    const other = await openedAppData();
+    data.isAgreement = true;
+    expect(other.isAgreement).toBe(true);
   });
 
   it("reads false and an empty device id on a first start", async () => {
-    await started();
-    expect(NuvDataManager.instance.isAgreement).toBe(false);
-    expect(NuvDataManager.instance.did).toBe("");
+    const { data } = await started();
+    expect(data.isAgreement).toBe(false);
+    expect(data.did).toBe("");
   });
 
   it("keeps the consent at once in this run and after a restart", async () => {
-    const device = await started();
-    NuvDataManager.instance.isAgreement = true;
-    expect(NuvDataManager.instance.isAgreement).toBe(true);
+    const { device, data } = await started();
+    data.isAgreement = true;
+    expect(data.isAgreement).toBe(true);
 
-    await restarted(device);
-    expect(NuvDataManager.instance.isAgreement).toBe(true);
+    const again = await restarted(device);
+    expect(again.isAgreement).toBe(true);
     expect(await readFile(join(device.directory, "quorviadb.box"))).toEqual(
       Buffer.from(encodeFrame({ key: "agreement", deleted: false, value: true })),
     );
   });
 
   it("stores the ads flag without touching consent or device id", async () => {
-    const device = await started();
-    await new NuvCache().set("did", "device-7");
-    NuvDataManager.instance.shouldShowAdsBG = true;
-    expect([NuvDataManager.instance.isAgreement, NuvDataManager.instance.did]).toEqual([false, "device-7"]);
+    const { device, data } = await started();
+    await (await openedCache()).set("did", "device-7");
+    data.shouldShowAdsBG = true;
+    expect([data.isAgreement, data.did]).toEqual([false, "device-7"]);
 
-    await restarted(device);
-    expect(new NuvCache().get("should_show_ads_bg", false)).toBe(true);
-    expect([NuvDataManager.instance.isAgreement, NuvDataManager.instance.did]).toEqual([false, "device-7"]);
+    const again = await restarted(device);
+    expect((await openedCache()).get("should_show_ads_bg", false)).toBe(true);
+    expect([again.isAgreement, again.did]).toEqual([false, "device-7"]);
   });
 
   it("raises a type error for consent stored as text", async () => {
-    await started();
-    await new NuvCache().set("agreement", "true");
-    expect(() => NuvDataManager.instance.isAgreement).toThrow(TypeError);
+    const { data } = await started();
+    await (await openedCache()).set("agreement", "true");
+    expect(() => data.isAgreement).toThrow(TypeError);
   });
 
   it("raises the unset box to a caller that comes before init", async () => {
     await platforms.install();
-    expect(() => NuvDataManager.instance.isAgreement).toThrow("not set");
+    const data = new NuvDataManager(new NuvCache());
+    expect(() => data.isAgreement).toThrow("not set");
     expect(() => {
-      NuvDataManager.instance.isAgreement = true;
+      data.isAgreement = true;
     }).toThrow("not set");
   });
 });

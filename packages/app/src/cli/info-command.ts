@@ -51,13 +51,14 @@ async function info(options: InfoOptions): Promise<void> {
   const device = installDesktopDevice({ dataDir: options.dataDir, readOnly: true });
   let report: InfoReport;
   try {
-    await NuvCache.init();
-    const data = NuvDataManager.instance;
+    const cache = new NuvCache();
+    await cache.init();
+    const data = new NuvDataManager(cache);
     report = {
       dataDirectory: device.dataDirectory,
       agreement: data.isAgreement,
       did: data.did,
-      should_show_ads_bg: new NuvCache().get("should_show_ads_bg", false) ?? false,
+      should_show_ads_bg: cache.get("should_show_ads_bg", false) ?? false,
       offline: await readOfflineState(),
       webViewProfile: await webViewProfileOf(device),
       config,

@@ -1,5 +1,4 @@
 import { resolve } from "node:path";
-import { NuvDataManager } from "@varnelo/nuv/base/data";
 import type { Command } from "commander";
 import { type DesktopApp, runDesktopApp } from "../main.js";
 import { firstServerPort } from "../pages/home-content.js";
@@ -62,7 +61,7 @@ async function screenshot(options: ScreenshotOptions): Promise<void> {
     await device.close();
     return failCommand(message, cause);
   };
-  if (NuvDataManager.instance.isAgreement !== true)
+  if (app.parts.data.isAgreement !== true)
     return fail(
       `no consent is stored in ${device.dataDirectory}: start the app with this data directory ` +
         "(varnelo run), agree to the user agreement and privacy policy, then take the picture",

@@ -1,10 +1,9 @@
 import { Environments } from "@varnelo/nuv";
-import { NuvDataManager } from "@varnelo/nuv/base/data";
 import type { InstallWay, Offline, OfflineConfig, PackageOutcome } from "@varnelo/nuv/offline";
 import { DownloadStatus } from "@varnelo/nuv/offline/download";
 import { describeError, type Unsubscribe } from "@varnelo/platform";
 import type { Command } from "commander";
-import { initApp, newAppParts } from "../app-init.js";
+import { type AppParts, initApp, newAppParts } from "../app-init.js";
 import { installDesktopDevice } from "../main.js";
 import { ApiRequestWatch } from "./api-request-watch.js";
 import { withExample } from "./command-help.js";
@@ -142,18 +141,18 @@ async function sync(options: SyncOptions): Promise<void> {
   const device = installDesktopDevice({ dataDir: options.dataDir });
   stop.device = device;
   const watch = new OfflineWatch(options.verbose === true);
-  let offline: Offline;
+  let app: AppParts;
   try {
-    const app = await newAppParts({ adjustOffline: watch.adjust });
-    ({ offline } = app);
-    stop.offline = offline;
-    watch.listen(offline);
+    app = await newAppParts({ adjustOffline: watch.adjust });
+    stop.offline = app.offline;
+    watch.listen(app.offline);
     await initApp(app, { windowless: true });
   } catch (error) {
     await device.close();
     failCommand(`start-up failed in ${device.dataDirectory}`, error);
   }
-  if (NuvDataManager.instance.isAgreement !== true) {
+  const { offline } = app;
+  if (app.data.isAgreement !== true) {
     await device.close();
     failCommand(
       `no consent is stored in ${device.dataDirectory}: start the app with this data directory, ` +

@@ -45,7 +45,7 @@ export class HomePageState extends State<HomePage> implements AppLifecycleObserv
   port!: number;
   localhostServer: NuvInAppLocalhostServer | undefined;
   isStartingServer = false;
-  splashObserver: SplashObserver = new SplashObserver();
+  splashObserver!: SplashObserver;
   #linkQs: LinkQs | undefined;
   /** The page URL names a port only once a search for one has ended. */
   #portSearched = false;
@@ -58,6 +58,7 @@ export class HomePageState extends State<HomePage> implements AppLifecycleObserv
 
   override initState(): void {
     this.port = this.view.serving.firstPort;
+    this.splashObserver = new SplashObserver(this.view.app.data, this.context.router);
     olkLog("runServer");
     const lifecycle = UiBinding.instance.lifecycle;
     this.register(lifecycle.addObserver(this));

@@ -1,4 +1,3 @@
-import { NuvDataManager } from "@varnelo/nuv/base/data";
 import { type PageConfig, PageState } from "@varnelo/nuv/base/page";
 import { platform, unawaited } from "@varnelo/platform";
 import {
@@ -36,8 +35,7 @@ class WelcomePageState extends PageState<SplashPage> {
     super.initState();
     addPostFrameCallback(() => this._checkPrivacyPolicy());
     // Consent already stored at creation: no dialog, straight on.
-    if (NuvDataManager.instance.isAgreement)
-      this.setTimer(() => unawaited(this.pushMain(), "olk pushMain"), 1);
+    if (this.view.app.data.isAgreement) this.setTimer(() => unawaited(this.pushMain(), "olk pushMain"), 1);
   }
 
   override onApplyPageConfig(config: PageConfig): void {
@@ -66,7 +64,7 @@ class WelcomePageState extends PageState<SplashPage> {
   }
 
   _checkPrivacyPolicy(): void {
-    if (NuvDataManager.instance.isAgreement) {
+    if (this.view.app.data.isAgreement) {
       this._checkAdRequirement();
       return;
     }
@@ -80,7 +78,7 @@ class WelcomePageState extends PageState<SplashPage> {
   /** A failing initialisation ends the action on this empty page; the consent stays stored. */
   async #agree(dialog: ModalHandle<unknown>): Promise<void> {
     dialog.close();
-    NuvDataManager.instance.isAgreement = true;
+    this.view.app.data.isAgreement = true;
     await tryLazyInit(this.view.app);
     this._checkAdRequirement();
   }

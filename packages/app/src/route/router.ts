@@ -1,4 +1,3 @@
-import { GlobalContext } from "@varnelo/nuv/common";
 import { type RouteDefinition, RouteLifecycleObserver, Router } from "@varnelo/platform/ui";
 import type { AppParts } from "../app-init.js";
 import { firstServerPort, type HomeServing } from "../pages/home-content.js";
@@ -25,6 +24,6 @@ export function appRouter(app: AppParts, home: HomeServing = { firstPort: firstS
     initialLocation: "/",
     redirect,
     observers: [new RouteLifecycleObserver()],
-    navigatorKey: GlobalContext.key,
+    navigatorKey: app.navigatorKey,
   });
 }

@@ -1,10 +1,9 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { NuvDataManager } from "@varnelo/nuv/base/data";
-import { NuvCache } from "@varnelo/nuv/common";
 import { TestDevices } from "@varnelo/platform/test-device";
 import { forgetAllSingletons } from "@varnelo/platform/testing";
+import { openedAppData } from "../../../nuv/test/support/opened-box.js";
 import { RangeServer } from "../../../nuv/test/support/range-server.js";
 
 /** The path the start-up asks the API server for its package list. */
@@ -37,8 +36,7 @@ export async function makeSyncWork(prefix: string): Promise<SyncWork> {
 export async function storeConsent(dataDir: string): Promise<void> {
   const devices = new TestDevices();
   await devices.start({ documentsDir: dataDir });
-  await NuvCache.init();
-  NuvDataManager.instance.isAgreement = true;
+  (await openedAppData()).isAgreement = true;
   await devices.disposeAll();
   forgetAllSingletons();
 }

@@ -1,8 +1,5 @@
-import { type Box, type BoxValue, platform, processState } from "@varnelo/platform";
+import { type Box, type BoxValue, platform } from "@varnelo/platform";
 import { settings } from "../settings.js";
-
-/** The one open box, shared by every `NuvCache`; unset until `NuvCache.init` has completed. */
-const sharedBox = processState<Box | undefined>(() => undefined);
 
 /** `get("k", false)` answers a boolean, not the literal type `false`. */
 export type CachedValue<T> = T extends boolean
@@ -13,11 +10,16 @@ export type CachedValue<T> = T extends boolean
       ? number
       : T;
 
-/** Typed access to the app's persistent box. */
+/**
+ * Typed access to the app's persistent box, unset until `init` has completed. Caches opened on
+ * one device share its one open box.
+ */
 export class NuvCache {
+  #box: Box | undefined;
+
   /** Opens the box; start-up awaits this before anything reads the cache. */
-  static async init(): Promise<void> {
-    sharedBox.value = await platform().boxes.openBox(settings.cacheBoxName);
+  async init(): Promise<void> {
+    this.#box = await platform().boxes.openBox(settings.cacheBoxName);
   }
 
   /**
@@ -26,7 +28,7 @@ export class NuvCache {
    * exist at run time, so the default stands for it.
    */
   get<T extends BoxValue>(key: string, defaultValue: T): CachedValue<T> | null {
-    const box = this._box();
+    const box = this.#opened();
     if (!box.has(key)) return defaultValue as CachedValue<T>;
     const value = box.get(key) ?? null;
     if (value === null) return null;
@@ -41,13 +43,12 @@ export class NuvCache {
    * once, rather than rejecting, when the box is not open, since callers do not wait.
    */
   set(key: string, value: string | boolean): Promise<void> {
-    return this._box().set(key, value);
+    return this.#opened().set(key, value);
   }
 
-  private _box(): Box {
-    if (sharedBox.value === undefined)
-      throw new Error("The cache box is not set: NuvCache.init has not completed");
-    return sharedBox.value;
+  #opened(): Box {
+    if (this.#box === undefined) throw new Error("The cache box is not set: NuvCache.init has not completed");
+    return this.#box;
   }
 }
 

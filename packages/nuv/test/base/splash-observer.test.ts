@@ -1,9 +1,8 @@
-import { NuvDataManager } from "@varnelo/nuv/base/data";
 import { SplashObserver } from "@varnelo/nuv/base/service";
-import { NuvCache, setGlobalRouter } from "@varnelo/nuv/common";
 import { TestDevices, type Tester } from "@varnelo/platform/test-device";
 import { Router, runApp, State, UiBinding, type ViewNode } from "@varnelo/platform/ui";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { openedAppData, openedCache } from "../support/opened-box.js";
 
 class Named {
   constructor(readonly name: string) {}
@@ -25,8 +24,8 @@ let observer: SplashObserver;
 /** An app on "/home" with the observer registered, as a home page leaves it. */
 async function startOnHome(consent = true): Promise<void> {
   const device = await devices.start();
-  await NuvCache.init();
-  NuvDataManager.instance.isAgreement = consent;
+  const data = await openedAppData();
+  data.isAgreement = consent;
   const router = new Router({
     initialLocation: "/home",
     routes: [
@@ -34,11 +33,10 @@ async function startOnHome(consent = true): Promise<void> {
       { path: "/home", builder: () => new Named("home") },
     ],
   });
-  setGlobalRouter(router);
   runApp({ look: { title: "Test" }, router }, device.ui.renderer);
   tester = device.ui.tester;
   await tester.pumpAndSettle();
-  observer = new SplashObserver();
+  observer = new SplashObserver(data, router);
   UiBinding.instance.lifecycle.addObserver(observer);
 }
 
@@ -49,7 +47,7 @@ async function awayFor(ms: number): Promise<void> {
   await tester.pumpAndSettle();
 }
 
-const adsFlag = () => new NuvCache().get("should_show_ads_bg", false);
+const adsFlag = async () => (await openedCache()).get("should_show_ads_bg", false);
 
 beforeEach(() => void vi.useFakeTimers({ toFake: ["Date"] }));
 afterEach(async () => {
@@ -63,7 +61,7 @@ describe("return to the splash page", () => {
     await awayFor(600_001);
     expect(tester.location).toBe("/");
     expect(tester.find.texts()).toEqual(["splash"]);
-    expect(adsFlag()).toBe(true);
+    expect(await adsFlag()).toBe(true);
     expect(observer.backgroundTime).toBe(0);
   });
 
@@ -74,7 +72,7 @@ describe("return to the splash page", () => {
     await startOnHome(consent);
     await awayFor(ms);
     expect(tester.location).toBe("/home");
-    expect(adsFlag()).toBe(false);
+    expect(await adsFlag()).toBe(false);
   });
 
   it("ignores a return to the foreground without a recorded background time", async () => {
@@ -91,7 +89,7 @@ describe("return to the splash page", () => {
     await tester.pumpAndSettle();
     await awayFor(600_001);
     expect(tester.location).toBe("/");
-    expect(adsFlag()).toBe(true);
+    expect(await adsFlag()).toBe(true);
 
     UiBinding.instance.router.go("/home");
     await tester.pumpAndSettle();

@@ -3,23 +3,25 @@ import { afterEach } from "vitest";
 
 export interface BoxPlatform {
   readonly directory: string;
-  /** Lets go of the box, as an app process that ends. */
-  readonly store: { closeAll(): Promise<void> };
+  /** Lets go of the box, as an app process that ends, and starts the app again on the same files. */
+  restart(): Promise<BoxPlatform>;
 }
 
 /**
- * Installs a test device; `install(directory)` again on the same documents directory is a
- * restart of the app. Devices are shut down and their directories removed after each test.
+ * Installs a test device; `install(directory)` on the documents directory of a device whose
+ * process is gone starts the app there. Devices are shut down and their directories removed
+ * after each test.
  */
 export function boxPlatforms(): { install(directory?: string): Promise<BoxPlatform> } {
   const devices = new TestDevices();
   afterEach(() => devices.disposeAll());
+  const boxPlatformOf = (device: TestDevice): BoxPlatform => ({
+    directory: device.documentsDir,
+    restart: async () => boxPlatformOf(await devices.restart(device)),
+  });
   return {
     async install(directory?: string) {
-      const device: TestDevice = await devices.start(
-        directory === undefined ? {} : { documentsDir: directory },
-      );
-      return { directory: device.documentsDir, store: { closeAll: () => device.shutDown() } };
+      return boxPlatformOf(await devices.start(directory === undefined ? {} : { documentsDir: directory }));
     },
   };
 }

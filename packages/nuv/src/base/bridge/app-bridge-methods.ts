@@ -1,11 +1,10 @@
 import { describeError, platform, unawaited } from "@varnelo/platform";
-import { showToast, type UiContext } from "@varnelo/platform/ui";
+import { type NavigatorKey, showToast, type UiContext } from "@varnelo/platform/ui";
 import type { JsonValue } from "@varnelo/platform/webview";
 import { JsonShapeError, optionalObject, optionalText, requiredText } from "../../json/strict-fields.js";
 import type { IWebViewContainer } from "../../web/i-web-view-container.js";
 import { baseLog } from "../base-log.js";
 import type { AppService } from "../service/app-service.js";
-import { rootContext } from "../service/root-context.js";
 import type { Umeng } from "../service/umeng.js";
 import { objectArgument, textArgument } from "./bridge-arguments.js";
 
@@ -39,12 +38,13 @@ function checkedUri(text: string): string {
 }
 
 /**
- * Page script moving between pages, reading app and screen information (what `appService`
- * knows), counting events through `analytics`, leaving the app.
+ * Page script moving between pages (in the root navigator of `navigatorKey`; nothing while the
+ * app's UI does not run), reading app and screen information (what `appService` knows),
+ * counting events through `analytics`, leaving the app.
  */
-export const appBridgeMethods = (appService: AppService, analytics: Umeng) => ({
+export const appBridgeMethods = (appService: AppService, analytics: Umeng, navigatorKey: NavigatorKey) => ({
   goBack(): null {
-    rootContext()?.router.pop();
+    navigatorKey.currentContext?.router.pop();
     return null;
   },
 
@@ -55,7 +55,7 @@ export const appBridgeMethods = (appService: AppService, analytics: Umeng) => ({
 
   navigator(args: readonly JsonValue[]): null {
     const request = objectArgument(args);
-    const context = rootContext();
+    const context = navigatorKey.currentContext;
     if (context === undefined) return null;
     const url = requiredText(request, "url");
     pushFrom(context, url, () => ({ title: optionalText(request, "title") ?? null }));
@@ -65,7 +65,7 @@ export const appBridgeMethods = (appService: AppService, analytics: Umeng) => ({
   navigatorAppPage(args: readonly JsonValue[]): null {
     const request = objectArgument(args);
     if (request.url === "") return null;
-    const context = rootContext();
+    const context = navigatorKey.currentContext;
     if (context === undefined) return null;
     const url = requiredText(request, "url");
     pushFrom(context, url, () => optionalObject(request, "params"));

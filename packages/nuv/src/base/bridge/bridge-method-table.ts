@@ -1,4 +1,5 @@
 import type { BridgeMethodTypes } from "@varnelo/bridge";
+import type { NavigatorKey } from "@varnelo/platform/ui";
 import type { JsonValue } from "@varnelo/platform/webview";
 import type { IWebViewContainer } from "../../web/i-web-view-container.js";
 import type { AppService } from "../service/app-service.js";
@@ -30,11 +31,19 @@ export interface BridgeServices {
   readonly appService: AppService;
   readonly analytics: Umeng;
   readonly wechat: WechatClient;
+  /** The app router's: navigation from page script happens in its root navigator. */
+  readonly navigatorKey: NavigatorKey;
 }
 
 /** The methods page script may call, in the order they are registered. */
-export function bridgeMethodTable({ repository, appService, analytics, wechat: client }: BridgeServices) {
-  const app = appBridgeMethods(appService, analytics);
+export function bridgeMethodTable({
+  repository,
+  appService,
+  analytics,
+  wechat: client,
+  navigatorKey,
+}: BridgeServices) {
+  const app = appBridgeMethods(appService, analytics, navigatorKey);
   const image = imageBridgeMethods(repository);
   const wechat = wechatBridgeMethods(client);
   return {

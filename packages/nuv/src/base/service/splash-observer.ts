@@ -1,7 +1,11 @@
 import { appClock } from "@varnelo/platform";
-import { type AppLifecycleObserver, type AppLifecycleState, UiBinding } from "@varnelo/platform/ui";
-import { globalRouter } from "../../common/global-router.js";
-import { NuvDataManager } from "../data/nuv-data-manager.js";
+import {
+  type AppLifecycleObserver,
+  type AppLifecycleState,
+  type Router,
+  UiBinding,
+} from "@varnelo/platform/ui";
+import type { NuvDataManager } from "../data/nuv-data-manager.js";
 
 /** Longer than this in the background, and the app starts afresh from the splash page. */
 const splashReturnMs = 600_000;
@@ -16,17 +20,22 @@ export class SplashObserver implements AppLifecycleObserver {
   /** Milliseconds since the epoch when the app last went to the background; 0 for none. */
   backgroundTime = 0;
 
-  constructor(private readonly now: () => number = () => appClock.now()) {}
+  /** Only an app whose user has agreed goes back: `data` holds the consent; `router` is the app's. */
+  constructor(
+    private readonly data: NuvDataManager,
+    private readonly router: Router,
+    private readonly now: () => number = () => appClock.now(),
+  ) {}
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     if (state === "paused") {
       this.backgroundTime = this.now();
       return;
     }
-    if (state !== "resumed" || !NuvDataManager.instance.isAgreement) return;
+    if (state !== "resumed" || !this.data.isAgreement) return;
     if (this.backgroundTime > 0 && this.now() - this.backgroundTime > splashReturnMs) {
       UiBinding.instance.lifecycle.removeObserver(this);
-      NuvDataManager.instance.shouldShowAdsBG = true;
+      this.data.shouldShowAdsBG = true;
       this.navigateToSplash();
     }
     this.backgroundTime = 0;
@@ -37,9 +46,8 @@ export class SplashObserver implements AppLifecycleObserver {
    * again here); the splash page then makes a new home page with an observer of its own.
    */
   navigateToSplash(): void {
-    const router = globalRouter();
-    if (router.location.path === "/") return;
-    router.go("/");
+    if (this.router.location.path === "/") return;
+    this.router.go("/");
     UiBinding.instance.lifecycle.addObserver(this);
   }
 }

@@ -1,8 +1,7 @@
-import { GlobalContext } from "@varnelo/nuv/common";
 import { type BaseWebViewState, JSBridge } from "@varnelo/nuv/web";
 import { type TestDevice, TestDevices, type Tester } from "@varnelo/platform/test-device";
 import { eventually } from "@varnelo/platform/testing";
-import { type RouteDefinition, Router, runApp } from "@varnelo/platform/ui";
+import { NavigatorKey, type RouteDefinition, Router, runApp } from "@varnelo/platform/ui";
 import type { MemoryWebView } from "@varnelo/platform/webview";
 import { afterEach, expect, vi } from "vitest";
 import { type BridgeParts, bridgeMethodsOn } from "../../support/bridge-methods-on.js";
@@ -30,7 +29,7 @@ export interface BridgeApp {
   readonly bridge: JSBridge;
 }
 
-export interface BridgeAppChoice extends BridgeParts {
+export interface BridgeAppChoice extends Omit<BridgeParts, "navigatorKey"> {
   /** Routes beside "/" and "/page/:name", their pages on the app's bridge. */
   readonly routes?: (bridge: JSBridge) => readonly RouteDefinition[];
 }
@@ -62,10 +61,11 @@ export async function startBridgeApp({
   vi.spyOn(console, "debug").mockImplementation(() => {});
   const device = await devices.start();
   const bridge = new JSBridge();
-  bridge.register(bridgeMethodsOn(parts));
+  const navigatorKey = new NavigatorKey();
+  bridge.register(bridgeMethodsOn({ ...parts, navigatorKey }));
   const router = new Router({
     initialLocation: "/",
-    navigatorKey: GlobalContext.key,
+    navigatorKey,
     routes: [
       { path: "/", builder: () => containerPage("home", bridge) },
       { path: "/page/:name", builder: (match) => containerPage(match.params.name ?? "", bridge) },
