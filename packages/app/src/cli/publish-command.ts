@@ -1,4 +1,4 @@
-import { rmSync } from "node:fs";
+import { existsSync, renameSync, rmSync } from "node:fs";
 import { mkdir, readdir, rename, rm, stat } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { PATCHES_FOLDER } from "@varnelo/nuv/offline";
@@ -156,16 +156,18 @@ async function refuseToReplace(file: string, force: boolean): Promise<void> {
  */
 async function moveInto(site: string, staging: string, files: readonly string[]): Promise<void> {
   for (const folder of [OBJECTS_FOLDER, PATCHES_FOLDER]) {
-    const names = (await readdir(join(staging, folder)).catch(() => [] as string[])).sort(
-      (a, b) => Number(a.endsWith(".json")) - Number(b.endsWith(".json")),
-    );
+    const names = await readdir(join(staging, folder)).catch(() => [] as string[]);
     if (names.length > 0) await mkdir(join(site, folder), { recursive: true });
-    for (const name of names) {
+    // Named by content (or by the two manifests): one already there holds the same. Patches'
+    // archives are all in place before their lists. One synchronous call each, as the objects
+    // were written: publishing has nothing else on its loop.
+    const move = (name: string) => {
       const target = join(site, folder, name);
-      // Named by content (or by the two manifests): one already there holds the same.
-      if ((await stat(target).catch(() => undefined)) === undefined)
-        await rename(join(staging, folder, name), target);
-    }
+      if (!existsSync(target)) renameSync(join(staging, folder, name), target);
+    };
+    const isList = (name: string) => name.endsWith(".json");
+    for (const name of names.filter((name) => !isList(name))) move(name);
+    for (const name of names.filter(isList)) move(name);
   }
   for (const file of files) await rename(join(staging, file), join(site, file));
 }

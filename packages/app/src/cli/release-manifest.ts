@@ -1,8 +1,8 @@
 import { createHash } from "node:crypto";
-import { constants } from "node:fs";
-import { copyFile, mkdir, stat, writeFile } from "node:fs/promises";
+import { constants, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { copyFile, mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { hashPackageFiles, type ManifestFile, manifestText } from "@varnelo/nuv/offline";
+import { eachAtOnce, hashPackageFiles, type ManifestFile, manifestText } from "@varnelo/nuv/offline";
 import { placeAtomically } from "./place-atomically.js";
 
 /** Where a release's manifest and objects go, beside its zip. */
@@ -22,6 +22,11 @@ export interface WrittenManifest {
 }
 
 export const OBJECTS_FOLDER = "objects/";
+/** Large objects copied at once. */
+const PARALLEL_COPIES = 16;
+const SMALL_OBJECT_BYTES = 256 * 1024;
+
+const statOrNothing = (file: string) => statSync(file, { throwIfNoEntry: false });
 
 export function manifestPlace(folder: string, name: string, version: string): ManifestPlace {
   return { folder, fileName: `${name}-${version}.manifest.json` };
@@ -44,17 +49,31 @@ export async function writeReleaseManifest(
   const firstOf = new Map<string, ManifestFile>();
   for (const file of files) if (!firstOf.has(file.sha256)) firstOf.set(file.sha256, file);
   let objectsKept = 0;
-  for (const [sha256, file] of firstOf) {
-    const published = join(publishedIn, OBJECTS_FOLDER, sha256);
-    if ((await stat(published).catch(() => undefined))?.size === file.size) {
-      objectsKept++;
-      continue;
-    }
+  const missing = [...firstOf].filter(([sha256, file]) => {
+    const kept = statOrNothing(join(publishedIn, OBJECTS_FOLDER, sha256))?.size === file.size;
+    if (kept) objectsKept++;
+    return !kept;
+  });
+  // Small objects are copied with synchronous calls: publishing has nothing else on its loop, and
+  // a copy through the thread pool costs several round trips per object.
+  await eachAtOnce(missing, PARALLEL_COPIES, async ([sha256, file]) => {
+    const target = join(objects, sha256);
+    const partial = `${target}.${process.pid}.partial`;
     // A clone where the file system can make one: the bytes are the same and stay so.
-    await placeAtomically(join(objects, sha256), (partial) =>
-      copyFile(join(source, file.path), partial, constants.COPYFILE_FICLONE),
-    );
-  }
+    if (file.size > SMALL_OBJECT_BYTES)
+      await placeAtomically(target, (at) =>
+        copyFile(join(source, file.path), at, constants.COPYFILE_FICLONE),
+      );
+    else {
+      try {
+        writeFileSync(partial, readFileSync(join(source, file.path)));
+        renameSync(partial, target);
+      } catch (error) {
+        rmSync(partial, { force: true });
+        throw error;
+      }
+    }
+  });
   const text = manifestText({ objects: OBJECTS_FOLDER, files });
   await placeAtomically(join(place.folder, place.fileName), (partial) => writeFile(partial, text));
   return {

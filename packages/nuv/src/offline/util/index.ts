@@ -1,6 +1,7 @@
 export { AppEventBus, type AppEvents } from "./app-event-bus.js";
 export { ArchiveContentError, ArchiveLayoutError } from "./archive-errors.js";
 export { Completer } from "./completer.js";
+export { eachAtOnce } from "./each-at-once.js";
 export { fileDigests } from "./file-digests.js";
 export { FileEx } from "./file-ex.js";
 export { fileMd5 } from "./file-md5.js";

@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { createWriteStream } from "node:fs";
+import { createWriteStream, readFileSync, statSync } from "node:fs";
 import { readdir } from "node:fs/promises";
 import { join } from "node:path";
 import type { Readable } from "node:stream";
@@ -49,6 +49,17 @@ export interface ArchiveFile {
   readonly source: string;
 }
 
+/** Files up to this size are read ahead and handed to the zip whole. */
+const SMALL_FILE_BYTES = 64 * 1024;
+/** The most bytes of small files held at once: past it, files are read as the zip reaches them. */
+const READ_AHEAD_BYTES = 64 * 1024 * 1024;
+/** Deflating a file this small saves a few bytes at best, for the price of a compressor's set-up. */
+const TINY_FILE_BYTES = 128;
+
+/** Names of formats that are compressed already: deflating them costs time and saves nothing. */
+const COMPRESSED =
+  /\.(?:jpe?g|png|gif|webp|avif|heic|mp4|m4v|webm|mov|mp3|m4a|aac|ogg|oga|opus|woff2?|zip|gz|tgz|br|zst|xz|bz2|7z)$/i;
+
 /**
  * Zips the contents of `sourceDir` into `archivePath` as a package archive: the top folder's
  * directory entry first, then every folder and regular file inside it, in name order. Completes
@@ -60,11 +71,33 @@ export async function writePackageArchive(
   topFolder = "dist",
 ): Promise<string> {
   const { entries } = await listPackageSource(sourceDir);
+  const files = entries.filter((entry) => !entry.isFolder);
+  // Packing is a command of its own, with nothing else on its loop: a small file read in a few
+  // microseconds here would cost four thread-pool round trips through the zip's own reading.
+  const stats = new Map(files.map(({ path }) => [path, statSync(join(sourceDir, path))]));
+  let budget = READ_AHEAD_BYTES;
+  const contents = new Map<string, Buffer>();
+  for (const { path } of files) {
+    const { size } = stats.get(path)!;
+    if (size > SMALL_FILE_BYTES || size > budget) continue;
+    budget -= size;
+    contents.set(path, readFileSync(join(sourceDir, path)));
+  }
+
   const zip = new yazl.ZipFile();
   zip.addEmptyDirectory(`${topFolder}/`);
   for (const { path, isFolder } of entries) {
-    if (isFolder) zip.addEmptyDirectory(`${topFolder}/${path}/`);
-    else zip.addFile(join(sourceDir, path), `${topFolder}/${path}`);
+    const name = `${topFolder}/${path}`;
+    if (isFolder) {
+      zip.addEmptyDirectory(`${name}/`);
+      continue;
+    }
+    const { mtime, mode } = stats.get(path)!;
+    const stored = COMPRESSED.test(path) || stats.get(path)!.size <= TINY_FILE_BYTES;
+    const options = { mtime, mode, compressionLevel: stored ? 0 : 6 };
+    const content = contents.get(path);
+    if (content === undefined) zip.addFile(join(sourceDir, path), name, options);
+    else zip.addBuffer(content, name, options);
   }
   return (await writeZip(zip, archivePath, "md5")).digest;
 }

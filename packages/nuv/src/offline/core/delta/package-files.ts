@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { lstatSync } from "node:fs";
+import { lstatSync, readFileSync, statSync } from "node:fs";
 import { open, readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { flushDirectory, writeFlushedFile } from "@varnelo/platform";
@@ -58,7 +58,11 @@ export async function writePackageFiles(
 
 const PARALLEL_HASHES = 16;
 
-/** Every regular file of an unpacked package with its SHA-256 and size, the bookkeeping left out. */
+/**
+ * Every regular file of an unpacked package with its SHA-256 and size, the bookkeeping left out.
+ * For publishing, which has nothing else on its loop: small files are read synchronously, a few
+ * microseconds each against four thread-pool round trips.
+ */
 export async function hashPackageFiles(directory: string): Promise<ManifestFile[]> {
   const found = await readdir(directory, { recursive: true, withFileTypes: true });
   const paths = found
@@ -66,11 +70,17 @@ export async function hashPackageFiles(directory: string): Promise<ManifestFile[
     .map((entry) => join(entry.parentPath, entry.name).slice(directory.length + 1))
     .filter((path) => !BOOKKEEPING_FILES.has(path))
     .sort();
-  const files: ManifestFile[] = new Array(paths.length);
-  await eachAtOnce(paths, PARALLEL_HASHES, async (path, index) => {
-    files[index] = await hashFile(directory, path);
+  const files: (ManifestFile | undefined)[] = paths.map((path) => {
+    const file = join(directory, path);
+    if (statSync(file).size > SMALL_FILE_BYTES) return undefined;
+    const content = readFileSync(file);
+    return { path, sha256: createHash("sha256").update(content).digest("hex"), size: content.length };
   });
-  return files;
+  const large = paths.flatMap((_path, index) => (files[index] === undefined ? [index] : []));
+  await eachAtOnce(large, PARALLEL_HASHES, async (index) => {
+    files[index] = await hashFile(directory, paths[index]!);
+  });
+  return files as ManifestFile[];
 }
 
 /** Files up to this size are read whole: for small files a stream costs far more than the bytes. */
@@ -79,12 +89,7 @@ const SMALL_FILE_BYTES = 256 * 1024;
 async function hashFile(directory: string, path: string): Promise<ManifestFile> {
   const file = await open(join(directory, path), "r");
   try {
-    const { size } = await file.stat();
     const hash = createHash("sha256");
-    if (size <= SMALL_FILE_BYTES) {
-      const content = await file.readFile();
-      return { path, sha256: hash.update(content).digest("hex"), size: content.length };
-    }
     let read = 0;
     for await (const chunk of file.createReadStream({ autoClose: false, highWaterMark: 1024 * 1024 })) {
       read += (chunk as Buffer).length;
