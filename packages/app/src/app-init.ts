@@ -4,7 +4,7 @@ import { bridgeMethodTable, updateBridgeMethods } from "@varnelo/nuv/base/bridge
 import { NuvDataManager } from "@varnelo/nuv/base/data";
 import { AppService, Channel, Repository, Umeng, WechatClient } from "@varnelo/nuv/base/service";
 import { NuvCache } from "@varnelo/nuv/common";
-import { Offline, type OfflineConfig } from "@varnelo/nuv/offline";
+import { Offline, type OfflineConfig, PackageTrust } from "@varnelo/nuv/offline";
 import { DownloadManager } from "@varnelo/nuv/offline/download";
 import { JSBridge } from "@varnelo/nuv/web";
 import { describeError, unawaited } from "@varnelo/platform";
@@ -18,6 +18,10 @@ export interface StartOptions {
   readonly adjustOffline?: (config: OfflineConfig) => OfflineConfig;
   /** No app window will be shown: services that cannot work without one are not started. */
   readonly windowless?: boolean;
+  /** The keys whose signatures make a package installable: by default the build's. */
+  readonly trust?: PackageTrust;
+  /** The release channel whose packages the app asks for: by default the build's. */
+  readonly releaseChannel?: string;
 }
 
 /**
@@ -46,15 +50,22 @@ export interface AppParts {
 
 /**
  * The parts of an app process: its offline system in the tree of the installed device, on the
- * downloads the process stops when it ends, configured as `start` may adjust it.
+ * downloads the process stops when it ends, configured as `start` may adjust it. Fails when a
+ * signing key of the build is unusable.
  */
 export async function newAppParts(
   start: StartOptions = {},
   downloads = new DownloadManager(),
 ): Promise<AppParts> {
   const client = new NuvClient();
-  const config = offlineConfig(client);
-  const offline = await Offline.onDevice(start.adjustOffline?.(config) ?? config, downloads);
+  const releaseChannel = start.releaseChannel ?? settings.releaseChannel;
+  const config = offlineConfig(client, releaseChannel);
+  const offline = await Offline.onDevice({
+    config: start.adjustOffline?.(config) ?? config,
+    downloads,
+    trust: start.trust ?? PackageTrust.ofBuild(),
+    releaseChannel,
+  });
   const cache = new NuvCache();
   return {
     offline,
@@ -118,12 +129,15 @@ export async function initWebView(app: AppParts, wechat: WechatClient): Promise<
   bridge.register(updateBridgeMethods(offline.updates));
 }
 
-/** The offline system's configuration: the release environment, quiet, fetching from the API through `client`. */
-export function offlineConfig(client: NuvClient): OfflineConfig {
+/**
+ * The offline system's configuration: the release environment, quiet, fetching the list of
+ * `releaseChannel` (or the default one) from the API through `client`.
+ */
+export function offlineConfig(client: NuvClient, releaseChannel?: string): OfflineConfig {
   return {
     getEnv: () => "release",
-    fetchRemoteConfig: () => fetchRemoteResource(client),
-    remoteConfigAddress: () => remoteResourceAddress(client),
+    fetchRemoteConfig: () => fetchRemoteResource(client, releaseChannel),
+    remoteConfigAddress: () => remoteResourceAddress(client, releaseChannel),
     log: consoleLogger,
     enableLog: false,
   };

@@ -1,4 +1,3 @@
-import { ReleaseChannel } from "@varnelo/nuv/offline";
 import type { Command } from "commander";
 import { parseChannelName } from "./package-fields.js";
 
@@ -17,8 +16,4 @@ export function addReleaseChannelOption(command: Command): Command {
     "ask for the package list of this release channel (beta, for one) instead of the build's",
     parseChannelName,
   );
-}
-
-export function useReleaseChannel({ releaseChannel }: ReleaseChannelOptions): void {
-  if (releaseChannel !== undefined) ReleaseChannel.choose(releaseChannel);
 }

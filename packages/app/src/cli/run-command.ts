@@ -8,12 +8,8 @@ import { failCommand, refuseDataDirectoryInUse } from "./fail-command.js";
 import { addInspectOptions, announceDevTools, type InspectOptions, inspected } from "./inspect-options.js";
 import { parsePort } from "./options.js";
 import { onOutputClosed, outputClosedExitCode } from "./output-closed.js";
-import {
-  addReleaseChannelOption,
-  type ReleaseChannelOptions,
-  useReleaseChannel,
-} from "./release-channel-option.js";
-import { addTrustKeyOption, type TrustKeyOptions, trustKeysOf } from "./trust-key-option.js";
+import { addReleaseChannelOption, type ReleaseChannelOptions } from "./release-channel-option.js";
+import { addTrustKeyOption, type TrustKeyOptions, trustOf } from "./trust-key-option.js";
 
 interface RunOptions extends TrustKeyOptions, ConfigOptions, ReleaseChannelOptions, InspectOptions {
   readonly dataDir?: string;
@@ -51,12 +47,11 @@ export function registerRunCommand(program: Command): void {
     async (options: RunOptions) => {
       keepStdoutForResults(options.verbose === true);
       await useConfig(options);
-      await trustKeysOf(options);
-      useReleaseChannel(options);
+      const trust = await trustOf(options);
       await refuseDataDirectoryInUse(dataDirectoryOf(options));
       try {
         const app = await runDesktopApp(
-          { ...options, firstPort: options.port },
+          { ...options, firstPort: options.port, start: { trust, releaseChannel: options.releaseChannel } },
           {
             inspect: inspected(options),
             ...(options.screenshotDir === undefined ? {} : { screenshotDirectory: options.screenshotDir }),

@@ -12,14 +12,10 @@ import { addConfigOption, type ConfigOptions, useConfig } from "./config-option.
 import { createDownloadView, type DownloadView } from "./download-view.js";
 import { failCommand } from "./fail-command.js";
 import { printActive, readActiveState } from "./offline-state.js";
-import {
-  addReleaseChannelOption,
-  type ReleaseChannelOptions,
-  useReleaseChannel,
-} from "./release-channel-option.js";
+import { addReleaseChannelOption, type ReleaseChannelOptions } from "./release-channel-option.js";
 import { type StopSignal, untilStopSignal } from "./stop-signal.js";
 import { type ListFetch, type SyncReport, syncReport, syncReportJson } from "./sync-report.js";
-import { addTrustKeyOption, type TrustKeyOptions, trustKeysOf } from "./trust-key-option.js";
+import { addTrustKeyOption, type TrustKeyOptions, trustOf } from "./trust-key-option.js";
 
 interface SyncOptions extends TrustKeyOptions, ConfigOptions, ReleaseChannelOptions {
   readonly dataDir?: string;
@@ -127,8 +123,7 @@ async function sync(options: SyncOptions): Promise<void> {
   // Heard from the start: until it is, Ctrl-C would end the command wherever it stands.
   const stop = new SyncStop();
   await useConfig(options);
-  await trustKeysOf(options);
-  useReleaseChannel(options);
+  const trust = await trustOf(options);
   const json = options.json === true;
   if (options.apiOrigin !== undefined) {
     try {
@@ -143,7 +138,7 @@ async function sync(options: SyncOptions): Promise<void> {
   const watch = new OfflineWatch(options.verbose === true);
   let app: AppParts;
   try {
-    app = await newAppParts({ adjustOffline: watch.adjust });
+    app = await newAppParts({ adjustOffline: watch.adjust, trust, releaseChannel: options.releaseChannel });
     stop.offline = app.offline;
     watch.listen(app.offline);
     await initApp(app, { windowless: true });

@@ -22,16 +22,16 @@ export function addTrustKeyOption(command: Command): Command {
 }
 
 /**
- * Trusts the keys of the given files for this process, after checking the build's own. A key that
- * cannot be used ends the command before anything starts: running with less trust than asked
- * for would install what the person meant to refuse.
+ * The build's keys and those of the given files. A key that cannot be used ends the command
+ * before anything starts: running with less trust than asked for would install what the person
+ * meant to refuse.
  */
-export async function trustKeysOf({ trustKey }: TrustKeyOptions): Promise<void> {
+export async function trustOf({ trustKey }: TrustKeyOptions): Promise<PackageTrust> {
   try {
     const files = await Promise.all(
       trustKey.map((file) => readPackageKeyFile(resolve(file), parsePackagePublicKeys)),
     );
-    PackageTrust.add(files.flat());
+    return PackageTrust.ofBuild(files.flat());
   } catch (error) {
     failCommand(describeError(error));
   }

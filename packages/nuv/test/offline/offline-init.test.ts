@@ -1,7 +1,7 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import type { JsonMap } from "@varnelo/nuv/json";
-import { Offline, PackageUpdater } from "@varnelo/nuv/offline";
+import { Offline, PackageTrust, PackageUpdater } from "@varnelo/nuv/offline";
 import { DownloadManager } from "@varnelo/nuv/offline/download";
 import { platform } from "@varnelo/platform";
 import { eventually } from "@varnelo/platform/testing";
@@ -58,9 +58,13 @@ describe("Offline.init", () => {
 
   it("is not made on the device when the documents directory cannot be found", async () => {
     vi.spyOn(platform().paths, "documentsDirectory").mockRejectedValue(new Error("no documents directory"));
-    await expect(Offline.onDevice(testOfflineConfig(), new DownloadManager())).rejects.toThrow(
-      "no documents directory",
-    );
+    const setup = {
+      config: testOfflineConfig(),
+      downloads: new DownloadManager(),
+      trust: new PackageTrust([]),
+      releaseChannel: undefined,
+    };
+    await expect(Offline.onDevice(setup)).rejects.toThrow("no documents directory");
   });
 });
 

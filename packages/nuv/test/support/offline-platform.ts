@@ -1,13 +1,16 @@
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { Offline, OfflinePaths } from "@varnelo/nuv/offline";
+import { Offline, OfflinePaths, type OfflineSetup, PackageTrust } from "@varnelo/nuv/offline";
 import { DownloadManager } from "@varnelo/nuv/offline/download";
 import { TestDevices } from "@varnelo/platform/test-device";
 import { type TestOfflineConfig, testOfflineConfig } from "./offline-config.js";
 
 /** Where the app bundle lists its built-in packages. */
 export const BUILT_IN_LIST = "assets/h5/packages.json";
+
+/** What a test may choose about an offline system beyond its configuration: no key and no channel unless given. */
+export type OfflineChoice = Partial<Pick<OfflineSetup, "trust" | "releaseChannel">>;
 
 /** A test device whose documents and bundle directories are fresh folders of one temp root. */
 export interface OfflineTestDevice {
@@ -22,7 +25,7 @@ export interface OfflineTestDevice {
   /** The offline tree of the device's documents directory, in the environment `config` names. */
   pathsOf(config?: Pick<TestOfflineConfig, "getEnv">): OfflinePaths;
   /** An offline system for the device, whose work `remove` lets end first. */
-  newOffline(config?: TestOfflineConfig): Offline;
+  newOffline(config?: TestOfflineConfig, choice?: OfflineChoice): Offline;
   remove(): Promise<void>;
 }
 
@@ -50,8 +53,14 @@ export async function installOfflinePlatform(options: { version?: string } = {})
     writeAsset,
     writeBuiltInList: (content = '{"packages":[]}') => writeAsset(BUILT_IN_LIST, content),
     pathsOf,
-    newOffline(config = testOfflineConfig()) {
-      const offline = new Offline({ config, paths: pathsOf(config), downloads: new DownloadManager() });
+    newOffline(config = testOfflineConfig(), choice = {}) {
+      const offline = new Offline({
+        config,
+        paths: pathsOf(config),
+        downloads: new DownloadManager(),
+        trust: choice.trust ?? new PackageTrust([]),
+        releaseChannel: choice.releaseChannel,
+      });
       made.push(offline);
       return offline;
     },

@@ -3,7 +3,7 @@
 // it stops for good right after logging a line that starts with it, so that the parent can
 // kill it at exactly that point.
 import { writeSync } from "node:fs";
-import { Offline } from "@varnelo/nuv/offline";
+import { Offline, PackageTrust } from "@varnelo/nuv/offline";
 import { DownloadManager } from "@varnelo/nuv/offline/download";
 import { TestDevices } from "@varnelo/platform/test-device";
 
@@ -13,8 +13,8 @@ if (documentsDir === undefined || bundleDir === undefined)
 
 const frozen = new Int32Array(new SharedArrayBuffer(4));
 await new TestDevices().start({ documentsDir, bundleDir });
-const offline = await Offline.onDevice(
-  {
+const offline = await Offline.onDevice({
+  config: {
     getEnv: () => "release",
     fetchRemoteConfig: async () => undefined,
     enableLog: true,
@@ -24,8 +24,10 @@ const offline = await Offline.onDevice(
       if (pauseAt !== undefined && message.startsWith(pauseAt)) Atomics.wait(frozen, 0, 0);
     },
   },
-  new DownloadManager(),
-);
+  downloads: new DownloadManager(),
+  trust: new PackageTrust([]),
+  releaseChannel: undefined,
+});
 await offline.init();
 const start = await offline.trial.startServing();
 if (start.kind === "on trial") await offline.trial.fail(start.record, "http_error: 404");

@@ -1,5 +1,4 @@
 import { isJsonMap, type JsonMap } from "@varnelo/platform";
-import { ReleaseChannel } from "../../offline/core/fleet/release-channel.js";
 import { settings } from "../../settings.js";
 import { identity } from "./converter.js";
 import type { NuvClient } from "./nuv-client.js";
@@ -10,25 +9,25 @@ const remoteResourcePath = "/distribution/api/content/v1/getExclusiveConfig";
  * The query of the resource map's request. The release channel is a parameter of its own only
  * when the app has one, so a server that knows nothing of channels gets the request it always had.
  */
-function remoteResourceQuery(): Record<string, string> {
-  const channel = ReleaseChannel.current;
+function remoteResourceQuery(channel: string | undefined): Record<string, string> {
   return channel === undefined
     ? { code: settings.remoteResourceCode }
     : { code: settings.remoteResourceCode, channel };
 }
 
-/** The address the resource map is fetched from, once `client` is initialised. */
-export function remoteResourceAddress(client: NuvClient): string | undefined {
-  return client.addressOf(remoteResourcePath, remoteResourceQuery());
+/** The address the resource map of `channel` is fetched from, once `client` is initialised. */
+export function remoteResourceAddress(client: NuvClient, channel?: string): string | undefined {
+  return client.addressOf(remoteResourcePath, remoteResourceQuery(channel));
 }
 
 /**
- * Asks the API server, through `client`, for the app's resource map (the remote package list lives in it).
+ * Asks the API server, through `client`, for the app's resource map (the remote package list
+ * lives in it): that of `channel`, or the default one.
  * Network and server failures give nothing; a list whose first entry is neither a map nor
  * null is malformed, and fails.
  */
-export async function fetchRemoteResource(client: NuvClient): Promise<JsonMap | undefined> {
-  const response = await client.get(remoteResourcePath, remoteResourceQuery(), identity, {
+export async function fetchRemoteResource(client: NuvClient, channel?: string): Promise<JsonMap | undefined> {
+  const response = await client.get(remoteResourcePath, remoteResourceQuery(channel), identity, {
     maxAnswerBytes: settings.packageListMaxBytes,
   });
   if (!response.success) return undefined;

@@ -23,6 +23,7 @@ import { TaskManager } from "./task/task-manager.js";
 import { BlockedPackages } from "./trial/blocked-packages.js";
 import { PackageTrial } from "./trial/package-trial.js";
 import { TrialStore } from "./trial/trial-store.js";
+import type { PackageTrust } from "./trust/package-trust.js";
 import { HomeUpdates } from "./update/home-updates.js";
 
 /** What an offline system is made of by whoever starts it. */
@@ -32,6 +33,10 @@ export interface OfflineSetup {
   readonly paths: OfflinePaths;
   /** Fetches the packages' zips. */
   readonly downloads: DownloadManager;
+  /** The keys whose signatures make an entry installable; with none, signatures are not looked at. */
+  readonly trust: PackageTrust;
+  /** The release channel this device is on; none takes only entries that name no channel. */
+  readonly releaseChannel: string | undefined;
 }
 
 /**
@@ -51,6 +56,8 @@ export class Offline {
   readonly config: OfflineConfig;
   readonly paths: OfflinePaths;
   readonly downloads: DownloadManager;
+  readonly trust: PackageTrust;
+  readonly releaseChannel: string | undefined;
   /** Passes the system's lines to the configuration's `log` while its logging is on. */
   readonly logger: OfflineLogger;
   readonly files: FileEx;
@@ -71,17 +78,19 @@ export class Offline {
   readonly #configManager = new OfflineConfigManager();
 
   // The parts are made here, not as fields: each is handed the system once its tree and logger are set.
-  constructor({ config, paths, downloads }: OfflineSetup) {
+  constructor({ config, paths, downloads, trust, releaseChannel }: OfflineSetup) {
     this.config = config;
     this.paths = paths;
     this.downloads = downloads;
+    this.trust = trust;
+    this.releaseChannel = releaseChannel;
     this.logger = offlineLogger(config);
     this.files = new FileEx(this.work, this.logger);
     this.downloadTasks = new DistinctTaskManager(this.work, this.logger);
     this.installationId = new InstallationId(this);
     this.issued = new IssuedReleases(this);
     this.reports = new ReportQueue(this);
-    reportOutcomes(this.outcomes, this.reports, this.installationId, this.work, this.logger);
+    reportOutcomes(this.outcomes, this.reports, this.installationId, trust, this.work, this.logger);
     this.active = new ActiveOfflinePackageManager(this);
     this.lists = new OnlinePackageManager(this, config);
     this.trialStore = new TrialStore(this);
@@ -92,8 +101,8 @@ export class Offline {
   }
 
   /** An offline system whose tree is under the documents directory of the device installed in this process. */
-  static async onDevice(config: OfflineConfig, downloads: DownloadManager): Promise<Offline> {
-    return new Offline({ config, paths: await OfflinePaths.onDevice(config.getEnv), downloads });
+  static async onDevice(setup: Omit<OfflineSetup, "paths">): Promise<Offline> {
+    return new Offline({ ...setup, paths: await OfflinePaths.onDevice(setup.config.getEnv) });
   }
 
   /**

@@ -5,20 +5,26 @@ import { captureConsole, initClient } from "../../support/nuv-client-setup.js";
 
 const packages = { packages: [{ name: "quorvia", version: "1.0.0" }] };
 
-async function fetchAnswering(body: unknown, status = 200) {
+async function fetchAnswering(body: unknown, status = 200, channel?: string) {
   const server = await startHttpServer((_request, response) => answerJson(response, body, status));
   captureConsole();
-  return { result: fetchRemoteResource(initClient(server.origin)), server };
+  return { result: fetchRemoteResource(initClient(server.origin), channel), server };
 }
 
 describe("fetchRemoteResource", () => {
-  it("asks for the app's resource with a GET of the exclusive-config path", async () => {
-    const { result, server } = await fetchAnswering({ code: 0, data: packages });
-    await result;
-    expect(server.requests.map(({ method, url }) => [method, url])).toEqual([
-      ["GET", "/distribution/api/content/v1/getExclusiveConfig?code=quorvia.app.resource"],
-    ]);
-  });
+  it.each([
+    ["no release channel", undefined, ""],
+    ["a release channel", "beta", "&channel=beta"],
+  ])(
+    "asks for the app's resource with a GET of the exclusive-config path, for %s",
+    async (_, channel, extra) => {
+      const { result, server } = await fetchAnswering({ code: 0, data: packages }, 200, channel);
+      await result;
+      expect(server.requests.map(({ method, url }) => [method, url])).toEqual([
+        ["GET", `/distribution/api/content/v1/getExclusiveConfig?code=quorvia.app.resource${extra}`],
+      ]);
+    },
+  );
 
   it.each([
     ["a map", { code: 0, data: packages }, packages],

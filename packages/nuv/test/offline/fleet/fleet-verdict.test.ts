@@ -13,7 +13,6 @@ import {
   PackageTrust,
   parsePackagePrivateKey,
   parsePackagePublicKey,
-  ReleaseChannel,
   recordActivated,
   releaseSigningText,
   signPackage,
@@ -25,6 +24,7 @@ import { installOfflinePlatform, type OfflineTestDevice } from "../../support/of
 const keys = generatePackageKeyPair();
 const signer = parsePackagePrivateKey(keys.privateKeyPem);
 const trusted = parsePackagePublicKey(keys.publicKeyPem);
+const trust = new PackageTrust([trusted]);
 
 const ISSUED = Date.UTC(2027, 0, 1);
 const base: OnlinePackageFields = {
@@ -89,15 +89,13 @@ describe("the release signing text", () => {
   });
 
   describe("with a trusted key", () => {
-    beforeEach(() => PackageTrust.add([trusted]));
-
     it("tells a release signature from a first-form one", () => {
-      expect(PackageTrust.check(release())).toEqual({ signed: "release" });
+      expect(trust.check(release())).toEqual({ signed: "release" });
       const firstForm = new OnlinePackage({
         ...base,
         signature: signPackage(signer, { ...base, sha256: base.sha256 ?? "" }),
       });
-      expect(PackageTrust.check(firstForm)).toEqual({ signed: "package" });
+      expect(trust.check(firstForm)).toEqual({ signed: "package" });
     });
 
     it.each<[string, Partial<OnlinePackageFields>]>([
@@ -108,7 +106,7 @@ describe("the release signing text", () => {
       ["the issue time moved", { issuedAt: ISSUED + 1 }],
     ])("refuses a release with %s", (_, change) => {
       const pkg = release({ rollout: 30, minAppVersion: "3.0" }, change);
-      expect(PackageTrust.check(pkg)).toEqual({
+      expect(trust.check(pkg)).toEqual({
         refusal: "its signature is not one of a trusted key over its name, version and digests",
       });
     });
@@ -132,8 +130,7 @@ describe("the restart an entry asks for", () => {
       false,
     ],
   ])("%s: %s", (_, withKey, pkg, asked) => {
-    if (withKey) PackageTrust.add([trusted]);
-    expect(mustBeUpdatedOf(pkg)).toBe(asked);
+    expect(mustBeUpdatedOf(pkg, withKey ? trust : new PackageTrust([]))).toBe(asked);
   });
 });
 
@@ -141,8 +138,8 @@ describe("downgrades", () => {
   const older = (at: number) => release({ version: "1.0.0", issuedAt: at });
 
   it("with a trusted key, refuses a signed release issued before the newest one activated of its name", async () => {
-    PackageTrust.add([trusted]);
-    await recordActivated(release(), offline.issued);
+    offline = device.newOffline(undefined, { trust });
+    await recordActivated(release(), offline);
     expect(JSON.parse(await readFile(IssuedReleases.fileIn(offline.paths), "utf8"))).toEqual({
       issued: { quorvia: ISSUED },
     });
@@ -167,18 +164,18 @@ describe("downgrades", () => {
   });
 
   it("records nothing and refuses nothing without a trusted key", async () => {
-    await recordActivated(release(), offline.issued);
+    await recordActivated(release(), offline);
     await expect(readFile(IssuedReleases.fileIn(offline.paths))).rejects.toThrow(/ENOENT/);
     await offline.issued.record("quorvia", ISSUED);
     expect(await fleetVerdictOf(older(1), offline)).toEqual({ kind: "fetch" });
   });
 
   it("keeps the newest time of each name when activations come in any order", async () => {
-    PackageTrust.add([trusted]);
+    offline = device.newOffline(undefined, { trust });
     await Promise.all([
-      recordActivated(older(ISSUED - 5), offline.issued),
-      recordActivated(release(), offline.issued),
-      recordActivated(older(3), offline.issued),
+      recordActivated(older(ISSUED - 5), offline),
+      recordActivated(release(), offline),
+      recordActivated(older(3), offline),
     ]);
     expect((await offline.issued.read()).get("quorvia")).toBe(ISSUED);
   });
@@ -202,8 +199,8 @@ describe("what steers an entry to this device", () => {
       { kind: "skipped", reason: { kind: "app version", needs: "3.10", app: "3.2.0" } },
     ],
     ["a full rollout", { rollout: 100 }, undefined, { kind: "fetch" }],
-  ])("%s", async (_, fields, channel, verdict) => {
-    if (channel !== undefined) ReleaseChannel.choose(channel);
+  ])("%s", async (_, fields, releaseChannel, verdict) => {
+    offline = device.newOffline(undefined, { releaseChannel });
     expect(await fleetVerdictOf(release(fields), offline)).toEqual(verdict);
   });
 });

@@ -85,8 +85,8 @@ describe("where an entry's reports go", () => {
       undefined,
     ],
   ])("%s", (_, withKey, fields, list, address) => {
-    if (withKey) PackageTrust.add([parsePackagePublicKey(keys.publicKeyPem)]);
-    expect(reportAddressOf(withListReport(entry(fields), list))).toBe(address);
+    const trust = new PackageTrust(withKey ? [parsePackagePublicKey(keys.publicKeyPem)] : []);
+    expect(reportAddressOf(withListReport(entry(fields), list), trust)).toBe(address);
   });
 
   it("leaves an entry exactly as it was when the list names no address", () => {

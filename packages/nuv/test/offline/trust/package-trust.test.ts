@@ -55,22 +55,22 @@ describe("the signing text", () => {
 });
 
 describe("PackageTrust with a trusted key", () => {
-  beforeEach(() => PackageTrust.add([maker.trusted]));
+  const trust = new PackageTrust([maker.trusted]);
 
   it("lets a signed entry through, and one signed over its manifest digest too", () => {
-    expect(PackageTrust.refusalOf(entry())).toBeUndefined();
+    expect(trust.refusalOf(entry())).toBeUndefined();
     const manifestSha256 = sha("manifest");
     const withManifest = new OnlinePackage({
       ...base,
       manifestSha256,
       signature: signPackage(maker.signer, { ...base, sha256: base.sha256 ?? "", manifestSha256 }),
     });
-    expect(PackageTrust.refusalOf(withManifest)).toBeUndefined();
+    expect(trust.refusalOf(withManifest)).toBeUndefined();
   });
 
   it("lets an entry through that one of several trusted keys signed", () => {
-    PackageTrust.add([stranger.trusted]);
-    expect(PackageTrust.refusalOf(entry({}, stranger.signer))).toBeUndefined();
+    const both = new PackageTrust([maker.trusted, stranger.trusted]);
+    expect(both.refusalOf(entry({}, stranger.signer))).toBeUndefined();
   });
 
   const forged = "its signature is not one of a trusted key over its name, version and digests";
@@ -99,28 +99,31 @@ describe("PackageTrust with a trusted key", () => {
       "its sha256 is not 64 lower-case hexadecimal digits",
     ],
   ])("refuses an entry with %s", (_, change, reason) => {
-    expect(PackageTrust.refusalOf(entry(change))).toBe(reason);
+    expect(trust.refusalOf(entry(change))).toBe(reason);
   });
 
   it("refuses an entry signed by a key it does not trust", () => {
-    expect(PackageTrust.refusalOf(entry({}, stranger.signer))).toBe(forged);
+    expect(trust.refusalOf(entry({}, stranger.signer))).toBe(forged);
   });
 });
 
 describe("PackageTrust without a key", () => {
+  const none = new PackageTrust([]);
+
+  it("is what a build without keys trusts", () => {
+    expect(PackageTrust.ofBuild().keys).toEqual([]);
+  });
+
   it("does not look at signatures, missing or forged", () => {
-    expect(PackageTrust.keys).toEqual([]);
-    expect(PackageTrust.refusalOf(entry({ signature: undefined, sha256: undefined }))).toBeUndefined();
-    expect(PackageTrust.refusalOf(entry({ signature: "forged" }))).toBeUndefined();
+    expect(none.refusalOf(entry({ signature: undefined, sha256: undefined }))).toBeUndefined();
+    expect(none.refusalOf(entry({ signature: "forged" }))).toBeUndefined();
   });
 
   it.each([
     ["sha256", { sha256: "abc" }],
     ["manifestSha256", { manifestSha256: "z".repeat(64) }],
   ])("still refuses a %s that no download could ever match", (field, change) => {
-    expect(PackageTrust.refusalOf(entry(change))).toBe(
-      `its ${field} is not 64 lower-case hexadecimal digits`,
-    );
+    expect(none.refusalOf(entry(change))).toBe(`its ${field} is not 64 lower-case hexadecimal digits`);
   });
 });
 
@@ -134,15 +137,27 @@ describe("keys of the build", () => {
   it("are trusted without being added", () => {
     const pair = generatePackageKeyPair();
     mutable.packageSigningKeys = [pair.publicKeyPem];
-    expect(PackageTrust.refusalOf(entry())).toBe(
+    const trust = PackageTrust.ofBuild();
+    expect(trust.refusalOf(entry())).toBe(
       "its signature is not one of a trusted key over its name, version and digests",
     );
-    expect(PackageTrust.refusalOf(entry({}, parsePackagePrivateKey(pair.privateKeyPem)))).toBeUndefined();
+    expect(trust.refusalOf(entry({}, parsePackagePrivateKey(pair.privateKeyPem)))).toBeUndefined();
+  });
+
+  it("are trusted beside the keys added to them", () => {
+    const pair = generatePackageKeyPair();
+    mutable.packageSigningKeys = [pair.publicKeyPem];
+    const trust = PackageTrust.ofBuild([maker.trusted]);
+    expect(trust.refusalOf(entry())).toBeUndefined();
+    expect(trust.refusalOf(entry({}, parsePackagePrivateKey(pair.privateKeyPem)))).toBeUndefined();
+    expect(trust.refusalOf(entry({}, stranger.signer))).toBe(
+      "its signature is not one of a trusted key over its name, version and digests",
+    );
   });
 
   it("fail the adding of more keys when one of them is unusable, naming it", () => {
     mutable.packageSigningKeys = [generatePackageKeyPair().publicKeyPem, "not a key"];
-    expect(() => PackageTrust.add([maker.trusted])).toThrow(
+    expect(() => PackageTrust.ofBuild([maker.trusted])).toThrow(
       "the build setting packageSigningKeys[1] is not usable: not a PEM public key",
     );
   });
@@ -159,8 +174,9 @@ describe("key files", () => {
     const { privateKeyPem, publicKeyPem } = generatePackageKeyPair();
     await writeFile(join(dir.path, "k.pub"), publicKeyPem);
     const key = await readPackageKeyFile(join(dir.path, "k.pub"), parsePackagePublicKey);
-    PackageTrust.add([key]);
-    expect(PackageTrust.refusalOf(entry({}, parsePackagePrivateKey(privateKeyPem)))).toBeUndefined();
+    expect(
+      new PackageTrust([key]).refusalOf(entry({}, parsePackagePrivateKey(privateKeyPem))),
+    ).toBeUndefined();
   });
 
   const rsa = generateKeyPairSync("rsa", { modulusLength: 1024 });

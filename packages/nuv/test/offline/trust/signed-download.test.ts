@@ -25,6 +25,7 @@ let archive: string;
 let fields: OnlinePackageFields;
 /** How many runs gave their package as installed. */
 let installs: number;
+let trust: PackageTrust;
 
 const keys = generatePackageKeyPair();
 const signer = parsePackagePrivateKey(keys.privateKeyPem);
@@ -46,6 +47,7 @@ beforeEach(async () => {
     sha256: createHash("sha256").update(served.bytes).digest("hex"),
   };
   installs = 0;
+  trust = new PackageTrust([]);
 });
 
 afterEach(async () => {
@@ -68,7 +70,7 @@ const lines = () => config.lines.map((line) => line.replace(/^offline\|/, ""));
 const packagesDir = () => join(baseDirOf(device.documents), "packages");
 
 async function runToTheEnd(pkg: OnlinePackage): Promise<void> {
-  const task = new OnlinePkgDownloadTask(pkg, downloadTaskParts(device.newOffline(config)));
+  const task = new OnlinePkgDownloadTask(pkg, downloadTaskParts(device.newOffline(config, { trust })));
   if ((await task.run()) !== undefined) installs++;
 }
 
@@ -92,7 +94,9 @@ describe("the zip's SHA-256", () => {
 });
 
 describe("with a trusted key", () => {
-  beforeEach(() => PackageTrust.add([parsePackagePublicKey(keys.publicKeyPem)]));
+  beforeEach(() => {
+    trust = new PackageTrust([parsePackagePublicKey(keys.publicKeyPem)]);
+  });
 
   it("installs a package signed by it", async () => {
     const pkg = signed();

@@ -7,7 +7,7 @@ import type { OfflinePackage } from "../model/offline-package.js";
 import type { OnlinePackage } from "../model/online-package.js";
 import type { OfflinePaths } from "../offline-paths.js";
 import type { DirectoryJobs } from "../task/directory-jobs.js";
-import { PackageTrust } from "../trust/package-trust.js";
+import type { PackageTrust } from "../trust/package-trust.js";
 import { type DeltaRequest, installByDelta } from "./delta-install.js";
 import { ManifestError } from "./file-manifest.js";
 import { DeltaInstall, type DeltaInstalls } from "./package-installs.js";
@@ -34,6 +34,7 @@ export interface DeltaAttemptParts {
   readonly fetching: Fetching;
   /** Where the install's progress is kept for whoever shows it. */
   readonly installs: DeltaInstalls;
+  readonly trust: PackageTrust;
 }
 
 /**
@@ -45,7 +46,7 @@ export interface DeltaAttemptParts {
  */
 export async function attemptDeltaInstall(
   pkg: OnlinePackage,
-  { active, paths, directories, logger, fetching, installs }: DeltaAttemptParts,
+  { active, paths, directories, logger, fetching, installs, trust }: DeltaAttemptParts,
 ): Promise<DeltaAttempt> {
   if (pkg.manifest === undefined) return { handled: false };
   const previous = await previousInstallOf(pkg, active, paths);
@@ -65,7 +66,7 @@ export async function attemptDeltaInstall(
       if (manifestUrl === undefined)
         throw new ManifestError(`unusable manifest address ${JSON.stringify(pkg.manifest)}`);
       // A trusted signature covers the manifest only through its digest.
-      if (pkg.manifestSha256 === undefined && PackageTrust.keys.length > 0)
+      if (pkg.manifestSha256 === undefined && trust.keys.length > 0)
         throw new ManifestError("the entry gives no manifestSha256, which its signature would cover");
       await directories.whenNotBeingDeleted(directory);
       const request: DeltaRequest = { pkg, manifestUrl, directory, previous, fetching, progress };

@@ -1,11 +1,10 @@
 import { platform } from "@varnelo/platform";
 import type { OnlinePackage } from "../model/online-package.js";
 import type { PackageFailure, SkipReason } from "../package-outcome.js";
-import { PackageTrust } from "../trust/package-trust.js";
+import type { PackageTrust } from "../trust/package-trust.js";
 import { meetsAppVersion } from "./app-version.js";
 import type { InstallationId } from "./installation-id.js";
 import type { IssuedReleases } from "./issued-releases.js";
-import { ReleaseChannel } from "./release-channel.js";
 import { rolloutBucket } from "./rollout-bucket.js";
 
 /** Whether this device fetches an entry of the list: refused, left for others, or fetched. */
@@ -23,6 +22,9 @@ const when = (at: number) => new Date(at).toISOString();
 export interface FleetState {
   readonly issued: IssuedReleases;
   readonly installationId: InstallationId;
+  readonly trust: PackageTrust;
+  /** The release channel this device is on; none takes only entries that name no channel. */
+  readonly releaseChannel: string | undefined;
 }
 
 /**
@@ -31,7 +33,7 @@ export interface FleetState {
  * name, and then what steers it (channel, app version, rollout), read only once it is trusted.
  */
 export async function fleetVerdictOf(pkg: OnlinePackage, fleet: FleetState): Promise<FleetVerdict> {
-  const trust = PackageTrust.check(pkg);
+  const trust = fleet.trust.check(pkg);
   if ("refusal" in trust) return { kind: "refused", reason: { kind: "untrusted", message: trust.refusal } };
   if (trust.signed !== "not checked") {
     const newest = (await fleet.issued.read()).get(pkg.name);
@@ -47,15 +49,14 @@ export async function fleetVerdictOf(pkg: OnlinePackage, fleet: FleetState): Pro
       if (older !== undefined) return { kind: "refused", reason: { kind: "downgrade", message: older } };
     }
   }
-  const skip = await skipReasonOf(pkg, fleet.installationId);
+  const skip = await skipReasonOf(pkg, fleet);
   return skip === undefined ? { kind: "fetch" } : { kind: "skipped", reason: skip };
 }
 
 async function skipReasonOf(
   pkg: OnlinePackage,
-  installationId: InstallationId,
+  { releaseChannel: own, installationId }: FleetState,
 ): Promise<SkipReason | undefined> {
-  const own = ReleaseChannel.current;
   if (pkg.channel !== undefined && pkg.channel !== own) return { kind: "channel", channel: pkg.channel, own };
   if (pkg.minAppVersion !== undefined) {
     const app = await platform().packageInfo.versionName();
@@ -73,9 +74,12 @@ async function skipReasonOf(
  * Keeps the issue time of a release just activated, when a trusted key signed it in the form
  * that covers the time: from then on no older release of its name is installed.
  */
-export async function recordActivated(pkg: OnlinePackage, issued: IssuedReleases): Promise<void> {
+export async function recordActivated(
+  pkg: OnlinePackage,
+  { issued, trust: packageTrust }: Pick<FleetState, "issued" | "trust">,
+): Promise<void> {
   if (pkg.issuedAt === undefined) return;
-  const trust = PackageTrust.check(pkg);
+  const trust = packageTrust.check(pkg);
   if ("signed" in trust && trust.signed === "release") await issued.record(pkg.name, pkg.issuedAt);
 }
 
@@ -83,8 +87,8 @@ export async function recordActivated(pkg: OnlinePackage, issued: IssuedReleases
  * Whether the entry asks for a restart: with trusted keys only when a signature that covers the
  * flag holds, since whoever serves the list could otherwise make every device ask.
  */
-export function mustBeUpdatedOf(pkg: OnlinePackage): boolean {
+export function mustBeUpdatedOf(pkg: OnlinePackage, packageTrust: PackageTrust): boolean {
   if (!pkg.mustBeUpdated) return false;
-  const trust = PackageTrust.check(pkg);
+  const trust = packageTrust.check(pkg);
   return "signed" in trust && trust.signed !== "package";
 }

@@ -9,7 +9,6 @@ export {
 export { InstallationId } from "./installation-id.js";
 export { IssuedReleases, type IssuedTimes } from "./issued-releases.js";
 export { reportOutcomes } from "./outcome-reports.js";
-export { ReleaseChannel } from "./release-channel.js";
 export { type ReleaseReport, releaseReportOf } from "./release-report.js";
 export { BEACON_SEGMENT, isBeaconAddress, reportAddressOf, withListReport } from "./report-address.js";
 export { beaconReport, beaconUrl } from "./report-beacon.js";

@@ -2,6 +2,7 @@ import { unawaited } from "@varnelo/platform";
 import type { OfflineLogger } from "../../util/logger.js";
 import type { WorkTracker } from "../../util/work-tracker.js";
 import type { PackageOutcome, PackageOutcomes } from "../package-outcome.js";
+import type { PackageTrust } from "../trust/package-trust.js";
 import type { InstallationId } from "./installation-id.js";
 import { releaseReportOf } from "./release-report.js";
 import { reportAddressCheck } from "./report-address.js";
@@ -16,12 +17,13 @@ export function reportOutcomes(
   outcomes: PackageOutcomes,
   reports: ReportQueue,
   installationId: InstallationId,
+  trust: PackageTrust,
   work: WorkTracker,
   logger: OfflineLogger,
 ): void {
   outcomes.on((outcome) => {
     const { pkg } = outcome;
-    const found = reportAddressCheck(pkg);
+    const found = reportAddressCheck(pkg, trust);
     if (found === undefined) return;
     if ("refusal" in found) {
       logger(

@@ -1,6 +1,6 @@
 import { isJsonMap, MapEx } from "../../../json/index.js";
 import { OnlinePackage } from "../model/online-package.js";
-import { PackageTrust } from "../trust/package-trust.js";
+import type { PackageTrust } from "../trust/package-trust.js";
 
 /**
  * The last path segment of an address that takes reports as beacons, one GET each with the
@@ -20,13 +20,13 @@ export type ReportAddress = { readonly address: string } | { readonly refusal: s
  * Where an entry asks to be told what devices did with it: absolute, or relative to its url.
  * With trusted keys, only an address a trusted key vouches for.
  */
-export function reportAddressOf(pkg: OnlinePackage): string | undefined {
-  const found = reportAddressCheck(pkg);
+export function reportAddressOf(pkg: OnlinePackage, trust: PackageTrust): string | undefined {
+  const found = reportAddressCheck(pkg, trust);
   return found !== undefined && "address" in found ? found.address : undefined;
 }
 
 /** The entry's report address as checked; nothing when it names none that could be one. */
-export function reportAddressCheck(pkg: OnlinePackage): ReportAddress | undefined {
+export function reportAddressCheck(pkg: OnlinePackage, trust: PackageTrust): ReportAddress | undefined {
   if (pkg.report === undefined) return undefined;
   let address: URL;
   try {
@@ -36,7 +36,7 @@ export function reportAddressCheck(pkg: OnlinePackage): ReportAddress | undefine
   }
   if (address.protocol !== "https:" && address.protocol !== "http:") return undefined;
   // Reports carry the installation id: whoever serves the list must not choose where they go.
-  const refusal = PackageTrust.reportRefusalOf(pkg.report, pkg.reportSignature);
+  const refusal = trust.reportRefusalOf(pkg.report, pkg.reportSignature);
   return refusal === undefined ? { address: address.href } : { refusal };
 }
 

@@ -167,7 +167,7 @@ export class PackageUpdater {
     const report = this.#report;
     const listed = this.#parts.lists.onlinePackages.some((online) => isSameRelease(online, offline));
     const kept = listed ? [offline] : [];
-    const trial = this.#putOnTrial(kept, reportAddressOf(pkg));
+    const trial = this.#putOnTrial(kept, reportAddressOf(pkg, this.#parts.trust));
     for (const added of kept) this.#parts.logger(() => `生效 ${added.name}, ${added.versionShasumName}`);
     void this.#parts.active.replace(new Set([pkg.name]), kept, trial);
     if (listed) report({ kind: "activated", pkg, bytes: bytes ?? 0, ms, install });
@@ -204,7 +204,7 @@ export class PackageUpdater {
     }
     const activation = run.then(async (installed) => {
       if (installed !== undefined && this.activate(installed))
-        await recordActivated(installed.pkg, this.#parts.issued);
+        await recordActivated(installed.pkg, this.#parts);
     });
     unawaited(work.track(`activate ${pkg.name}`, activation), "activate");
   }
@@ -229,7 +229,7 @@ export class PackageUpdater {
 
   #announce(): void {
     if (this.#firstListed === undefined) return;
-    this.#parts.bus.emit("toUpdate", mustBeUpdatedOf(this.#firstListed));
+    this.#parts.bus.emit("toUpdate", mustBeUpdatedOf(this.#firstListed, this.#parts.trust));
     console.log("kzr - offline加载完成");
   }
 }

@@ -106,7 +106,7 @@ export class OnlinePkgDownloadTask extends DistinctTask<InstalledPackage | undef
       }
       const zip = this.#archivePath();
       if (await isFile(zip)) return await this.installFromArchive(zip);
-      const { active, paths, directories, deltaInstalls: installs, logger } = this.#parts;
+      const { active, paths, directories, deltaInstalls: installs, logger, fleet } = this.#parts;
       const delta = await attemptDeltaInstall(pkg, {
         active,
         paths,
@@ -114,6 +114,7 @@ export class OnlinePkgDownloadTask extends DistinctTask<InstalledPackage | undef
         logger,
         fetching: downloads.fetching,
         installs,
+        trust: fleet.trust,
       });
       if (delta.handled) {
         const { installed, failure } = delta;

@@ -1,5 +1,4 @@
 import { type KeyObject, verify } from "node:crypto";
-import { processState } from "@varnelo/platform";
 import { settings } from "../../../settings.js";
 import type { OnlinePackage } from "../model/online-package.js";
 import { parsePackagePublicKey } from "./package-keys.js";
@@ -10,9 +9,6 @@ const sha256Text = /^[0-9a-f]{64}$/;
 const signatureText = /^[A-Za-z0-9+/]{85}[AQgw]==$/;
 const hasScheme = /^[A-Za-z][A-Za-z0-9+.-]*:/;
 
-/** The keys added for this process; the build's own keys are read from the settings on first use. */
-const addedKeys = processState<readonly KeyObject[]>(() => []);
-
 /**
  * What the check of an entry found: why it must not be fetched, or the form of the trusted
  * signature it carries ("release" covers all that steers a device and when it was issued;
@@ -22,53 +18,47 @@ export type TrustVerdict =
   | { readonly refusal: string }
   | { readonly signed: "release" | "package" }
   | { readonly signed: "not checked" };
-const buildKeys = processState<readonly KeyObject[] | undefined>(() => undefined);
 
 /**
  * Which package signatures the shell accepts, and the checks an entry must pass before anything
  * is fetched for it. With no trusted key, signatures are not looked at; the digests an entry
  * gives are still checked against what is downloaded.
  */
-export const PackageTrust = {
-  /** The build's keys and those added since; reading them fails when a build key is unusable. */
-  get keys(): readonly KeyObject[] {
-    return [...builtInKeys(), ...addedKeys.value];
-  },
+export class PackageTrust {
+  constructor(readonly keys: readonly KeyObject[]) {}
 
   /**
-   * Trusts these keys too, for the rest of the process (development keys given on the command
-   * line). Fails when a key of the build is unusable, so that a tool finds out before it starts.
+   * The build's keys and `added` (development keys given on the command line). Fails when a key
+   * of the build is unusable, so that whoever starts the app finds out before anything is fetched.
    */
-  add(keys: readonly KeyObject[]): void {
-    builtInKeys();
-    addedKeys.value = [...addedKeys.value, ...keys];
-  },
+  static ofBuild(added: readonly KeyObject[] = []): PackageTrust {
+    return new PackageTrust([...buildKeys(), ...added]);
+  }
 
   /** Why the entry must not be fetched, or nothing when it may be. */
   refusalOf(pkg: OnlinePackage): string | undefined {
-    const verdict = PackageTrust.check(pkg);
+    const verdict = this.check(pkg);
     return "refusal" in verdict ? verdict.refusal : undefined;
-  },
+  }
 
   check(pkg: OnlinePackage): TrustVerdict {
     if (pkg.sha256 !== undefined && !sha256Text.test(pkg.sha256))
       return { refusal: "its sha256 is not 64 lower-case hexadecimal digits" };
     if (pkg.manifestSha256 !== undefined && !sha256Text.test(pkg.manifestSha256))
       return { refusal: "its manifestSha256 is not 64 lower-case hexadecimal digits" };
-    const keys = PackageTrust.keys;
-    if (keys.length === 0) return { signed: "not checked" };
+    if (this.keys.length === 0) return { signed: "not checked" };
     if (pkg.sha256 === undefined)
       return { refusal: "it gives no sha256, which a package must have to be signed" };
     if (pkg.signature === undefined)
       return { refusal: "it is not signed, and only signed packages are installed" };
     if (!signatureText.test(pkg.signature))
       return { refusal: "its signature is not the base64 text of 64 bytes" };
-    const signedBy = signedByTrustedKey(pkg.signature);
+    const signedBy = this.#signedByTrustedKey(pkg.signature);
     const fields = { ...pkg, sha256: pkg.sha256 };
     if (signedBy(releaseSigningText(fields))) return { signed: "release" };
     if (signedBy(packageSigningText(fields))) return { signed: "package" };
     return { refusal: "its signature is not one of a trusted key over its name, version and digests" };
-  },
+  }
 
   /**
    * Why reports must not go to the address an entry names, or nothing when they may. With no
@@ -76,34 +66,30 @@ export const PackageTrust = {
    * used: a relative one would follow the entry's url, which no signature covers.
    */
   reportRefusalOf(address: string, signature: string | undefined): string | undefined {
-    if (PackageTrust.keys.length === 0) return undefined;
+    if (this.keys.length === 0) return undefined;
     if (!hasScheme.test(address)) return "it is relative, and a signed report address must be absolute";
     if (signature === undefined || !signatureText.test(signature)) return "it is not signed";
-    if (!signedByTrustedKey(signature)(reportAddressSigningText(address)))
+    if (!this.#signedByTrustedKey(signature)(reportAddressSigningText(address)))
       return "its signature is not one of a trusted key over this address";
     return undefined;
-  },
-};
+  }
 
-/** Whether one of the trusted keys made `signature`, checked against a text. */
-function signedByTrustedKey(signature: string): (text: string) => boolean {
-  const bytes = Buffer.from(signature, "base64");
-  const keys = PackageTrust.keys;
-  return (text) => keys.some((key) => verify(null, Buffer.from(text, "utf8"), key, bytes));
+  /** Whether one of the trusted keys made `signature`, checked against a text. */
+  #signedByTrustedKey(signature: string): (text: string) => boolean {
+    const bytes = Buffer.from(signature, "base64");
+    return (text) => this.keys.some((key) => verify(null, Buffer.from(text, "utf8"), key, bytes));
+  }
 }
 
-function builtInKeys(): readonly KeyObject[] {
-  if (buildKeys.value === undefined) {
-    buildKeys.value = settings.packageSigningKeys.map((pem, index) => {
-      try {
-        return parsePackagePublicKey(pem);
-      } catch (error) {
-        const reason = error instanceof Error ? error.message : String(error);
-        throw new Error(`the build setting packageSigningKeys[${index}] is not usable: ${reason}`, {
-          cause: error,
-        });
-      }
-    });
-  }
-  return buildKeys.value;
+function buildKeys(): readonly KeyObject[] {
+  return settings.packageSigningKeys.map((pem, index) => {
+    try {
+      return parsePackagePublicKey(pem);
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      throw new Error(`the build setting packageSigningKeys[${index}] is not usable: ${reason}`, {
+        cause: error,
+      });
+    }
+  });
 }
