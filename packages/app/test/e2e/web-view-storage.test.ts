@@ -84,7 +84,11 @@ async function homePageFound(run: AppRun, count: number): Promise<unknown> {
   const page = run.topWebView();
   const state = page.locator("#state").filter({ hasNotText: "…" });
   await state.waitFor({ timeout: 30_000 });
-  expect(await state.innerText()).toBe(`written ${count}`);
+  // Should it ever differ: which document it was, and what the app did meanwhile.
+  const where = await page.locator("html").evaluate(() => location.href);
+  expect(await state.innerText(), `the page at ${where}; the app printed:\n${run.lines.join("\n")}`).toBe(
+    `written ${count}`,
+  );
   return JSON.parse(await page.locator("title").innerText());
 }
 
