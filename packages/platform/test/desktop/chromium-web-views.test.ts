@@ -35,6 +35,8 @@ const site = testSite({
   "/second": ({ otherOrigin }) =>
     `<!doctype html><p>second</p><a id="hash" href="#part">part</a><a id="away" href="${otherOrigin}/links">away</a>`,
   "/blocked": () => `<!doctype html><p>should never load</p>`,
+  "/hasty": () => `<!doctype html><p>hasty</p><script>location.href = "/hasty-target";</script>`,
+  "/hasty-target": () => `<!doctype html><p>should never load either</p>`,
   "/unencodable": () => `<!doctype html><p>unencodable</p><script>
     const cycle = {};
     cycle.self = cycle;
@@ -167,6 +169,21 @@ describe("navigation on Chromium", () => {
       "tel:10086",
       site().url("/second"),
     ]);
+  });
+
+  it("asks the policy about a page of another site that navigates as soon as it runs", async () => {
+    const window = await open();
+    const { view, reported } = await hostWebView(window, site().url("/hasty"), (action) =>
+      action.request.url.endsWith("/hasty-target") ? "cancel" : "allow",
+    );
+    const frame = await frameOf(window, view);
+    await eventually(() =>
+      expect(events(reported, "navigation")).toEqual([
+        { event: "navigation", url: site().url("/hasty-target"), isForMainFrame: true },
+      ]),
+    );
+    expect(await frame.evaluate("document.body.innerText")).toContain("hasty");
+    expect(site().requests.some((request) => request.path === "/hasty-target")).toBe(false);
   });
 
   it("reports a load as it happens and goes back through its history", async () => {
