@@ -1,7 +1,8 @@
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
-import { firstServerPort } from "../../src/pages/home-content.js";
+import { isPortAvailable } from "@varnelo/nuv/server";
+import { firstServerPort, serverPortTries } from "../../src/pages/home-content.js";
 import { ExclusiveLock } from "./exclusive-lock.js";
 
 // The home page searches five ports for its server; two apps searching the same ones would take
@@ -34,6 +35,12 @@ export async function takeHomePorts(waitLimitMs = homePortsWaitMs): Promise<Held
       const first = firstServerPort + (block + 1) * blockSize;
       const lock = new ExclusiveLock(join(tmpdir(), `varnelo-home-ports-${first}.lock`));
       if (!(await lock.tryTake())) continue;
+      // A server that outlived the run which held this block (a leftover process) would move
+      // every app of it to other ports: such a block is passed over while the server lives.
+      if (!(await portsFree(first))) {
+        await lock.release();
+        continue;
+      }
       const ports: HeldHomePorts = {
         first,
         release: async () => {
@@ -54,4 +61,9 @@ export async function takeHomePorts(waitLimitMs = homePortsWaitMs): Promise<Held
 export function heldHomePort(): number {
   if (held === undefined) throw new Error("the home ports are not held: take them before the app starts");
   return held.first;
+}
+
+async function portsFree(first: number): Promise<boolean> {
+  const ports = Array.from({ length: serverPortTries }, (_, index) => first + index);
+  return (await Promise.all(ports.map(isPortAvailable))).every(Boolean);
 }

@@ -10,7 +10,6 @@ import { decideNavigation } from "./navigation-policy.js";
 import { showRefreshConfirm } from "./refresh-confirm-dialog.js";
 import { scrollScript } from "./scroll-script.js";
 import { webViewSettings } from "./web-view-settings.js";
-import { joinWebviewContainers, leaveWebviewContainers } from "./webview-containers.js";
 
 const scrollScriptDelayMs = 1000;
 const background = 0xfff0f0f0;
@@ -155,9 +154,7 @@ export class BaseWebViewState extends State<BaseWebViewWidget> implements IWebVi
     // A web view that reports after its page has gone must not join the live containers.
     if (!this.mounted) return;
     this.controller = controller;
-    this.view.params.bridge.bindWebViewController(controller, this);
-    joinWebviewContainers(this);
-    this.register(() => leaveWebviewContainers(this));
+    this.register(this.view.params.bridge.bindWebViewController(controller, this));
     this.setState();
   }
 

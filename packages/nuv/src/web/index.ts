@@ -10,4 +10,3 @@ export type { IWebViewContainer } from "./i-web-view-container.js";
 export { type BridgeCall, JSBridge } from "./js-bridge.js";
 export { NavBarStyle } from "./nav-bar-style.js";
 export { getIsFile, isAdUrl } from "./navigation-policy.js";
-export { webviewContainers } from "./webview-containers.js";

@@ -12,15 +12,22 @@ export interface BridgeCall {
 
 /**
  * The native methods every web view of an app receives when it reports its creation, by the
- * name page script calls. The composition root makes one per app and hands it to the web views.
+ * name page script calls, and the containers it has bound while their web views live. The
+ * composition root makes one per app and hands it to the web views.
  */
 export class JSBridge {
   readonly #methods = new Map<string, BridgeMethod>();
   readonly #calls = new Emitter<BridgeCall>();
+  #containers: readonly IWebViewContainer[] = [];
 
   /** In registration order. */
   get methods(): ReadonlyMap<string, BridgeMethod> {
     return this.#methods;
+  }
+
+  /** The containers whose web view exists, in the order their web views were bound. */
+  get containers(): readonly IWebViewContainer[] {
+    return this.#containers;
   }
 
   /**
@@ -37,15 +44,20 @@ export class JSBridge {
   /**
    * Gives the web view of `controller` every method, each replacing a handler of its name that
    * the web view already has; a call from that web view's script acts on `container`. A web view
-   * bound before registration gets none, so its calls answer null.
+   * bound before registration gets none, so its calls answer null. The container counts as live
+   * until the returned unbind.
    */
-  bindWebViewController(controller: WebViewController, container: IWebViewContainer): void {
+  bindWebViewController(controller: WebViewController, container: IWebViewContainer): Unsubscribe {
+    if (!this.#containers.includes(container)) this.#containers = [...this.#containers, container];
     for (const [name, method] of this.#methods) {
       controller.removeJavaScriptHandler(name);
       controller.addJavaScriptHandler(name, (args) =>
         this.#calls.size === 0 ? method(args, container) : this.#traced(name, args, method, container),
       );
     }
+    return () => {
+      this.#containers = this.#containers.filter((other) => other !== container);
+    };
   }
 
   /** Hears every call page script makes once it has settled: a developer's trace of the bridge. */

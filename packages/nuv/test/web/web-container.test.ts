@@ -1,4 +1,4 @@
-import { type DocumentLoadOutcome, getIsFile, JSBridge, webviewContainers } from "@varnelo/nuv/web";
+import { type DocumentLoadOutcome, getIsFile, JSBridge } from "@varnelo/nuv/web";
 import { TestDevices } from "@varnelo/platform/test-device";
 import type { PageRoute } from "@varnelo/platform/ui";
 import type { MemoryWebView } from "@varnelo/platform/webview";
@@ -193,9 +193,10 @@ describe("setNavBar and two containers", () => {
   });
 
   it("lets each of two pages answer its own script and change only its own bar", async () => {
-    const { tester, openWeb, home, router } = await startWebApp(devices, {}, bridgeWithMethods());
+    const bridge = bridgeWithMethods();
+    const { tester, openWeb, home, router } = await startWebApp(devices, {}, bridge);
     const web = await openWeb("https://shop.test/", { title: "Shop" });
-    expect(webviewContainers()).toHaveLength(2);
+    expect(bridge.containers).toHaveLength(2);
 
     await expect(home.callHandler("whereAmI")).resolves.toBe("/");
     await expect(web.callHandler("whereAmI")).resolves.toBe("/web");
@@ -210,7 +211,7 @@ describe("setNavBar and two containers", () => {
 
     router.pop();
     await tester.pumpAndSettle();
-    expect(webviewContainers()).toHaveLength(1);
+    expect(bridge.containers).toHaveLength(1);
     await expect(home.callHandler("whereAmI")).resolves.toBe("/");
   });
 });
