@@ -1,7 +1,8 @@
 // `varnelo run --headless` (the built command, consent stored) from its start to the home page's
 // load event, against Debian's chromium alone started as a process with the very arguments the
 // app gave it (a fresh profile of its own, the debugging port instead of the app's pipe) and
-// opening the same home page, served by `varnelo serve` from the same data directory.
+// opening the same home page as its app window, served by `varnelo serve` from the same data
+// directory.
 // Both sides are whole processes, timed from just before the spawn to the load event on the
 // page's own clock; a debugging port, opened on both sides alike, is how the page is read. The
 // two alternate, one of each per round, and the ratio of each round is printed. At that load,
@@ -107,7 +108,8 @@ async function chromiumAlone(
 ): Promise<{ readonly ms: number; readonly pss: number }> {
   const profile = await mkdtemp(join(tmpdir(), "varnelo-bench-chromium-"));
   const started = Date.now();
-  const child = spawn(executable, bareArgs(appArgs, profile, url), { stdio: "ignore" });
+  // As the app shows its screen: the one page of an app window, no browser window around it.
+  const child = spawn(executable, bareArgs(appArgs, profile, url, "app window"), { stdio: "ignore" });
   try {
     let port: string | undefined;
     while (port === undefined) {

@@ -19,7 +19,7 @@ describe("launching Chromium", () => {
         "--force-device-scale-factor=3",
         `--disk-cache-size=${64 * 1024 * 1024}`,
       ],
-      ["--use-fake-device-for-media-stream", "--window-size=390,896", "--app=data:text/html,"],
+      ["--use-fake-device-for-media-stream", "--window-size=390,896"],
     ],
     [
       {},
@@ -53,6 +53,7 @@ describe("launching Chromium", () => {
       "--disable-sync",
       "--autoplay-policy=no-user-gesture-required",
       "--touch-events=enabled",
+      "--app=data:text/html,",
     ])
       expect(args).toContain(flag);
     for (const flag of present) expect(args).toContain(flag);

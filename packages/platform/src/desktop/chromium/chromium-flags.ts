@@ -100,6 +100,10 @@ export function chromiumArgs(
     `--disk-cache-size=${options.diskCacheBytes ?? defaultDiskCacheBytes}`,
     // A web view plays media without a gesture first, whatever Chromium's own judgement of the site.
     "--autoplay-policy=no-user-gesture-required",
+    // An app window: no tabs, no address bar, no buttons. Headless as well, where a browser
+    // window would keep its address bar's popups loaded, in a renderer of their own each
+    // (about 60 MB).
+    "--app=data:text/html,",
   ];
   // Chromium's sandbox refuses to start as root; elsewhere it stays on.
   if (isRoot) args.push("--no-sandbox");
@@ -122,8 +126,8 @@ export function chromiumArgs(
     );
   } else {
     const { width, height } = options.windowSize;
-    // An app window: no tabs, no address bar, no buttons, no bar about the flags above.
-    args.push("--app=data:text/html,", `--window-size=${width},${height}`, "--test-type");
+    // No bar about the flags above.
+    args.push(`--window-size=${width},${height}`, "--test-type");
   }
   return args;
 }

@@ -128,8 +128,6 @@ function startIn(
     ...chromiumArgs(options, headless, isRoot),
     `--user-data-dir=${profile}`,
     "--remote-debugging-pipe",
-    // The window opens on its app page; headless, one blank page becomes the screen.
-    ...(headless ? ["about:blank"] : []),
   ];
   return ChromiumProcess.spawn(executablePath, args, env);
 }

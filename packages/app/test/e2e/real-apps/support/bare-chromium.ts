@@ -9,17 +9,25 @@ import { type Browser, chromium, type Page } from "playwright-core";
 
 /**
  * The app's arguments for Chromium on its own: every flag the app gave, but a profile of its
- * own and a debugging port instead of the app's pipe, and the page to open.
+ * own and a debugging port instead of the app's pipe, and the page to open: in a tab, as a
+ * person opens it, or as the one page of an app window, as the app shows its screen.
  */
-export function bareArgs(appArgs: readonly string[], profile: string, url: string): string[] {
+export function bareArgs(
+  appArgs: readonly string[],
+  profile: string,
+  url: string,
+  opened: "tab" | "app window" = "tab",
+): string[] {
   const kept = appArgs.filter(
     (arg) =>
       arg.startsWith("-") &&
       !arg.startsWith("--user-data-dir=") &&
       arg !== "--remote-debugging-pipe" &&
-      !arg.startsWith("--remote-debugging-port="),
+      !arg.startsWith("--remote-debugging-port=") &&
+      !arg.startsWith("--app="),
   );
-  return [...kept, `--user-data-dir=${profile}`, "--remote-debugging-port=0", url];
+  const page = opened === "tab" ? url : `--app=${url}`;
+  return [...kept, `--user-data-dir=${profile}`, "--remote-debugging-port=0", page];
 }
 
 /** The same Chromium binary the app starts, started by itself as a process, with one tab open on a page. */
