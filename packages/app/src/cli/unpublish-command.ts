@@ -1,5 +1,7 @@
+import { createHash } from "node:crypto";
 import { readdir, readFile, rm } from "node:fs/promises";
 import { join, resolve } from "node:path";
+import { PATCHES_FOLDER } from "@varnelo/nuv/offline";
 import type { Command } from "commander";
 import { keepStdoutForResults, printResult } from "./command-output.js";
 import { parseChannelName, parsePackageVersion } from "./package-fields.js";
@@ -16,7 +18,9 @@ export function registerUnpublishCommand(program: Command): void {
   addSiteChangeOptions(
     program
       .command("unpublish")
-      .description("remove a release from the site's lists, and its files that no other release uses")
+      .description(
+        "remove a release from the site's lists, and its files (zip, manifest, objects, patches) that no other release uses",
+      )
       .requiredOption("--version <version>", "the release's version", parsePackageVersion)
       .option(
         "--channel <name>",
@@ -62,14 +66,26 @@ async function unpublish(options: UnpublishOptions): Promise<void> {
 async function removeFiles(site: string, name: string, version: string): Promise<string[]> {
   const manifest = manifestPlace(site, name, version).fileName;
   const own = await objectsOf(join(site, manifest));
+  const digest = await digestOf(join(site, manifest));
   const others = new Set<string>();
+  const otherDigests = new Set<string | undefined>();
   for (const file of await readdir(site))
-    if (file.endsWith(".manifest.json") && file !== manifest)
+    if (file.endsWith(".manifest.json") && file !== manifest) {
       for (const object of await objectsOf(join(site, file))) others.add(object);
+      otherDigests.add(await digestOf(join(site, file)));
+    }
+  // A patch is named by the digests of the manifests it goes between; a rolled-back copy shares one.
+  const patches =
+    digest === undefined || otherDigests.has(digest)
+      ? []
+      : (await readdir(join(site, PATCHES_FOLDER)).catch(() => [] as string[]))
+          .filter((file) => file.split(/[-.]/).includes(digest))
+          .map((file) => `${PATCHES_FOLDER}${file}`);
   const files = [
     `${name}-${version}.zip`,
     manifest,
     ...[...own].filter((o) => !others.has(o)).map((o) => `${OBJECTS_FOLDER}${o}`),
+    ...patches,
   ];
   const deleted: string[] = [];
   for (const file of files) {
@@ -80,6 +96,11 @@ async function removeFiles(site: string, name: string, version: string): Promise
     if (present) deleted.push(file);
   }
   return deleted;
+}
+
+async function digestOf(file: string): Promise<string | undefined> {
+  const bytes = await readFile(file).catch(() => undefined);
+  return bytes && createHash("sha256").update(bytes).digest("hex");
 }
 
 /** The objects a manifest of the site names; none when it is missing or unreadable. */

@@ -23,12 +23,13 @@ import { receiveUpload, storeUpload, UploadError, uploadsFolder } from "./upload
 
 export const configPath = "/distribution/api/content/v1/getExclusiveConfig";
 
-/** What `varnelo pack` puts in a site of releases: zips, manifests and content-addressed objects. */
+/** What `varnelo pack` puts in a site of releases: zips, manifests, content-addressed objects and patches. */
 function isReleaseFile(pathname: string): boolean {
   return (
     /\.zip$/i.test(pathname) ||
     /\.manifest\.json$/.test(pathname) ||
-    /(^|\/)objects\/[0-9a-f]{64}$/.test(pathname)
+    /(^|\/)objects\/[0-9a-f]{64}$/.test(pathname) ||
+    /(^|\/)patches\/[0-9a-f]{64}-[0-9a-f]{64}\.json$/.test(pathname)
   );
 }
 export const uploadPath = "/x-upload";

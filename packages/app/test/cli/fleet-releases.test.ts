@@ -266,10 +266,11 @@ describe("with a dev server on the site", () => {
     expect(back).toMatchObject({ version: "1.0.0-rollback.1", shasum: good.shasum });
     const synced = await phone.sync("--trust-key", pub);
     expect(failureLines(synced.stderr)).toEqual([]);
-    // The earlier content arrives by linking what the device holds, under a release newer than the one taken back.
+    // The earlier content arrives by the patch rollback wrote and by linking what the device
+    // holds, under a release newer than the one taken back.
     expect(synced.stdout).toMatch(
       new RegExp(
-        `quorvia 1\\.0\\.0-rollback\\.1-${good.shasum} activated\\n    by delta: 1 files linked, 1 downloaded`,
+        `quorvia 1\\.0\\.0-rollback\\.1-${good.shasum} activated\\n    by patch: 1 files linked, 1 downloaded`,
       ),
     );
     expect(await phone.index(back)).toBe("<html>1.0.0</html>");

@@ -127,6 +127,25 @@ describe("varnelo publish --manifest", () => {
   });
 });
 
+describe("varnelo unpublish", () => {
+  it("deletes the patches to the release it removes, and keeps the others", async () => {
+    const first = await publish("1.0.0", FIRST);
+    const second = await publish("2.0.0", SECOND);
+    const third = await publish("3.0.0", { ...SECOND, "index.html": "v3" });
+    const run = await runCli(
+      ["unpublish", "--site", site, "--name", "quorvia", "--version", "3.0.0"],
+      {},
+      work,
+    );
+    expect(run.code).toBe(0);
+    const kept = `${first.manifestSha256}-${second.manifestSha256}`;
+    expect(await patchFiles()).toEqual([`${kept}.json`, `${kept}.zip`]);
+    expect(JSON.parse(run.stdout).deleted).toContain(
+      `patches/${second.manifestSha256}-${third.manifestSha256}.json`,
+    );
+  });
+});
+
 describe.skipIf(!nginxInstalled)("a site with patches, served by docs/nginx.conf", () => {
   it("serves a patch as a file that never changes, and the manifest gzipped to a client that asks", async () => {
     const first = await publish("1.0.0", FIRST);

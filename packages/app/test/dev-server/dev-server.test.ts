@@ -240,6 +240,17 @@ describe("zips", () => {
     expect((await fetch(`${server.origin}/objects/notes`)).status).toBe(404);
   });
 
+  it("serves the patches publishing writes, named by two manifests' digests, and nothing else there", async () => {
+    const patch = `${"a".repeat(64)}-${"b".repeat(64)}`;
+    await mkdir(join(dir, "patches"));
+    await writeFile(join(dir, "patches", `${patch}.json`), '{"version":1}');
+    await writeFile(join(dir, "patches", "notes.json"), "{}");
+    const served = await fetch(`${server.origin}/patches/${patch}.json`);
+    expect(served.status).toBe(200);
+    expect(await served.text()).toBe('{"version":1}');
+    expect((await fetch(`${server.origin}/patches/notes.json`)).status).toBe(404);
+  });
+
   it("answers HEAD with the headers only", async () => {
     const answer = await fetch(`${server.origin}/quorvia-1.1.0.zip`, { method: "HEAD" });
     expect(answer.status).toBe(200);
