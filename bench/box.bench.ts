@@ -1,7 +1,8 @@
 // The box store against plain file I/O of the same bytes: opening a box of 10,000 frames, and
 // 10,000 writes, both fired at once (as the app does) and each awaited in turn. Each pair runs
 // alternately in fresh directories, and the ratio of each round is reported.
-import { mkdtemp, open, readFile, rm, writeFile } from "node:fs/promises";
+import { readFileSync } from "node:fs";
+import { mkdtemp, open, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Box, encodeFrame, FileBoxStore } from "@varnelo/platform/storage";
@@ -48,6 +49,7 @@ async function compare(
   peerName: string,
   peer: Trial,
   rounds = WRITE_ROUNDS,
+  goal?: number,
 ): Promise<void> {
   // One untimed pass each, so that neither side pays for loading and compiling.
   await timeOnce(ours);
@@ -66,7 +68,8 @@ async function compare(
   const ratios = oursMs.map((ms, i) => ms / peerMs[i]!).sort((a, b) => a - b);
   console.log(
     `${what.padEnd(50)} ${median(oursMs).toFixed(1).padStart(7)} ms   ${peerName} ${median(peerMs).toFixed(1)} ms   ` +
-      `ratio min ${ratios[0]!.toFixed(2)} median ${median(ratios).toFixed(2)} max ${ratios.at(-1)!.toFixed(2)}`,
+      `ratio min ${ratios[0]!.toFixed(2)} median ${median(ratios).toFixed(2)} max ${ratios.at(-1)!.toFixed(2)}` +
+      (goal === undefined ? "" : ` (goal at most ${goal}x: ${median(ratios) <= goal ? "met" : "missed"})`),
   );
 }
 
@@ -105,12 +108,13 @@ await compare(
     async () => undefined,
     (dir) => writeFile(join(dir, "quorviadb.box"), fileBytes),
   ),
-  "readFile + JSON.parse of the same entries",
+  "readFileSync + JSON.parse of the same entries",
   {
     prepare: (dir) => writeFile(join(dir, "peer.json"), asJson),
-    run: async (dir) => JSON.parse(await readFile(join(dir, "peer.json"), "utf8")),
+    run: async (dir) => JSON.parse(readFileSync(join(dir, "peer.json"), "utf8")),
   },
   OPEN_ROUNDS,
+  1.5,
 );
 
 await compare(

@@ -1,10 +1,12 @@
 // `varnelo sync` of a fresh package from nginx, as a user runs it (one whole process, a fresh
 // data directory with consent stored), against the shell pipeline curl + md5sum + unzip + flag
-// on the same nginx; the two alternated round by round. Then what a resume after a cut transfers.
+// on the same nginx; the two alternated round by round, for releases of 200, 2,000 and 20,000
+// small files and of 500 large ones, each side's time and peak memory printed. Then what a
+// resume after a cut transfers.
 // Build first (npx tsc -b): the command is run from packages/app/dist.
 import { spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { cp, mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -17,6 +19,15 @@ import { benchRounds, benchSize } from "./bench-mode.js";
 
 const ROUNDS = benchRounds(5);
 const MB = 1024 * 1024;
+const KB = 1024;
+
+/** The releases installed, and the most each may take of the shell pipeline's time. */
+const packages = [
+  { label: "200 files", files: benchSize(200, 20), size: 10 * KB, goal: 3 },
+  { label: "2,000 files", files: benchSize(2000, 50), size: 10 * KB, goal: 1.3 },
+  { label: "20,000 files", files: benchSize(20_000, 200), size: 10 * KB, goal: 0.9 },
+  { label: "500 large files", files: benchSize(500, 5), size: MB, goal: 0.6 },
+];
 const cli = fileURLToPath(new URL("../packages/app/dist/cli/varnelo.js", import.meta.url));
 
 if (!nginxInstalled) {
@@ -44,12 +55,11 @@ try {
   await storeConsent(template);
   const nginx = await StaticNginx.start(www, work);
   try {
-    const small = await makePackage(work, www, "small.zip", benchSize(2000, 50), 10 * 1024);
-    await compare("small", small, nginx, www, template);
-    await rm(join(www, small.file));
-    const large = await makePackage(work, www, "large.zip", benchSize(500, 5), MB);
-    await compare("large", large, nginx, www, template);
-    await rm(join(www, large.file));
+    for (const { label, files, size, goal } of packages) {
+      const pkg = await makePackage(work, www, `${label.replaceAll(/\W+/g, "-")}.zip`, files, size);
+      await compare(label, pkg, nginx, www, template, goal);
+      await rm(join(www, pkg.file));
+    }
   } finally {
     await nginx.stop();
   }
@@ -59,7 +69,14 @@ try {
 }
 
 /** Alternates the two sides over the rounds (each round the other one goes first). */
-async function compare(label: string, pkg: Package, nginx: StaticNginx, www: string, template: string) {
+async function compare(
+  label: string,
+  pkg: Package,
+  nginx: StaticNginx,
+  www: string,
+  template: string,
+  goal: number,
+) {
   console.log(
     `${label} package: ${pkg.files} files, ${mb(pkg.bytes)} MB unpacked, ${mb(pkg.zipBytes)} MB zip`,
   );
@@ -75,8 +92,8 @@ async function compare(label: string, pkg: Package, nginx: StaticNginx, www: str
   const list = join(www, PACKAGE_LIST_PATH.slice(1, PACKAGE_LIST_PATH.indexOf("?")));
   await mkdir(dirname(list), { recursive: true });
   await writeFile(list, JSON.stringify({ code: 0, data: { packages: [entry] } }));
-  const ours: number[] = [];
-  const peers: number[] = [];
+  const ours: Run[] = [];
+  const peers: Run[] = [];
   const ratios: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     const runOurs = async () => ours.push(await sync(template, `http://127.0.0.1:${nginx.port}`, pkg));
@@ -88,25 +105,51 @@ async function compare(label: string, pkg: Package, nginx: StaticNginx, www: str
       await runPeer();
       await runOurs();
     }
-    ratios.push(ours.at(-1)! / peers.at(-1)!);
+    ratios.push(ours.at(-1)!.ms / peers.at(-1)!.ms);
   }
+  const ms = (runs: readonly Run[]) => median(runs.map((run) => run.ms)).toFixed(0);
+  const peak = (runs: readonly Run[]) => mb(median(runs.map((run) => run.peakRssBytes)));
+  const ratio = median(ratios);
   console.log(
-    `${label}: varnelo sync median ${median(ours).toFixed(0)} ms, curl+md5sum+unzip+flag median ` +
-      `${median(peers).toFixed(0)} ms; ratio over ${ROUNDS} rounds min ${Math.min(...ratios).toFixed(2)} ` +
-      `median ${median(ratios).toFixed(2)} max ${Math.max(...ratios).toFixed(2)}`,
+    `${label}: varnelo sync median ${ms(ours)} ms (peak RSS ${peak(ours)} MB), curl+md5sum+unzip+flag median ` +
+      `${ms(peers)} ms (peak RSS ${peak(peers)} MB); ratio over ${ROUNDS} rounds min ${Math.min(...ratios).toFixed(2)} ` +
+      `median ${ratio.toFixed(2)} max ${Math.max(...ratios).toFixed(2)} (goal at most ${goal}x: ${ratio <= goal ? "met" : "missed"})`,
   );
 }
 
+/** One side's wall time, and the peak resident memory of its largest process. */
+interface Run {
+  readonly ms: number;
+  readonly peakRssBytes: number;
+}
+
+/**
+ * Runs a command under GNU time, which reports the largest resident set of the process and of
+ * what it waited for; the same small cost on both sides. Fails with the command's output.
+ */
+function timedRun(what: string, command: string, args: readonly string[]): Run & { readonly stdout: string } {
+  const report = join(work, "time-report");
+  const started = performance.now();
+  const run = spawnSync("/usr/bin/time", ["-f", "%M", "-o", report, command, ...args], { encoding: "utf8" });
+  const ms = performance.now() - started;
+  if (run.status !== 0) throw new Error(`${what} failed (${run.status}): ${run.stdout}\n${run.stderr}`);
+  const peakKb = Number(readFileSync(report, "utf8").trim().split("\n").at(-1));
+  return { ms, peakRssBytes: peakKb * 1024, stdout: run.stdout };
+}
+
 /** One `varnelo sync` into a fresh copy of the consented data directory; its wall time in ms. */
-async function sync(template: string, apiOrigin: string, pkg: Package): Promise<number> {
+async function sync(template: string, apiOrigin: string, pkg: Package): Promise<Run> {
   const dataDir = join(work, "data");
   await rm(dataDir, { recursive: true, force: true });
   await cp(template, dataDir, { recursive: true });
-  const started = performance.now();
-  const run = spawnSync(process.execPath, [cli, "sync", "--data-dir", dataDir, "--api-origin", apiOrigin], {
-    encoding: "utf8",
-  });
-  const ms = performance.now() - started;
+  const run = timedRun("varnelo sync", process.execPath, [
+    cli,
+    "sync",
+    "--data-dir",
+    dataDir,
+    "--api-origin",
+    apiOrigin,
+  ]);
   const flag = join(
     dataDir,
     "offline",
@@ -116,24 +159,19 @@ async function sync(template: string, apiOrigin: string, pkg: Package): Promise<
     `2.0.0-${pkg.md5}`,
     ".offline_valid.flag",
   );
-  if (run.status !== 0 || !existsSync(flag)) {
-    throw new Error(`varnelo sync failed (${run.status}): ${run.stdout}\n${run.stderr}`);
-  }
+  if (!existsSync(flag)) throw new Error(`varnelo sync installed nothing: ${run.stdout}`);
   await rm(dataDir, { recursive: true, force: true });
-  return ms;
+  return run;
 }
 
-async function shellPipeline(url: string): Promise<number> {
+async function shellPipeline(url: string): Promise<Run> {
   const dir = join(work, "peer");
   await rm(dir, { recursive: true, force: true });
   await mkdir(dir);
   const script = 'cd "$1" && curl -s -o f "$2" && md5sum f >/dev/null && unzip -q f -d dir && touch dir/flag';
-  const started = performance.now();
-  const run = spawnSync("bash", ["-c", script, "peer", dir, url], { encoding: "utf8" });
-  const ms = performance.now() - started;
-  if (run.status !== 0) throw new Error(`peer pipeline failed: ${run.stderr}`);
+  const run = timedRun("the peer pipeline", "bash", ["-c", script, "peer", dir, url]);
   await rm(dir, { recursive: true, force: true });
-  return ms;
+  return run;
 }
 
 /** Cuts a transfer at half by stopping the server, restarts it and resumes; reports the bytes sent. */

@@ -77,12 +77,13 @@ const ownModuleUrl = {
 };
 
 /**
- * Modules that a quick command should not pay for: the CommonJS packages only some commands
- * use (the zip writer, the progress bars) and Node's own modules beyond those every start loads. An ES module's imports of
+ * Modules that a quick command should not pay for: the packages only some commands use (the
+ * zip writer, the progress bars, the config file's validation) and Node's own
+ * modules beyond those every start loads. An ES module's imports of
  * outside modules would all run when the bundle starts; importers get a stand-in instead,
  * whose exports load the module on first use, from node_modules.
  */
-const packagesOnFirstUse = new Set(["yazl", "cli-progress"]);
+const packagesOnFirstUse = new Set(["yazl", "cli-progress", "zod"]);
 const preloaded = new Set([
   "fs",
   "path",
@@ -100,9 +101,11 @@ const loadsOnFirstUse = (path) =>
 const loadOnFirstUse = {
   name: "load-on-first-use",
   setup(build) {
-    // Bundled CommonJS packages already require where they need a module: only ours are changed.
+    // Node's modules are given on first use to bundled packages too (the command-line parser
+    // requires the child-process module on load, for a feature the command never uses).
     build.onResolve({ filter: /^[a-z_:/-]+$/ }, ({ path, namespace, importer }) => {
-      if (!loadsOnFirstUse(path) || importer.includes("/node_modules/")) return undefined;
+      if (!loadsOnFirstUse(path)) return undefined;
+      if (importer.includes("/node_modules/") && !isBuiltin(path)) return undefined;
       return namespace === "on-first-use" ? { path, external: true } : { path, namespace: "on-first-use" };
     });
     build.onLoad({ filter: /.*/, namespace: "on-first-use" }, ({ path }) => {

@@ -3,8 +3,7 @@ import { dirname, isAbsolute, relative, resolve } from "node:path";
 import { parsePackagePublicKey } from "@varnelo/nuv/offline";
 import { CodedError, describeError } from "@varnelo/platform";
 import type { Picture } from "../branding.js";
-import { keyPath, shapeProblems } from "./config-problems.js";
-import { configShape, type MakerConfig } from "./config-shape.js";
+import type { MakerConfig } from "./config-shape.js";
 import { readPicture } from "./pictures.js";
 
 /** The name of the file a maker keeps beside the app: looked for in the working folder. */
@@ -57,12 +56,20 @@ export async function loadConfig(
   } catch (error) {
     throw new ConfigError(file, [`is not JSON: ${describeError(error)}`]);
   }
+  // The shape is checked with a library that takes a while to load: only a start that has a
+  // file to check pays for it.
+  const [{ configShape }, { keyPath, shapeProblems }] = await Promise.all([
+    import("./config-shape.js"),
+    import("./config-problems.js"),
+  ]);
   const parsed = configShape.safeParse(json);
   if (!parsed.success) throw new ConfigError(file, shapeProblems(parsed.error));
   const values = parsed.data;
   const folder = dirname(path);
   const keys = await Promise.all(
-    (values.trustedKeys ?? []).map((key, index) => trustedKey(key, index, folder)),
+    (values.trustedKeys ?? []).map((key, index) =>
+      trustedKey(key, `"${keyPath(["trustedKeys", index])}"`, folder),
+    ),
   );
   const resolved = withPathsFrom(folder, values);
   const pictures = await Promise.all(
@@ -96,9 +103,8 @@ interface TrustedKey {
   readonly problem?: string;
 }
 
-/** A key written into the file, or the path of a file holding one. */
-async function trustedKey(given: string, index: number, folder: string): Promise<TrustedKey> {
-  const name = `"${keyPath(["trustedKeys", index])}"`;
+/** A key written into the file, or the path of a file holding one; `name` is its place in the file. */
+async function trustedKey(given: string, name: string, folder: string): Promise<TrustedKey> {
   let pem = given;
   if (!given.includes("-----BEGIN")) {
     try {

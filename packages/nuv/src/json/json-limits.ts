@@ -40,42 +40,67 @@ const carriageReturn = 0x0d;
  * object that is not empty.
  */
 export function checkJsonLimits(text: Uint8Array, limits: JsonLimits): void {
-  let depth = 0;
-  let values = 1;
-  // Just after an opening bracket, until the next character shows whether the container is empty.
-  let opened = false;
-  for (let at = 0; at < text.length; at++) {
-    const char = text[at]!;
-    if (char === space || char === tab || char === lineFeed || char === carriageReturn) continue;
-    if (opened) {
-      opened = false;
-      if (char !== closeArray && char !== closeObject) values++;
-    }
-    if (char === quote) {
-      const end = stringEnd(text, at);
-      if (end - at - 1 > limits.stringLength)
-        throw new JsonLimitError(`a string longer than the limit of ${limits.stringLength} bytes`);
-      at = end;
-    } else if (char === openArray || char === openObject) {
-      if (++depth > limits.depth) throw new JsonLimitError(`nested deeper than the limit of ${limits.depth}`);
-      opened = true;
-    } else if (char === closeArray || char === closeObject) {
-      depth--;
-    } else if (char === comma) {
-      values++;
-    }
-    if (values > limits.values) throw new JsonLimitError(`more than the limit of ${limits.values} values`);
-  }
+  new JsonLimitCheck(limits).update(text);
 }
 
-/** Where the string opened at `start` closes; the text's end when it never does. */
-function stringEnd(text: Uint8Array, start: number): number {
-  let at = start;
-  for (;;) {
-    at = text.indexOf(quote, at + 1);
-    if (at === -1) return text.length;
-    let backslashes = 0;
-    while (text[at - 1 - backslashes] === backslash) backslashes++;
-    if (backslashes % 2 === 0) return at;
+/**
+ * The same check fed a document piece by piece as it arrives, so that a download can be refused
+ * at the byte that passes a limit, before the rest of it is taken in.
+ */
+export class JsonLimitCheck {
+  private depth = 0;
+  private values = 1;
+  // Just after an opening bracket, until the next character shows whether the container is empty.
+  private opened = false;
+  /** Inside a string: its bytes so far, and whether the last of them escapes the next. */
+  private string: { bytes: number; escaping: boolean } | undefined;
+
+  constructor(private readonly limits: JsonLimits) {}
+
+  /** Takes the next bytes of the document; fails with the first limit they pass. */
+  update(text: Uint8Array): void {
+    const { limits } = this;
+    for (let at = 0; at < text.length; at++) {
+      if (this.string !== undefined) {
+        at = this.inString(text, at);
+        continue;
+      }
+      const char = text[at]!;
+      if (char === space || char === tab || char === lineFeed || char === carriageReturn) continue;
+      if (this.opened) {
+        this.opened = false;
+        if (char !== closeArray && char !== closeObject) this.values++;
+      }
+      if (char === quote) {
+        this.string = { bytes: 0, escaping: false };
+      } else if (char === openArray || char === openObject) {
+        if (++this.depth > limits.depth)
+          throw new JsonLimitError(`nested deeper than the limit of ${limits.depth}`);
+        this.opened = true;
+      } else if (char === closeArray || char === closeObject) {
+        this.depth--;
+      } else if (char === comma) {
+        this.values++;
+      }
+      if (this.values > limits.values)
+        throw new JsonLimitError(`more than the limit of ${limits.values} values`);
+    }
+  }
+
+  /** Reads the open string from `start`; answers where it closes, or the text's last byte. */
+  private inString(text: Uint8Array, start: number): number {
+    const string = this.string!;
+    const { stringLength } = this.limits;
+    for (let at = start; at < text.length; at++) {
+      const char = text[at]!;
+      if (char === quote && !string.escaping) {
+        this.string = undefined;
+        return at;
+      }
+      string.escaping = char === backslash && !string.escaping;
+      if (++string.bytes > stringLength)
+        throw new JsonLimitError(`a string longer than the limit of ${stringLength} bytes`);
+    }
+    return text.length;
   }
 }

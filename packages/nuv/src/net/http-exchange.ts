@@ -22,17 +22,15 @@ export class Exchange {
   private timer: NodeJS.Timeout | undefined;
   private ended = false;
   private answered = false;
-  private readonly failed: Promise<never>;
-  private reject!: (error: unknown) => void;
+  private failure: HttpFailure | undefined;
+  /** The steps awaited now, each failed at once by the exchange's failure. */
+  private readonly waiting = new Set<(failure: HttpFailure) => void>();
 
   constructor(
     private readonly request: ClientRequest,
     private readonly timeouts: HttpTimeouts,
     signal: AbortSignal | undefined,
   ) {
-    this.failed = new Promise<never>((_, reject) => (this.reject = reject));
-    // Awaited by whichever step waits at the time; the rejection is never left unobserved.
-    this.failed.catch(() => undefined);
     request.on("error", (error) => this.fail(error));
     request.once("close", () => this.disarm());
     if (signal === undefined) return;
@@ -65,7 +63,7 @@ export class Exchange {
       void connected.then(() => this.stream(body));
     } else request.end(body);
     try {
-      return await Promise.race([response, this.failed]);
+      return await this.untilFailure(response);
     } finally {
       this.disarm();
     }
@@ -81,7 +79,7 @@ export class Exchange {
     try {
       for (;;) {
         this.arm(receive, () => receiveTimeout(`The answer's body made no progress for ${receive} ms`));
-        const step = await Promise.race([iterator.next(), this.failed]);
+        const step = await this.untilFailure(iterator.next());
         this.disarm();
         if (step.done === true) {
           this.ended = true;
@@ -167,7 +165,7 @@ export class Exchange {
       for await (const chunk of watched.body) {
         sent += chunk.length;
         if (sent > body.length) break;
-        if (!request.write(chunk)) await Promise.race([once(request, "drain"), this.failed]);
+        if (!request.write(chunk)) await this.untilFailure(once(request, "drain"));
       }
       // A body that does not match its declared length would leave the server waiting for more.
       if (sent !== body.length)
@@ -187,11 +185,26 @@ export class Exchange {
    */
   private fail(error: unknown): HttpFailure {
     const failure = HttpFailure.from(error);
+    this.failure ??= failure;
     this.ended = true;
     this.disarm();
-    this.reject(failure);
+    for (const fail of this.waiting) fail(this.failure);
+    this.waiting.clear();
     this.request.destroy();
     return failure;
+  }
+
+  /**
+   * Settles as `step` does, unless the exchange fails first. A race against one promise kept for
+   * the whole exchange would hold on to every step it was raced with, and so to every chunk of
+   * the body, until the exchange ends: this one lets go of each step once it settles.
+   */
+  private untilFailure<T>(step: Promise<T>): Promise<T> {
+    if (this.failure !== undefined) return Promise.reject(this.failure);
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.add(reject);
+      step.then(resolve, reject).finally(() => this.waiting.delete(reject));
+    });
   }
 
   private arm(ms: number, failure: () => Error): void {

@@ -1,5 +1,5 @@
 import { parseServerJson } from "@varnelo/nuv/common";
-import { checkJsonLimits, JsonLimitError, type JsonLimits } from "@varnelo/nuv/json";
+import { checkJsonLimits, JsonLimitCheck, JsonLimitError, type JsonLimits } from "@varnelo/nuv/json";
 import { parseFileManifest } from "@varnelo/nuv/offline/core/delta";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
@@ -26,6 +26,33 @@ describe("the limits of a JSON document", () => {
     ["white space everywhere", ' \n[ 1 ,\t2 , { "a" : 3 } ]\r\n'],
   ])("passes %s", (_case, text) => {
     expect(() => checkJsonLimits(Buffer.from(text), limits)).not.toThrow();
+  });
+
+  it("judges a document fed in pieces, split anywhere, as it judges the whole", () => {
+    const outcome = (check: () => void) => {
+      try {
+        check();
+        return "passed";
+      } catch (error) {
+        return (error as Error).message;
+      }
+    };
+    fc.assert(
+      fc.property(
+        fc.oneof(fc.json({ maxDepth: 6 }), fc.constantFrom('["a\\\\"]', '["\\"\\"\\"\\"\\""]')),
+        fc.array(fc.nat(), { maxLength: 4 }),
+        (text, cuts) => {
+          const bytes = Buffer.from(text);
+          const at = [...new Set(cuts.map((cut) => cut % (bytes.length + 1)))].sort((a, b) => a - b);
+          const pieces = [0, ...at].map((start, i) => bytes.subarray(start, at[i] ?? bytes.length));
+          const check = new JsonLimitCheck(limits);
+          const fed = outcome(() => {
+            for (const piece of pieces) check.update(piece);
+          });
+          expect(fed).toBe(outcome(() => checkJsonLimits(bytes, limits)));
+        },
+      ),
+    );
   });
 
   it("counts the values of any document as decoding it makes them, and its depth", () => {

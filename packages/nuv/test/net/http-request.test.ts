@@ -1,4 +1,6 @@
 import type { ServerResponse } from "node:http";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { HttpFailure, openHttp, transferTimeouts } from "@varnelo/nuv/net";
 import { describe, expect, it } from "vitest";
 import { type LoopbackServer, startHttpServer } from "../support/loopback.js";
@@ -94,5 +96,43 @@ describe("cancelling", () => {
       openHttp({ url: new URL(server.origin), method: "GET", timeouts: transferTimeouts, signal }),
     ).rejects.toMatchObject({ kind: "cancel" });
     expect(server.requests).toEqual([]);
+  });
+});
+
+/** A full garbage collection, from a test: the flag that exposes it is turned on here. */
+function collectGarbage(): void {
+  setFlagsFromString("--expose-gc");
+  (runInNewContext("gc") as () => void)();
+}
+
+describe("reading a body chunk by chunk", () => {
+  it("lets go of each chunk once it is passed on, while the answer is still in use", async () => {
+    const chunk = Buffer.alloc(16 * 1024, "x");
+    const server = await startHttpServer((_request, response) => {
+      response.writeHead(200, { "content-length": String(chunk.length * 200) });
+      const send = (left: number) => {
+        if (left === 0) return void response.end();
+        response.write(chunk, () => setImmediate(() => send(left - 1)));
+      };
+      send(200);
+    });
+    const answer = await openHttp({
+      url: new URL(`${server.origin}/body`),
+      method: "GET",
+      timeouts: transferTimeouts,
+    });
+    const passedOn: WeakRef<Buffer>[] = [];
+    let bytes = 0;
+    for await (const part of answer.chunks()) {
+      passedOn.push(new WeakRef(part));
+      bytes += part.length;
+    }
+    await new Promise((resolve) => setImmediate(resolve));
+    collectGarbage();
+    expect(bytes).toBe(chunk.length * 200);
+    expect(passedOn.length).toBeGreaterThan(20);
+    // The answer, and with it the exchange, is still reachable here.
+    expect(answer.status).toBe(200);
+    expect(passedOn.filter((ref) => ref.deref() !== undefined).length).toBeLessThan(5);
   });
 });

@@ -158,6 +158,17 @@ const FALL_BACKS: readonly FallBack[] = [
     reason: "nested deeper than the limit of 8",
   },
   {
+    why: "the manifest's first bytes nest too deep and the rest never comes",
+    release: async (version) => {
+      const release = await serveRelease(bench.server, bench.device.root, version, SECOND, {
+        manifestText: `${"[".repeat(1024)}${"]".repeat(1024)}`,
+      });
+      bench.server.plan(release.manifestPath, { kind: "stall", after: 64 });
+      return release;
+    },
+    reason: "nested deeper than the limit of 8",
+  },
+  {
     why: "the manifest lists 1,000,000 entries",
     release: listing(() => Array.from({ length: 1_000_000 }, () => 0)),
     reason: "more than the limit of 800064 values",

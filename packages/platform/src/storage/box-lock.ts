@@ -1,4 +1,3 @@
-import { randomBytes } from "node:crypto";
 import { type FileHandle, link, open, readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { CodedError } from "../core/coded-error.js";
@@ -103,7 +102,9 @@ function lockedBy(pid: number, path: string): BoxLockedError {
  * name and linked into place; its handle, open for writing, is the held lock file itself.
  */
 async function createExclusively(path: string, content: string): Promise<FileHandle | undefined> {
-  const staged = `${path}.${process.pid}.${randomBytes(4).toString("hex")}`;
+  // Unique enough for a name of a moment; a random number from the crypto module would cost
+  // every start of the app that module's load.
+  const staged = `${path}.${process.pid}.${Math.random().toString(36).slice(2, 10)}`;
   const handle = await open(staged, "wx");
   let linked = false;
   try {

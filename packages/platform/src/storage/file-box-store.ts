@@ -1,6 +1,7 @@
 import { mkdir } from "node:fs/promises";
 import type { Box, BoxStore } from "./box.js";
 import { boxFilePaths, boxName } from "./box-files.js";
+import { errorCode } from "./error-code.js";
 import { FileBox } from "./file-box.js";
 
 /**
@@ -42,8 +43,15 @@ export class FileBoxStore implements BoxStore {
 
   private async openFile(name: string, onClosed: () => void): Promise<FileBox> {
     const directory = await this.directory();
-    await mkdir(directory, { recursive: true });
-    return FileBox.open(name, boxFilePaths(directory, name), onClosed);
+    const paths = boxFilePaths(directory, name);
+    try {
+      return await FileBox.open(name, paths, onClosed);
+    } catch (error) {
+      // Made only once found missing: a box is opened at every start, nearly always in place.
+      if (errorCode(error) !== "ENOENT") throw error;
+      await mkdir(directory, { recursive: true });
+      return FileBox.open(name, paths, onClosed);
+    }
   }
 
   private forget(name: string, opening: Promise<FileBox>): void {

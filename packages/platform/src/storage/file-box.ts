@@ -31,7 +31,7 @@ const COMPACT_AFTER_DEAD_RATIO = 0.15;
 export class FileBox implements Box {
   private readonly values = new Map<BoxKey, BoxValue>();
   /** The newest frame of every live key as the file holds it; lags `values` while writes wait. */
-  private readonly stored = new Map<BoxKey, StoredFrame>();
+  private readonly stored: Map<BoxKey, StoredFrame>;
   private frameCount: number;
   private end: number;
   private pending: PendingWrite[] = [];
@@ -46,10 +46,11 @@ export class FileBox implements Box {
     scan: FrameScan,
     private readonly onClosed: () => void,
   ) {
-    for (const [key, { value, offset, length }] of liveFrames(scan)) {
-      this.values.set(key, value);
-      this.stored.set(key, { offset, length });
-    }
+    // The live frames are the stored ones as they are (their values too, until the key is
+    // written again): a box is opened at every start, and a copy of each would double the work.
+    const live = liveFrames(scan);
+    for (const [key, { value }] of live) this.values.set(key, value);
+    this.stored = live;
     this.frameCount = scan.frames.length;
     this.end = scan.end;
   }

@@ -6,7 +6,11 @@ import type { EntryWrite, UnpackJob, UnpackPlan, UnpackReport, WrittenEntry } fr
 /** A worker is worth its start for about this many packed bytes, or this many entries. */
 const BYTES_PER_WORKER = 4 * 1024 * 1024;
 const ENTRIES_PER_WORKER = 250;
-const MOST_WORKERS = 8;
+/**
+ * Each worker costs about 10 MB before it does anything (a heap and an environment of its own),
+ * and past four of them the unpack gains little: the writes to disk take the rest.
+ */
+const MOST_WORKERS = 4;
 /** What writing one file costs besides its bytes, in bytes, for sharing the work out. */
 const PER_FILE_BYTES = 16 * 1024;
 

@@ -123,8 +123,17 @@ function longerThanDeclared(entry: EntryWrite): ArchiveContentError {
   );
 }
 
+/**
+ * One buffer for every read of this worker, grown to the largest entry read whole: what is read
+ * is used up (written or inflated) before the next read, and a fresh buffer per entry would be
+ * left for the collector, which frees such memory late.
+ */
+let readBuffer = Buffer.allocUnsafe(0);
+
+/** `length` bytes from `position`, in the worker's read buffer: valid until the next read. */
 function readExactly(fd: number, length: number, position: number, entry: EntryWrite): Buffer {
-  const buffer = Buffer.allocUnsafe(length);
+  if (readBuffer.length < length) readBuffer = Buffer.allocUnsafe(Math.max(length, 2 * readBuffer.length));
+  const buffer = readBuffer.subarray(0, length);
   for (let filled = 0; filled < length; ) {
     const read = readSync(fd, buffer, filled, length - filled, position + filled);
     if (read === 0)

@@ -1,6 +1,19 @@
 import { type FileHandle, open } from "node:fs/promises";
-import yauzl, { type Entry } from "yauzl";
-import { CachedFileReader } from "./cached-file-reader.js";
+import type { Entry, ZipFile } from "yauzl";
+
+type ZipReader = typeof import("yauzl");
+
+interface ZipReading {
+  readonly yauzl: ZipReader;
+  readonly CachedFileReader: typeof import("./cached-file-reader.js").CachedFileReader;
+}
+
+// Loaded with the first archive opened: a start that unpacks nothing does not evaluate the reader.
+let zipReading: Promise<ZipReading> | undefined;
+const loadZipReading = () =>
+  (zipReading ??= Promise.all([import("yauzl"), import("./cached-file-reader.js")]).then(
+    ([yauzl, { CachedFileReader }]) => ({ yauzl: yauzl.default, CachedFileReader }),
+  ));
 
 export interface ArchiveEntry {
   /** The stored name, "/" as separator, not yet checked in any way. */
@@ -11,13 +24,15 @@ export interface ArchiveEntry {
 /** The directory of a zip archive, read entry by entry in its order. */
 export class ZipArchive {
   private constructor(
+    private readonly reader: ZipReader,
     private readonly handle: FileHandle,
-    private readonly zip: yauzl.ZipFile,
+    private readonly zip: ZipFile,
     /** The archive file's length in bytes. */
     readonly size: number,
   ) {}
 
   static async open(path: string): Promise<ZipArchive> {
+    const { yauzl, CachedFileReader } = await loadZipReading();
     const handle = await open(path, "r");
     try {
       const { size } = await handle.stat();
@@ -28,7 +43,7 @@ export class ZipArchive {
         decodeStrings: false,
         autoClose: false,
       });
-      return new ZipArchive(handle, zip, size);
+      return new ZipArchive(yauzl, handle, zip, size);
     } catch (error) {
       await handle.close();
       throw error;
@@ -42,7 +57,7 @@ export class ZipArchive {
 
   async *entries(): AsyncGenerator<ArchiveEntry> {
     for await (const entry of this.zip.eachEntry()) {
-      const name = yauzl.getFileNameLowLevel(
+      const name = this.reader.getFileNameLowLevel(
         entry.generalPurposeBitFlag,
         entry.fileNameRaw,
         entry.extraFields,

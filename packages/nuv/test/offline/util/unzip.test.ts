@@ -257,6 +257,26 @@ describe("unzip", () => {
     expect((await lstat(join(dest, "empty"))).size).toBe(0);
   });
 
+  it("unpacks entries read whole one after another, larger and smaller in turn, byte for byte", async () => {
+    // Under a worker's share, so that one worker reads every entry into the same buffer.
+    const bytes = randomBytes(2 * 1024 * 1024);
+    const entries = [
+      { name: "dist/a.bin", content: bytes, stored: true },
+      { name: "dist/b.bin", content: bytes.subarray(0, 1000), stored: true },
+      { name: "dist/c.bin", content: bytes.subarray(0, 1024 * 1024) },
+      { name: "dist/d.bin", content: bytes.subarray(0, 10) },
+      { name: "dist/e.bin", content: bytes.subarray(5, 500_005), stored: true },
+    ];
+    await writeZip(archive, [dir("dist/"), ...entries]);
+    const written = await unzip(archive, dest);
+    const digest = (content: Buffer) => createHash("sha256").update(content).digest("hex");
+    for (const { name, content } of entries) {
+      const path = name.slice("dist/".length);
+      expect(digest(await readFile(join(dest, path)))).toBe(digest(content));
+      expect(written.find((file) => file.path === path)?.sha256).toBe(digest(content));
+    }
+  });
+
   it("keeps the last of two entries with the same name", async () => {
     await writeZip(archive, [dir("dist/"), file("dist/a", "x".repeat(200_000)), file("dist/a", "second")]);
     await unzip(archive, dest);

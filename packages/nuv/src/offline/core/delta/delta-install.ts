@@ -3,7 +3,7 @@ import { link, mkdir, rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { eachAtOnce } from "../../util/each-at-once.js";
 import type { OnlinePackage } from "../model/online-package.js";
-import { ManifestError, type ManifestFile, parseFileManifest } from "./file-manifest.js";
+import { ManifestError, type ManifestFile, manifestLimitCheck, parseFileManifest } from "./file-manifest.js";
 import type { FileStamps } from "./file-stamp.js";
 import { linkFiles } from "./link-files.js";
 import { type Fetching, fetchBytes, fetchObject } from "./object-transfer.js";
@@ -134,9 +134,12 @@ export async function completeFromEarlier(request: DeltaRequest, release: Releas
   await writePackageFiles(directory, files, request.pkg.manifestSha256);
 }
 
-/** The manifest's bytes, checked against the listed digest. */
+/**
+ * The manifest's bytes, checked against the listed digest. One past a JSON limit is refused as
+ * soon as the bytes that pass it arrive, so a hostile one is never held whole.
+ */
 async function manifestBytes(fetching: Fetching, url: string, sha256: string | undefined): Promise<Buffer> {
-  const bytes = await fetchBytes(fetching, url, MANIFEST_MAX_BYTES);
+  const bytes = await fetchBytes(fetching, url, MANIFEST_MAX_BYTES, "manifest", manifestLimitCheck());
   if (sha256 !== undefined && createHash("sha256").update(bytes).digest("hex") !== sha256)
     throw new ManifestError("the manifest's SHA-256 is not the listed manifestSha256");
   return bytes;

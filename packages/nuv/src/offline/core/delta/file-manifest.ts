@@ -1,7 +1,7 @@
 import { CodedError } from "@varnelo/platform";
 import {
-  checkJsonLimits,
   isJsonMap,
+  JsonLimitCheck,
   JsonLimitError,
   type JsonLimits,
   type JsonMap,
@@ -106,13 +106,25 @@ function jsonLimitsOf(limits: PackageLimits): JsonLimits {
   return { depth: 8, values: 8 * limits.files + 64, stringLength: 4096 };
 }
 
+/**
+ * Checks a manifest's bytes against its JSON limits as they arrive, each call taking the next
+ * piece: a download can be refused at the byte that passes a limit. Fails with a `ManifestError`
+ * naming the limit.
+ */
+export function manifestLimitCheck(limits: PackageLimits = PACKAGE_LIMITS): (bytes: Uint8Array) => void {
+  const check = new JsonLimitCheck(jsonLimitsOf(limits));
+  return (bytes) => {
+    try {
+      check.update(bytes);
+    } catch (error) {
+      throw error instanceof JsonLimitError ? new ManifestError(error.message) : error;
+    }
+  };
+}
+
 /** Decodes a document of the manifest's family (a manifest, a file list, a patch) within the limits. */
 export function parseMap(bytes: Uint8Array, limits: PackageLimits): JsonMap {
-  try {
-    checkJsonLimits(bytes, jsonLimitsOf(limits));
-  } catch (error) {
-    throw error instanceof JsonLimitError ? new ManifestError(error.message) : error;
-  }
+  manifestLimitCheck(limits)(bytes);
   let text: string;
   try {
     text = decodeUtf8(bytes);

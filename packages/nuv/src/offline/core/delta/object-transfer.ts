@@ -9,13 +9,15 @@ export type { Fetching } from "../../download/file-transfer.js";
 
 /**
  * The body of a manifest (or of `what` else), decoded when the server gzipped it, cut off past
- * `limit` bytes: nothing longer is ever taken in.
+ * `limit` bytes: nothing longer is ever taken in. `inspect` sees each decoded piece before it is
+ * kept, and refuses the body by throwing.
  */
 export async function fetchBytes(
   fetching: Fetching,
   url: string,
   limit: number,
   what = "manifest",
+  inspect?: (piece: Buffer) => void,
 ): Promise<Buffer> {
   const answer = await openHttp({
     ...fetching,
@@ -51,6 +53,7 @@ export async function fetchBytes(
     for await (const chunk of decoded as AsyncIterable<Buffer>) {
       taken += chunk.length;
       if (taken > limit) throw new ManifestError(`the ${what} ${url} is longer than ${limit} bytes`);
+      inspect?.(chunk);
       chunks.push(chunk);
     }
   } finally {

@@ -57,9 +57,10 @@ export function parsePackagePrivateKey(pem: string): KeyObject {
   return parseEd25519Key(pem, "private");
 }
 
+// Each maker is called through, not taken at load: the crypto module loads only once a key is read.
 const pemForms = {
-  public: { label: "PUBLIC KEY", format: "SPKI", make: createPublicKey },
-  private: { label: "PRIVATE KEY", format: "PKCS#8", make: createPrivateKey },
+  public: { label: "PUBLIC KEY", format: "SPKI", make: (pem: string) => createPublicKey(pem) },
+  private: { label: "PRIVATE KEY", format: "PKCS#8", make: (pem: string) => createPrivateKey(pem) },
 } as const;
 
 function parseEd25519Key(pem: string, kind: keyof typeof pemForms): KeyObject {
@@ -70,7 +71,7 @@ function parseEd25519Key(pem: string, kind: keyof typeof pemForms): KeyObject {
   if (found !== label) throw new PackageKeyError(`a PEM ${found}, not a ${kind} key (${form})`);
   let key: KeyObject;
   try {
-    key = make({ key: pem, format: "pem" });
+    key = make(pem);
   } catch (error) {
     throw new PackageKeyError(`no readable ${kind} key`, { cause: error });
   }
