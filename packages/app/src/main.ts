@@ -1,7 +1,7 @@
 import { constants } from "node:os";
 import { Environments, settings } from "@varnelo/nuv";
 import { DownloadManager } from "@varnelo/nuv/offline/download";
-import { installPlatform } from "@varnelo/platform";
+import { AppClock, installPlatform } from "@varnelo/platform";
 import {
   createDesktopDevice,
   type DesktopDevice,
@@ -105,8 +105,11 @@ export async function runDesktopApp(
     ...(choice.apiOrigin === undefined ? {} : { api: choice.apiOrigin }),
     ...(choice.uploadOrigin === undefined ? {} : { upload: choice.uploadOrigin }),
   });
+  // The window's long stay away moves the clock the device's app reads.
+  const clock = new AppClock();
   // Chromium takes the longest to start: it opens the window while the app starts up beside it.
   const opening = launchDesktopWindow({
+    clock,
     ...windowChoice,
     profileDirectory: webViewProfileDirectory(resolveDataDirectory(choice.dataDir)),
     diskCacheBytes: settings.webViewCacheBytes,
@@ -123,7 +126,7 @@ export async function runDesktopApp(
     await Promise.all([closeWindow(), downloads.stop()]);
   };
   const device = createDesktopDevice(
-    { ...choice, bundleRoot: appBundleRoot, beforeExit },
+    { ...choice, bundleRoot: appBundleRoot, beforeExit, clock },
     windowServices(opening),
   );
   installPlatform(device.platform);

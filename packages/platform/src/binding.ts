@@ -1,3 +1,4 @@
+import type { AppClock } from "./core/app-clock.js";
 import { processState } from "./core/singleton.js";
 import type { AnalyticsSdk } from "./device/analytics-sdk.js";
 import type { AndroidSdkLevel } from "./device/android-sdk-level.js";
@@ -41,6 +42,8 @@ export interface Platform {
   readonly startLink: StartLink;
   readonly appWindow: AppWindow;
   readonly webViews: WebViewFactory;
+  /** What the app measures time spans by. */
+  readonly clock: AppClock;
 }
 
 const installed = processState<Platform | undefined>(() => undefined);

@@ -1,5 +1,5 @@
 export * from "./binding.js";
-export { appClock } from "./core/app-clock.js";
+export { AppClock } from "./core/app-clock.js";
 export { CodedError } from "./core/coded-error.js";
 export { type Disposable, DisposableStore } from "./core/disposable-store.js";
 export {

@@ -1,22 +1,20 @@
-import { processState } from "./singleton.js";
-
-const skipped = processState(() => 0);
-
 /**
  * The wall clock as the app reads it: the system's time plus whatever time the device has
  * made pass at once. The desktop device uses that to stand in for a long stay in the
- * background without waiting; app code that measures how long something lasted reads
- * `appClock.now()` rather than `Date.now()`. Fake timers in tests move it too.
+ * background without waiting; app code that measures how long something lasted reads its
+ * platform's clock rather than `Date.now()`. Fake timers in tests move it too.
  */
-export const appClock = {
+export class AppClock {
+  #skipped = 0;
+
   /** Milliseconds since the epoch. */
   now(): number {
-    return Date.now() + skipped.value;
-  },
+    return Date.now() + this.#skipped;
+  }
 
   /** Makes `ms` pass for the app at once; timers are not affected. */
   skip(ms: number): void {
     if (!Number.isFinite(ms) || ms < 0) throw new RangeError(`time only moves forward: ${ms}`);
-    skipped.value += ms;
-  },
-};
+    this.#skipped += ms;
+  }
+}

@@ -1,5 +1,6 @@
 import { join } from "node:path";
 import type { Platform } from "../binding.js";
+import { AppClock } from "../core/app-clock.js";
 import type { BarcodeScanner } from "../device/barcode-scanner.js";
 import type { ImagePicker } from "../device/image-picker.js";
 import type { WechatSdk } from "../device/wechat-sdk.js";
@@ -33,6 +34,8 @@ export interface DesktopDeviceOptions {
   readonly readOnly?: boolean | undefined;
   /** Runs before the process ends on the app's own exit, after the box files are let go. */
   readonly beforeExit?: (() => Promise<void>) | undefined;
+  /** The clock the app window's long stay away moves; one of the device's own by default. */
+  readonly clock?: AppClock | undefined;
 }
 
 /** The services that need a person in front of a screen: the app window provides them. */
@@ -83,6 +86,7 @@ export function createDesktopDevice(
     imagePicker: interactive.imagePicker,
     barcodeScanner: interactive.barcodeScanner,
     startLink: new DesktopStartLink(options.link),
+    clock: options.clock ?? new AppClock(),
     appWindow: new DesktopAppWindow(async () => {
       await close();
       await options.beforeExit?.();

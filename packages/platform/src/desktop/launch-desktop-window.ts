@@ -1,5 +1,6 @@
 import { join, resolve } from "node:path";
 import type { Dialog, Page } from "playwright-core";
+import { AppClock } from "../core/app-clock.js";
 import { DisposableStore } from "../core/disposable-store.js";
 import { Emitter, type Unsubscribe } from "../core/emitter.js";
 import { unawaited } from "../core/unawaited.js";
@@ -76,6 +77,8 @@ export interface DesktopWindowOptions {
   readonly profileDirectory?: string;
   /** The most the web view's HTTP cache keeps on disk in the profile. */
   readonly diskCacheBytes?: number;
+  /** The device's clock, which a long stay away moves; the window's own by default. */
+  readonly clock?: AppClock;
 }
 
 export interface DesktopWindow {
@@ -255,7 +258,7 @@ export async function openDesktopWindow(
   const parts: WindowParts = {
     screen,
     renderer,
-    controls: new LifecycleControls(renderer),
+    controls: new LifecycleControls(renderer, options.clock ?? new AppClock()),
     sheets: new DeviceSheets(screen),
     scanner: new DesktopBarcodeScanner(screen),
     webViews: await ChromiumWebViews.install(screen),

@@ -2,6 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Platform } from "../binding.js";
+import { AppClock } from "../core/app-clock.js";
 import { DirectoryBundle } from "../files/directory-bundle.js";
 import { DirectoryPaths } from "../files/directory-paths.js";
 import { SharpImageCompressor } from "../files/sharp-image-compressor.js";
@@ -92,6 +93,7 @@ export class TestDevice {
     const platform: Platform = {
       ...services,
       webViews: ui.webViews,
+      clock: new AppClock(),
       paths,
       bundle: new DirectoryBundle(bundleDir),
       boxes,

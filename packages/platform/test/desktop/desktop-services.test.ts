@@ -1,6 +1,6 @@
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { appClock, type WechatResponse, type WechatSdk } from "@varnelo/platform";
+import { AppClock, type WechatResponse, type WechatSdk } from "@varnelo/platform";
 import type { DesktopWindow } from "@varnelo/platform/desktop";
 import { eventually } from "@varnelo/platform/testing";
 import { type AppLifecycleState, Router, runApp, UiBinding } from "@varnelo/platform/ui";
@@ -134,11 +134,12 @@ describe("the image picker", () => {
 
 describe("the home button and a long stay away", () => {
   it("goes to the background, lets more than ten minutes pass on the app's clock, and comes back", async () => {
-    const window = await open();
+    const clock = new AppClock();
+    const window = await open({ clock });
     await startApp(window);
     const seen: Array<{ state: AppLifecycleState; at: number }> = [];
     UiBinding.instance.lifecycle.addObserver({
-      didChangeAppLifecycleState: (state) => void seen.push({ state, at: appClock.now() }),
+      didChangeAppLifecycleState: (state) => void seen.push({ state, at: clock.now() }),
     });
     await window.page.getByRole("button", { name: "10 min away" }).click();
     await eventually(() =>

@@ -1,4 +1,4 @@
-import { appClock } from "@varnelo/platform";
+import { platform } from "@varnelo/platform";
 import {
   type AppLifecycleObserver,
   type AppLifecycleState,
@@ -24,7 +24,7 @@ export class SplashObserver implements AppLifecycleObserver {
   constructor(
     private readonly data: NuvDataManager,
     private readonly router: Router,
-    private readonly now: () => number = () => appClock.now(),
+    private readonly now: () => number = () => platform().clock.now(),
   ) {}
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {

@@ -1,4 +1,4 @@
-import { appClock } from "../../core/app-clock.js";
+import type { AppClock } from "../../core/app-clock.js";
 import { Emitter, type Unsubscribe } from "../../core/emitter.js";
 import type { UiEvents } from "../../ui/index.js";
 
@@ -13,8 +13,11 @@ export class LifecycleControls {
   #background = false;
   readonly #changes = new Emitter<boolean>();
 
-  /** `ui` gives the events of the running UI when a control is used. */
-  constructor(private readonly ui: { readonly events: UiEvents }) {}
+  /** `ui` gives the events of the running UI when a control is used; a long stay moves `clock`. */
+  constructor(
+    private readonly ui: { readonly events: UiEvents },
+    private readonly clock: AppClock,
+  ) {}
 
   get background(): boolean {
     return this.#background;
@@ -42,7 +45,7 @@ export class LifecycleControls {
   /** The app goes to the background, the clock moves past ten minutes, and the app comes back. */
   longStay(): void {
     this.toBackground();
-    appClock.skip(longStayMs);
+    this.clock.skip(longStayMs);
     this.toForeground();
   }
 
