@@ -172,7 +172,7 @@ try {
     "varnelo sync, nothing to download",
     { ours: () => succeeding("sync", syncArgs), ...nodeAlone },
     ROUNDS,
-    2.5,
+    1.8,
   );
   if (downloads() !== downloadsBefore) throw new Error("a measured sync downloaded the package again");
 
