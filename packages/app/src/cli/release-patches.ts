@@ -112,6 +112,7 @@ export async function listedManifests(site: string, name: string): Promise<Publi
   const seen = new Set<string>();
   const manifests: PublishedManifest[] = [];
   for (const { entry } of (await readHistory(site)).reverse()) {
+    if (manifests.length >= manifestsWanted()) break;
     const digest = entry.manifestSha256;
     if (entry.name !== name || typeof digest !== "string" || seen.has(digest)) continue;
     seen.add(digest);
@@ -134,11 +135,15 @@ export async function manifestsBeside(folder: string, name: string): Promise<Pub
   );
   const manifests: PublishedManifest[] = [];
   for (const { file } of dated.sort((a, b) => b.mtimeMs - a.mtimeMs)) {
+    if (manifests.length >= manifestsWanted()) break;
     const manifest = await readManifest(join(folder, file));
     if (manifest !== undefined) manifests.push(manifest);
   }
   return manifests;
 }
+
+/** As many earlier manifests as patches are written from, and one that may be the target's own. */
+const manifestsWanted = () => settings.patchReleases + 1;
 
 /** A manifest file and its digest; nothing when it is missing or no manifest. */
 async function readManifest(file: string): Promise<PublishedManifest | undefined> {
