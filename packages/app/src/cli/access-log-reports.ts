@@ -1,6 +1,6 @@
 import { createReadStream } from "node:fs";
 import { createInterface } from "node:readline";
-import { BEACON_SEGMENT, beaconReport, type ReleaseReport } from "@varnelo/nuv/offline";
+import { beaconReport, isBeaconAddress, type ReleaseReport } from "@varnelo/nuv/offline";
 
 // The "combined" format: address, identity, user, [time], "request", status, bytes, "referer",
 // "user agent". nginx writes a quote or backslash inside a quoted field as \xHH.
@@ -30,7 +30,7 @@ export function beaconReportOfLogLine(line: string): ReleaseReport | undefined {
   } catch {
     return undefined;
   }
-  if (!url.pathname.endsWith(`/${BEACON_SEGMENT}`)) return undefined;
+  if (!isBeaconAddress(url.href)) return undefined;
   return beaconReport(url.searchParams);
 }
 
