@@ -2,7 +2,7 @@ import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { NuvCache } from "@varnelo/nuv/common";
 import { encodeFrame } from "@varnelo/platform/storage";
-import { forgetAllSingletons } from "@varnelo/platform/testing";
+import { startNextProcess } from "@varnelo/platform/testing";
 import { describe, expect, it } from "vitest";
 import { boxPlatforms } from "./support/box-platform.js";
 
@@ -64,7 +64,7 @@ describe("NuvCache", () => {
     const { directory } = await platforms.install();
     await new NuvCache().init();
     // The same box again, from a second store of this process, is refused.
-    forgetAllSingletons();
+    startNextProcess();
     await platforms.install(directory);
     const second = new NuvCache();
     await expect(second.init()).rejects.toThrow("already open in this process");
