@@ -63,7 +63,7 @@ describe("NuvCache", () => {
   it("lets a failure to open the box out of init and stays unset", async () => {
     const { directory } = await platforms.install();
     await new NuvCache().init();
-    // The same box again, from a second store of this process, is refused.
+    // The next app run in this same Node process opens the box again while it is held: refused.
     startNextProcess();
     await platforms.install(directory);
     const second = new NuvCache();
