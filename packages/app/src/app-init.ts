@@ -1,4 +1,4 @@
-import { Environments, settings } from "@varnelo/nuv";
+import { ServerOrigins, settings } from "@varnelo/nuv";
 import { fetchRemoteResource, NuvClient, remoteResourceAddress } from "@varnelo/nuv/base/api";
 import { bridgeMethodTable, updateBridgeMethods } from "@varnelo/nuv/base/bridge";
 import { NuvDataManager } from "@varnelo/nuv/base/data";
@@ -22,6 +22,8 @@ export interface StartOptions {
   readonly trust?: PackageTrust;
   /** The release channel whose packages the app asks for: by default the build's. */
   readonly releaseChannel?: string;
+  /** The servers the app talks to: by default the build's. */
+  readonly origins?: ServerOrigins;
 }
 
 /**
@@ -32,6 +34,7 @@ export type ServiceStart = Pick<StartOptions, "windowless">;
 
 /** What one app process is made of: built once by its composition root, handed to what needs it. */
 export interface AppParts {
+  readonly origins: ServerOrigins;
   readonly offline: Offline;
   /** Empty until the lazy initialisation after consent: before it, nothing is sent. */
   readonly client: NuvClient;
@@ -68,6 +71,7 @@ export async function newAppParts(
   });
   const cache = new NuvCache();
   return {
+    origins: start.origins ?? ServerOrigins.ofBuild(),
     offline,
     client,
     bridge: new JSBridge(),
@@ -102,7 +106,8 @@ export async function tryLazyInit(app: AppParts, options: ServiceStart = {}): Pr
   await Channel.init(app.analytics);
   // The client fixes its base headers now, so the app information must be complete first.
   app.client.init({
-    baseUrl: Environments.richBaseUrl,
+    baseUrl: app.origins.api,
+    uploadOrigin: app.origins.upload,
     getToken: () => "",
     getDid: () => app.data.did,
     getVersion: () => appService.appInfo.version,

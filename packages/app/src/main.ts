@@ -1,5 +1,5 @@
 import { constants } from "node:os";
-import { Environments, settings } from "@varnelo/nuv";
+import { ServerOrigins, settings } from "@varnelo/nuv";
 import { DownloadManager } from "@varnelo/nuv/offline/download";
 import { AppClock, installPlatform } from "@varnelo/platform";
 import {
@@ -101,10 +101,7 @@ export async function runDesktopApp(
   windowChoice: Pick<DesktopWindowOptions, "terminal" | "screenshotDirectory" | "developer" | "inspect"> = {},
 ): Promise<DesktopApp> {
   // Refused addresses end the command before a window opens.
-  Environments.overrideOrigins({
-    ...(choice.apiOrigin === undefined ? {} : { api: choice.apiOrigin }),
-    ...(choice.uploadOrigin === undefined ? {} : { upload: choice.uploadOrigin }),
-  });
+  const origins = ServerOrigins.ofBuild().with({ api: choice.apiOrigin, upload: choice.uploadOrigin });
   // The window's long stay away moves the clock the device's app reads.
   const clock = new AppClock();
   // Chromium takes the longest to start: it opens the window while the app starts up beside it.
@@ -145,7 +142,7 @@ export async function runDesktopApp(
   let parts: AppParts;
   try {
     const home = { firstPort: choice.firstPort ?? firstServerPort, folder: choice.homeFolder };
-    parts = await runVarnelo(renderer, choice.start, downloads, home);
+    parts = await runVarnelo(renderer, { ...choice.start, origins }, downloads, home);
   } catch (error) {
     // The start-up may have opened the box files meanwhile: they are let go as well.
     await Promise.all([closeWindow(), device.close()]);

@@ -1,7 +1,7 @@
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { Environments } from "@varnelo/nuv";
+import type { OriginOverrides } from "@varnelo/nuv";
 import type { TestDevice } from "@varnelo/platform/test-device";
 import type { MemoryWebView } from "@varnelo/platform/webview";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -18,11 +18,14 @@ beforeEach(() => {
 afterEach(() => vi.restoreAllMocks());
 
 /** The app started as on every start after consent, up to the home page's web view. */
-async function launchedApp(options: { version?: string; channel?: string } = {}) {
+async function launchedApp(
+  options: { version?: string; channel?: string } = {},
+  servers: Pick<OriginOverrides, "upload"> = {},
+) {
   const first = await app.start(options);
   (await openedAppData()).isAgreement = true;
   const device: TestDevice = await app.restart(first, options);
-  const tester = await app.launch(device);
+  const tester = await app.launch(device, servers);
   let home: MemoryWebView | undefined;
   await until(tester, () => {
     expect(tester.location).toBe("/home");
@@ -103,8 +106,7 @@ describe("page script on the running app", () => {
       const upload = await startHttpServer((_request, response) =>
         answerJson(response, { code: 0, data: { url: "https://files.quorvia.example/a.jpg" } }),
       );
-      const { device, tester, home } = await launchedApp();
-      Environments.overrideOrigins({ upload: upload.origin });
+      const { device, tester, home } = await launchedApp({}, { upload: upload.origin });
       const picked = home.callHandler("selectImage");
       await tester.pumpAndSettle();
       await tester.tap("相机");

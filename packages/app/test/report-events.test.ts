@@ -1,7 +1,7 @@
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { Environments } from "@varnelo/nuv";
+import { ServerOrigins } from "@varnelo/nuv";
 import { writePackageArchive } from "@varnelo/nuv/offline";
 import { type TestDevice, TestDevices } from "@varnelo/platform/test-device";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -17,6 +17,7 @@ let work: string;
 let api: RangeServer;
 let maker: DevServer;
 let device: TestDevice;
+let origins: ServerOrigins;
 
 beforeEach(async () => {
   vi.spyOn(console, "log").mockImplementation(() => undefined);
@@ -27,7 +28,7 @@ beforeEach(async () => {
   const first = await devices.start();
   (await openedAppData()).isAgreement = true;
   device = await devices.restart(first);
-  Environments.overrideOrigins({ api: api.url("") });
+  origins = ServerOrigins.ofBuild().with({ api: api.url("") });
 });
 afterEach(async () => {
   await maker.close();
@@ -65,7 +66,7 @@ describe("the app's analytics", () => {
       await entry("broken", { report, shasum: "0".repeat(32) }),
       await entry("quiet"),
     ]);
-    const app = await newAppParts();
+    const app = await newAppParts({ origins });
     const { offline } = app;
     await initApp(app);
     await offline.whenSettled();

@@ -1,4 +1,4 @@
-import { Environments } from "@varnelo/nuv";
+import { ServerOrigins } from "@varnelo/nuv";
 import { type TestDevice, TestDevices } from "@varnelo/platform/test-device";
 import { eventually } from "@varnelo/platform/testing";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -31,8 +31,8 @@ describe("start-up", () => {
   it("touches no service before consent", async () => {
     const api = await startHttpServer((_request, response) => response.end(JSON.stringify(packageList)));
     const device = await devices.start();
-    Environments.overrideOrigins({ api: api.origin });
-    await expect(initApp(await newAppParts())).resolves.toBe(true);
+    const origins = ServerOrigins.ofBuild().with({ api: api.origin });
+    await expect(initApp(await newAppParts({ origins }))).resolves.toBe(true);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(api.requests).toEqual([]);
     expect(device.services.analytics.calls).toEqual([]);
@@ -44,8 +44,8 @@ describe("start-up", () => {
   it("with consent stored, the first request already carries the real app information", async () => {
     const api = await startHttpServer((_request, response) => response.end(JSON.stringify(packageList)));
     const device = await deviceWithConsent({ version: "3.2.0", channel: "vivo" });
-    Environments.overrideOrigins({ api: api.origin });
-    await expect(initApp(await newAppParts())).resolves.toBe(true);
+    const origins = ServerOrigins.ofBuild().with({ api: api.origin });
+    await expect(initApp(await newAppParts({ origins }))).resolves.toBe(true);
     await eventually(() => expect(api.requests).toHaveLength(1));
     const [request] = api.requests;
     expect(request?.url).toBe("/distribution/api/content/v1/getExclusiveConfig?code=quorvia.app.resource");
@@ -64,9 +64,9 @@ describe("start-up", () => {
   it("fetches the list through the adjusted offline configuration when consent comes later", async () => {
     const api = await startHttpServer((_request, response) => response.end(JSON.stringify(packageList)));
     await devices.start();
-    Environments.overrideOrigins({ api: api.origin });
     let adjustedFetches = 0;
     const app = await newAppParts({
+      origins: ServerOrigins.ofBuild().with({ api: api.origin }),
       adjustOffline: (config) => ({
         ...config,
         fetchRemoteConfig: async () => {

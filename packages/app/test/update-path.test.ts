@@ -1,7 +1,7 @@
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { Environments } from "@varnelo/nuv";
+import { ServerOrigins } from "@varnelo/nuv";
 import { OnlinePackage, writePackageArchive } from "@varnelo/nuv/offline";
 import { TestDevices } from "@varnelo/platform/test-device";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -13,6 +13,7 @@ import { listPackages, writeSite } from "./support/sync-fixtures.js";
 const devices = new TestDevices();
 let work: string;
 let server: RangeServer;
+let origins: ServerOrigins;
 
 beforeEach(async () => {
   vi.spyOn(console, "log").mockImplementation(() => undefined);
@@ -21,7 +22,7 @@ beforeEach(async () => {
   const first = await devices.start();
   (await openedAppData()).isAgreement = true;
   await devices.restart(first);
-  Environments.overrideOrigins({ api: server.url("") });
+  origins = ServerOrigins.ofBuild().with({ api: server.url("") });
 });
 afterEach(async () => {
   await server.close();
@@ -66,7 +67,7 @@ describe("a release listed by the server, through the start-up", () => {
         packages.map((pkg) => pkg.toJson()),
       );
       const events: boolean[] = [];
-      const app = await newAppParts();
+      const app = await newAppParts({ origins });
       const { offline } = app;
       offline.bus.on("toUpdate", (mustUpdate) => events.push(mustUpdate));
       await expect(initApp(app)).resolves.toBe(true);

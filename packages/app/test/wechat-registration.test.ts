@@ -1,4 +1,4 @@
-import { Environments, settings } from "@varnelo/nuv";
+import { ServerOrigins, settings } from "@varnelo/nuv";
 import { type TestDevice, TestDevices } from "@varnelo/platform/test-device";
 import { eventually } from "@varnelo/platform/testing";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -17,7 +17,7 @@ const registeredNames = [
   "watchUpdates",
 ];
 let lines: string[];
-let apiOrigin: string;
+let origins: ServerOrigins;
 
 beforeEach(async () => {
   lines = [];
@@ -25,7 +25,7 @@ beforeEach(async () => {
   const api = await startHttpServer((_request, response) =>
     response.end('{"code":0,"data":{"packages":[]}}'),
   );
-  apiOrigin = api.origin;
+  origins = ServerOrigins.ofBuild().with({ api: api.origin });
 });
 afterEach(async () => {
   vi.restoreAllMocks();
@@ -36,14 +36,13 @@ async function deviceWithConsent(): Promise<TestDevice> {
   const first = await devices.start();
   (await openedAppData()).isAgreement = true;
   const device = await devices.restart(first);
-  Environments.overrideOrigins({ api: apiOrigin });
   return device;
 }
 
 describe("the WeChat registration at start-up", () => {
   it("registers the app's id and universal link on both systems, then the bridge methods", async () => {
     const device = await deviceWithConsent();
-    const app = await newAppParts();
+    const app = await newAppParts({ origins });
     await expect(initApp(app)).resolves.toBe(true);
     expect(device.services.wechat.calls).toEqual([
       {
@@ -71,7 +70,7 @@ describe("the WeChat registration at start-up", () => {
   ])("does not hold up or fail start-up when WeChat %s", async (_case, answer, line) => {
     const device = await deviceWithConsent();
     vi.spyOn(device.services.wechat, "registerApp").mockImplementation(answer);
-    const app = await newAppParts();
+    const app = await newAppParts({ origins });
     await expect(initApp(app)).resolves.toBe(true);
     expect([...app.bridge.methods.keys()]).toEqual(registeredNames);
     expect(device.services.wechat.registerApp).toHaveBeenCalledTimes(1);
@@ -80,7 +79,7 @@ describe("the WeChat registration at start-up", () => {
 
   it("is not made before the user has agreed", async () => {
     const device = await devices.start();
-    const app = await newAppParts();
+    const app = await newAppParts({ origins });
     await expect(initApp(app)).resolves.toBe(true);
     expect(device.services.wechat.calls).toEqual([]);
     expect(app.bridge.methods.size).toBe(0);

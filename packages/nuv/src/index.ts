@@ -1,9 +1,10 @@
 export {
-  Environments,
   type OriginOverrides,
   type OriginProblem,
   originProblem,
-} from "./base/environments.js";
+  ServerOrigins,
+  serverOrigin,
+} from "./base/server-origins.js";
 export {
   type ContentServerLimits,
   contentServerLimits,

@@ -2,7 +2,7 @@ import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { NuvCache } from "@varnelo/nuv/common";
 import { encodeFrame } from "@varnelo/platform/storage";
-import { forgetAllSingletons } from "@varnelo/platform/testing";
+import { startNextProcess } from "@varnelo/platform/testing";
 import { describe, expect, it } from "vitest";
 import { boxPlatforms } from "./support/box-platform.js";
 
@@ -63,8 +63,8 @@ describe("NuvCache", () => {
   it("lets a failure to open the box out of init and stays unset", async () => {
     const { directory } = await platforms.install();
     await new NuvCache().init();
-    // The same box again, from a second store of this process, is refused.
-    forgetAllSingletons();
+    // The next app run in this same Node process opens the box again while it is held: refused.
+    startNextProcess();
     await platforms.install(directory);
     const second = new NuvCache();
     await expect(second.init()).rejects.toThrow("already open in this process");

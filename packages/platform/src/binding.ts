@@ -1,5 +1,4 @@
 import type { AppClock } from "./core/app-clock.js";
-import { processState } from "./core/singleton.js";
 import type { AnalyticsSdk } from "./device/analytics-sdk.js";
 import type { AndroidSdkLevel } from "./device/android-sdk-level.js";
 import type { AppBundle } from "./device/app-bundle.js";
@@ -17,6 +16,7 @@ import type { StartLink } from "./device/start-link.js";
 import type { UrlLauncher } from "./device/url-launcher.js";
 import type { WechatSdk } from "./device/wechat-sdk.js";
 import type { BoxStore } from "./storage/box.js";
+import { UiBinding } from "./ui/ui-binding.js";
 import type { WebViewFactory } from "./webview/web-view.js";
 
 /**
@@ -46,15 +46,35 @@ export interface Platform {
   readonly clock: AppClock;
 }
 
-const installed = processState<Platform | undefined>(() => undefined);
+/** What one app process holds for its life: the device it runs on and its UI. */
+interface AppProcess {
+  device: Platform | undefined;
+  ui: UiBinding | undefined;
+}
+
+let current: AppProcess = { device: undefined, ui: undefined };
 
 export function installPlatform(device: Platform): void {
-  if (installed.value !== undefined) throw new Error("A platform is already installed in this process");
-  installed.value = device;
+  if (current.device !== undefined) throw new Error("A platform is already installed in this process");
+  current.device = device;
 }
 
 export function platform(): Platform {
-  if (installed.value === undefined)
+  if (current.device === undefined)
     throw new Error("No platform is installed: the composition root installs one first");
-  return installed.value;
+  return current.device;
+}
+
+/** The UI of the process, made when first asked for: pages reach it without being handed it. */
+export function processUi(): UiBinding {
+  current.ui ??= new UiBinding();
+  return current.ui;
+}
+
+/**
+ * The app's process is over and the next one starts in this one, with no device installed and a
+ * UI not yet made, as after a kill. Only tests, which run one app after another, have a use for it.
+ */
+export function startNextProcess(): void {
+  current = { device: undefined, ui: undefined };
 }

@@ -1,4 +1,4 @@
-export * from "./binding.js";
+export { installPlatform, type Platform, platform } from "./binding.js";
 export { AppClock } from "./core/app-clock.js";
 export { CodedError } from "./core/coded-error.js";
 export { type Disposable, DisposableStore } from "./core/disposable-store.js";
@@ -11,7 +11,6 @@ export {
 export { Emitter, type EmitterOptions, type Listener, type Unsubscribe } from "./core/emitter.js";
 export { isJsonMap, type JsonMap, type JsonObject, ownValue } from "./core/json-map.js";
 export { KeyedSerialQueue, SerialQueue } from "./core/serial-queue.js";
-export { processState, singleton } from "./core/singleton.js";
 export { describeError, unawaited } from "./core/unawaited.js";
 export type * from "./device/analytics-sdk.js";
 export type * from "./device/android-sdk-level.js";

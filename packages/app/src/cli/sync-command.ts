@@ -1,4 +1,4 @@
-import { Environments } from "@varnelo/nuv";
+import { ServerOrigins } from "@varnelo/nuv";
 import type { InstallWay, Offline, OfflineConfig, PackageOutcome } from "@varnelo/nuv/offline";
 import { DownloadStatus } from "@varnelo/nuv/offline/download";
 import { describeError, type Unsubscribe } from "@varnelo/platform";
@@ -125,20 +125,24 @@ async function sync(options: SyncOptions): Promise<void> {
   await useConfig(options);
   const trust = await trustOf(options);
   const json = options.json === true;
-  if (options.apiOrigin !== undefined) {
-    try {
-      Environments.overrideOrigins({ api: options.apiOrigin });
-    } catch (error) {
-      failCommand(describeError(error));
-    }
+  let origins: ServerOrigins;
+  try {
+    origins = ServerOrigins.ofBuild().with({ api: options.apiOrigin });
+  } catch (error) {
+    failCommand(describeError(error));
   }
-  const apiRequest = new ApiRequestWatch(new URL(Environments.richBaseUrl).origin);
+  const apiRequest = new ApiRequestWatch(origins.api);
   const device = installDesktopDevice({ dataDir: options.dataDir });
   stop.device = device;
   const watch = new OfflineWatch(options.verbose === true);
   let app: AppParts;
   try {
-    app = await newAppParts({ adjustOffline: watch.adjust, trust, releaseChannel: options.releaseChannel });
+    app = await newAppParts({
+      adjustOffline: watch.adjust,
+      trust,
+      releaseChannel: options.releaseChannel,
+      origins,
+    });
     stop.offline = app.offline;
     watch.listen(app.offline);
     await initApp(app, { windowless: true });

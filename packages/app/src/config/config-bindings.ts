@@ -1,4 +1,4 @@
-import { Environments, packageLimits, type Settings, settings } from "@varnelo/nuv";
+import { packageLimits, ServerOrigins, type Settings, serverOrigin, settings } from "@varnelo/nuv";
 import { isJsonMap, ownValue } from "@varnelo/nuv/json";
 import { branding, type ConsentTexts } from "../branding.js";
 import type { MakerConfig } from "./config-shape.js";
@@ -65,12 +65,17 @@ function consent(name: Exclude<keyof ConsentTexts, "message">): Binding<string> 
  */
 export const configBindings: Bindings = {
   apiOrigin: {
-    read: () => Environments.richBaseUrl,
-    write: (value) => Environments.overrideOrigins({ api: value }),
+    read: () => ServerOrigins.ofBuild().api,
+    // The file names the one API server; it stands in for whichever the release switch picks.
+    write: (value) => {
+      settings[settings.useReleaseApi ? "releaseApiOrigin" : "testApiOrigin"] = serverOrigin(value);
+    },
   },
   uploadOrigin: {
-    read: () => Environments.uploadOrigin,
-    write: (value) => Environments.overrideOrigins({ upload: value }),
+    read: () => settings.uploadOrigin,
+    write: (value) => {
+      settings.uploadOrigin = serverOrigin(value);
+    },
   },
   packageListCode: setting("remoteResourceCode"),
   channel: {

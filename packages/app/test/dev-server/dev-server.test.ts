@@ -2,7 +2,6 @@ import { createHash } from "node:crypto";
 import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { Environments } from "@varnelo/nuv";
 import { fetchRemoteResource } from "@varnelo/nuv/base/api";
 import { Repository } from "@varnelo/nuv/base/service";
 import { eventually } from "@varnelo/platform/testing";
@@ -323,8 +322,7 @@ describe("uploads", () => {
     const picked = join(root, "photo.jpg");
     const bytes = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 1, 2, 3, 0xff, 0xd9]);
     await writeFile(picked, bytes);
-    const repository = new Repository(initClient(server.origin));
-    Environments.overrideOrigins({ upload: server.origin });
+    const repository = new Repository(initClient(server.origin, { uploadOrigin: server.origin }));
     vi.spyOn(console, "log").mockImplementation(() => undefined);
 
     const response = await repository.uploadFile(picked);

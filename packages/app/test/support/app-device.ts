@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { Environments } from "@varnelo/nuv";
+import { type OriginOverrides, ServerOrigins } from "@varnelo/nuv";
 import type { Offline } from "@varnelo/nuv/offline";
 import { NuvInAppLocalhostServer } from "@varnelo/nuv/server";
 import {
@@ -119,11 +119,15 @@ export function appDevices() {
       return devices.restart(previous, options);
     },
 
-    /** Runs the app's start-up on the device and pumps its first frames. */
-    async launch(device: TestDevice): Promise<Tester> {
-      Environments.overrideOrigins({ api: (await apiServer()).origin });
+    /**
+     * Runs the app's start-up on the device and pumps its first frames. It asks the test's API
+     * server for its list, and the upload host `servers` names, if any.
+     */
+    async launch(device: TestDevice, servers: Pick<OriginOverrides, "upload"> = {}): Promise<Tester> {
+      const origins = ServerOrigins.ofBuild().with({ api: (await apiServer()).origin, ...servers });
       watchServers();
-      launched = (await runVarnelo(device.ui.renderer, {}, undefined, { firstPort: firstPort() })).offline;
+      launched = (await runVarnelo(device.ui.renderer, { origins }, undefined, { firstPort: firstPort() }))
+        .offline;
       await device.ui.tester.pumpAndSettle();
       return device.ui.tester;
     },

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { TestDevices } from "@varnelo/platform/test-device";
-import { forgetAllSingletons } from "@varnelo/platform/testing";
+import { startNextProcess } from "@varnelo/platform/testing";
 import { openedAppData } from "../../../nuv/test/support/opened-box.js";
 import { RangeServer } from "../../../nuv/test/support/range-server.js";
 
@@ -38,7 +38,7 @@ export async function storeConsent(dataDir: string): Promise<void> {
   await devices.start({ documentsDir: dataDir });
   (await openedAppData()).isAgreement = true;
   await devices.disposeAll();
-  forgetAllSingletons();
+  startNextProcess();
 }
 
 export { writeSite } from "../../../nuv/test/support/served-archive.js";

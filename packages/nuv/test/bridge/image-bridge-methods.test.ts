@@ -2,7 +2,6 @@ import { randomBytes } from "node:crypto";
 import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { Environments } from "@varnelo/nuv";
 import type { PermissionStatus } from "@varnelo/platform";
 import { eventually } from "@varnelo/platform/testing";
 import { MemoryWebViews } from "@varnelo/platform/webview";
@@ -40,8 +39,7 @@ async function uploadHost(answer: unknown = { code: 0, data: { url: "https://fil
     if (hold) await held;
     answerJson(response, answer);
   });
-  const client = initClient("http://127.0.0.1:1");
-  Environments.overrideOrigins({ upload: server.origin });
+  const client = initClient("http://127.0.0.1:1", { uploadOrigin: server.origin });
   return {
     client,
     requests: server.requests,

@@ -1,3 +1,4 @@
+import { ServerOrigins } from "@varnelo/nuv";
 import {
   type ClientConfig,
   type HttpFailureKind,
@@ -15,6 +16,7 @@ afterEach(() => {
 export function testClientConfig(baseUrl: string, config: Partial<ClientConfig> = {}): ClientConfig {
   return {
     baseUrl,
+    uploadOrigin: ServerOrigins.ofBuild().upload,
     getToken: () => "",
     getDid: () => "did-0001",
     getVersion: () => "3.4.5",

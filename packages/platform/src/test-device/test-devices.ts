@@ -1,5 +1,4 @@
-import { installPlatform } from "../binding.js";
-import { forgetAllSingletons } from "../core/singleton-registry.js";
+import { installPlatform, startNextProcess } from "../binding.js";
 import { TestDevice, type TestDeviceOptions } from "./test-device.js";
 
 /**
@@ -19,11 +18,11 @@ export class TestDevices {
 
   /**
    * The app is killed and started again on the same device: its files stay, everything held
-   * in memory (every process-wide instance, the installed platform) is gone.
+   * in memory (the installed platform, the UI) is gone.
    */
   async restart(previous: TestDevice, options: TestDeviceOptions = {}): Promise<TestDevice> {
     await previous.shutDown();
-    forgetAllSingletons();
+    startNextProcess();
     return this.start({ documentsDir: previous.documentsDir, bundleDir: previous.bundleDir, ...options });
   }
 

@@ -1,2 +1,2 @@
-export { forgetAllSingletons } from "../core/singleton-registry.js";
+export { startNextProcess } from "../binding.js";
 export { eventually } from "./eventually.js";

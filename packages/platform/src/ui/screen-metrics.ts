@@ -1,4 +1,4 @@
-import { processState } from "../core/singleton.js";
+import { processUi } from "../binding.js";
 
 export interface EdgeInsets {
   readonly top: number;
@@ -49,17 +49,9 @@ export class DesignScale {
   }
 }
 
-const current = processState<ScreenMetrics | undefined>(() => undefined);
-
 /** The running screen's metrics; they change when the device reports a new size. */
 export function screenMetrics(): ScreenMetrics {
-  if (current.value === undefined)
-    throw new Error("No screen yet: the UI has not been started on a renderer");
-  return current.value;
-}
-
-export function setScreenMetrics(metrics: ScreenMetrics): void {
-  current.value = metrics;
+  return processUi().metrics;
 }
 
 /** Design units across the width (750 across the screen) in logical pixels of this screen. */

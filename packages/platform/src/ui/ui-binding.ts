@@ -1,4 +1,4 @@
-import { singleton } from "../core/singleton.js";
+import { processUi } from "../binding.js";
 import { describeError } from "../core/unawaited.js";
 import { AppLifecycle } from "./app-lifecycle.js";
 import { AppOverlays } from "./app-overlays.js";
@@ -16,10 +16,10 @@ import {
 import type { Renderer, UiEvents } from "./renderer.js";
 import { ModalRoute, PageRoute, type Route } from "./route.js";
 import type { Router } from "./router.js";
-import { type ScreenMetrics, screenMetrics, setScreenMetrics } from "./screen-metrics.js";
+import type { ScreenMetrics } from "./screen-metrics.js";
 import { StateHost } from "./state-host.js";
 import { RouteContext } from "./ui-context.js";
-import { reportUiError, runGuarded, setUiErrorHandler } from "./ui-errors.js";
+import { logUiErrorToConsole, reportUiError, runGuarded, type UiErrorHandler } from "./ui-errors.js";
 import type { Tap, ViewNode } from "./view-node.js";
 
 /** The root of the app: its look and its router, which holds the route table and the first location. */
@@ -32,8 +32,6 @@ interface Running {
   readonly app: AppSpec;
   readonly renderer: Renderer;
 }
-
-const binding = singleton(() => new UiBinding());
 
 function tapActionOf(target: FrameTarget): Tap | undefined {
   if (target.kind === "span") return target.span.onTap;
@@ -61,14 +59,16 @@ export class UiBinding {
   #inFrame = false;
   #changedDuringFrame = false;
   #metricsChanged = false;
+  #metrics: ScreenMetrics | undefined;
+  #errorHandler: UiErrorHandler = logUiErrorToConsole;
 
   static get instance(): UiBinding {
-    return binding();
+    return processUi();
   }
 
   /** Makes the binding ready for use before the UI starts. */
   static ensureInitialized(): UiBinding {
-    return binding();
+    return processUi();
   }
 
   get running(): boolean {
@@ -79,8 +79,19 @@ export class UiBinding {
     return this.#runningApp().app.router;
   }
 
+  /** The running screen's metrics; they change when the device reports a new size. */
   get metrics(): ScreenMetrics {
-    return screenMetrics();
+    if (this.#metrics === undefined)
+      throw new Error("No screen yet: the UI has not been started on a renderer");
+    return this.#metrics;
+  }
+
+  /**
+   * Where failures of app code run by the toolkit go: the running renderer decides what to do
+   * with them, and before one runs they are logged.
+   */
+  reportError(error: unknown, where: string): void {
+    this.#errorHandler(error, where);
   }
 
   /** The last frame rendered. */
@@ -91,8 +102,8 @@ export class UiBinding {
   /** Starts the UI: the app's router is shown on `renderer` from the next frame on. */
   runApp(app: AppSpec, renderer: Renderer): void {
     if (this.#running !== undefined) throw new Error("The UI is already running");
-    setScreenMetrics(renderer.metrics);
-    setUiErrorHandler(renderer.reportError?.bind(renderer));
+    this.#metrics = renderer.metrics;
+    this.#errorHandler = renderer.reportError?.bind(renderer) ?? logUiErrorToConsole;
     this.#running = { app, renderer };
     app.router.navigatorKey.bind(new RouteContext(app.router, undefined));
     app.router.addListener(() => this.scheduleFrame());
@@ -145,7 +156,7 @@ export class UiBinding {
       },
       changeLifecycle: (state) => this.lifecycle.change(state),
       resize: (metrics) => {
-        setScreenMetrics(metrics);
+        this.#metrics = metrics;
         this.#metricsChanged = true;
         this.scheduleFrame();
       },

@@ -1,13 +1,11 @@
-import { processState } from "../core/singleton.js";
+import { processUi } from "../binding.js";
 import { describeError } from "../core/unawaited.js";
 
 export type UiErrorHandler = (error: unknown, where: string) => void;
 
-const logToConsole: UiErrorHandler = (error, where) => {
+export const logUiErrorToConsole: UiErrorHandler = (error, where) => {
   console.error(`ui: ${where} failed: ${describeError(error)}`);
 };
-
-const handler = processState<UiErrorHandler>(() => logToConsole);
 
 /**
  * Where failures of app code run by the toolkit (builds, taps, observers, post-frame
@@ -15,11 +13,7 @@ const handler = processState<UiErrorHandler>(() => logToConsole);
  * would end the process; the running renderer decides what to do with them.
  */
 export function reportUiError(error: unknown, where: string): void {
-  handler.value(error, where);
-}
-
-export function setUiErrorHandler(next: UiErrorHandler | undefined): void {
-  handler.value = next ?? logToConsole;
+  processUi().reportError(error, where);
 }
 
 /** Runs app code, sync or async, sending any failure to the error handler. */

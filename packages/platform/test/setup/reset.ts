@@ -1,10 +1,10 @@
-import { forgetAllSingletons } from "@varnelo/platform/testing";
+import { startNextProcess } from "@varnelo/platform/testing";
 import { UiBinding } from "@varnelo/platform/ui";
 import { afterEach, beforeEach } from "vitest";
 
-// Every test starts from a process with no instances made and no platform installed.
+// Every test is an app process of its own: no platform installed, no UI made yet.
 beforeEach(() => {
-  forgetAllSingletons();
+  startNextProcess();
 });
 
 // A test's app ends with it, as a process does: no page of it runs on into the next test.

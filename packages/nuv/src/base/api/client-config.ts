@@ -4,6 +4,8 @@ import type { HttpTimeouts } from "../../net/index.js";
 export interface ClientConfig {
   /** The origin that relative request paths are resolved against. */
   readonly baseUrl: string;
+  /** The upload host's origin; uploads go to its "/x-upload". */
+  readonly uploadOrigin: string;
   readonly getToken: () => string;
   readonly getDid: () => string;
   /** Sent as both `version` and `cg-av`. */

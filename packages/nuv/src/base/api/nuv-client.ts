@@ -10,7 +10,6 @@ import {
   type StreamedBody,
 } from "../../net/index.js";
 import { baseLog } from "../base-log.js";
-import { Environments } from "../environments.js";
 import type { ClientConfig, NuvClientOptions } from "./client-config.js";
 import type { Converter } from "./converter.js";
 import { HttpClient, type HttpResponse, type QueryParameters } from "./http-client.js";
@@ -83,7 +82,7 @@ export class NuvClient {
   async upload<T>(filePath: string, converter: Converter<T>): Promise<NuvResponse<T>> {
     const formData = await MultipartFileBody.open(filePath, "file");
     try {
-      return await this._request("POST", `${Environments.uploadOrigin}/x-upload`, converter, { formData });
+      return await this._request("POST", `${this._config?.uploadOrigin}/x-upload`, converter, { formData });
     } finally {
       unawaited(formData.close(), "closing the uploaded file");
     }

@@ -2,7 +2,6 @@ import { randomBytes } from "node:crypto";
 import { mkdir, mkdtemp, open, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { Environments } from "@varnelo/nuv";
 import { Repository } from "@varnelo/nuv/base/service";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { answerJson, startHttpServer, startSilentServer } from "../../support/loopback.js";
@@ -28,8 +27,9 @@ describe("Repository.uploadFile", () => {
       answerJson(response, { code: 0, data: { url: "https://files.example/p/1.jpg" } }),
     );
     const console = captureConsole();
-    const repository = new Repository(initClient("http://127.0.0.1:1", { getDid: () => "did-u" }));
-    Environments.overrideOrigins({ upload: server.origin });
+    const repository = new Repository(
+      initClient("http://127.0.0.1:1", { getDid: () => "did-u", uploadOrigin: server.origin }),
+    );
 
     const response = await repository.uploadFile(path);
 
@@ -58,8 +58,7 @@ describe("Repository.uploadFile", () => {
     await writeFile(path, "");
     const server = await startHttpServer((_request, response) => answerJson(response, { code: 0 }));
     captureConsole();
-    const repository = new Repository(initClient("http://127.0.0.1:1"));
-    Environments.overrideOrigins({ upload: server.origin });
+    const repository = new Repository(initClient("http://127.0.0.1:1", { uploadOrigin: server.origin }));
     const response = await repository.uploadFile(path);
     expect([response.success, response.data]).toEqual([true, undefined]);
     const { names, file } = await receivedForm(server.requests[0]);
@@ -79,8 +78,7 @@ describe("Repository.uploadFile", () => {
   ])("fails with the file's own error for %s, sending nothing", async (_case, code, make) => {
     const server = await startHttpServer((_request, response) => answerJson(response, { code: 0 }));
     captureConsole();
-    const repository = new Repository(initClient("http://127.0.0.1:1"));
-    Environments.overrideOrigins({ upload: server.origin });
+    const repository = new Repository(initClient("http://127.0.0.1:1", { uploadOrigin: server.origin }));
     await expect(repository.uploadFile(await make(dir))).rejects.toMatchObject({ code });
     expect(server.requests).toEqual([]);
   });
@@ -95,11 +93,10 @@ describe("Repository.uploadFile", () => {
     captureConsole();
     const client = initClient(
       "http://127.0.0.1:1",
-      {},
+      { uploadOrigin: server.origin },
       { timeouts: { connect: 60_000, send: 300, receive: 60_000 } },
     );
     const kinds = watchFailureKinds(client);
-    Environments.overrideOrigins({ upload: server.origin });
     const response = await new Repository(client).uploadFile(path);
     expect([response.success, response.code, kinds]).toEqual([false, 11, ["sendTimeout"]]);
   });

@@ -4,7 +4,7 @@ import {
   launchChromium,
   openDesktopWindow,
 } from "@varnelo/platform/desktop";
-import { forgetAllSingletons } from "@varnelo/platform/testing";
+import { startNextProcess } from "@varnelo/platform/testing";
 import { UiBinding } from "@varnelo/platform/ui";
 import { afterEach } from "vitest";
 
@@ -45,7 +45,7 @@ export function profileStarts(): ProfileStarts {
     endProcess: async () => {
       await closeAll();
       UiBinding.instance.disposePages();
-      forgetAllSingletons();
+      startNextProcess();
     },
   };
 }

@@ -1,42 +1,41 @@
 import { isIPv4 } from "node:net";
-import { processState } from "@varnelo/platform";
 import { settings } from "../settings.js";
 
 export interface OriginOverrides {
-  readonly api?: string;
-  readonly upload?: string;
+  readonly api?: string | undefined;
+  readonly upload?: string | undefined;
 }
 
-const overrides = processState<OriginOverrides>(() => ({}));
+/**
+ * The servers one app process talks to: the build's settings, unless a development run points
+ * elsewhere. Made by the composition root and handed to what sends requests.
+ */
+export class ServerOrigins {
+  private constructor(
+    /** The API server's origin. */
+    readonly api: string,
+    /** The upload host's origin; uploads go to its "/x-upload". */
+    readonly upload: string,
+  ) {}
 
-/** The servers the app talks to: the build's settings, unless a development run points elsewhere. */
-export const Environments = {
-  /** The API server's origin; the release switch picks the release or the test server. */
-  get richBaseUrl(): string {
-    return (
-      overrides.value.api ?? (settings.useReleaseApi ? settings.releaseApiOrigin : settings.testApiOrigin)
+  /** The build's servers as its settings stand now; the release switch picks the API server. */
+  static ofBuild(): ServerOrigins {
+    return new ServerOrigins(
+      settings.useReleaseApi ? settings.releaseApiOrigin : settings.testApiOrigin,
+      settings.uploadOrigin,
     );
-  },
-
-  /** The upload host's origin; uploads go to its "/x-upload". */
-  get uploadOrigin(): string {
-    return overrides.value.upload ?? settings.uploadOrigin;
-  },
+  }
 
   /**
-   * Points the app at other servers, for development or a maker's config file. Both are checked
-   * before either is applied.
+   * These servers with some pointed elsewhere, for development or a maker's config file. Both
+   * are checked before either is taken: a refused one fails the whole change.
    */
-  overrideOrigins(origins: OriginOverrides): void {
-    const api = origins.api === undefined ? undefined : checkedOrigin(origins.api);
-    const upload = origins.upload === undefined ? undefined : checkedOrigin(origins.upload);
-    overrides.value = {
-      ...overrides.value,
-      ...(api === undefined ? {} : { api }),
-      ...(upload === undefined ? {} : { upload }),
-    };
-  },
-};
+  with(overrides: OriginOverrides): ServerOrigins {
+    const api = overrides.api === undefined ? this.api : serverOrigin(overrides.api);
+    const upload = overrides.upload === undefined ? this.upload : serverOrigin(overrides.upload);
+    return new ServerOrigins(api, upload);
+  }
+}
 
 /** Why an address cannot be a server's origin, or nothing when it can. */
 export type OriginProblem = "notUrl" | "insecure" | "notOrigin";
@@ -65,7 +64,8 @@ const refusals: Record<OriginProblem, string> = {
   notOrigin: "give an origin only (scheme, host and port)",
 };
 
-function checkedOrigin(address: string): string {
+/** `address` as the origin of a server, or an error that says why it cannot be one. */
+export function serverOrigin(address: string): string {
   const problem = originProblem(address);
   if (problem !== undefined) throw new Error(`Refused server address "${address}": ${refusals[problem]}`);
   return new URL(address).origin;

@@ -1,19 +1,5 @@
-import { processState, singleton, unawaited } from "@varnelo/platform";
-import { forgetAllSingletons } from "@varnelo/platform/testing";
+import { unawaited } from "@varnelo/platform";
 import { describe, expect, it, vi } from "vitest";
-
-describe("singleton", () => {
-  it("answers the same instance until the test reset forgets it", () => {
-    const instance = singleton(() => ({ made: Math.random() }));
-    const flag = processState(() => false);
-    const first = instance();
-    flag.value = true;
-    expect(instance()).toBe(first);
-    forgetAllSingletons();
-    expect(instance()).not.toBe(first);
-    expect(flag.value).toBe(false);
-  });
-});
 
 describe("unawaited", () => {
   it("logs a failure instead of leaving the rejection unhandled", async () => {

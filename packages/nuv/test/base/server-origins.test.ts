@@ -1,12 +1,12 @@
-import { Environments } from "@varnelo/nuv";
+import { ServerOrigins } from "@varnelo/nuv";
 import { describe, expect, it } from "vitest";
 import { settings } from "../../src/settings.js";
 
-describe("Environments", () => {
+describe("ServerOrigins", () => {
   it("points at the build's servers, the release API as the switch is on", () => {
     expect(settings.useReleaseApi).toBe(true);
-    expect(Environments.richBaseUrl).toBe(settings.releaseApiOrigin);
-    expect(Environments.uploadOrigin).toBe(settings.uploadOrigin);
+    const build = ServerOrigins.ofBuild();
+    expect([build.api, build.upload]).toEqual([settings.releaseApiOrigin, settings.uploadOrigin]);
   });
 
   it.each([
@@ -18,8 +18,8 @@ describe("Environments", () => {
     ["http://localhost:3000", "http://localhost:3000"],
     ["http://LocalHost", "http://localhost"],
   ])("takes %s as the origin %s", (address, origin) => {
-    Environments.overrideOrigins({ api: address, upload: address });
-    expect([Environments.richBaseUrl, Environments.uploadOrigin]).toEqual([origin, origin]);
+    const origins = ServerOrigins.ofBuild().with({ api: address, upload: address });
+    expect([origins.api, origins.upload]).toEqual([origin, origin]);
   });
 
   it.each([
@@ -35,24 +35,19 @@ describe("Environments", () => {
     ["https://api.dev.example/?env=dev", /origin only/],
     ["https://me:secret@api.dev.example", /origin only/],
   ])("refuses %s", (address, reason) => {
-    expect(() => Environments.overrideOrigins({ api: address })).toThrow(reason);
-    expect(() => Environments.overrideOrigins({ upload: address })).toThrow(reason);
-    expect([Environments.richBaseUrl, Environments.uploadOrigin]).toEqual([
-      settings.releaseApiOrigin,
-      settings.uploadOrigin,
-    ]);
+    const build = ServerOrigins.ofBuild();
+    expect(() => build.with({ api: address })).toThrow(reason);
+    expect(() => build.with({ upload: address })).toThrow(reason);
   });
 
-  it("applies neither origin when one of them is refused, and keeps the other on a partial override", () => {
-    expect(() =>
-      Environments.overrideOrigins({ api: "http://127.0.0.1:1", upload: "http://files.example" }),
-    ).toThrow(/http:\/\/files\.example/);
-    expect(Environments.richBaseUrl).toBe(settings.releaseApiOrigin);
-    Environments.overrideOrigins({ upload: "http://127.0.0.1:2" });
-    Environments.overrideOrigins({ api: "http://127.0.0.1:1" });
-    expect([Environments.richBaseUrl, Environments.uploadOrigin]).toEqual([
-      "http://127.0.0.1:1",
-      "http://127.0.0.1:2",
-    ]);
+  it("is not changed by a refused change, and keeps the other origin on a partial one", () => {
+    const build = ServerOrigins.ofBuild();
+    expect(() => build.with({ api: "http://127.0.0.1:1", upload: "http://files.example" })).toThrow(
+      /http:\/\/files\.example/,
+    );
+    expect(build.api).toBe(settings.releaseApiOrigin);
+    const origins = build.with({ upload: "http://127.0.0.1:2" }).with({ api: "http://127.0.0.1:1" });
+    expect([origins.api, origins.upload]).toEqual(["http://127.0.0.1:1", "http://127.0.0.1:2"]);
+    expect([build.api, build.upload]).toEqual([settings.releaseApiOrigin, settings.uploadOrigin]);
   });
 });
