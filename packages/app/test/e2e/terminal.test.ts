@@ -39,31 +39,39 @@ async function workFolder(): Promise<{ work: string; bin: string; dataDir: strin
   return { work, bin, dataDir: join(work, "data") };
 }
 
+/** `varnelo run` in a terminal of its own, on the working folder's shim, with nothing to update from. */
+async function startRun(
+  { work, bin, dataDir }: { work: string; bin: string; dataDir: string },
+  more: readonly string[],
+  env: Record<string, string> = {},
+): Promise<PseudoTerminal> {
+  return PseudoTerminal.start(
+    [
+      "varnelo",
+      "run",
+      "--data-dir",
+      dataDir,
+      "--api-origin",
+      `http://127.0.0.1:${await closedPort()}`,
+      "--port",
+      String(homePort()),
+      ...more,
+    ],
+    { PATH: `${bin}:${process.env.PATH ?? ""}`, ...env },
+    work,
+  );
+}
+
 describe("keys on a terminal", () => {
   it.each([
     ["headless", false],
     ["beside the app window", true],
   ])("act without Enter %s: s writes a picture into the working folder, q quits", async (_, headed) => {
     if (headed && !haveXvfb) return;
-    const { work, bin, dataDir } = await workFolder();
-    const origin = `http://127.0.0.1:${await closedPort()}`;
+    const folder = await workFolder();
+    const { work, dataDir } = folder;
     if (headed) xvfb = await startXvfb(1280, 1000);
-    const display = xvfb?.display ?? "";
-    terminal = PseudoTerminal.start(
-      [
-        "varnelo",
-        "run",
-        "--data-dir",
-        dataDir,
-        "--api-origin",
-        origin,
-        "--port",
-        String(homePort()),
-        ...(headed ? [] : ["--headless"]),
-      ],
-      { PATH: `${bin}:${process.env.PATH ?? ""}`, DISPLAY: display },
-      work,
-    );
+    terminal = await startRun(folder, headed ? [] : ["--headless"], { DISPLAY: xvfb?.display ?? "" });
     await terminal.waitFor(
       headed ? "q here quits (or close the window); keys act at once" : "keys act at once",
     );
@@ -81,49 +89,21 @@ describe("keys on a terminal", () => {
 
 describe("Ctrl-C on a terminal in raw mode", () => {
   it("still ends the app, with the exit code of SIGINT, and frees the data directory", async () => {
-    const { work, bin, dataDir } = await workFolder();
-    terminal = PseudoTerminal.start(
-      [
-        "varnelo",
-        "run",
-        "--headless",
-        "--data-dir",
-        dataDir,
-        "--api-origin",
-        `http://127.0.0.1:${await closedPort()}`,
-        "--port",
-        String(homePort()),
-      ],
-      { PATH: `${bin}:${process.env.PATH ?? ""}` },
-      work,
-    );
+    const folder = await workFolder();
+    terminal = await startRun(folder, ["--headless"]);
     await terminal.waitFor("同意");
     terminal.type("\x03");
     expect(await terminal.exited).toBe(130);
-    expect(await heldLockIn(dataDir)).toBeUndefined();
+    expect(await heldLockIn(folder.dataDir)).toBeUndefined();
   });
 });
 
 describe("the consent dialog on a terminal", () => {
   it("offers each document once, says a document's address, and says so when 取消 leaves", async () => {
-    const { work, bin, dataDir } = await workFolder();
+    const folder = await workFolder();
     // No browser on this machine: the desktop's opener fails.
-    await writeFile(join(bin, "xdg-open"), "#!/bin/sh\nexit 3\n", { mode: 0o755 });
-    terminal = PseudoTerminal.start(
-      [
-        "varnelo",
-        "run",
-        "--headless",
-        "--data-dir",
-        dataDir,
-        "--api-origin",
-        `http://127.0.0.1:${await closedPort()}`,
-        "--port",
-        String(homePort()),
-      ],
-      { PATH: `${bin}:${process.env.PATH ?? ""}` },
-      work,
-    );
+    await writeFile(join(folder.bin, "xdg-open"), "#!/bin/sh\nexit 3\n", { mode: 0o755 });
+    terminal = await startRun(folder, ["--headless"]);
     await terminal.waitFor("   5) (tap outside)");
     const offered = terminal.output.split(/\r?\n/).filter((line) => /^ {3}\d+\) /.test(line));
     expect(offered).toEqual([
