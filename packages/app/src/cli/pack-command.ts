@@ -159,11 +159,12 @@ export async function packArchive(dir: string, options: PackOptions): Promise<Pa
   );
   if (zipFailure !== undefined) {
     // Not ended while objects are half written.
-    await pending?.written.catch(() => undefined);
+    await pending?.finish().catch(() => undefined);
     failCommand(`cannot write ${out}`, zipFailure.error);
   }
   const { md5: shasum = "", sha256 } = digests;
-  const manifest = await pending?.written
+  const manifest = await pending
+    ?.finish()
     .then(async (written) => {
       const patches = await writeReleasePatches({
         folder: place.folder,

@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { constants, readFileSync, statSync } from "node:fs";
+import { constants, existsSync, readFileSync, statSync } from "node:fs";
 import { copyFile, mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import {
@@ -12,7 +12,7 @@ import {
   type PackageSource,
   type PackageSourceFile,
 } from "@varnelo/nuv/offline";
-import { writeObjects } from "./object-writers.js";
+import { ObjectWriting } from "./object-writers.js";
 import { placeAtomically } from "./place-atomically.js";
 
 /** Where a release's manifest and objects go, beside its zip. */
@@ -44,8 +44,8 @@ export function manifestPlace(folder: string, name: string, version: string): Ma
 
 /** A release's manifest whose objects are being written. */
 export interface PendingManifest {
-  /** Settles once every object and then the manifest are in place. */
-  readonly written: Promise<WrittenManifest>;
+  /** Writes what is left of the objects, then the manifest. */
+  finish(): Promise<WrittenManifest>;
 }
 
 /**
@@ -70,36 +70,39 @@ export async function beginReleaseManifest(
   await mkdir(objects, { recursive: true });
   const firstOf = new Map<string, ManifestFile>();
   for (const file of files) if (!firstOf.has(file.sha256)) firstOf.set(file.sha256, file);
-  const missing = [...firstOf.values()].filter(
-    (file) => statOrNothing(join(publishedIn, OBJECTS_FOLDER, file.sha256))?.size !== file.size,
-  );
+  const published = join(publishedIn, OBJECTS_FOLDER);
+  const missing = existsSync(published)
+    ? [...firstOf.values()].filter((file) => statOrNothing(join(published, file.sha256))?.size !== file.size)
+    : [...firstOf.values()];
   const pathOf = (file: ManifestFile) => join(source.folder, file.path);
-  const large = missing.filter((file) => file.size > SMALL_OBJECT_BYTES);
   const small = missing
     .filter((file) => file.size <= SMALL_OBJECT_BYTES)
     .map((file) => ({ name: file.sha256, content: contents.get(file.path) ?? readFileSync(pathOf(file)) }));
-  const objectsWritten = Promise.all([
-    writeObjects(objects, small, publishedIn === place.folder),
-    // A clone where the file system can make one: the bytes are the same and stay so.
-    eachAtOnce(large, PARALLEL_COPIES, (file) =>
+  const writing = ObjectWriting.start(objects, small, publishedIn === place.folder);
+  // A clone where the file system can make one: the bytes are the same and stay so.
+  const copied = eachAtOnce(
+    missing.filter((file) => file.size > SMALL_OBJECT_BYTES),
+    PARALLEL_COPIES,
+    (file) =>
       placeAtomically(join(objects, file.sha256), (at) =>
         copyFile(pathOf(file), at, constants.COPYFILE_FICLONE),
       ),
-    ),
-  ]);
-  const written = objectsWritten.then(async () => {
-    const text = manifestText({ objects: OBJECTS_FOLDER, files });
-    await placeAtomically(join(place.folder, place.fileName), (partial) => writeFile(partial, text));
-    return {
-      sha256: sha256Of(text),
-      files,
-      objectsWritten: missing.length,
-      objectsKept: firstOf.size - missing.length,
-    };
-  });
+  );
   // Awaited once the caller's own work is done; a failure before then is not left unhandled.
-  written.catch(() => undefined);
-  return { written };
+  copied.catch(() => undefined);
+  return {
+    async finish() {
+      await Promise.all([writing.finish(), copied]);
+      const text = manifestText({ objects: OBJECTS_FOLDER, files });
+      await placeAtomically(join(place.folder, place.fileName), (partial) => writeFile(partial, text));
+      return {
+        sha256: sha256Of(text),
+        files,
+        objectsWritten: missing.length,
+        objectsKept: firstOf.size - missing.length,
+      };
+    },
+  };
 }
 
 /** Each file with its SHA-256: from its bytes when they were read ahead, else read a few at once. */

@@ -3,7 +3,7 @@ import { mkdir, readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { tempDirs } from "../../../platform/test/support/temp-dirs.js";
-import { type ObjectContent, writeObjects } from "../../src/cli/object-writers.js";
+import { type ObjectContent, ObjectWriting } from "../../src/cli/object-writers.js";
 
 const temp = tempDirs("varnelo-objects-");
 let work: string;
@@ -22,15 +22,22 @@ function objectsOf(count: number): ObjectContent[] {
   });
 }
 
-describe("writeObjects", () => {
+/** Settles once `folder` holds a file. */
+async function somethingIn(folder: string): Promise<void> {
+  while ((await readdir(folder)).length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
+describe("ObjectWriting", () => {
   it.each([
     ["a few, on this thread", 40, false],
     ["a few, renamed into place", 40, true],
-    ["many, on worker threads", 9000, false],
-    ["many, on worker threads, renamed into place", 9000, true],
-  ])("writes %s each with its own bytes and nothing else", async (_, count, atomic) => {
+    ["many, worker threads beginning before this thread joins", 9000, false],
+    ["many, renamed into place, worker threads beginning before this thread joins", 9000, true],
+  ])("writes %s, each object with its own bytes and nothing else", async (_, count, atomic) => {
     const wanted = objectsOf(count);
-    await writeObjects(objects, wanted, atomic);
+    const writing = ObjectWriting.start(objects, wanted, atomic);
+    if (count > 1000) await somethingIn(objects);
+    await writing.finish();
     const names = await readdir(objects);
     expect(names.sort()).toEqual(wanted.map(({ name }) => name).sort());
     for (const name of names)
@@ -42,9 +49,10 @@ describe("writeObjects", () => {
   });
 
   it.each([
-    ["on this thread", 40],
-    ["on worker threads", 9000],
-  ])("fails with the file system's error %s", async (_, count) => {
-    await expect(writeObjects(join(work, "missing"), objectsOf(count), false)).rejects.toThrow(/ENOENT/);
+    ["a few", 40],
+    ["many", 9000],
+  ])("fails with the file system's error, for %s", async (_, count) => {
+    const writing = ObjectWriting.start(join(work, "missing"), objectsOf(count), false);
+    await expect(writing.finish()).rejects.toThrow(/ENOENT/);
   });
 });
