@@ -8,9 +8,13 @@ import { chromiumArgs } from "./chromium-flags.js";
 import type { ChromiumOptions } from "./chromium-options.js";
 import { ChromiumProcess } from "./chromium-process.js";
 import { type ChromiumProfile, lastingProfile, temporaryProfile } from "./chromium-profile.js";
+import type { DevToolsClient } from "./devtools-client.js";
+import { DriverLink } from "./driver-link.js";
 
 /** One Chromium with its profile; its pages are screens. */
 export interface ChromiumHandle {
+  /** The DevTools protocol of this Chromium, over its pipe. */
+  readonly devTools: DevToolsClient;
   readonly context: BrowserContext;
   readonly headless: boolean;
   /** Makes a page the phone's screen: headless, its size, pixel ratio and a mobile viewport. */
@@ -87,7 +91,8 @@ export async function launchChromium(options: ChromiumOptions): Promise<Chromium
     if (up.status === "rejected") throw up.reason;
     started = up.value;
     if (driver.status === "rejected") throw driver.reason;
-    const browser = await driver.value.chromium.connectOverCDP(started.process.pipe);
+    const link = await DriverLink.open(started.process.devTools);
+    const browser = await driver.value.chromium.connectOverCDP(link);
     return handle(browser, started, profile, options);
   } catch (error) {
     await started?.process.close();
@@ -142,6 +147,7 @@ function handle(
   if (context === undefined) throw new Error("Chromium started without its browser context");
   let closing: Promise<void> | undefined;
   return {
+    devTools: started.process.devTools,
     context,
     headless: started.headless,
     showPhone: async (page) => {

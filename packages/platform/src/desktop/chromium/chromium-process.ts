@@ -2,6 +2,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import type { Readable, Writable } from "node:stream";
 import { setTimeout as sleep } from "node:timers/promises";
 import { ChromiumPipe } from "./chromium-pipe.js";
+import { DevToolsClient } from "./devtools-client.js";
 
 /** How long Chromium may take to close its profile and end after it was asked to. */
 const closeMs = 10_000;
@@ -17,7 +18,7 @@ const lastWordsMs = 1000;
  * writing out its profile as it goes.
  */
 export class ChromiumProcess {
-  readonly pipe: ChromiumPipe;
+  readonly devTools: DevToolsClient;
   readonly #exited: Promise<void>;
   #log = "";
   readonly #logEnded: Promise<void>;
@@ -26,7 +27,7 @@ export class ChromiumProcess {
 
   private constructor(private readonly child: ChildProcess) {
     const [, , stderr, toChromium, fromChromium] = child.stdio;
-    this.pipe = new ChromiumPipe(toChromium as Writable, fromChromium as Readable, () => this.close());
+    this.devTools = new DevToolsClient(new ChromiumPipe(toChromium as Writable, fromChromium as Readable));
     stderr?.on("data", (chunk: Buffer) => {
       this.#log = (this.#log + chunk.toString()).slice(-keptLogBytes);
     });
@@ -57,7 +58,10 @@ export class ChromiumProcess {
    * before that.
    */
   async started(): Promise<void> {
-    const answer = await Promise.race([this.pipe.request("Browser.getVersion"), this.#exited]);
+    const answer = await Promise.race([
+      this.devTools.send("Browser.getVersion").catch(() => undefined),
+      this.#exited,
+    ]);
     if (this.#spawnError !== undefined)
       throw new Error(`Chromium could not be started: ${this.#spawnError.message}`);
     if (answer === undefined) {
@@ -69,7 +73,7 @@ export class ChromiumProcess {
   /** Asks Chromium to close (it writes its profile out), and kills it if it does not in time. */
   close(): Promise<void> {
     this.#closing ??= (async () => {
-      if (!this.pipe.closed) void this.pipe.request("Browser.close");
+      if (!this.devTools.closed) void this.devTools.send("Browser.close").catch(() => undefined);
       const timer = new AbortController();
       const ended = await Promise.race([
         this.#exited.then(() => true),
