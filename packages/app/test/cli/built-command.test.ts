@@ -159,7 +159,8 @@ describe("the built command", () => {
     "on Node 20 compiles from a code cache its first start writes, and starts on past one it cannot use",
     async () => {
       const built = dirname(builtCli);
-      const caches = async () => (await readdir(built)).filter((name) => name.endsWith(".v8-cache"));
+      // Those of the program's own options; other tests' commands may write theirs meanwhile.
+      const caches = async () => (await readdir(built)).filter((name) => name.endsWith(".program.v8-cache"));
       for (const name of await caches()) await rm(join(built, name), { force: true });
       const started = await runBuilt(["--version"]);
       expect(started.code, started.stderr).toBe(0);
