@@ -3,14 +3,14 @@ import { stat } from "node:fs/promises";
 import { dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import {
   BOOKKEEPING_FILES,
-  fileDigests,
-  listPackageSource,
+  type Digests,
   OnlinePackage,
   PATCHES_FOLDER,
   parsePackagePrivateKey,
   readPackageKeyFile,
+  readPackageSource,
   signRelease,
-  writePackageArchive,
+  writeSourceArchive,
 } from "@varnelo/nuv/offline";
 import { describeError } from "@varnelo/platform";
 import type { Command } from "commander";
@@ -111,9 +111,10 @@ export async function packArchive(dir: string, options: PackOptions): Promise<Pa
   const kind = await stat(source).catch(() => undefined);
   if (kind === undefined) failCommand(`no folder at ${source}`);
   if (!kind.isDirectory()) failCommand(`${source} is not a folder`);
-  const { entries, leftOut } = await listPackageSource(source).catch((error: unknown) =>
+  const read = await readPackageSource(source).catch((error: unknown) =>
     failCommand(`cannot read ${source}`, error),
   );
+  const { entries, leftOut } = read;
   if (leftOut.length > 0)
     failCommand(`a package holds only folders and regular files; ${source} also has: ${leftOut.join(", ")}`);
   const files = entries.filter((entry) => !entry.isFolder).length;
@@ -132,15 +133,19 @@ export async function packArchive(dir: string, options: PackOptions): Promise<Pa
     await refuseToReplace(join(place.folder, place.fileName), options);
   }
 
-  let shasum = "";
+  // The zip's SHA-256 goes with a manifest (the device then checks either way as firmly) and is
+  // what a signature covers.
+  const withSha256 = options.manifest === true || signingKey !== undefined;
+  let digests: Digests = {};
   await placeAtomically(out, async (partial) => {
-    shasum = await writePackageArchive(source, partial);
+    digests = await writeSourceArchive(read, partial, withSha256 ? ["md5", "sha256"] : ["md5"]);
   }).catch((error: unknown) => failCommand(`cannot write ${out}`, error));
+  const { md5: shasum = "", sha256 } = digests;
   let manifest: (WrittenManifest & { readonly patches: number }) | undefined;
   if (options.manifest === true) {
     const published = options.publishedIn?.folder ?? place.folder;
     const earlier = options.publishedIn?.earlier ?? (await manifestsBeside(place.folder, options.name));
-    manifest = await writeReleaseManifest(source, place, published)
+    manifest = await writeReleaseManifest(read, place, published)
       .then(async (written) => {
         const patches = await writeReleasePatches({
           folder: place.folder,
@@ -155,12 +160,6 @@ export async function packArchive(dir: string, options: PackOptions): Promise<Pa
         failCommand(`cannot write the manifest, objects and patches in ${place.folder}`, error),
       );
   }
-  // The zip's SHA-256 goes with a manifest (the device then checks either way as firmly) and is
-  // what a signature covers.
-  const sha256 =
-    manifest === undefined && signingKey === undefined
-      ? undefined
-      : (await fileDigests(out, ["sha256"])).sha256;
   const now = Date.now();
   const fields = {
     name: options.name,

@@ -157,7 +157,13 @@ async function refuseToReplace(file: string, force: boolean): Promise<void> {
 async function moveInto(site: string, staging: string, files: readonly string[]): Promise<void> {
   for (const folder of [OBJECTS_FOLDER, PATCHES_FOLDER]) {
     const names = await readdir(join(staging, folder)).catch(() => [] as string[]);
-    if (names.length > 0) await mkdir(join(site, folder), { recursive: true });
+    if (names.length === 0) continue;
+    // A site without the folder takes it whole: one rename in place of one per file. Every patch
+    // in it is complete, as the site's readers need.
+    if (!existsSync(join(site, folder))) {
+      renameSync(join(staging, folder), join(site, folder));
+      continue;
+    }
     // Named by content (or by the two manifests): one already there holds the same. Patches'
     // archives are all in place before their lists. One synchronous call each, as the objects
     // were written: publishing has nothing else on its loop.

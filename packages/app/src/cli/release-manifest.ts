@@ -2,7 +2,16 @@ import { createHash } from "node:crypto";
 import { constants, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { copyFile, mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { eachAtOnce, hashPackageFiles, type ManifestFile, manifestText } from "@varnelo/nuv/offline";
+import {
+  BOOKKEEPING_FILES,
+  comparePaths,
+  eachAtOnce,
+  fileDigests,
+  type ManifestFile,
+  manifestText,
+  type PackageSource,
+  type PackageSourceFile,
+} from "@varnelo/nuv/offline";
 import { placeAtomically } from "./place-atomically.js";
 
 /** Where a release's manifest and objects go, beside its zip. */
@@ -22,7 +31,7 @@ export interface WrittenManifest {
 }
 
 export const OBJECTS_FOLDER = "objects/";
-/** Large objects copied at once. */
+/** Large objects copied, and large files hashed, at once. */
 const PARALLEL_COPIES = 16;
 const SMALL_OBJECT_BYTES = 256 * 1024;
 
@@ -34,16 +43,21 @@ export function manifestPlace(folder: string, name: string, version: string): Ma
 
 /**
  * Writes every file of `source` as a content-addressed object of the folder (an object already
- * there is kept: its name is its content) and then the manifest listing them. Each is written
- * under a name of its own and renamed into place, so a reader never finds half of one. An object
- * `publishedIn` (a folder of the same form) already holds is not written again.
+ * there is kept: its name is its content) and then the manifest listing them. An object
+ * `publishedIn` (a folder of the same form) already holds is not written again. Into the folder
+ * the release is published from, each is written under a name of its own and renamed into place,
+ * so a reader never finds half of one; into a folder of its own, to be moved whole, at once.
  */
 export async function writeReleaseManifest(
-  source: string,
+  source: PackageSource,
   place: ManifestPlace,
   publishedIn: string = place.folder,
 ): Promise<WrittenManifest> {
-  const files = await hashPackageFiles(source);
+  const sourceFiles = source.entries.filter(
+    (entry): entry is PackageSourceFile => !entry.isFolder && !BOOKKEEPING_FILES.has(entry.path),
+  );
+  const files = (await hashFiles(source.folder, sourceFiles)).sort(comparePaths);
+  const contents = new Map(sourceFiles.map((file) => [file.path, file.content]));
   const objects = join(place.folder, OBJECTS_FOLDER);
   await mkdir(objects, { recursive: true });
   const firstOf = new Map<string, ManifestFile>();
@@ -54,32 +68,52 @@ export async function writeReleaseManifest(
     if (kept) objectsKept++;
     return !kept;
   });
-  // Small objects are copied with synchronous calls: publishing has nothing else on its loop, and
+  const aside = publishedIn !== place.folder;
+  // Small objects are written with synchronous calls: publishing has nothing else on its loop, and
   // a copy through the thread pool costs several round trips per object.
   await eachAtOnce(missing, PARALLEL_COPIES, async ([sha256, file]) => {
     const target = join(objects, sha256);
-    const partial = `${target}.${process.pid}.partial`;
+    const from = join(source.folder, file.path);
     // A clone where the file system can make one: the bytes are the same and stay so.
     if (file.size > SMALL_OBJECT_BYTES)
-      await placeAtomically(target, (at) =>
-        copyFile(join(source, file.path), at, constants.COPYFILE_FICLONE),
-      );
-    else {
-      try {
-        writeFileSync(partial, readFileSync(join(source, file.path)));
-        renameSync(partial, target);
-      } catch (error) {
-        rmSync(partial, { force: true });
-        throw error;
-      }
-    }
+      await placeAtomically(target, (at) => copyFile(from, at, constants.COPYFILE_FICLONE));
+    else writeObject(target, contents.get(file.path) ?? readFileSync(from), aside);
   });
   const text = manifestText({ objects: OBJECTS_FOLDER, files });
   await placeAtomically(join(place.folder, place.fileName), (partial) => writeFile(partial, text));
   return {
-    sha256: createHash("sha256").update(text).digest("hex"),
+    sha256: sha256Of(text),
     files,
     objectsWritten: firstOf.size - objectsKept,
     objectsKept,
   };
+}
+
+/** Each file with its SHA-256: from its bytes when they were read ahead, else read a few at once. */
+async function hashFiles(folder: string, files: readonly PackageSourceFile[]): Promise<ManifestFile[]> {
+  const hashed = files.map(({ path, size, content }) =>
+    content === undefined ? { path, sha256: "", size } : { path, sha256: sha256Of(content), size },
+  );
+  const unread = hashed.filter((file) => file.sha256 === "");
+  await eachAtOnce(unread, PARALLEL_COPIES, async (file) => {
+    file.sha256 = (await fileDigests(join(folder, file.path), ["sha256"])).sha256;
+  });
+  return hashed;
+}
+
+const sha256Of = (content: Buffer | string) => createHash("sha256").update(content).digest("hex");
+
+function writeObject(target: string, content: Buffer, aside: boolean): void {
+  if (aside) {
+    writeFileSync(target, content);
+    return;
+  }
+  const partial = `${target}.${process.pid}.partial`;
+  try {
+    writeFileSync(partial, content);
+    renameSync(partial, target);
+  } catch (error) {
+    rmSync(partial, { force: true });
+    throw error;
+  }
 }

@@ -9,11 +9,14 @@ export { FileUtils } from "./file-utils.js";
 export { type OfflineLogger, offlineLogger } from "./logger.js";
 export {
   type ArchiveFile,
-  listPackageSource,
   type PackageSource,
   type PackageSourceEntry,
+  type PackageSourceFile,
+  readPackageSource,
+  type SourceFile,
   writeFilesArchive,
   writePackageArchive,
+  writeSourceArchive,
 } from "./package-archive.js";
 export { PackageLimitError } from "./package-limit-error.js";
 export { isDirectory, isFile, isRealDirectory } from "./path-kind.js";
@@ -23,3 +26,4 @@ export { unzip } from "./unzip.js";
 export { decodeUtf8 } from "./utf8.js";
 export { WorkTracker } from "./work-tracker.js";
 export { writeToFile } from "./write-to-file.js";
+export { type EntryMeta, type FileEntryMeta, ZipWriter } from "./zip-writer.js";

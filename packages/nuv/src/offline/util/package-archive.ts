@@ -1,46 +1,88 @@
-import { createHash } from "node:crypto";
-import { createWriteStream, readFileSync, statSync } from "node:fs";
+import { closeSync, fstatSync, openSync, readSync } from "node:fs";
 import { readdir } from "node:fs/promises";
 import { join } from "node:path";
-import type { Readable } from "node:stream";
-import yazl from "yazl";
-import { writeToFile } from "./write-to-file.js";
+import { type DigestAlgorithm, type Digests, StreamingDigests } from "./streaming-digests.js";
+import { ZipWriter } from "./zip-writer.js";
 
-export interface PackageSourceEntry {
+export interface PackageSourceFolder {
   /** "/"-separated and relative to the source folder. */
   readonly path: string;
-  readonly isFolder: boolean;
+  readonly isFolder: true;
 }
+
+export interface PackageSourceFile extends SourceFile {
+  /** "/"-separated and relative to the source folder. */
+  readonly path: string;
+  readonly isFolder: false;
+}
+
+/** A file as it was found: its size, time and mode, and its bytes when it was read ahead. */
+export interface SourceFile {
+  readonly size: number;
+  readonly mtime: Date;
+  readonly mode: number;
+  readonly content?: Buffer;
+}
+
+export type PackageSourceEntry = PackageSourceFolder | PackageSourceFile;
 
 /** What an archive of a folder holds, in archive order, and what it has to leave out. */
 export interface PackageSource {
+  /** The folder, as given. */
+  readonly folder: string;
   /** Folders and regular files; a folder comes right before what it holds, names in order. */
   readonly entries: readonly PackageSourceEntry[];
   /** Entries that are neither a folder nor a regular file (links, sockets, devices). */
   readonly leftOut: readonly string[];
 }
 
-/** Walks `sourceDir` the way `writePackageArchive` packs it. */
-export async function listPackageSource(sourceDir: string): Promise<PackageSource> {
+/**
+ * Walks `folder` the way its archive packs it, and reads its small files ahead: whoever packs,
+ * hashes or copies them then has their bytes without opening them again. Packing is a command of
+ * its own, with nothing else on its loop: a small file read with synchronous calls takes a few
+ * microseconds, against several thread-pool round trips.
+ */
+export async function readPackageSource(folder: string): Promise<PackageSource> {
   const entries: PackageSourceEntry[] = [];
   const leftOut: string[] = [];
-  const walk = async (folder: string, prefix: string): Promise<void> => {
-    const found = await readdir(folder, { withFileTypes: true });
+  const budget = { bytes: READ_AHEAD_BYTES };
+  const walk = async (at: string, prefix: string): Promise<void> => {
+    const found = await readdir(at, { withFileTypes: true });
     found.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
     for (const entry of found) {
       const path = `${prefix}${entry.name}`;
       if (entry.isDirectory()) {
         entries.push({ path, isFolder: true });
-        await walk(join(folder, entry.name), `${path}/`);
+        await walk(join(at, entry.name), `${path}/`);
       } else if (entry.isFile()) {
-        entries.push({ path, isFolder: false });
+        entries.push({ path, isFolder: false, ...readSourceFile(join(at, entry.name), budget) });
       } else {
         leftOut.push(path);
       }
     }
   };
-  await walk(sourceDir, "");
-  return { entries, leftOut };
+  await walk(folder, "");
+  return { folder, entries, leftOut };
+}
+
+/** The file's size, time and mode, with its bytes when it is small and `budget` has room for them. */
+function readSourceFile(path: string, budget: { bytes: number }): SourceFile {
+  const fd = openSync(path, "r");
+  try {
+    const { size, mtime, mode } = fstatSync(fd);
+    if (size > SMALL_FILE_BYTES || size > budget.bytes) return { size, mtime, mode };
+    budget.bytes -= size;
+    const content = Buffer.allocUnsafe(size);
+    let read = 0;
+    while (read < size) {
+      const got = readSync(fd, content, read, size - read, read);
+      if (got === 0) break;
+      read += got;
+    }
+    return { size: read, mtime, mode, content: content.subarray(0, read) };
+  } finally {
+    closeSync(fd);
+  }
 }
 
 /** One file of an archive: its path inside the top folder, and the file its bytes are read from. */
@@ -70,36 +112,26 @@ export async function writePackageArchive(
   archivePath: string,
   topFolder = "dist",
 ): Promise<string> {
-  const { entries } = await listPackageSource(sourceDir);
-  const files = entries.filter((entry) => !entry.isFolder);
-  // Packing is a command of its own, with nothing else on its loop: a small file read in a few
-  // microseconds here would cost four thread-pool round trips through the zip's own reading.
-  const stats = new Map(files.map(({ path }) => [path, statSync(join(sourceDir, path))]));
-  let budget = READ_AHEAD_BYTES;
-  const contents = new Map<string, Buffer>();
-  for (const { path } of files) {
-    const { size } = stats.get(path)!;
-    if (size > SMALL_FILE_BYTES || size > budget) continue;
-    budget -= size;
-    contents.set(path, readFileSync(join(sourceDir, path)));
-  }
+  const source = await readPackageSource(sourceDir);
+  return (await writeSourceArchive(source, archivePath, ["md5"], topFolder)).md5!;
+}
 
-  const zip = new yazl.ZipFile();
-  zip.addEmptyDirectory(`${topFolder}/`);
-  for (const { path, isFolder } of entries) {
-    const name = `${topFolder}/${path}`;
-    if (isFolder) {
-      zip.addEmptyDirectory(`${name}/`);
-      continue;
+/** Zips a folder read by `readPackageSource` as `writePackageArchive` does; gives the archive's digests. */
+export async function writeSourceArchive(
+  source: PackageSource,
+  archivePath: string,
+  algorithms: readonly DigestAlgorithm[],
+  topFolder = "dist",
+): Promise<Digests> {
+  const written = await writeZip(archivePath, algorithms, async (zip) => {
+    zip.addFolder(topFolder);
+    for (const entry of source.entries) {
+      const name = `${topFolder}/${entry.path}`;
+      if (entry.isFolder) zip.addFolder(name);
+      else await addSourceFile(zip, name, join(source.folder, entry.path), entry);
     }
-    const { mtime, mode } = stats.get(path)!;
-    const stored = COMPRESSED.test(path) || stats.get(path)!.size <= TINY_FILE_BYTES;
-    const options = { mtime, mode, compressionLevel: stored ? 0 : 6 };
-    const content = contents.get(path);
-    if (content === undefined) zip.addFile(join(sourceDir, path), name, options);
-    else zip.addBuffer(content, name, options);
-  }
-  return (await writeZip(zip, archivePath, "md5")).digest;
+  });
+  return written.digests;
 }
 
 /**
@@ -112,29 +144,37 @@ export async function writeFilesArchive(
   archivePath: string,
   topFolder = "dist",
 ): Promise<{ readonly sha256: string; readonly size: number }> {
-  const zip = new yazl.ZipFile();
-  zip.addEmptyDirectory(`${topFolder}/`);
-  for (const { path, source } of files) zip.addFile(source, `${topFolder}/${path}`);
-  const { digest, size } = await writeZip(zip, archivePath, "sha256");
-  return { sha256: digest, size };
+  const { digests, size } = await writeZip(archivePath, ["sha256"], async (zip) => {
+    zip.addFolder(topFolder);
+    const budget = { bytes: READ_AHEAD_BYTES };
+    for (const { path, source } of files)
+      await addSourceFile(zip, `${topFolder}/${path}`, source, readSourceFile(source, budget));
+  });
+  return { sha256: digests.sha256!, size };
 }
 
+/** Stored when deflating would gain nothing; from its bytes when they were read ahead. */
+async function addSourceFile(zip: ZipWriter, name: string, path: string, file: SourceFile): Promise<void> {
+  const meta = { mtime: file.mtime, mode: file.mode, compress: !isStored(name, file.size) };
+  if (file.content === undefined) await zip.addFile(name, path, file.size, meta);
+  else zip.addContent(name, file.content, meta);
+}
+
+const isStored = (name: string, size: number) => COMPRESSED.test(name) || size <= TINY_FILE_BYTES;
+
 async function writeZip(
-  zip: yazl.ZipFile,
   archivePath: string,
-  algorithm: "md5" | "sha256",
-): Promise<{ readonly digest: string; readonly size: number }> {
-  zip.end();
-  const hash = createHash(algorithm);
-  let size = 0;
-  const hashed = async function* (source: AsyncIterable<Buffer>) {
-    for await (const chunk of source) {
-      hash.update(chunk);
-      size += chunk.length;
-      yield chunk;
-    }
-  };
-  // The output is a PassThrough; its declared type is only the older stream interface.
-  await writeToFile(zip.outputStream as Readable, createWriteStream(archivePath), hashed);
-  return { digest: hash.digest("hex"), size };
+  algorithms: readonly DigestAlgorithm[],
+  fill: (zip: ZipWriter) => Promise<void>,
+): Promise<{ readonly digests: Digests; readonly size: number }> {
+  const digests = new StreamingDigests(new Set(algorithms));
+  const zip = ZipWriter.create(archivePath, digests);
+  try {
+    await fill(zip);
+    zip.finish();
+  } catch (error) {
+    zip.close();
+    throw error;
+  }
+  return { digests: digests.digest(), size: zip.length };
 }
