@@ -1,7 +1,8 @@
 // Bundles the varnelo command into one file, so that a start reads one module instead of
 // hundreds. Built from the sources, after `tsc -b` (which type-checks) and the screen's scripts:
 // the bundle finds the files its modules keep beside them in the build output.
-import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
+import { createHash } from "node:crypto";
+import { mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { createRequire, isBuiltin } from "node:module";
 import { dirname, extname, relative } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -10,18 +11,60 @@ import { analyzeMetafile, build } from "esbuild";
 const root = fileURLToPath(new URL("..", import.meta.url));
 const entry = `${root}packages/app/src/cli/varnelo.ts`;
 const command = `${root}packages/app/dist/cli/varnelo.js`;
-const outfile = `${root}packages/app/dist/cli/varnelo-bundle.js`;
+const outfile = `${root}packages/app/dist/cli/varnelo-bundle.cjs`;
+const codeCachePattern = /^varnelo-bundle\.cjs\.[0-9a-f]+\.[a-z-]+\.v8-cache$/;
 
 /**
- * The command itself only turns on Node's compile cache, where the running Node has one
- * (Node 22 and later), and then loads the bundle: the cache must be on before the bundle is
- * compiled, and it then also keeps the compiled code of what the bundle loads (the browser
- * driver above all) from one start to the next. Node 20 loads the bundle as before.
+ * The command itself only loads the bundle, with the code compiled at an earlier start, so
+ * that a start does not compile the whole bundle again. Where the running Node has a compile
+ * cache (Node 22 and later) it is turned on before the bundle is compiled, and it then also
+ * keeps the compiled code of what the bundle loads (the browser driver above all). Node 20 has
+ * none: there the bundle is compiled with V8's code cache from a file beside it, written at the
+ * end of the first successful start of this build. A cache holds the functions its start ran,
+ * so each command has its own. V8 checks that a cache fits its own version and flags, but of
+ * the source it checks only the length, so the file's name holds the digest of the bundle's
+ * content. A cache that cannot be written (a read-only install) is left out.
  */
-const commandText = `#!/usr/bin/env node
+const commandText = (digest) => `#!/usr/bin/env node
+import { readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import module from "node:module";
-module.enableCompileCache?.();
-await import("./varnelo-bundle.js");
+import { dirname } from "node:path";
+import { fileURLToPath } from "node:url";
+import vm from "node:vm";
+
+const bundle = fileURLToPath(new URL("./varnelo-bundle.cjs", import.meta.url));
+if (module.enableCompileCache) {
+  module.enableCompileCache();
+  module.createRequire(bundle)(bundle);
+} else {
+  const [, , named = ""] = process.argv;
+  const command = /^[a-z][a-z-]*$/.test(named) ? named : "program";
+  const cacheFile = \`\${bundle}.${digest}.\${command}.v8-cache\`;
+  let cachedData;
+  try {
+    cachedData = readFileSync(cacheFile);
+  } catch {}
+  const source = module.wrap(readFileSync(bundle, "utf8").replace(/^#!/, "//"));
+  const script = new vm.Script(source, {
+    filename: bundle,
+    cachedData,
+    importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
+  });
+  if (cachedData === undefined || script.cachedDataRejected)
+    process.once("exit", (code) => {
+      if (code !== 0) return;
+      const staged = \`\${cacheFile}.\${process.pid}.partial\`;
+      try {
+        writeFileSync(staged, script.createCachedData());
+        renameSync(staged, cacheFile);
+      } catch {
+        rmSync(staged, { force: true });
+      }
+    });
+  const exports = {};
+  const main = script.runInThisContext();
+  main.call(exports, exports, module.createRequire(bundle), { exports }, bundle, dirname(bundle));
+}
 `;
 const requireHere = createRequire(import.meta.url);
 
@@ -67,7 +110,7 @@ const ownModuleUrl = {
       // worker, the screen's scripts); the sources sit at the same depth as the output.
       const built = path.replace(/\/packages\/([^/]+)\/src\//, "/packages/$1/dist/").replace(/\.ts$/, ".js");
       const fromBundle = relative(dirname(outfile), built);
-      const own = `new URL(${JSON.stringify(fromBundle)}, import.meta.url).href`;
+      const own = `new URL(${JSON.stringify(fromBundle)}, require("node:url").pathToFileURL(__filename)).href`;
       return {
         contents: text.replaceAll("import.meta.url", own),
         loader: extname(path).slice(1) === "ts" ? "ts" : "js",
@@ -132,15 +175,14 @@ const result = await build({
   outfile,
   bundle: true,
   platform: "node",
-  format: "esm",
+  // CommonJS, so that Node 20 can compile it with a code cache (it has none for ES modules).
+  format: "cjs",
   target: "node20",
   external,
   plugins: [workspaceSources, ownModuleUrl, loadOnFirstUse],
   sourcemap: true,
-  // Bundled CommonJS packages call require for Node's modules; an ES module has none of its own.
-  banner: {
-    js: 'import { createRequire as __createRequire } from "node:module";\nconst require = __createRequire(import.meta.url);',
-  },
+  // Only the worker starter reads import.meta beyond its url, when it runs from the sources.
+  logOverride: { "empty-import-meta": "silent" },
   logLevel: "warning",
   write: false,
   metafile: process.argv.includes("--analyze"),
@@ -149,10 +191,17 @@ const result = await build({
 await mkdir(dirname(outfile), { recursive: true });
 // Each file is renamed into place whole, so a command started during a build runs either the
 // old bundle or the new one, never a part of one.
-const files = [...result.outputFiles, { path: command, contents: commandText }];
+const bundleText = result.outputFiles.find(({ path }) => path === outfile).contents;
+const digest = createHash("sha256").update(bundleText).digest("hex").slice(0, 16);
+const files = [...result.outputFiles, { path: command, contents: commandText(digest) }];
 for (const { path, contents } of files) {
   const staged = `${path}.${process.pid}.partial`;
   await writeFile(staged, contents, { mode: path === command ? 0o755 : 0o644 });
   await rename(staged, path);
 }
+// The code caches of earlier builds no longer fit, nor does the ES-module bundle of older ones.
+const built = dirname(outfile);
+for (const name of await readdir(built))
+  if ((codeCachePattern.test(name) && !name.includes(digest)) || name.startsWith("varnelo-bundle.js"))
+    await rm(`${built}/${name}`, { force: true });
 if (result.metafile) console.log(await analyzeMetafile(result.metafile));

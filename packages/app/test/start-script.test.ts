@@ -17,7 +17,9 @@ let holder: Server | undefined;
 
 /**
  * A checkout in which the built command is the real one from its sources, except that `run`
- * only records how it was called: the script's part ends where the app's begins.
+ * only records how it was called: the script's part ends where the app's begins. With
+ * STUB_APP_STAYS the app stays until a SIGTERM, which it records; with STUB_DEV_SERVER_FAILS
+ * the dev server fails a moment after its start, as one that cannot listen does.
  */
 beforeEach(async () => {
   work = await mkdtemp(join(tmpdir(), "varnelo-start-"));
@@ -31,10 +33,17 @@ beforeEach(async () => {
     [
       'import { appendFileSync } from "node:fs";',
       `appendFileSync(${JSON.stringify(calls)}, JSON.stringify(process.argv.slice(2)) + "\\n");`,
-      'if (process.argv[2] === "run") process.exit(0);',
-      `const { register } = await import(${JSON.stringify(tsxApi)});`,
-      "register();",
-      `await import(${JSON.stringify(cliSource)});`,
+      'if (process.argv[2] === "run" && !process.env.STUB_APP_STAYS) process.exit(0);',
+      'if (process.argv[2] === "run") {',
+      `  process.on("SIGTERM", () => { appendFileSync(${JSON.stringify(calls)}, '["stopped"]\\n'); process.exit(143); });`,
+      "  setInterval(() => undefined, 1000);",
+      "} else if (process.env.STUB_DEV_SERVER_FAILS) {",
+      '  setTimeout(() => { console.error("cannot start the dev server: stub"); process.exit(1); }, 300);',
+      "} else {",
+      `  const { register } = await import(${JSON.stringify(tsxApi)});`,
+      "  register();",
+      `  await import(${JSON.stringify(cliSource)});`,
+      "}",
     ].join("\n"),
   );
 });
@@ -45,12 +54,12 @@ afterEach(async () => {
   await rm(work, { recursive: true, force: true });
 });
 
-function start(port: number): Promise<{ code: number; stderr: string }> {
+function start(port: number, stub: NodeJS.ProcessEnv = {}): Promise<{ code: number; stderr: string }> {
   return new Promise((resolve) => {
     execFile(
       "bash",
       [join(work, "scripts", "start.sh"), "--headless"],
-      { env: { ...process.env, DEV_SERVER_PORT: String(port) }, timeout: 60_000 },
+      { env: { ...process.env, ...stub, DEV_SERVER_PORT: String(port) }, timeout: 60_000 },
       (error, _stdout, stderr) => resolve({ code: error === null ? 0 : Number(error.code ?? 1), stderr }),
     );
   });
@@ -71,22 +80,45 @@ const recordedCalls = async () =>
     .map((line) => JSON.parse(line) as string[]);
 
 describe("scripts/start.sh", () => {
-  it("starts the app only once the dev server listens, pointed at it", async () => {
+  it("starts the app beside the dev server, pointed at it, its list request waiting for the ready file", async () => {
     const port = await closedPort();
     const run = await start(port);
     expect(run.code, run.stderr).toBe(0);
     const origin = `http://127.0.0.1:${port}`;
-    expect(await recordedCalls()).toEqual([
-      [
-        "dev-server",
-        "--dir",
-        ".varnelo/site",
-        "--port",
-        String(port),
-        "--ready-file",
-        ".varnelo/dev-server.ready",
-      ],
-      ["run", "--api-origin", origin, "--upload-origin", origin, "--headless"],
+    const ready = ".varnelo/dev-server.ready";
+    const started = await recordedCalls();
+    expect(started).toHaveLength(2);
+    expect(started).toContainEqual([
+      "dev-server",
+      "--dir",
+      ".varnelo/site",
+      "--port",
+      String(port),
+      "--ready-file",
+      ready,
+    ]);
+    expect(started).toContainEqual([
+      "run",
+      "--api-origin",
+      origin,
+      "--upload-origin",
+      origin,
+      "--api-ready-file",
+      ready,
+      "--headless",
+    ]);
+  });
+
+  it("stops the app it started when the dev server then fails, with the server's error", async () => {
+    const port = await closedPort();
+    const run = await start(port, { STUB_APP_STAYS: "1", STUB_DEV_SERVER_FAILS: "1" });
+    expect(run.code).toBe(1);
+    expect(run.stderr).toContain("cannot start the dev server: stub");
+    expect(run.stderr).toContain(`the dev server did not start on 127.0.0.1:${port}`);
+    expect((await recordedCalls()).map(([command]) => command).sort()).toEqual([
+      "dev-server",
+      "run",
+      "stopped",
     ]);
   });
 

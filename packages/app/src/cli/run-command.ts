@@ -1,6 +1,7 @@
 import { type Command, InvalidArgumentError } from "commander";
 import { dataDirectoryOf, runDesktopApp } from "../main.js";
 import { firstServerPort, serverPortTries } from "../pages/home-content.js";
+import { type ApiReadyOptions, addApiReadyOption, waitingForApi } from "./api-ready-option.js";
 import { withExample } from "./command-help.js";
 import { keepStdoutForResults } from "./command-output.js";
 import { addConfigOption, type ConfigOptions, useConfig } from "./config-option.js";
@@ -11,7 +12,12 @@ import { onOutputClosed, outputClosedExitCode } from "./output-closed.js";
 import { addReleaseChannelOption, type ReleaseChannelOptions } from "./release-channel-option.js";
 import { addTrustKeyOption, type TrustKeyOptions, trustOf } from "./trust-key-option.js";
 
-interface RunOptions extends TrustKeyOptions, ConfigOptions, ReleaseChannelOptions, InspectOptions {
+interface RunOptions
+  extends TrustKeyOptions,
+    ConfigOptions,
+    ReleaseChannelOptions,
+    InspectOptions,
+    ApiReadyOptions {
   readonly dataDir?: string;
   readonly headless?: boolean;
   readonly apiOrigin?: string;
@@ -43,27 +49,31 @@ export function registerRunCommand(program: Command): void {
       "where the terminal's s writes its pictures (default: the working folder)",
     )
     .option("--verbose", "also print the app's own log lines (set-up, the offline system) on stderr");
-  addReleaseChannelOption(addTrustKeyOption(addConfigOption(addInspectOptions(command)))).action(
-    async (options: RunOptions) => {
-      keepStdoutForResults(options.verbose === true);
-      await useConfig(options);
-      const trust = await trustOf(options);
-      await refuseDataDirectoryInUse(dataDirectoryOf(options));
-      try {
-        const app = await runDesktopApp(
-          { ...options, firstPort: options.port, start: { trust, releaseChannel: options.releaseChannel } },
-          {
-            inspect: inspected(options),
-            ...(options.screenshotDir === undefined ? {} : { screenshotDirectory: options.screenshotDir }),
-          },
-        );
-        onOutputClosed(() => void app.device.platform.appWindow.exit(outputClosedExitCode));
-        await announceDevTools(app, options);
-      } catch (error) {
-        failCommand("the app could not start", error);
-      }
-    },
-  );
+  addApiReadyOption(
+    addReleaseChannelOption(addTrustKeyOption(addConfigOption(addInspectOptions(command)))),
+  ).action(async (options: RunOptions) => {
+    keepStdoutForResults(options.verbose === true);
+    await useConfig(options);
+    const trust = await trustOf(options);
+    await refuseDataDirectoryInUse(dataDirectoryOf(options));
+    try {
+      const app = await runDesktopApp(
+        {
+          ...options,
+          firstPort: options.port,
+          start: { trust, releaseChannel: options.releaseChannel, adjustOffline: waitingForApi(options) },
+        },
+        {
+          inspect: inspected(options),
+          ...(options.screenshotDir === undefined ? {} : { screenshotDirectory: options.screenshotDir }),
+        },
+      );
+      onOutputClosed(() => void app.device.platform.appWindow.exit(outputClosedExitCode));
+      await announceDevTools(app, options);
+    } catch (error) {
+      failCommand("the app could not start", error);
+    }
+  });
   withExample(
     command,
     "varnelo run --api-origin http://127.0.0.1:8800 --upload-origin http://127.0.0.1:8800",

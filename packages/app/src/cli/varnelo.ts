@@ -27,15 +27,19 @@ const commands: CommandModules = {
   screenshot: async () => (await import("./screenshot-command.js")).registerScreenshotCommand,
 };
 
-endQuietlyWhenOutputCloses();
+async function main(): Promise<void> {
+  endQuietlyWhenOutputCloses();
 
-const program = new Command("varnelo")
-  .description("The Varnelo app shell and the maker's tools around it")
-  .version(await appVersion())
-  // Options before a command are the program's; after it, the command's (pack has --version).
-  .enablePositionalOptions();
+  const program = new Command("varnelo")
+    .description("The Varnelo app shell and the maker's tools around it")
+    .version(await appVersion())
+    // Options before a command are the program's; after it, the command's (pack has --version).
+    .enablePositionalOptions();
 
-useCommandConventions(program);
-await registerCommands(program, commands, process.argv.slice(2));
-// A failure nothing else caught is still one line, not a stack trace.
-await program.parseAsync(process.argv).catch((error: unknown) => failCommand("the command failed", error));
+  useCommandConventions(program);
+  await registerCommands(program, commands, process.argv.slice(2));
+  // A failure nothing else caught is still one line, not a stack trace.
+  await program.parseAsync(process.argv).catch((error: unknown) => failCommand("the command failed", error));
+}
+
+void main();

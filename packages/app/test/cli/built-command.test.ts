@@ -2,10 +2,10 @@
 // themselves (the assets, package.json, the MIME table) and leave heavy modules unloaded.
 import { type ChildProcess, execFile, execFileSync, spawn } from "node:child_process";
 import { once } from "node:events";
-import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import module from "node:module";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { OnlinePackage } from "@varnelo/nuv/offline";
 import { writePackageArchive } from "@varnelo/nuv/offline/util";
@@ -152,6 +152,30 @@ describe("the built command", () => {
       expect(run).toBe(0);
       const cached = await readdir(join(temporary, "node-compile-cache"), { recursive: true });
       expect(cached.length).toBeGreaterThan(1);
+    },
+  );
+
+  it.skipIf("enableCompileCache" in module)(
+    "on Node 20 compiles from a code cache its first start writes, and starts on past one it cannot use",
+    async () => {
+      const built = dirname(builtCli);
+      // Those of the program's own options; other tests' commands may write theirs meanwhile.
+      const caches = async () => (await readdir(built)).filter((name) => name.endsWith(".program.v8-cache"));
+      for (const name of await caches()) await rm(join(built, name), { force: true });
+      const started = await runBuilt(["--version"]);
+      expect(started.code, started.stderr).toBe(0);
+      const [cache, ...others] = await caches();
+      expect(others).toEqual([]);
+      const cacheFile = join(built, cache!);
+      // A cache it takes is left as it is; one it rejects would be written anew.
+      const written = await stat(cacheFile);
+      expect((await runBuilt(["--version"])).code).toBe(0);
+      expect((await stat(cacheFile)).ino).toBe(written.ino);
+
+      await writeFile(cacheFile, "not a code cache of this bundle");
+      const past = await runBuilt(["--version"]);
+      expect(past).toMatchObject({ code: 0, stderr: "" });
+      expect((await readFile(cacheFile)).length).toBeGreaterThan(100_000);
     },
   );
 });
