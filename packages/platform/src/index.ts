@@ -7,6 +7,7 @@ export {
   replaceDurably,
   writeFlushedEmptyFile,
   writeFlushedFile,
+  writeSyncedFile,
 } from "./core/durable-write.js";
 export { Emitter, type EmitterOptions, type Listener, type Unsubscribe } from "./core/emitter.js";
 export { isJsonMap, type JsonMap, type JsonObject, ownValue } from "./core/json-map.js";

@@ -7,7 +7,7 @@ import { basename, dirname, join } from "node:path";
  * the file is there, whole, exactly when its writing completed.
  */
 export async function writeFlushedFile(path: string, content: string | Uint8Array): Promise<void> {
-  await writeSynced(path, content);
+  await writeSyncedFile(path, content);
   await flushDirectory(dirname(path));
 }
 
@@ -40,7 +40,7 @@ export async function replaceDurably(
 ): Promise<void> {
   const temporary = join(temporaryDirectory, `${basename(target)}.tmp`);
   try {
-    await writeSynced(temporary, content);
+    await writeSyncedFile(temporary, content);
     const parent = dirname(target);
     await fs.mkdir(parent, { recursive: true });
     await fs.rename(temporary, target);
@@ -51,7 +51,11 @@ export async function replaceDurably(
   }
 }
 
-async function writeSynced(path: string, content: string | Uint8Array): Promise<void> {
+/**
+ * Writes a file and flushes its content, not its directory entry: for a caller that writes
+ * several files into one directory and then flushes the directory once.
+ */
+export async function writeSyncedFile(path: string, content: string | Uint8Array): Promise<void> {
   const file = await fs.open(path, "w");
   try {
     if (content.length > 0) await file.writeFile(content);

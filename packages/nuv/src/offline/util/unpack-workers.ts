@@ -1,6 +1,7 @@
 import { availableParallelism } from "node:os";
 import { ArchiveContentError, ArchiveLayoutError } from "./archive-errors.js";
 import { startWorker } from "./start-worker.js";
+import { unpackEntries } from "./unpack-entries.js";
 import type { EntryWrite, UnpackJob, UnpackPlan, UnpackReport, WrittenEntry } from "./unpack-job.js";
 
 /** A worker is worth its start for about this many packed bytes, or this many entries. */
@@ -13,9 +14,23 @@ const ENTRIES_PER_WORKER = 250;
 const MOST_WORKERS = 4;
 /** What writing one file costs besides its bytes, in bytes, for sharing the work out. */
 const PER_FILE_BYTES = 16 * 1024;
+/**
+ * Up to this many packed bytes and entries an archive is unpacked in the caller's thread: it
+ * takes a few milliseconds there, about what starting a worker takes before it does anything
+ * (tens of milliseconds on a busy machine).
+ */
+const IN_THREAD_BYTES = 1024 * 1024;
+const IN_THREAD_ENTRIES = 250;
+
+/** Writes its share of an unpack's files. */
+interface Unpacker {
+  run(job: UnpackJob): Promise<WrittenEntry[]>;
+  /** Ends it without work. */
+  dismiss(): void;
+}
 
 /** A started worker, listened to from its start so that no early end goes unseen. */
-class UnpackWorker {
+class UnpackWorker implements Unpacker {
   private readonly worker = startWorker(import.meta.url, "unzip-worker");
   /** Settles with the worker's report, or with nothing when it ended without one. */
   private readonly reported: Promise<UnpackReport | undefined>;
@@ -48,12 +63,23 @@ class UnpackWorker {
   }
 }
 
-/** The worker threads of one unpack, started before their work is known. */
-export class UnpackWorkers {
-  private constructor(private readonly workers: readonly UnpackWorker[]) {}
+/** The caller's own thread, for an archive too small to be worth a worker. */
+const inThisThread: Unpacker = { run: unpackEntries, dismiss: () => undefined };
 
-  /** As many workers as an archive of this size and number of entries is worth. */
+/**
+ * The threads of one unpack: worker threads, started before their work is known, or the caller's
+ * own for a small archive.
+ */
+export class UnpackWorkers {
+  private constructor(private readonly workers: readonly Unpacker[]) {}
+
+  /**
+   * As many workers as an archive of this size and number of entries is worth; none for a small
+   * one, which the caller's thread unpacks.
+   */
   static start(archiveBytes: number, entries: number): UnpackWorkers {
+    if (archiveBytes <= IN_THREAD_BYTES && entries <= IN_THREAD_ENTRIES)
+      return new UnpackWorkers([inThisThread]);
     const worth = Math.max(
       Math.ceil(archiveBytes / BYTES_PER_WORKER),
       Math.ceil(entries / ENTRIES_PER_WORKER),

@@ -7,7 +7,7 @@ import { ManifestError, type ManifestFile, manifestLimitCheck, parseFileManifest
 import type { FileStamps } from "./file-stamp.js";
 import { linkFiles } from "./link-files.js";
 import { type Fetching, fetchBytes, fetchObject } from "./object-transfer.js";
-import { flushFolders, writePackageFiles } from "./package-files.js";
+import { writePackageFiles } from "./package-files.js";
 import type { DeltaInstall } from "./package-installs.js";
 
 /** A manifest lists at most 100,000 files; this leaves room for long paths, and no more. */
@@ -82,27 +82,30 @@ export async function completeFromEarlier(request: DeltaRequest, release: Releas
   const linkable = files.filter(
     (file) => !written.has(file.path) && held.get(file.sha256)?.size === file.size,
   );
-  const unlinked = new Set(
-    await linkFiles({
-      sourceRoot: previous.directory,
-      folders,
-      links: linkable.map((file) => {
-        const source = held.get(file.sha256)!.path;
-        return {
-          source: join(previous.directory, source),
-          target: join(directory, file.path),
-          size: file.size,
-          sha256: file.sha256,
-          stamp: previous.stamps.get(source),
-        };
-      }),
+  const linkStamps = await linkFiles({
+    sourceRoot: previous.directory,
+    folders,
+    links: linkable.map((file) => {
+      const source = held.get(file.sha256)!.path;
+      return {
+        source: join(previous.directory, source),
+        target: join(directory, file.path),
+        size: file.size,
+        sha256: file.sha256,
+        stamp: previous.stamps.get(source),
+      };
     }),
-  );
-  progress.linked = linkable.length - unlinked.size;
-  const linked = new Set(linkable.filter((_, index) => !unlinked.has(index)));
+  });
+  // Each link made is stamped as it was checked; the files written otherwise, once all are there.
+  const stamps = new Map<string, string>();
+  linkable.forEach((file, index) => {
+    const stamp = linkStamps[index];
+    if (stamp !== undefined) stamps.set(file.path, stamp);
+  });
+  progress.linked = stamps.size;
   const missing = new Map<string, ManifestFile[]>();
   for (const file of files) {
-    if (linked.has(file) || written.has(file.path)) continue;
+    if (stamps.has(file.path) || written.has(file.path)) continue;
     const wanting = missing.get(file.sha256);
     if (wanting === undefined) missing.set(file.sha256, [file]);
     else wanting.push(file);
@@ -130,8 +133,7 @@ export async function completeFromEarlier(request: DeltaRequest, release: Releas
     progress.downloaded += 1 + copies.length;
   });
 
-  await flushFolders(directory, files);
-  await writePackageFiles(directory, files, request.pkg.manifestSha256);
+  await writePackageFiles(directory, files, request.pkg.manifestSha256, { stamps, flushFolders: true });
 }
 
 /**

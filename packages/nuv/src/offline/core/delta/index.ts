@@ -10,6 +10,8 @@ export {
   type PackageLimits,
   parseFileManifest,
 } from "./file-manifest.js";
+export { linkFiles } from "./link-files.js";
+export type { LinkJob, LinkRequest, LinkStamps } from "./link-job.js";
 export { hashPackageFiles, OFFLINE_FILES, OFFLINE_STAMPS } from "./package-files.js";
 export { DeltaInstall, DeltaInstalls } from "./package-installs.js";
 export {

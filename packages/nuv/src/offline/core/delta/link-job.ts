@@ -17,7 +17,12 @@ export interface LinkJob {
   readonly links: readonly LinkRequest[];
 }
 
-/** `unlinked` names, by index, the links not made: the source is gone, outside, or not the content. */
+/**
+ * By index, the stamp of each link made, which its file list's stamps keep; nothing for a link
+ * not made: the source is gone, outside, or not the content.
+ */
+export type LinkStamps = readonly (string | undefined)[];
+
 export type LinkReport =
-  | { readonly kind: "done"; readonly unlinked: readonly number[] }
+  | { readonly kind: "done"; readonly stamps: LinkStamps }
   | { readonly kind: "failed"; readonly message: string };

@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { lstatSync, readFileSync, statSync } from "node:fs";
 import { open, readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { flushDirectory, writeFlushedFile } from "@varnelo/platform";
+import { flushDirectory, writeSyncedFile } from "@varnelo/platform";
 import { eachAtOnce } from "../../util/each-at-once.js";
 import {
   BOOKKEEPING_FILES,
@@ -40,20 +40,42 @@ export async function readPackageStamps(directory: string): Promise<FileStamps> 
   }
 }
 
+/** What the install that wrote a directory's files knows of them beyond the list. */
+export interface InstalledFiles {
+  /** Stamps taken as the files were checked; the others' are taken now. */
+  readonly stamps?: FileStamps;
+  /**
+   * Whether every folder of the files is flushed too: their entries were made by links and
+   * downloads rather than written under a flagged unpack's.
+   */
+  readonly flushFolders?: boolean;
+}
+
 /**
- * Writes the directory's own file list and its files' stamps, each flushed to storage, as the
- * step before its flag file: every file is then in place with the content the list names.
- * `manifestSha256` is the listed digest of the release's manifest, when the entry gave one.
+ * Writes the directory's own file list and its files' stamps, and flushes both and the directory
+ * to storage, as the step before its flag file: every file is then in place with the content the
+ * list names. `manifestSha256` is the listed digest of the release's manifest, when the entry
+ * gave one. The files and the folders are flushed at once; the directory, which holds them and
+ * names the flag, last.
  */
 export async function writePackageFiles(
   directory: string,
   files: readonly ManifestFile[],
   manifestSha256: string | undefined,
+  installed: InstalledFiles = {},
 ): Promise<void> {
+  const known = installed.stamps ?? new Map<string, string>();
   // One synchronous call each: a few microseconds, against a thread-pool round trip.
-  const stamps = files.map(({ path }) => [path, stampOf(lstatSync(join(directory, path), { bigint: true }))]);
-  await writeFlushedFile(join(directory, OFFLINE_STAMPS), JSON.stringify({ version: 1, stamps }));
-  await writeFlushedFile(join(directory, OFFLINE_FILES), fileListText(files, manifestSha256));
+  const stamps = files.map(({ path }) => [
+    path,
+    known.get(path) ?? stampOf(lstatSync(join(directory, path), { bigint: true })),
+  ]);
+  await Promise.all([
+    writeSyncedFile(join(directory, OFFLINE_STAMPS), JSON.stringify({ version: 1, stamps })),
+    writeSyncedFile(join(directory, OFFLINE_FILES), fileListText(files, manifestSha256)),
+    installed.flushFolders === true && flushFolders(directory, files),
+  ]);
+  await flushDirectory(directory);
 }
 
 const PARALLEL_HASHES = 16;
@@ -101,12 +123,14 @@ async function hashFile(directory: string, path: string): Promise<ManifestFile> 
   }
 }
 
-/** Flushes every folder that holds one of `files`, so that links and new names survive a power loss. */
-export async function flushFolders(directory: string, files: readonly ManifestFile[]): Promise<void> {
-  const folders = new Set([directory]);
-  for (const { path } of files) {
-    const slash = path.lastIndexOf("/");
-    if (slash > 0) folders.add(join(directory, path.slice(0, slash)));
-  }
-  await eachAtOnce([...folders], PARALLEL_HASHES, flushDirectory);
+/**
+ * Flushes every folder below `directory` on the way to one of `files` (each holds a new name:
+ * a file's or a folder's), so that links and new names survive a power loss.
+ */
+async function flushFolders(directory: string, files: readonly ManifestFile[]): Promise<void> {
+  const folders = new Set<string>();
+  for (const { path } of files)
+    for (let slash = path.indexOf("/"); slash > 0; slash = path.indexOf("/", slash + 1))
+      folders.add(path.slice(0, slash));
+  await eachAtOnce([...folders], PARALLEL_HASHES, (folder) => flushDirectory(join(directory, folder)));
 }
