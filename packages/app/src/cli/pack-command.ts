@@ -141,6 +141,7 @@ export async function packArchive(dir: string, options: PackOptions): Promise<Pa
     digests = await writeSourceArchive(read, partial, withSha256 ? ["md5", "sha256"] : ["md5"]);
   }).catch((error: unknown) => failCommand(`cannot write ${out}`, error));
   const { md5: shasum = "", sha256 } = digests;
+  const { size } = await stat(out);
   let manifest: (WrittenManifest & { readonly patches: number }) | undefined;
   if (options.manifest === true) {
     const published = options.publishedIn?.folder ?? place.folder;
@@ -169,6 +170,8 @@ export async function packArchive(dir: string, options: PackOptions): Promise<Pa
     timeStamp: now,
     mustBeUpdated: options.mustUpdate === true,
     sha256,
+    // What a device weighs a patch against, so only beside a manifest.
+    size: manifest === undefined ? undefined : size,
     ...(manifest === undefined ? {} : { manifest: place.fileName, manifestSha256: manifest.sha256 }),
     patches: manifest !== undefined && manifest.patches > 0 ? PATCHES_FOLDER : undefined,
     channel: options.channel,
