@@ -169,6 +169,7 @@ export async function packArchive(dir: string, options: PackOptions): Promise<Pa
     failCommand(`cannot write ${out}`, zipFailure.error);
   }
   const { md5: shasum = "", sha256 } = digests;
+  const { size } = await stat(out);
   const manifest = await pending
     ?.finish()
     .then(async (written) => {
@@ -191,6 +192,8 @@ export async function packArchive(dir: string, options: PackOptions): Promise<Pa
     timeStamp: now,
     mustBeUpdated: options.mustUpdate === true,
     sha256,
+    // What a device weighs a patch against, so only beside a manifest.
+    size: manifest === undefined ? undefined : size,
     ...(manifest === undefined ? {} : { manifest: place.fileName, manifestSha256: manifest.sha256 }),
     patches: manifest !== undefined && manifest.patches > 0 ? PATCHES_FOLDER : undefined,
     channel: options.channel,
