@@ -6,6 +6,7 @@ import {
   type ObjectResult,
   type ObjectsJob,
   type ObjectsReport,
+  type ObjectsToWrite,
   resultOf,
   stopJob,
   writeTakenObjects,
@@ -32,7 +33,7 @@ export class ObjectWriting {
   private constructor(private readonly job: ObjectsJob) {}
 
   /** Begins on worker threads when the files are many; without, `finish` does all of it. */
-  static start(fields: Parameters<typeof jobOf>[0]): ObjectWriting {
+  static start(fields: ObjectsToWrite): ObjectWriting {
     const writing = new ObjectWriting(jobOf(fields));
     writing.addWorkers(Math.floor(fields.paths.length / FILES_PER_WORKER));
     return writing;

@@ -46,7 +46,10 @@ const STATES: readonly ObjectState[] = ["written", "kept"];
 const WHOLE_FILE_BYTES = 256 * 1024;
 const PIECE_BYTES = 1024 * 1024;
 
-export function jobOf(fields: Omit<ObjectsJob, "next" | "results">): ObjectsJob {
+/** What a job is made from: all but what its threads share as they go. */
+export type ObjectsToWrite = Omit<ObjectsJob, "next" | "results">;
+
+export function jobOf(fields: ObjectsToWrite): ObjectsJob {
   const results = new SharedArrayBuffer(fields.paths.length * RESULT_BYTES);
   return { ...fields, next: new SharedArrayBuffer(4), results };
 }
