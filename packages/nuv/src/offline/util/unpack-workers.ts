@@ -1,4 +1,5 @@
 import { availableParallelism } from "node:os";
+import { unpackInThread } from "../../settings.js";
 import { ArchiveContentError, ArchiveLayoutError } from "./archive-errors.js";
 import { startWorker } from "./start-worker.js";
 import { unpackEntries } from "./unpack-entries.js";
@@ -17,14 +18,6 @@ const ENTRIES_PER_WORKER = 1000;
 const MOST_WORKERS = 4;
 /** What writing one file costs besides its bytes, in bytes, for sharing the work out. */
 const PER_FILE_BYTES = 16 * 1024;
-/**
- * Up to this many packed bytes and entries an archive is unpacked in the caller's thread: it
- * takes 10-20 milliseconds there, less than starting a worker takes before it does anything
- * (30-40 milliseconds, more on a busy machine).
- */
-const IN_THREAD_BYTES = 2 * 1024 * 1024;
-const IN_THREAD_ENTRIES = 250;
-
 /** Writes its share of an unpack's files. */
 interface Unpacker {
   run(job: UnpackJob): Promise<WrittenEntry[]>;
@@ -81,7 +74,7 @@ export class UnpackWorkers {
    * one, which the caller's thread unpacks.
    */
   static start(archiveBytes: number, entries: number): UnpackWorkers {
-    if (archiveBytes <= IN_THREAD_BYTES && entries <= IN_THREAD_ENTRIES)
+    if (archiveBytes <= unpackInThread.bytes && entries <= unpackInThread.entries)
       return new UnpackWorkers([inThisThread]);
     const worth = Math.max(
       Math.ceil(archiveBytes / BYTES_PER_WORKER),
