@@ -7,6 +7,7 @@ import type { AddressInfo } from "node:net";
 import { launchDesktopWindow } from "@varnelo/platform/desktop";
 import { Router, runApp, State, type ViewNode } from "@varnelo/platform/ui";
 import type { WebViewController } from "@varnelo/platform/webview";
+import { withScreenPage } from "../packages/platform/test/desktop/support/screen-driver.js";
 import { benchRounds, benchSize } from "./bench-mode.js";
 
 const sequential = benchSize(Number(process.env.BENCH_CALLS ?? 4000), 100);
@@ -43,8 +44,10 @@ try {
   runApp({ look: { title: "Bench" }, router }, window.renderer);
   (await controller).addJavaScriptHandler("getAppServerInfo", () => answer);
   await load;
-  await window.page.exposeBinding("bareBinding", () => answer);
-  const frame = await (await window.page.$(`iframe[data-view="${view.id}"]`))?.contentFrame();
+  // The peer: a binding of the browser driver's own, which answers at once.
+  const { page } = await withScreenPage(window);
+  await page.exposeBinding("bareBinding", () => answer);
+  const frame = await (await page.$(`iframe[data-view="${view.id}"]`))?.contentFrame();
   if (frame === null || frame === undefined) throw new Error("the web view has no frame");
 
   type Call = "bridge" | "bare";

@@ -45,7 +45,11 @@ async function settled(page: Page, views: readonly FrameLocator[]): Promise<void
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
   for (const view of views) {
     const frame = await frameOf(view);
-    if (frame === undefined || !(await untilDocumentSettled(() => frame, loadMs)))
+    const settling = frame && {
+      url: frame.url(),
+      evaluate: <R>(run: () => R) => frame.evaluate(run) as Promise<Awaited<R>>,
+    };
+    if (settling === undefined || !(await untilDocumentSettled(() => settling, loadMs)))
       throw new Error(`a web view did not load and keep still within ${loadMs / 1000} s`);
   }
   await page.evaluate(() => document.fonts.ready.then(() => undefined));

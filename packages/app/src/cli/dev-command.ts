@@ -2,7 +2,6 @@ import { stat } from "node:fs/promises";
 import { resolve } from "node:path";
 import type { OfflineConfig } from "@varnelo/nuv/offline";
 import type { Command } from "commander";
-import type { Request, Response } from "playwright-core";
 import { type DesktopApp, type DeveloperHooks, dataDirectoryOf, runDesktopApp } from "../main.js";
 import { withExample } from "./command-help.js";
 import { keepStdoutForResults } from "./command-output.js";
@@ -137,16 +136,12 @@ function withoutUpdates(config: OfflineConfig): OfflineConfig {
 }
 
 function listen({ window, parts }: DesktopApp, trace: DevTrace, folder: string): void {
-  const { page } = window;
-  page.on("response", (response: Response) => {
-    if (response.status() >= 400 && trace.served(response.url()))
-      trace.failedRequest(response.status(), response.url());
-  });
-  page.on("requestfailed", (request: Request) => {
-    const reason = request.failure()?.errorText ?? "failed";
+  window.onNetwork((event) => {
+    if (!trace.served(event.url)) return;
+    if (event.type === "response" && event.status >= 400) trace.failedRequest(event.status, event.url);
     // An answer with an error status is said above; a load cut short by a reload is no failure.
-    if (trace.served(request.url()) && !reason.includes("ERR_ABORTED"))
-      trace.failedRequest(reason, request.url());
+    else if (event.type === "failed" && !event.errorText.includes("ERR_ABORTED"))
+      trace.failedRequest(event.errorText, event.url);
   });
   parts.bridge.onCall(({ name, args, outcome }) => trace.bridgeCall(name, args, outcome));
   onSettledChanges(folder, (changed) => {

@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
@@ -27,6 +27,34 @@ afterAll(async () => {
 });
 
 describe("seeing your own app", () => {
+  it("varnelo run shows the home page without ever loading the browser driver", async () => {
+    const dataDir = join(root, "run-path");
+    await storeConsent(dataDir);
+    // Preloaded into the app's Node: at its exit it writes down every CommonJS module it loaded,
+    // required or imported from an ES module alike (the driver is CommonJS).
+    const preload = join(root, "loaded-modules.cjs");
+    const list = join(root, "loaded-modules.json");
+    await writeFile(
+      preload,
+      `process.on("exit", () => require("node:fs").writeFileSync(${JSON.stringify(list)}, JSON.stringify(Object.keys(require.cache))));\n`,
+    );
+    const run = await AppRun.start({
+      dataDir,
+      apiOrigin: dev.origin,
+      built: true,
+      env: { NODE_OPTIONS: `--require ${preload}` },
+    });
+    try {
+      await run.topWebView().locator("html").waitFor({ state: "attached", timeout: 30_000 });
+    } finally {
+      await run.close();
+    }
+    const loaded = JSON.parse(await readFile(list, "utf8")) as string[];
+    // The list was written at the app's exit (the app itself loads no CommonJS of its own).
+    expect(loaded).toContain(preload);
+    expect(loaded.filter((path) => path.includes("playwright"))).toEqual([]);
+  });
+
   it("varnelo screenshot writes the home page as a PNG and names the web view's title and address", async () => {
     const dataDir = join(root, "agreed");
     await storeConsent(dataDir);

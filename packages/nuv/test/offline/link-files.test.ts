@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { lstat, mkdir, readFile, stat, symlink, writeFile } from "node:fs/promises";
+import { mkdir, readFile, stat, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { type LinkRequest, linkFiles } from "@varnelo/nuv/offline/core/delta";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -50,9 +50,9 @@ describe.each([
       await request("linked/outside.js", kept),
       { ...(await request("gone.js", kept)), source: join(source, "missing.js") },
     ];
-    const folders = [join(target, "js"), join(target, "linked")];
+    for (const folder of ["js", "linked"]) await mkdir(join(target, folder), { recursive: true });
 
-    const stamps = await linkFiles({ sourceRoot: source, folders, links });
+    const stamps = await linkFiles({ sourceRoot: source, links });
 
     const linked = await stat(join(target, "js", "kept.js"), { bigint: true });
     expect(linked.ino).toBe((await stat(join(source, "js", "kept.js"), { bigint: true })).ino);
@@ -65,7 +65,6 @@ describe.each([
     expect(sha256(await readFile(join(target, "js", "kept.js")))).toBe(sha256(kept));
     for (const absent of ["js/rewritten.js", "linked/outside.js", "gone.js"])
       expect(await exists(join(target, absent))).toBe(false);
-    expect((await lstat(join(target, "linked"))).isDirectory()).toBe(true);
   });
 });
 
@@ -74,7 +73,7 @@ it("takes a stamp that still matches as the content, without reading it", async 
   const stats = await stat(link.source, { bigint: true });
   const stamp = `${stats.ino}:${stats.size}:${stats.mtimeNs}`;
 
-  expect(
-    await linkFiles({ sourceRoot: source, folders: [join(target, "js")], links: [{ ...link, stamp }] }),
-  ).toEqual([stamp]);
+  await mkdir(join(target, "js"), { recursive: true });
+
+  expect(await linkFiles({ sourceRoot: source, links: [{ ...link, stamp }] })).toEqual([stamp]);
 });

@@ -139,7 +139,7 @@ const PATCH_FALL_BACKS: readonly PatchFallBack[] = [
   {
     why: "the archive holds a file the patch does not change",
     options: { archiveFiles: (files) => [...files, file("js/app.js")] },
-    reason: "the patch archive holds js/app.js, not as the patch lists it",
+    reason: 'Archive entry "dist/js/app.js" is not one of the files expected',
   },
   {
     why: "the patch lists a path that climbs out of the directory",

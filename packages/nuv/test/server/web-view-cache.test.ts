@@ -1,9 +1,9 @@
 import { utimes } from "node:fs/promises";
 import { join } from "node:path";
-import type { DesktopWindow } from "@varnelo/platform/desktop";
 import { eventually } from "@varnelo/platform/testing";
 import { describe, expect, it } from "vitest";
 import { profileStarts } from "../../../platform/test/desktop/support/profile-starts.js";
+import type { TestWindow } from "../../../platform/test/desktop/support/screen-driver.js";
 import { sharedChromium, windowOpener } from "../../../platform/test/desktop/support/shared-chromium.js";
 import { testSite } from "../../../platform/test/desktop/support/test-site.js";
 import { type HostedWebView, hostWebView } from "../../../platform/test/desktop/support/web-view-host.js";
@@ -51,7 +51,7 @@ async function writeOwnScript(device: ServerTestDevice, version: string): Promis
 }
 
 /** The package's page in a web view of the phone (by default one on the file's Chromium), loaded and its scripts run. */
-async function packagePage(window?: DesktopWindow): Promise<HostedWebView> {
+async function packagePage(window?: TestWindow): Promise<HostedWebView> {
   const url = `http://localhost:${served().server.port}/assets/h5/index.html`;
   const hosted = await hostWebView(window ?? (await open()), url);
   await loaded(hosted, 1);

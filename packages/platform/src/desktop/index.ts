@@ -45,5 +45,7 @@ export { DesktopWechat, wechatErrorCodes } from "./window/desktop-wechat.js";
 export { DeviceSheets } from "./window/device-sheets.js";
 export { DocumentHistory } from "./window/document-history.js";
 export { LifecycleControls, longStayMs } from "./window/lifecycle-controls.js";
+export type { PageFrame } from "./window/page-frames.js";
+export type { NetworkEvent } from "./window/page-target.js";
 export type { ScreenShot } from "./window/screen-shot.js";
 export { windowServices } from "./window-services.js";

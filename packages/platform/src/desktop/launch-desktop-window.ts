@@ -1,5 +1,4 @@
 import { join, resolve } from "node:path";
-import type { Dialog, Page } from "playwright-core";
 import { AppClock } from "../core/app-clock.js";
 import { DisposableStore } from "../core/disposable-store.js";
 import { Emitter, type Unsubscribe } from "../core/emitter.js";
@@ -7,6 +6,7 @@ import { unawaited } from "../core/unawaited.js";
 import { type Frame, frameTargets, type Layer, type ScreenMetrics, type ViewNode } from "../ui/index.js";
 import { type ChromiumHandle, launchChromium } from "./chromium/chromium-launch.js";
 import type { FakeCamera } from "./chromium/chromium-options.js";
+import type { DevToolsClient } from "./chromium/devtools-client.js";
 import type { InteractiveServices } from "./desktop-device.js";
 import type { DetectedCodeData } from "./screen/screen-protocol.js";
 import { type MirrorMode, type TerminalActions, TerminalMirror } from "./terminal/terminal-mirror.js";
@@ -22,7 +22,8 @@ import { devToolsAddressOf } from "./window/devtools-address.js";
 import { untilDocumentSettled } from "./window/document-settled.js";
 import { fitWindow } from "./window/fit-window.js";
 import { LifecycleControls } from "./window/lifecycle-controls.js";
-import { ScreenPage } from "./window/screen-page.js";
+import type { NetworkEvent, PageDialog } from "./window/page-target.js";
+import { type DeveloperHooks, ScreenPage } from "./window/screen-page.js";
 import { type ScreenShot, writeScreenShot } from "./window/screen-shot.js";
 
 /** A phone of 390 x 844 logical pixels at ratio 3, with a status bar and a home indicator. */
@@ -44,14 +45,7 @@ export interface TerminalStreams {
   readonly output: NodeJS.WritableStream;
 }
 
-/** What a developer's tools add to every frame, from the first page on. */
-export interface DeveloperHooks {
-  /** Runs in every frame before the frame's own script. */
-  readonly script: string;
-  /** A function of that name in every frame calls `called` with the frame's address. */
-  readonly binding: string;
-  readonly called: (frameUrl: string, payload: unknown) => void;
-}
+export type { DeveloperHooks };
 
 export interface DesktopWindowOptions {
   /** Headless even with a display; without one it is headless anyway. */
@@ -91,8 +85,8 @@ export interface DesktopWindow {
   readonly headless: boolean;
   /** The mirror, when one runs. */
   readonly terminal: TerminalMirror | undefined;
-  /** The screen page, for tests and screenshots (the phone is `#phone`). */
-  readonly page: Page;
+  /** The screen page's target, for tools that attach to it beside the app (the phone is `#phone`). */
+  readonly screenTarget: { readonly devTools: DevToolsClient; readonly targetId: string };
   /** The web view of the topmost page, as the person sees it. */
   visibleWebView(): ChromiumWebView | undefined;
   /** Writes a PNG of the phone to `path`. */
@@ -108,6 +102,8 @@ export interface DesktopWindow {
   openDevTools(): Promise<string | undefined>;
   /** The person quit (the terminal's q, or the window closed by hand); heard once. */
   onQuit(listener: () => void): Unsubscribe;
+  /** Every request of the screen's frames as it goes: the web views' documents and their files. */
+  onNetwork(listener: (event: NetworkEvent) => void): Unsubscribe;
   close(): Promise<void>;
 }
 
@@ -124,9 +120,8 @@ export async function launchDesktopWindow(options: DesktopWindowOptions = {}): P
     ...(options.inspect === undefined ? {} : { inspect: options.inspect }),
   });
   try {
-    // Chromium's first page becomes the screen; it may be attached a moment after the connection.
-    const first = chromium.context.pages()[0] ?? (await chromium.context.waitForEvent("page"));
-    const window = await openDesktopWindow(chromium, options, first);
+    // Chromium's first page becomes the screen.
+    const window = await openDesktopWindow(chromium, options, await chromium.firstPage());
     return {
       ...window,
       close: async () => {
@@ -232,28 +227,21 @@ function terminalActions(
   };
 }
 
-/** Opens one phone on a page of a running Chromium (a new page unless one is given). */
+/** Opens one phone on a page of a running Chromium (a new page unless the target of one is given). */
 export async function openDesktopWindow(
   chromium: ChromiumHandle,
   options: DesktopWindowOptions = {},
-  page?: Page,
+  pageTarget?: string,
 ): Promise<DesktopWindow> {
-  const { developer } = options;
-  if (developer !== undefined) {
-    await chromium.context.exposeBinding(developer.binding, (source, payload: unknown) =>
-      developer.called(source.frame.url(), payload),
-    );
-    await chromium.context.addInitScript(developer.script);
-  }
   // Built first, each from what is built before it.
-  const phonePage = page ?? (await chromium.context.newPage());
-  await chromium.showPhone(phonePage);
-  const screen = await ScreenPage.open(chromium.context, desktopMetrics, phonePage);
-  if (!chromium.headless) await fitWindow(screen.page, windowSize);
+  const targetId = pageTarget ?? (await chromium.newPage("about:blank"));
+  const screen = await ScreenPage.open(chromium, targetId, desktopMetrics, options.developer);
+  const { target } = screen;
+  if (!chromium.headless) await fitWindow(chromium.devTools, targetId, target.mainFrame, windowSize);
   // A window draws at its display's ratio, and the app is told that one.
   const metrics: ScreenMetrics = chromium.headless
     ? desktopMetrics
-    : { ...desktopMetrics, devicePixelRatio: await screen.page.evaluate(() => window.devicePixelRatio) };
+    : { ...desktopMetrics, devicePixelRatio: await target.mainFrame.evaluate(() => window.devicePixelRatio) };
   const renderer = new DesktopRenderer(screen, metrics);
   const parts: WindowParts = {
     screen,
@@ -276,17 +264,17 @@ export async function openDesktopWindow(
     const shown = actions.topWebView();
     return shown === undefined ? undefined : webViews.byId(shown.viewId);
   };
-  const screenshot = (path: string) => writeScreenShot(screen.page, visibleWebView()?.frame, path);
+  const screenshot = (path: string) => writeScreenShot(target, visibleWebView()?.frame, path);
   const devToolsAddress = async () => {
     const port = await chromium.devToolsPort();
     const frame = visibleWebView()?.frame;
     return port === undefined || frame === undefined
       ? undefined
-      : devToolsAddressOf(port, frame.url(), screen.page.url());
+      : devToolsAddressOf(port, frame.url, target.mainFrame.url);
   };
   const openDevTools = async () => {
     const address = await devToolsAddress();
-    if (address !== undefined && !chromium.headless) await (await chromium.context.newPage()).goto(address);
+    if (address !== undefined && !chromium.headless) await chromium.newPage(address);
     return address;
   };
   const streams = terminalStreams(options, chromium.headless);
@@ -328,17 +316,15 @@ export async function openDesktopWindow(
       );
     }),
   );
-  const onDialog = (dialog: Dialog) => unawaited(answerPageDialog(dialog, sheets), "web page dialog");
-  screen.page.on("dialog", onDialog);
-  wiring.add(() => screen.page.off("dialog", onDialog));
+  wiring.add(target.onDialog((dialog) => unawaited(answerPageDialog(dialog, sheets), "web page dialog")));
   // Closed by hand, not by `close`: the person quit.
-  const onClose = () => {
-    if (!wiring.disposed) quit();
-  };
-  screen.page.on("close", onClose);
-  wiring.add(() => screen.page.off("close", onClose));
+  wiring.add(
+    target.onClose(() => {
+      if (!wiring.disposed) quit();
+    }),
+  );
   if (terminal !== undefined) {
-    if (developer === undefined)
+    if (options.developer === undefined)
       wiring.add(
         webViews.onConsole((_viewId, message) => terminal.showConsole(message.level, message.message)),
       );
@@ -362,13 +348,14 @@ export async function openDesktopWindow(
     controls,
     headless: chromium.headless,
     terminal,
-    page: screen.page,
+    screenTarget: { devTools: chromium.devTools, targetId },
     visibleWebView,
     screenshot,
     untilWebViewSettled: (timeoutMs) => untilDocumentSettled(() => visibleWebView()?.frame, timeoutMs),
     devToolsAddress,
     openDevTools,
     onQuit: (listener) => quits.on(listener),
+    onNetwork: (listener) => target.onNetwork(listener),
     close: async () => {
       wiring.dispose();
       renderer.detach();
@@ -388,13 +375,13 @@ function screenshotPath(directory: string): string {
  * whole screen page, so no choice could be clicked there: the page gets the usual "OK" at
  * once (a prompt its default value), and the phone shows a notice of what was asked.
  */
-async function answerPageDialog(dialog: Dialog, sheets: DeviceSheets): Promise<void> {
-  const type = dialog.type();
+async function answerPageDialog(dialog: PageDialog, sheets: DeviceSheets): Promise<void> {
+  const { type, message, defaultPrompt } = dialog;
   if (type !== "beforeunload")
     sheets.notify(
       type === "alert"
-        ? `The web page says: ${dialog.message()}`
-        : `The web page asked “${dialog.message()}”, answered ${type === "prompt" ? `“${dialog.defaultValue()}”` : "OK"}`,
+        ? `The web page says: ${message}`
+        : `The web page asked “${message}”, answered ${type === "prompt" ? `“${defaultPrompt}”` : "OK"}`,
     );
-  await dialog.accept(type === "prompt" ? dialog.defaultValue() : undefined);
+  await dialog.answer(true, type === "prompt" ? defaultPrompt : undefined);
 }

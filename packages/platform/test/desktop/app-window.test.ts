@@ -5,6 +5,7 @@ import { Router, runApp } from "@varnelo/platform/ui";
 import sharp from "sharp";
 import { describe, expect, it, vi } from "vitest";
 import { column, Page, text } from "../ui/fixture.js";
+import { withScreenPage } from "./support/screen-driver.js";
 import { startXvfb } from "./support/xvfb.js";
 
 const haveXvfb = spawnSync("sh", ["-c", "command -v Xvfb"]).status === 0;
@@ -18,10 +19,12 @@ describe.skipIf(!haveXvfb)("the app window on a display", () => {
   it("is the phone's exact size, scrolls nothing and draws nothing of a browser around the phone", async () => {
     const xvfb = await startXvfb(1280, 1000);
     try {
-      const window = await launchDesktopWindow({
-        env: { ...process.env, DISPLAY: xvfb.display },
-        terminal: false,
-      });
+      const window = await withScreenPage(
+        await launchDesktopWindow({
+          env: { ...process.env, DISPLAY: xvfb.display },
+          terminal: false,
+        }),
+      );
       try {
         expect(window.headless).toBe(false);
         runApp(
@@ -94,10 +97,12 @@ describe("a display that cannot be opened", () => {
       return true;
     });
     try {
-      const window = await launchDesktopWindow({
-        env: { ...process.env, DISPLAY: `:${free}` },
-        terminal: false,
-      });
+      const window = await withScreenPage(
+        await launchDesktopWindow({
+          env: { ...process.env, DISPLAY: `:${free}` },
+          terminal: false,
+        }),
+      );
       await window.close();
       expect(window.headless).toBe(true);
     } finally {

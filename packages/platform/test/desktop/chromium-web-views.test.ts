@@ -22,10 +22,12 @@ const site = testSite({
   "/ad": () => `<!doctype html><p>ad</p><script>
     // What an ad could try: the page-side object, then the browser's binding behind it.
     window.seen = { bridge: typeof window.nuvBridge, parentBridge: (() => { try { return typeof parent.nuvBridge } catch { return "blocked" } })() };
-    const controller = window.__playwright__binding__controller__;
-    window.forged = controller === undefined
-      ? Promise.resolve("no controller")
-      : controller.callBinding("__varneloBridge", "echo", "[\\"from the ad\\"]");
+    // Then the browser's bindings behind it, in its own document and in a blank frame it makes
+    // (a document that might not have been set up like the others).
+    const blank = document.body.appendChild(document.createElement("iframe")).contentWindow;
+    window.forged = [window, blank].flatMap((where) =>
+      ["__varneloBridge", "__varneloDevice"].map((name) => typeof where[name]),
+    );
   </script>`,
   "/links": () => `<!doctype html><p>links</p>
     <a id="cancelled" href="/blocked">blocked</a>
@@ -84,7 +86,7 @@ describe("script bridge on Chromium", () => {
     expect(received).toEqual([[{ n: 1, f: 1.5, s: "x", l: [true, null] }, 7]]);
   });
 
-  it("gives frames inside a web view no bridge, and refuses their calls", async () => {
+  it("gives frames inside a web view no bridge, and none of the browser's bindings behind it", async () => {
     const window = await open();
     const { controller, view } = await hostWebView(window, site().url("/nested"));
     let calls = 0;
@@ -97,10 +99,7 @@ describe("script bridge on Chromium", () => {
     });
     await eventually(async () => expect(await ad.evaluate("typeof window.forged")).toBe("object"));
     expect(await ad.evaluate("window.seen")).toEqual({ bridge: "undefined", parentBridge: "blocked" });
-    expect(await ad.evaluate("window.forged")).toEqual({
-      ok: false,
-      message: "calls are answered only for a web view's own document",
-    });
+    expect(await ad.evaluate("window.forged")).toEqual(Array(4).fill("undefined"));
     expect(calls).toBe(0);
     expect(await host.evaluate("typeof window.nuvBridge.callHandler")).toBe("function");
   });

@@ -1,13 +1,13 @@
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { AppClock, type WechatResponse, type WechatSdk } from "@varnelo/platform";
-import type { DesktopWindow } from "@varnelo/platform/desktop";
 import { eventually } from "@varnelo/platform/testing";
 import { type AppLifecycleState, Router, runApp, UiBinding } from "@varnelo/platform/ui";
 import { describe, expect, it } from "vitest";
 import { picture } from "../fixtures/images.js";
 import { tempDirs } from "../support/temp-dirs.js";
 import { Page, text } from "../ui/fixture.js";
+import type { TestWindow } from "./support/screen-driver.js";
 import { sharedChromium, windowOpener } from "./support/shared-chromium.js";
 
 const chromium = sharedChromium();
@@ -15,7 +15,7 @@ const open = windowOpener(chromium);
 const temp = tempDirs("varnelo-desktop-services-");
 
 /** Runs a one-page app and waits for its first frame on screen. */
-async function startApp(window: DesktopWindow): Promise<void> {
+async function startApp(window: TestWindow): Promise<void> {
   const router = new Router({
     initialLocation: "/",
     routes: [{ path: "/", builder: () => new Page(() => text("home")) }],
@@ -25,7 +25,7 @@ async function startApp(window: DesktopWindow): Promise<void> {
 }
 
 /** Clicks a choice of the device sheet on screen. */
-async function choose(window: DesktopWindow, label: string): Promise<void> {
+async function choose(window: TestWindow, label: string): Promise<void> {
   await window.page.locator(".device-backdrop").getByRole("button", { name: label, exact: true }).click();
 }
 
@@ -123,6 +123,8 @@ describe("the image picker", () => {
     const bytes = await picture(64, 48).png().toBuffer();
     await writeFile(chosen, bytes);
     const chooser = window.page.waitForEvent("filechooser");
+    // A round trip of the driver's: its interception of choosers is on before the app opens one.
+    await window.page.evaluate(() => 0);
     const picked = window.interactive.imagePicker.pickImage("gallery");
     await (await chooser).setFiles(chosen);
     const path = await picked;

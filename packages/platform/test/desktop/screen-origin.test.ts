@@ -1,7 +1,7 @@
-import type { DesktopWindow } from "@varnelo/platform/desktop";
 import { eventually } from "@varnelo/platform/testing";
 import type { Frame } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import type { TestWindow } from "./support/screen-driver.js";
 import { sharedChromium, windowOpener } from "./support/shared-chromium.js";
 import { testSite } from "./support/test-site.js";
 import { frameOf, hostWebView } from "./support/web-view-host.js";
@@ -32,19 +32,33 @@ const site = testSite({
   "/landed": () => `<!doctype html><p>landed</p>`,
   "/wanders": () => `<!doctype html><p>wanders</p><iframe src="${screenUrl}"></iframe>`,
   "/forger": () => `<!doctype html><p>forger</p><script>
-    window.forge = (event) => window.__playwright__binding__controller__.callBinding("__varneloDevice", event);
+    // Every way page script could reach the device binding: its own document, a blank frame it
+    // makes, the screen page above it; each call that found one is counted.
+    window.forge = (event) => {
+      const blank = document.body.appendChild(document.createElement("iframe")).contentWindow;
+      let sent = 0;
+      for (const where of [window, blank, parent, top])
+        try {
+          const device = where.__varneloDevice;
+          if (typeof device === "function") {
+            device(event);
+            sent++;
+          }
+        } catch {}
+      return sent;
+    };
   </script>`,
 });
 
 /** The screen page is where it was and still answers: the phone is on it and a web view's bridge works. */
-async function expectScreenIntact(window: DesktopWindow, frame: Frame): Promise<void> {
+async function expectScreenIntact(window: TestWindow, frame: Frame): Promise<void> {
   expect(window.page.url()).toBe(screenUrl);
   expect(await window.page.locator("#phone").count()).toBe(1);
   expect(await frame.evaluate("window.nuvBridge.callHandler('echo', 'still here')")).toEqual(["still here"]);
 }
 
 /** A phone showing the page at `path` in a web view whose bridge echoes, and that web view's frame. */
-async function showPage(path: string): Promise<{ window: DesktopWindow; frame: Frame }> {
+async function showPage(path: string): Promise<{ window: TestWindow; frame: Frame }> {
   const window = await open();
   const { controller, view } = await hostWebView(window, site().url(path));
   controller.addJavaScriptHandler("echo", (args) => args);
@@ -132,16 +146,21 @@ describe("the screen page stays the app's own", () => {
     const sheetIds = await window.page.evaluate(() =>
       Array.from(document.querySelectorAll<HTMLElement>("[data-sheet]"), (element) => element.dataset.sheet),
     );
+    const sent: number[] = [];
     for (const forged of [
       { type: "control", control: "home" },
       { type: "back" },
       { type: "sheetAnswered", id: "sheet1", answer: { value: "allow" } },
       ...sheetIds.map((id) => ({ type: "sheetAnswered", id, answer: { value: "allow" } })),
     ])
-      await frame.evaluate(
-        (event) => (window as unknown as { forge(e: unknown): Promise<unknown> }).forge(event),
-        forged,
+      sent.push(
+        await frame.evaluate(
+          (event) => (window as unknown as { forge(e: unknown): number }).forge(event),
+          forged,
+        ),
       );
+    // No way of the page's reached the binding.
+    expect(sent.every((count) => count === 0)).toBe(true);
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(window.controls.background).toBe(false);
     expect(asked).toBe(false);

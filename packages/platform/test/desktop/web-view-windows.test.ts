@@ -1,8 +1,9 @@
 import { spawnSync } from "node:child_process";
-import { type DesktopWindow, launchDesktopWindow } from "@varnelo/platform/desktop";
+import { launchDesktopWindow } from "@varnelo/platform/desktop";
 import { eventually } from "@varnelo/platform/testing";
 import type { NavigationPolicy } from "@varnelo/platform/webview";
 import { describe, expect, it } from "vitest";
+import { type TestWindow, withScreenPage } from "./support/screen-driver.js";
 import { sharedChromium, windowOpener } from "./support/shared-chromium.js";
 import { testSite } from "./support/test-site.js";
 import { frameOf, hostWebView, type Reported } from "./support/web-view-host.js";
@@ -35,7 +36,7 @@ const requested = (since: number) =>
  * then follows an ordinary link: by the time that link has loaded, anything the calls started
  * would have been asked for first.
  */
-async function openWindowsFrom(window: DesktopWindow): Promise<void> {
+async function openWindowsFrom(window: TestWindow): Promise<void> {
   const before = site().requests.length;
   const pages = window.page.context().pages().length;
   const { view, reported } = await hostWebView(window, site().url("/opener"));
@@ -123,10 +124,12 @@ describe.skipIf(!haveXvfb)("windows opened by script, in a window on a display",
   it("window.open opens nothing there either", async () => {
     const xvfb = await startXvfb(1280, 1000);
     try {
-      const window = await launchDesktopWindow({
-        env: { ...process.env, DISPLAY: xvfb.display },
-        terminal: false,
-      });
+      const window = await withScreenPage(
+        await launchDesktopWindow({
+          env: { ...process.env, DISPLAY: xvfb.display },
+          terminal: false,
+        }),
+      );
       try {
         expect(window.headless).toBe(false);
         await openWindowsFrom(window);

@@ -26,6 +26,8 @@ export interface AppRunOptions {
   readonly built?: boolean;
   /** More options of `varnelo run`, after the ones above. */
   readonly more?: readonly string[];
+  /** More of the app's environment. */
+  readonly env?: NodeJS.ProcessEnv;
 }
 
 /** What the stand-in Chromium command found out about the Chromium it started. */
@@ -88,6 +90,7 @@ export class AppRun {
       ...(options.more ?? []),
     ];
     const env: NodeJS.ProcessEnv = {
+      ...options.env,
       CHROMIUM_PATH: wrapper,
       ...(options.pathFirst === undefined ? {} : { PATH: `${options.pathFirst}:${process.env.PATH ?? ""}` }),
     };

@@ -41,9 +41,10 @@ export async function unpackEntries(job: UnpackJob): Promise<WrittenEntry[]> {
       folder(dirname(entry.target));
       const dataStart = dataStartOf(fd, entry);
       const small = entry.size <= WHOLE_ENTRY_BYTES && entry.compressedSize <= WHOLE_ENTRY_BYTES;
+      const flags = job.newFilesOnly ? "wx" : "w";
       const sha256 = small
-        ? writeWhole(fd, entry, dataStart)
-        : await writeStreamed(job.archive, entry, dataStart);
+        ? writeWhole(fd, entry, dataStart, flags)
+        : await writeStreamed(job.archive, entry, dataStart, flags);
       written.push({ index: entry.index, path: entry.path, size: entry.size, sha256 });
     }
   } finally {
@@ -62,7 +63,10 @@ function dataStartOf(fd: number, entry: EntryWrite): number {
   return entry.localHeaderOffset + LOCAL_HEADER_BYTES + header.readUInt16LE(26) + header.readUInt16LE(28);
 }
 
-function writeWhole(fd: number, entry: EntryWrite, dataStart: number): string {
+/** How a file is opened for writing: "w" replaces what it holds, "wx" fails when it exists. */
+type WriteFlags = "w" | "wx";
+
+function writeWhole(fd: number, entry: EntryWrite, dataStart: number, flags: WriteFlags): string {
   const raw = readExactly(fd, entry.compressedSize, dataStart, entry);
   let content: Buffer;
   if (entry.stored) content = raw;
@@ -76,11 +80,16 @@ function writeWhole(fd: number, entry: EntryWrite, dataStart: number): string {
     }
   }
   checkLength(entry, content.length);
-  writeFileSync(entry.target, content);
+  writeFileSync(entry.target, content, { flag: flags });
   return createHash("sha256").update(content).digest("hex");
 }
 
-async function writeStreamed(archive: string, entry: EntryWrite, dataStart: number): Promise<string> {
+async function writeStreamed(
+  archive: string,
+  entry: EntryWrite,
+  dataStart: number,
+  flags: WriteFlags,
+): Promise<string> {
   const hash = createHash("sha256");
   let length = 0;
   const counted = async function* (source: AsyncIterable<Buffer>) {
@@ -96,7 +105,7 @@ async function writeStreamed(archive: string, entry: EntryWrite, dataStart: numb
     end: dataStart + entry.compressedSize - 1,
     highWaterMark: 1024 * 1024,
   });
-  const file = createWriteStream(entry.target);
+  const file = createWriteStream(entry.target, { flags });
   try {
     if (entry.stored) await pipeline(packed, counted, file);
     else await pipeline(packed, createInflateRaw(), counted, file);

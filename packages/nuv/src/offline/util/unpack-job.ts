@@ -34,6 +34,8 @@ export interface UnpackJob {
   readonly files: readonly EntryWrite[];
   /** Set to a non-zero value by the unpack when another worker failed: stop at the next entry. */
   readonly stop: SharedArrayBuffer;
+  /** Whether a file that exists already fails the write, rather than being written into. */
+  readonly newFilesOnly: boolean;
 }
 
 export interface WrittenEntry extends UnpackedFile {

@@ -89,7 +89,12 @@ export class UnpackWorkers {
    * On a failure or an abort the workers stop at their next entry, and the first failure (or the
    * abort's reason) is thrown.
    */
-  async run(archive: string, plan: UnpackPlan, signal?: AbortSignal): Promise<WrittenEntry[]> {
+  async run(
+    archive: string,
+    plan: UnpackPlan,
+    newFilesOnly: boolean,
+    signal?: AbortSignal,
+  ): Promise<WrittenEntry[]> {
     const stop = new SharedArrayBuffer(4);
     let failure: unknown;
     const halt = (error: unknown) => {
@@ -102,7 +107,7 @@ export class UnpackWorkers {
     const shares = shareOut(plan.files, this.workers.length);
     const runs = this.workers.map((worker, i) =>
       worker
-        .run({ archive, folders: i === 0 ? plan.folders : [], files: shares[i]!, stop })
+        .run({ archive, folders: i === 0 ? plan.folders : [], files: shares[i]!, stop, newFilesOnly })
         .catch((error: Error) => {
           halt(error);
           return [];

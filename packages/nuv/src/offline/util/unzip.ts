@@ -19,11 +19,16 @@ const DEFLATED = 8;
  * every written file is closed, with each file written (the last entry of a name is the one
  * that stays), in archive order. An abort of `signal` stops the unpack at the next entry and
  * fails it with the signal's reason, once every file begun is closed.
+ * `only` names the paths (inside the top folder) the unpack may write, each once and as a new
+ * file: any other entry, or a second one of a name, fails it before anything is written, and so
+ * does a file that exists already when it comes to be written. For a destination that other
+ * work fills at the same time, with hard links to files another directory holds.
  */
 export async function unzip(
   archive: string,
   destination: string,
   signal?: AbortSignal,
+  only?: ReadonlySet<string>,
 ): Promise<UnpackedFile[]> {
   signal?.throwIfAborted();
   const root = await realpath(destination);
@@ -33,14 +38,14 @@ export async function unzip(
   const workers = UnpackWorkers.start(zip.size, Math.min(zip.entryCount, packageLimits.entries));
   let plan: UnpackPlan;
   try {
-    plan = await planUnpack(zip, root);
+    plan = await planUnpack(zip, root, only);
   } catch (error) {
     workers.dismiss();
     throw error;
   } finally {
     await zip.close();
   }
-  const written = await workers.run(archive, plan, signal);
+  const written = await workers.run(archive, plan, only !== undefined, signal);
   const lastOf = new Map<string, WrittenEntry>();
   for (const entry of written.sort((a, b) => a.index - b.index)) {
     lastOf.delete(entry.path);
@@ -51,7 +56,11 @@ export async function unzip(
     .map(({ path, size, sha256 }) => ({ path, size, sha256 }));
 }
 
-async function planUnpack(zip: ZipArchive, root: string): Promise<UnpackPlan> {
+async function planUnpack(
+  zip: ZipArchive,
+  root: string,
+  only: ReadonlySet<string> | undefined,
+): Promise<UnpackPlan> {
   const limits = packageLimits;
   if (zip.entryCount > limits.entries) {
     throw new PackageLimitError(
@@ -59,6 +68,7 @@ async function planUnpack(zip: ZipArchive, root: string): Promise<UnpackPlan> {
     );
   }
   const plan: UnpackPlan = { folders: [], files: [] };
+  const expected = only === undefined ? undefined : new Set(only);
   let top: string | undefined;
   let declared = 0;
   let index = 0;
@@ -79,6 +89,10 @@ async function planUnpack(zip: ZipArchive, root: string): Promise<UnpackPlan> {
     if (entry.compressionMethod === STORED && entry.compressedSize !== entry.uncompressedSize) {
       throw new ArchiveContentError(`Archive entry "${name}" is stored, but its two sizes differ`);
     }
+    const path = relative(root, target).split(sep).join("/");
+    // Taken out as it is planned, so that a second entry of the name is not expected either.
+    if (expected !== undefined && !expected.delete(path))
+      throw new ArchiveContentError(`Archive entry "${name}" is not one of the files expected, once each`);
     declared += entry.uncompressedSize;
     if (declared > limits.unpackedBytes) {
       throw new PackageLimitError(
@@ -88,7 +102,7 @@ async function planUnpack(zip: ZipArchive, root: string): Promise<UnpackPlan> {
     plan.files.push({
       index,
       name,
-      path: relative(root, target).split(sep).join("/"),
+      path,
       target,
       localHeaderOffset: entry.relativeOffsetOfLocalHeader,
       compressedSize: entry.compressedSize,

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from "node:crypto";
-import { lstat, mkdir, readdir, readFile, readlink, writeFile } from "node:fs/promises";
+import { link, lstat, mkdir, readdir, readFile, readlink, writeFile } from "node:fs/promises";
 import { join, relative } from "node:path";
 import { packageLimits } from "@varnelo/nuv";
 import {
@@ -299,6 +299,37 @@ describe("unzip", () => {
     await writeZip(archive, [dir("dist/"), file("dist/index.html", "new")]);
     await unzip(archive, dest);
     expect(await readFile(join(dest, "index.html"), "utf8")).toBe("new");
+  });
+
+  describe("told the only paths it may write", () => {
+    const only = new Set(["a", "js/b"]);
+
+    it("writes those, as new files", async () => {
+      await writeZip(archive, [dir("dist/"), file("dist/a"), file("dist/js/b")]);
+      expect((await unzip(archive, dest, undefined, only)).map((written) => written.path)).toEqual([
+        "a",
+        "js/b",
+      ]);
+      expect(await tree(dest)).toEqual({ a: "dist/a", "js/": "", "js/b": "dist/js/b" });
+    });
+
+    it.each<[string, FixtureEntry[], string]>([
+      ["another path", [dir("dist/"), file("dist/a"), file("dist/c")], 'entry "dist/c" is not one'],
+      ["a path twice", [dir("dist/"), file("dist/a"), file("dist/a", "again")], 'entry "dist/a" is not one'],
+    ])("fails for an archive with %s before writing anything", async (_, entries, message) => {
+      await writeZip(archive, entries);
+      await expect(unzip(archive, dest, undefined, only)).rejects.toThrow(message);
+      expect(await tree(dest)).toEqual({});
+    });
+
+    it("fails rather than write into a file that is there, such as a link to another directory's", async () => {
+      const elsewhere = join(work.path, "elsewhere");
+      await writeFile(elsewhere, "kept");
+      await link(elsewhere, join(dest, "a"));
+      await writeZip(archive, [dir("dist/"), file("dist/a")]);
+      await expect(unzip(archive, dest, undefined, only)).rejects.toThrow("EEXIST");
+      expect(await readFile(elsewhere, "utf8")).toBe("kept");
+    });
   });
 
   it("has closed every file it wrote when it completes", async () => {

@@ -1,24 +1,27 @@
 import { readFile, rm } from "node:fs/promises";
-import { createRequire } from "node:module";
 import { join } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
 import { describeError } from "../../core/unawaited.js";
 import { findExecutable } from "../executable-path.js";
 import { chromiumArgs } from "./chromium-flags.js";
 import type { ChromiumOptions } from "./chromium-options.js";
 import { ChromiumProcess } from "./chromium-process.js";
 import { type ChromiumProfile, lastingProfile, temporaryProfile } from "./chromium-profile.js";
-import type { DevToolsClient } from "./devtools-client.js";
-import { DriverLink } from "./driver-link.js";
+import type { DevToolsClient, DevToolsSession } from "./devtools-client.js";
 
 /** One Chromium with its profile; its pages are screens. */
 export interface ChromiumHandle {
   /** The DevTools protocol of this Chromium, over its pipe. */
   readonly devTools: DevToolsClient;
-  readonly context: BrowserContext;
   readonly headless: boolean;
-  /** Makes a page the phone's screen: headless, its size, pixel ratio and a mobile viewport. */
-  showPhone(page: Page): Promise<void>;
+  /** The target id of the page Chromium opened as it started (its app window), once it is there. */
+  firstPage(): Promise<string>;
+  /** Opens a page; its target id. */
+  newPage(url: string): Promise<string>;
+  /**
+   * Makes the page of the session the phone's screen: headless, its size, pixel ratio and a
+   * mobile viewport, for as long as the session stays attached.
+   */
+  showPhone(page: DevToolsSession): Promise<void>;
   /** The DevTools port Chromium listens on (on 127.0.0.1), when it was asked to open one. */
   devToolsPort(): Promise<number | undefined>;
   /** Closes Chromium, then lets go of its profile (a temporary one is removed). */
@@ -50,16 +53,6 @@ function fallbackLine(env: NodeJS.ProcessEnv): string {
   return `no window: the display ${named} cannot be opened; running headless`;
 }
 
-/**
- * The browser driver, loaded on launch and not with the bundle: it takes longer to load than
- * most commands take to run. Required rather than imported: an import would first have Node's
- * module loader scan the driver's megabytes of CommonJS for the names it exports (some 60 ms
- * on Node 20), which a require skips.
- */
-function loadDriver(): typeof import("playwright-core") {
-  return createRequire(import.meta.url)("playwright-core") as typeof import("playwright-core");
-}
-
 interface Started {
   readonly process: ChromiumProcess;
   readonly headless: boolean;
@@ -68,9 +61,6 @@ interface Started {
 /**
  * Starts Chromium: a window with a display, headless without one. A display that cannot be
  * opened is said in one line on stderr, and Chromium starts headless instead.
- *
- * Chromium is started first, over its pipe, and the driver is loaded while it comes up: each
- * takes about as long as the other, and neither needs the other until they connect.
  */
 export async function launchChromium(options: ChromiumOptions): Promise<ChromiumHandle> {
   const env = options.env ?? process.env;
@@ -83,17 +73,10 @@ export async function launchChromium(options: ChromiumOptions): Promise<Chromium
   if (options.inspect === true) await rm(join(profile.directory, "DevToolsActivePort"), { force: true });
   let started: Started | undefined;
   try {
-    // Chromium is spawned before the first await of its start, so it comes up while the driver loads.
-    const [up, driver] = await Promise.allSettled([
-      startOrFallBack(options, executablePath, env, profile.directory),
-      Promise.resolve().then(loadDriver),
-    ]);
-    if (up.status === "rejected") throw up.reason;
-    started = up.value;
-    if (driver.status === "rejected") throw driver.reason;
-    const link = await DriverLink.open(started.process.devTools);
-    const browser = await driver.value.chromium.connectOverCDP(link);
-    return handle(browser, started, profile, options);
+    started = await startOrFallBack(options, executablePath, env, profile.directory);
+    // Pages are heard of as they open: the first one, and any a page opens by itself.
+    await started.process.devTools.send("Target.setDiscoverTargets", { discover: true });
+    return handle(started, profile, options);
   } catch (error) {
     await started?.process.close();
     await profile.release();
@@ -137,25 +120,34 @@ function startIn(
   return ChromiumProcess.spawn(executablePath, args, env);
 }
 
-function handle(
-  browser: Browser,
-  started: Started,
-  profile: ChromiumProfile,
-  options: ChromiumOptions,
-): ChromiumHandle {
-  const context = browser.contexts()[0];
-  if (context === undefined) throw new Error("Chromium started without its browser context");
+/** The first page target Chromium has, waited for when it has none yet. */
+async function firstPage(devTools: DevToolsClient): Promise<string> {
+  let stop = () => {};
+  const created = new Promise<string>((resolve) => {
+    stop = devTools.on("Target.targetCreated", ({ targetInfo }) => {
+      if (targetInfo.type === "page") resolve(targetInfo.targetId);
+    });
+  });
+  try {
+    const { targetInfos } = await devTools.send("Target.getTargets");
+    return targetInfos.find((target) => target.type === "page")?.targetId ?? (await created);
+  } finally {
+    stop();
+  }
+}
+
+function handle(started: Started, profile: ChromiumProfile, options: ChromiumOptions): ChromiumHandle {
+  const { devTools } = started.process;
   let closing: Promise<void> | undefined;
   return {
-    devTools: started.process.devTools,
-    context,
+    devTools,
     headless: started.headless,
+    firstPage: () => firstPage(devTools),
+    newPage: async (url) => (await devTools.send("Target.createTarget", { url })).targetId,
     showPhone: async (page) => {
       if (!started.headless) return;
       const { width, height } = options.windowSize;
-      // Kept for the page's life: the emulation ends with the session that asked for it.
-      const session = await context.newCDPSession(page);
-      await session.send("Emulation.setDeviceMetricsOverride", {
+      await page.send("Emulation.setDeviceMetricsOverride", {
         width,
         height,
         screenWidth: width,
@@ -171,11 +163,7 @@ function handle(
       return Number.isInteger(port) && port > 0 ? port : undefined;
     },
     close: () => {
-      closing ??= browser
-        .close()
-        .catch(() => undefined)
-        .then(() => started.process.close())
-        .then(() => profile.release());
+      closing ??= started.process.close().then(() => profile.release());
       return closing;
     },
   };

@@ -41,9 +41,11 @@ export class DriverLink {
       return;
     }
     if (this.#closed) return;
-    this.client.forward({ ...rest, sessionId: rest.sessionId ?? this.browserSession }, (answer) => {
+    const sessionId = rest.sessionId ?? this.browserSession;
+    this.client.forward({ ...rest, sessionId }, (answer) => {
       this.#learnSession(answer.result);
-      this.#deliver({ ...answer, id });
+      // An answer made up here (its session or the pipe went) is the asking session's too.
+      this.#deliver({ ...answer, id, sessionId: answer.sessionId ?? sessionId });
     });
   }
 

@@ -1,4 +1,3 @@
-import type { Frame } from "playwright-core";
 import { describeError } from "../../core/unawaited.js";
 import { reportUiError, runGuarded } from "../../ui/ui-errors.js";
 import type {
@@ -16,6 +15,7 @@ import type { NavigationApi } from "../screen/navigation-api.js";
 import type { WebDocumentEvent } from "../screen/screen-protocol.js";
 import { DocumentHistory, withoutFragment } from "./document-history.js";
 import { LoadProgress } from "./load-progress.js";
+import type { PageFrame } from "./page-frames.js";
 import type { ScreenPage } from "./screen-page.js";
 
 /** A load the app asked for: its request passes without the navigation policy. */
@@ -47,7 +47,10 @@ export function loadErrorCode(errorText: string): number {
  * Runs a script in the frame's current document; a document replaced while it runs gets the
  * script again in the next one, a few times at the most.
  */
-async function inFrame<Result>(frame: Frame, run: (frame: Frame) => Promise<Result>): Promise<Result> {
+async function inFrame<Result>(
+  frame: PageFrame,
+  run: (frame: PageFrame) => Promise<Result>,
+): Promise<Result> {
   for (let attempt = 1; ; attempt++) {
     try {
       return await run(frame);
@@ -58,8 +61,8 @@ async function inFrame<Result>(frame: Frame, run: (frame: Frame) => Promise<Resu
 }
 
 /**
- * One web view: an iframe of the screen page, driven through its Playwright frame once the
- * screen page has made the iframe. Page script's calls, its documents' events and its
+ * One web view: an iframe of the screen page, driven through its frame once the screen page
+ * has made the iframe. Page script's calls, its documents' events and its
  * navigations reach it through `ChromiumWebViews`, which knows the frame of each.
  */
 export class ChromiumWebView implements WebView, WebViewController {
@@ -67,7 +70,7 @@ export class ChromiumWebView implements WebView, WebViewController {
   readonly #progress: LoadProgress;
   readonly #history = new DocumentHistory();
   #appLoads: AppLoad[] = [];
-  #frame: Frame | undefined;
+  #frame: PageFrame | undefined;
   #disposed = false;
 
   constructor(
@@ -86,7 +89,7 @@ export class ChromiumWebView implements WebView, WebViewController {
     return this.#disposed;
   }
 
-  get frame(): Frame | undefined {
+  get frame(): PageFrame | undefined {
     return this.#frame;
   }
 
@@ -95,7 +98,7 @@ export class ChromiumWebView implements WebView, WebViewController {
   }
 
   /** The screen page made the iframe: the web view exists and loads its first page. */
-  attach(frame: Frame): void {
+  attach(frame: PageFrame): void {
     if (this.#disposed || this.#frame !== undefined) return;
     this.#frame = frame;
     this.#emit("web view created", (on) => on.onWebViewCreated?.(this));
@@ -111,7 +114,7 @@ export class ChromiumWebView implements WebView, WebViewController {
 
   async reload(): Promise<void> {
     const frame = this.#live();
-    this.#expect(frame.url(), {});
+    this.#expect(frame.url, {});
     await inFrame(frame, (current) => current.evaluate(() => location.reload()));
   }
 
@@ -155,7 +158,7 @@ export class ChromiumWebView implements WebView, WebViewController {
 
   async evaluateJavascript(source: string): Promise<unknown> {
     const frame = this.#live();
-    return inFrame(frame, (current) => current.evaluate(source));
+    return inFrame(frame, (current) => current.evaluateScript(source));
   }
 
   addJavaScriptHandler(name: string, handler: JavaScriptHandler): void {
@@ -265,22 +268,20 @@ export class ChromiumWebView implements WebView, WebViewController {
       else headers[name.toLowerCase()] = value;
     }
     this.#expect(request.url, headers);
-    frame
-      .goto(request.url, { waitUntil: "commit", ...(referer === undefined ? {} : { referer }) })
-      .catch((error: unknown) => {
-        const text = describeError(error);
-        // A network failure is reported as a load error; a later navigation may have taken
-        // over, or the web view gone: nothing more to say.
-        if (!this.#disposed && !/net::ERR_|frame was detached|Target.*closed|interrupted/i.test(text))
-          console.log(`web view ${this.id}: loading ${request.url} failed: ${text}`);
-      });
+    frame.navigate(request.url, referer).catch((error: unknown) => {
+      const text = describeError(error);
+      // A network failure is reported as a load error; a later navigation may have taken
+      // over, or the web view gone: nothing more to say.
+      if (!this.#disposed && !/net::ERR_|frame was detached|session has ended|pipe has closed/i.test(text))
+        console.log(`web view ${this.id}: loading ${request.url} failed: ${text}`);
+    });
   }
 
   #expect(url: string, headers: Record<string, string>): void {
     this.#appLoads.push({ url: withoutFragment(url), headers, at: Date.now() });
   }
 
-  #live(): Frame {
+  #live(): PageFrame {
     if (this.#disposed) throw new Error(`Web view ${this.id} is disposed`);
     if (this.#frame === undefined) throw new Error(`Web view ${this.id} has not reported its creation yet`);
     return this.#frame;

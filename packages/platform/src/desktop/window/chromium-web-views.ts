@@ -1,4 +1,3 @@
-import type { Frame, Request } from "playwright-core";
 import { Emitter, type Unsubscribe } from "../../core/emitter.js";
 import { describeError } from "../../core/unawaited.js";
 import {
@@ -10,6 +9,8 @@ import {
 } from "../../webview/index.js";
 import type { WebDocumentEvent } from "../screen/screen-protocol.js";
 import { ChromiumWebView } from "./chromium-web-view.js";
+import type { PageFrame } from "./page-frames.js";
+import type { NetworkEvent } from "./page-target.js";
 import { goOn, type PausedRequest, type RequestAnswer, stayPut } from "./paused-requests.js";
 import type { ScreenPage } from "./screen-page.js";
 
@@ -24,7 +25,7 @@ import type { ScreenPage } from "./screen-page.js";
  */
 export class ChromiumWebViews implements WebViewFactory {
   readonly #views = new Map<string, ChromiumWebView>();
-  readonly #byFrame = new Map<Frame, ChromiumWebView>();
+  readonly #byFrame = new Map<PageFrame, ChromiumWebView>();
   readonly #policies = new Map<ChromiumWebView, Unsubscribe>();
   readonly #consoleLines = new Emitter<{ readonly viewId: string; readonly message: ConsoleMessage }>();
   readonly #pulls = new Emitter<string>();
@@ -34,30 +35,12 @@ export class ChromiumWebViews implements WebViewFactory {
 
   static async install(screen: ScreenPage): Promise<ChromiumWebViews> {
     const views = new ChromiumWebViews(screen);
-    const { page } = screen;
     screen.setBridge((frame, name, argsJson) => views.#call(frame, name, argsJson));
     screen.onScreenEvent((event) => {
       if (event.type === "webViewAttached") void views.#attach(event.viewId);
     });
     screen.onWebDocumentEvent((frame, event) => views.#documentEvent(frame, event));
-    page.on("request", (request) => {
-      if (!request.isNavigationRequest()) views.#ownerOf(request)?.subresourceStarted();
-    });
-    const ended = (request: Request) => {
-      if (!request.isNavigationRequest()) views.#ownerOf(request)?.subresourceEnded();
-    };
-    page.on("requestfinished", ended);
-    page.on("requestfailed", (request) => {
-      if (!request.isNavigationRequest()) return ended(request);
-      const errorText = request.failure()?.errorText ?? "net::ERR_FAILED";
-      // An aborted navigation was replaced by another one, not failed.
-      if (!errorText.includes("ERR_ABORTED")) views.#ownerOf(request)?.loadFailed(request.url(), errorText);
-    });
-    page.on("response", (response) => {
-      const request = response.request();
-      if (request.isNavigationRequest() && response.status() >= 400)
-        views.#ownerOf(request)?.httpError(response.url(), response.status(), response.statusText());
-    });
+    screen.target.onNetwork((event) => views.#network(event));
     return views;
   }
 
@@ -93,18 +76,30 @@ export class ChromiumWebViews implements WebViewFactory {
     return this.#views.get(id);
   }
 
+  /** Load progress and errors of the web views' own documents, from their requests. */
+  #network(event: NetworkEvent): void {
+    const owner = event.frame === undefined ? undefined : this.#byFrame.get(event.frame);
+    if (owner === undefined) return;
+    if (!event.navigation) {
+      if (event.type === "request") owner.subresourceStarted();
+      else if (event.type === "finished" || event.type === "failed") owner.subresourceEnded();
+    } else if (event.type === "failed") {
+      // An aborted navigation was replaced by another one, not failed.
+      if (!event.errorText.includes("ERR_ABORTED")) owner.loadFailed(event.url, event.errorText);
+    } else if (event.type === "response" && event.status >= 400)
+      owner.httpError(event.url, event.status, event.statusText);
+  }
+
   /** The web view's iframe exists: once its navigations reach the policy, it loads its first page. */
   async #attach(viewId: string): Promise<void> {
     const view = this.#views.get(viewId);
     if (view === undefined || view.frame !== undefined) return;
     try {
-      const frame = this.#namedFrame(viewId);
-      if (frame === undefined) throw new Error("its iframe has no frame");
-      const policy = await this.screen.decideWebViewNavigations(viewId, (request) =>
-        this.#navigation(view, request),
-      );
-      if (view.disposed) return policy?.();
-      if (policy === undefined) throw new Error("its iframe has gone");
+      const frame = await this.screen.webViewFrame(viewId);
+      if (view.disposed) return;
+      if (frame === undefined) throw new Error("its iframe has gone");
+      const policy = this.screen.decideNavigations(frame, (request) => this.#navigation(view, request));
+      if (policy === undefined) throw new Error("the screen has closed");
       this.#policies.set(view, policy);
       this.#byFrame.set(frame, view);
       view.attach(frame);
@@ -114,18 +109,6 @@ export class ChromiumWebViews implements WebViewFactory {
     }
   }
 
-  /**
-   * The frame the screen page named after the view as it made its iframe. Chromium reports the
-   * frame before the screen's word that it exists, so it is known at once; a query of the
-   * element would first load Playwright's query engine into the page.
-   */
-  #namedFrame(viewId: string): Frame | undefined {
-    return this.screen.page
-      .mainFrame()
-      .childFrames()
-      .find((frame) => frame.name() === viewId && !this.#byFrame.has(frame));
-  }
-
   #forget(view: ChromiumWebView): void {
     this.#views.delete(view.id);
     this.#policies.get(view)?.();
@@ -133,26 +116,16 @@ export class ChromiumWebViews implements WebViewFactory {
     if (view.frame !== undefined) this.#byFrame.delete(view.frame);
   }
 
-  /** The web view whose own document made the request. */
-  #ownerOf(request: Request): ChromiumWebView | undefined {
-    try {
-      return this.#byFrame.get(request.frame());
-    } catch {
-      // A request without a frame (a worker's, or one made before its frame exists).
-      return undefined;
-    }
-  }
-
   /** The web view a frame belongs to, and whether the frame is its own document's. */
-  #containing(frame: Frame): { readonly view: ChromiumWebView; readonly own: boolean } | undefined {
-    for (let current: Frame | null = frame; current !== null; current = current.parentFrame()) {
+  #containing(frame: PageFrame): { readonly view: ChromiumWebView; readonly own: boolean } | undefined {
+    for (let current: PageFrame | undefined = frame; current !== undefined; current = current.parent) {
       const view = this.#byFrame.get(current);
       if (view !== undefined) return { view, own: current === frame };
     }
     return undefined;
   }
 
-  async #call(frame: Frame, name: unknown, argsJson: unknown): Promise<ScriptCallAnswer> {
+  async #call(frame: PageFrame, name: unknown, argsJson: unknown): Promise<ScriptCallAnswer> {
     const view = this.#byFrame.get(frame);
     if (view === undefined || view.disposed)
       return { ok: false, message: "calls are answered only for a web view's own document" };
@@ -161,7 +134,7 @@ export class ChromiumWebViews implements WebViewFactory {
     return answerScriptCall(view.handler(name), name, argsJson);
   }
 
-  #documentEvent(frame: Frame, event: WebDocumentEvent): void {
+  #documentEvent(frame: PageFrame, event: WebDocumentEvent): void {
     const found = this.#containing(frame);
     if (found === undefined) return;
     const { view, own } = found;
@@ -177,12 +150,12 @@ export class ChromiumWebViews implements WebViewFactory {
   /** A URL of a scheme routing never sees, stopped in the page: the policy decides, and an allowed one loads. */
   async #navigateOutsideRouting(
     view: ChromiumWebView,
-    frame: Frame,
+    frame: PageFrame,
     own: boolean,
     url: string,
   ): Promise<void> {
     if ((await view.decide(url, own)) !== "allow" || view.disposed) return;
-    await frame.goto(url).catch((error: unknown) => {
+    await frame.navigate(url).catch((error: unknown) => {
       console.log(`web view ${view.id}: loading ${url} failed: ${describeError(error)}`);
     });
   }

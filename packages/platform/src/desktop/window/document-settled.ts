@@ -1,12 +1,15 @@
 import { setTimeout as sleep } from "node:timers/promises";
-import type { Frame } from "playwright-core";
+/** A frame as far as the wait needs it: its address and a script run in its current document. */
+export interface SettlingFrame {
+  readonly url: string;
+  evaluate<Result>(run: () => Result): Promise<Awaited<Result>>;
+}
 
 /** How long a loaded document must stay the frame's document to count as the one shown. */
 const stillMs = 300;
 
 /** What a frame throws when its document is replaced, or the frame goes, while a script runs in it. */
-const replaced =
-  /Execution context was destroyed|Frame was detached|navigat|Target (page, context or browser )?closed/i;
+const replaced = /Execution context was destroyed|Frame was detached|navigat|session has ended/i;
 
 /**
  * Waits until the frame's document has loaded (its images and fonts too) and is still the
@@ -15,13 +18,13 @@ const replaced =
  * the old document's destroyed context. False when that has not happened by `timeoutMs`.
  */
 export async function untilDocumentSettled(
-  frame: () => Frame | undefined,
+  frame: () => SettlingFrame | undefined,
   timeoutMs: number,
 ): Promise<boolean> {
   const until = Date.now() + timeoutMs;
   while (Date.now() < until) {
     const current = frame();
-    if (current?.url().startsWith("http"))
+    if (current?.url.startsWith("http"))
       try {
         const loaded = await current.evaluate(loadedDocument);
         await sleep(stillMs);

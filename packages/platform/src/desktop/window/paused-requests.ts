@@ -1,6 +1,6 @@
-import type { BrowserContext, CDPSession } from "playwright-core";
 import type { Unsubscribe } from "../../core/emitter.js";
 import { describeError } from "../../core/unawaited.js";
+import type { DevToolsClient, DevToolsSession } from "../chromium/devtools-client.js";
 import { screenOrigin } from "../screen/screen-document.js";
 
 /** A request Chromium holds until it is told what to do with it. */
@@ -33,15 +33,14 @@ export const notFound: RequestAnswer = { kind: "fulfill", status: 404 };
 
 /**
  * Only documents and the screen's private origin are held: watching every request would cost
- * each file of a page a round trip to this process, and Playwright's own request routing would
- * switch Chromium's HTTP cache off.
+ * each file of a page a round trip to this process.
  */
 const patterns = [{ resourceType: "Document" as const }, { urlPattern: `${screenOrigin}/*` }];
 
 /** The browser's word that a request it held is gone (its frame navigated elsewhere or closed). */
-const requestGone = /Invalid InterceptionId|Target closed|Session closed|has been closed|No resource/i;
+const requestGone = /Invalid InterceptionId|session has ended|pipe has closed|No resource/i;
 
-const ofContext = new WeakMap<BrowserContext, Promise<PausedRequests>>();
+const ofChromium = new WeakMap<DevToolsClient, Promise<PausedRequests>>();
 
 /**
  * The requests one Chromium holds for the screens in it: the navigations of every frame, and
@@ -55,23 +54,20 @@ export class PausedRequests {
   readonly #deciders = new Map<string, AnswerRequest>();
   readonly #servers = new Map<string, AnswerRequest>();
 
-  private constructor(private readonly session: CDPSession) {}
+  private constructor(private readonly session: DevToolsSession) {}
 
-  /** The held requests of the context's Chromium, set up on first use. */
-  static of(context: BrowserContext): Promise<PausedRequests> {
-    let made = ofContext.get(context);
+  /** The held requests of a Chromium, set up on first use. */
+  static of(devTools: DevToolsClient): Promise<PausedRequests> {
+    let made = ofChromium.get(devTools);
     if (made === undefined) {
-      made = PausedRequests.#start(context);
-      ofContext.set(context, made);
-      made.catch(() => ofContext.delete(context));
+      made = PausedRequests.#start(devTools.browser);
+      ofChromium.set(devTools, made);
+      made.catch(() => ofChromium.delete(devTools));
     }
     return made;
   }
 
-  static async #start(context: BrowserContext): Promise<PausedRequests> {
-    const browser = context.browser();
-    if (browser === null) throw new Error("the screen's Chromium has no browser session");
-    const session = await browser.newBrowserCDPSession();
+  static async #start(session: DevToolsSession): Promise<PausedRequests> {
     const requests = new PausedRequests(session);
     session.on("Fetch.requestPaused", (event) => {
       void requests.#answer(event.requestId, {

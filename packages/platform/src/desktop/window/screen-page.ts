@@ -1,13 +1,13 @@
 import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
-import type { BrowserContext, CDPSession, Frame, Page } from "playwright-core";
 import { DisposableStore } from "../../core/disposable-store.js";
 import { Emitter, type Unsubscribe } from "../../core/emitter.js";
 import { isJsonMap, ownValue } from "../../core/json-map.js";
 import { describeError } from "../../core/unawaited.js";
 import type { ScreenMetrics } from "../../ui/index.js";
 import type { ScriptCallAnswer } from "../../webview/index.js";
+import type { ChromiumHandle } from "../chromium/chromium-launch.js";
 import { screenScripts } from "../screen/screen-bundle.js";
 import { screenDocument, screenOrigin, screenUrl } from "../screen/screen-document.js";
 import {
@@ -17,6 +17,8 @@ import {
   screenNames,
   type WebDocumentEvent,
 } from "../screen/screen-protocol.js";
+import type { PageFrame } from "./page-frames.js";
+import { type BindingHandler, PageTarget } from "./page-target.js";
 import {
   type AnswerRequest,
   notFound,
@@ -27,7 +29,16 @@ import {
 } from "./paused-requests.js";
 
 /** Answers a handler call of a frame's page script. */
-export type BridgeCall = (frame: Frame, name: unknown, argsJson: unknown) => Promise<ScriptCallAnswer>;
+export type BridgeCall = (frame: PageFrame, name: unknown, argsJson: unknown) => Promise<ScriptCallAnswer>;
+
+/** What a developer's tools add to every frame, from the first page on. */
+export interface DeveloperHooks {
+  /** Runs in every frame before the frame's own script. */
+  readonly script: string;
+  /** A function of that name in every frame calls `called` with the frame's address. */
+  readonly binding: string;
+  readonly called: (frameUrl: string, payload: unknown) => void;
+}
 
 type Command = keyof ScreenCommands;
 
@@ -48,69 +59,89 @@ function readerFiles(): Record<string, { path: string; type: string }> {
  */
 export class ScreenPage {
   readonly #screenEvents = new Emitter<ScreenEvent>();
-  readonly #documentEvents = new Emitter<{ readonly frame: Frame; readonly event: WebDocumentEvent }>();
+  readonly #documentEvents = new Emitter<{ readonly frame: PageFrame; readonly event: WebDocumentEvent }>();
   /** What the screen answers of Chromium's held requests, taken back when it closes. */
   readonly #claims = new DisposableStore();
   private bridge: BridgeCall | undefined;
   private closed = false;
   #requests: PausedRequests | undefined;
-  #session: CDPSession | undefined;
+  #target: PageTarget | undefined;
 
-  private constructor(readonly page: Page) {}
+  private constructor() {}
 
-  static async open(context: BrowserContext, metrics: ScreenMetrics, page?: Page): Promise<ScreenPage> {
-    const opened = page ?? (await context.newPage());
-    const screen = new ScreenPage(opened);
+  /**
+   * Makes the page of `targetId` the screen: the phone's metrics, the bindings and the web
+   * document script in every frame (after the developer's hooks, when given), then the screen
+   * page itself.
+   */
+  static async open(
+    chromium: ChromiumHandle,
+    targetId: string,
+    metrics: ScreenMetrics,
+    hooks?: DeveloperHooks,
+  ): Promise<ScreenPage> {
+    const screen = new ScreenPage();
     try {
-      await screen.install(metrics);
+      await screen.install(chromium, targetId, metrics, hooks);
     } catch (error) {
-      await opened.close().catch(() => undefined);
+      await chromium.devTools.send("Target.closeTarget", { targetId }).catch(() => undefined);
       throw error;
     }
     return screen;
   }
 
-  private async install(metrics: ScreenMetrics): Promise<void> {
-    const { page } = this;
+  /** The screen's page in Chromium, with its frames. */
+  get target(): PageTarget {
+    if (this.#target === undefined) throw new Error("the screen page is not open");
+    return this.#target;
+  }
+
+  private async install(
+    chromium: ChromiumHandle,
+    targetId: string,
+    metrics: ScreenMetrics,
+    hooks: DeveloperHooks | undefined,
+  ): Promise<void> {
+    const { devTools } = chromium;
     const files = readerFiles();
     const scripts = await screenScripts();
     const document = screenDocument(metrics, scripts.screen);
-    page.on("close", () => {
-      this.closed = true;
-      this.#claims.dispose();
-    });
-    // Each a round trip to Chromium, so asked for at once; only the web document script waits
-    // for the bindings, since a document runs its new-document scripts in the order they were
-    // added and that script takes the bindings away from page script.
-    const [requests, session] = await Promise.all([
-      PausedRequests.of(page.context()),
-      page.context().newCDPSession(page),
-      page.exposeBinding(screenNames.deviceBinding, ({ frame }, event: unknown) => {
-        this.dispatch(frame, event);
+    const bindings: Record<string, BindingHandler> = {
+      [screenNames.deviceBinding]: (frame, [event]) => this.dispatch(frame, event),
+      [screenNames.bridgeBinding]: (frame, [name, argsJson]) =>
+        this.bridge?.(frame, name, argsJson) ??
+        Promise.resolve({ ok: false, message: "this screen has no web views" }),
+      ...(hooks === undefined
+        ? {}
+        : { [hooks.binding]: (frame, [payload]) => hooks.called(frame.url, payload) }),
+    };
+    // Each a round trip to Chromium, so asked for at once.
+    const [requests, target] = await Promise.all([
+      PausedRequests.of(devTools),
+      // The web document script runs after the developer's, and takes the bindings away from page script.
+      PageTarget.attach(devTools, targetId, {
+        bindings,
+        scripts: [...(hooks === undefined ? [] : [hooks.script]), scripts.webDocument],
       }),
-      page.exposeBinding(
-        screenNames.bridgeBinding,
-        ({ frame }, name: unknown, argsJson: unknown): Promise<ScriptCallAnswer> =>
-          this.bridge?.(frame, name, argsJson) ??
-          Promise.resolve({ ok: false, message: "this screen has no web views" }),
-      ),
       // A grant for an origin refuses it every permission not named, and the web views'
       // frames ask with the screen page's origin: a page's clipboard write after a click must
       // stay allowed, as it is in Chromium.
-      page.context().grantPermissions(["camera", "clipboard-write"], { origin: screenOrigin }),
+      devTools.send("Browser.grantPermissions", {
+        permissions: ["videoCapture", "clipboardSanitizedWrite"],
+        origin: screenOrigin,
+      }),
     ]);
     this.#requests = requests;
-    this.#session = session;
-    const { frameTree } = await session.send("Page.getFrameTree");
-    const screenFrame = frameTree.frame.id;
+    this.#target = target;
+    target.onClose(() => {
+      this.closed = true;
+      this.#claims.dispose();
+    });
+    await chromium.showPhone(target.session);
     this.#claims.add(
-      requests.servePrivateOrigin(screenFrame, (request) => this.serveScreen(request, document, files)),
+      requests.servePrivateOrigin(targetId, (request) => this.serveScreen(request, document, files)),
     );
-    this.#claims.add(requests.decideNavigations(screenFrame, (request) => this.keepScreen(request)));
-    await page.addInitScript({ content: scripts.webDocument });
-    // Web views open no windows; anything that slips through is closed rather than left as
-    // an invisible page.
-    page.on("popup", (popup) => void popup.close().catch(() => undefined));
+    this.#claims.add(requests.decideNavigations(targetId, (request) => this.keepScreen(request)));
     const ready = new Promise<void>((resolve) => {
       const stop = this.onScreenEvent((event) => {
         if (event.type !== "ready") return;
@@ -118,7 +149,7 @@ export class ScreenPage {
         resolve();
       });
     });
-    await page.goto(screenUrl);
+    await target.mainFrame.navigate(screenUrl);
     await ready;
   }
 
@@ -146,21 +177,19 @@ export class ScreenPage {
   }
 
   /**
-   * `decide` answers the navigations of a web view's own frame, the iframe the screen made for
-   * it, until the returned function is called or the screen closes; undefined when the screen
-   * has no such iframe (any more).
+   * `decide` answers the navigations of a web view's own frame, until the returned function is
+   * called or the screen closes; undefined once the screen has closed.
    */
-  async decideWebViewNavigations(viewId: string, decide: AnswerRequest): Promise<Unsubscribe | undefined> {
-    const frameId = await this.#webViewFrameId(viewId);
-    if (frameId === undefined || this.#requests === undefined || this.closed) return undefined;
-    const undo = this.#requests.decideNavigations(frameId, decide);
+  decideNavigations(frame: PageFrame, decide: AnswerRequest): Unsubscribe | undefined {
+    if (this.#requests === undefined || this.closed) return undefined;
+    const undo = this.#requests.decideNavigations(frame.id, decide);
     this.#claims.add(undo);
     return undo;
   }
 
-  /** Chromium's id of the frame of a web view's iframe; it stays while the frame moves between processes. */
-  async #webViewFrameId(viewId: string): Promise<string | undefined> {
-    const session = this.#session;
+  /** The frame of a web view's iframe; undefined when the screen has no such iframe (any more). */
+  async webViewFrame(viewId: string): Promise<PageFrame | undefined> {
+    const session = this.#target?.session;
     if (session === undefined) return undefined;
     const { result } = await session.send("Runtime.evaluate", {
       expression: `document.querySelector(${JSON.stringify(`iframe[data-view="${viewId}"]`)})`,
@@ -168,17 +197,18 @@ export class ScreenPage {
     const { objectId } = result;
     if (objectId === undefined) return undefined;
     try {
-      return (await session.send("DOM.describeNode", { objectId })).node.frameId;
+      const { frameId } = (await session.send("DOM.describeNode", { objectId })).node;
+      return frameId === undefined ? undefined : this.target.frames.get(frameId);
     } finally {
       void session.send("Runtime.releaseObject", { objectId }).catch(() => undefined);
     }
   }
 
-  private dispatch(frame: Frame, event: unknown): void {
+  private dispatch(frame: PageFrame, event: unknown): void {
     if (!isJsonMap(event) || typeof ownValue(event, "type") !== "string") return;
     // The screen document speaks for the device; any other frame only for its own documents.
-    if (frame === this.page.mainFrame()) {
-      if (frame.url() === screenUrl) this.#screenEvents.emit(event as ScreenEvent);
+    if (frame === this.target.mainFrame) {
+      if (frame.url === screenUrl) this.#screenEvents.emit(event as ScreenEvent);
     } else this.#documentEvents.emit({ frame, event: event as WebDocumentEvent });
   }
 
@@ -190,7 +220,7 @@ export class ScreenPage {
     return this.#screenEvents.on(listener);
   }
 
-  onWebDocumentEvent(listener: (frame: Frame, event: WebDocumentEvent) => void): Unsubscribe {
+  onWebDocumentEvent(listener: (frame: PageFrame, event: WebDocumentEvent) => void): Unsubscribe {
     return this.#documentEvents.on(({ frame, event }) => listener(frame, event));
   }
 
@@ -205,7 +235,7 @@ export class ScreenPage {
   ): Promise<void> {
     if (this.closed) return;
     try {
-      await this.page.evaluate(
+      await this.target.mainFrame.evaluate(
         ([commands, command, value]) =>
           (window as unknown as Record<string, Record<string, (value: unknown) => void>>)[commands]?.[
             command
@@ -225,6 +255,6 @@ export class ScreenPage {
   async close(): Promise<void> {
     this.closed = true;
     this.#claims.dispose();
-    await this.page.close().catch(() => undefined);
+    await this.#target?.close();
   }
 }

@@ -1,5 +1,6 @@
 import { writeFile } from "node:fs/promises";
-import type { Frame, Page } from "playwright-core";
+import type { PageFrame } from "./page-frames.js";
+import type { PageTarget } from "./page-target.js";
 
 /** A picture of the phone written to a file, and what the web view on screen showed. */
 export interface ScreenShot {
@@ -10,13 +11,24 @@ export interface ScreenShot {
 
 /** Writes a PNG of the phone as it is drawn, web views included, at the screen's pixel ratio. */
 export async function writeScreenShot(
-  page: Page,
-  webView: Frame | undefined,
+  screen: PageTarget,
+  webView: PageFrame | undefined,
   path: string,
 ): Promise<ScreenShot> {
-  await writeFile(path, await page.locator("#phone").screenshot());
+  const clip = await screen.mainFrame.evaluate(() => {
+    const phone = document.querySelector("#phone")?.getBoundingClientRect();
+    return phone === undefined
+      ? undefined
+      : { x: phone.x + scrollX, y: phone.y + scrollY, width: phone.width, height: phone.height };
+  });
+  if (clip === undefined) throw new Error("the screen page has no #phone");
+  const { data } = await screen.session.send("Page.captureScreenshot", {
+    format: "png",
+    clip: { ...clip, scale: 1 },
+  });
+  await writeFile(path, Buffer.from(data, "base64"));
   return {
     path,
-    webView: webView === undefined ? undefined : { title: await webView.title(), url: webView.url() },
+    webView: webView === undefined ? undefined : { title: await webView.title(), url: webView.url },
   };
 }

@@ -1,12 +1,12 @@
 import {
   type ChromiumHandle,
-  type DesktopWindow,
   type DesktopWindowOptions,
   type FakeCamera,
   launchChromium,
   openDesktopWindow,
 } from "@varnelo/platform/desktop";
 import { afterAll, afterEach, beforeAll } from "vitest";
+import { type TestWindow, withScreenPage } from "./screen-driver.js";
 
 /** One headless Chromium for the tests of a file, closed after them. */
 export function sharedChromium(fakeCamera?: () => FakeCamera): () => ChromiumHandle {
@@ -31,13 +31,13 @@ export function sharedChromium(fakeCamera?: () => FakeCamera): () => ChromiumHan
 /** Opens a phone on the shared Chromium for a test; it is closed after the test. */
 export function windowOpener(
   chromium: () => ChromiumHandle,
-): (options?: DesktopWindowOptions) => Promise<DesktopWindow> {
-  const opened: DesktopWindow[] = [];
+): (options?: DesktopWindowOptions) => Promise<TestWindow> {
+  const opened: TestWindow[] = [];
   afterEach(async () => {
     await Promise.all(opened.splice(0).map((window) => window.close()));
   });
   return async (options = {}) => {
-    const window = await openDesktopWindow(chromium(), { terminal: false, ...options });
+    const window = await withScreenPage(await openDesktopWindow(chromium(), { terminal: false, ...options }));
     opened.push(window);
     return window;
   };

@@ -1,4 +1,3 @@
-import type { DesktopWindow } from "@varnelo/platform/desktop";
 import { Router, runApp } from "@varnelo/platform/ui";
 import type {
   NavigationAction,
@@ -8,6 +7,7 @@ import type {
   WebViewOptions,
 } from "@varnelo/platform/webview";
 import { Page } from "../../ui/fixture.js";
+import type { TestWindow } from "./screen-driver.js";
 
 /** What a web view reported, in order, as plain records. */
 export type Reported =
@@ -37,7 +37,7 @@ export interface HostedWebView {
  * view has reported its creation. The policy decides navigations (allow by default).
  */
 export async function hostWebView(
-  window: DesktopWindow,
+  window: TestWindow,
   url: string,
   policy: (action: NavigationAction) => NavigationPolicy = () => "allow",
   extra: Partial<WebViewOptions> = {},
@@ -78,7 +78,7 @@ export async function hostWebView(
 }
 
 /** The web view's Playwright frame, found by its iframe. */
-export async function frameOf(window: DesktopWindow, view: WebView) {
+export async function frameOf(window: TestWindow, view: WebView) {
   const frame = await (await window.page.$(`iframe[data-view="${view.id}"]`))?.contentFrame();
   if (frame === null || frame === undefined) throw new Error(`web view ${view.id} has no frame`);
   return frame;

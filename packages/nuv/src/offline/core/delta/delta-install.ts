@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
+import { mkdirSync } from "node:fs";
 import { link, mkdir, rm } from "node:fs/promises";
-import { dirname, join } from "node:path";
 import { eachAtOnce } from "../../util/each-at-once.js";
 import type { OnlinePackage } from "../model/online-package.js";
 import { ManifestError, type ManifestFile, manifestLimitCheck, parseFileManifest } from "./file-manifest.js";
@@ -66,74 +66,121 @@ export interface ReleaseFiles {
   readonly files: readonly ManifestFile[];
   /** Where the files not linked are downloaded from, each as this + its SHA-256. */
   readonly objectsUrl: string;
+  /** The paths another step writes, as new files only: never linked or downloaded. */
   readonly written: ReadonlySet<string>;
 }
 
 /**
  * Puts every file of the release into the directory that `written` does not name: hard-linked
  * from the earlier release when it holds the content, verified, else downloaded as an object;
- * then writes the directory's own file list and flushes every folder.
+ * then writes the directory's own file list and flushes every folder. The links are made while
+ * the objects the earlier release lacks download and `alongside` (what writes `written`) runs;
+ * a file whose link fails its check is downloaded once all three have ended. The directory is
+ * left alone only when all have ended, so that a failure of one never races the others.
  */
-export async function completeFromEarlier(request: DeltaRequest, release: ReleaseFiles): Promise<void> {
-  const { directory, fetching, progress, previous } = request;
+export async function completeFromEarlier(
+  request: DeltaRequest,
+  release: ReleaseFiles,
+  alongside: () => Promise<void> = async () => undefined,
+): Promise<void> {
+  const { directory, progress, previous } = request;
   const { files, written } = release;
   const held = new Map(previous.files.map((file) => [file.sha256, file]));
-  const folders = [...new Set(files.map(({ path }) => dirname(join(directory, path))))].sort();
-  const linkable = files.filter(
-    (file) => !written.has(file.path) && held.get(file.sha256)?.size === file.size,
-  );
-  const linkStamps = await linkFiles({
+  const linkable: ManifestFile[] = [];
+  const lacking: ManifestFile[] = [];
+  const folders = new Set<string>();
+  for (const file of files) {
+    // Manifest paths are relative and "/"-separated, without "." or ".." segments.
+    const slash = file.path.lastIndexOf("/");
+    if (slash > 0) folders.add(`${directory}/${file.path.slice(0, slash)}`);
+    if (written.has(file.path)) continue;
+    if (held.get(file.sha256)?.size === file.size) linkable.push(file);
+    else lacking.push(file);
+  }
+  const objects = new ObjectDownloads(request, release);
+  objects.refusePast(lacking);
+  // One synchronous call each, a few dozen in all: every step below writes into them at once.
+  for (const folder of folders) mkdirSync(folder, { recursive: true });
+  const linking = linkFiles({
     sourceRoot: previous.directory,
-    folders,
     links: linkable.map((file) => {
       const source = held.get(file.sha256)!.path;
       return {
-        source: join(previous.directory, source),
-        target: join(directory, file.path),
+        source: `${previous.directory}/${source}`,
+        target: `${directory}/${file.path}`,
         size: file.size,
         sha256: file.sha256,
         stamp: previous.stamps.get(source),
       };
     }),
   });
+  await allSettledOrFail([linking, objects.download(lacking), alongside()]);
+  const linkStamps = await linking;
   // Each link made is stamped as it was checked; the files written otherwise, once all are there.
   const stamps = new Map<string, string>();
-  linkable.forEach((file, index) => {
+  const unlinked = linkable.filter((file, index) => {
     const stamp = linkStamps[index];
     if (stamp !== undefined) stamps.set(file.path, stamp);
+    return stamp === undefined;
   });
   progress.linked = stamps.size;
-  const missing = new Map<string, ManifestFile[]>();
-  for (const file of files) {
-    if (stamps.has(file.path) || written.has(file.path)) continue;
-    const wanting = missing.get(file.sha256);
-    if (wanting === undefined) missing.set(file.sha256, [file]);
-    else wanting.push(file);
-  }
-  if (missing.size > MAX_OBJECT_REQUESTS)
-    throw new ManifestError(
-      `${missing.size} files to download, more than ${MAX_OBJECT_REQUESTS} requests: the zip is the cheaper way`,
-    );
-
-  const objects = [...missing.values()];
-  progress.total = (progress.total ?? 0) + objects.reduce((sum, [first]) => sum + first!.size, 0);
-  await eachAtOnce(objects, PARALLEL_OBJECTS, async ([first, ...copies]) => {
-    const file = join(directory, first!.path);
-    await fetchObject(fetching, {
-      url: release.objectsUrl + first!.sha256,
-      file,
-      sha256: first!.sha256,
-      size: first!.size,
-      onBytes: (received) => {
-        progress.received += received;
-      },
-    });
-    // A file listed twice with one content is downloaded once and linked for the rest.
-    for (const copy of copies) await link(file, join(directory, copy.path));
-    progress.downloaded += 1 + copies.length;
-  });
-
+  objects.refusePast(unlinked);
+  await objects.download(unlinked);
   await writePackageFiles(directory, files, request.pkg.manifestSha256, { stamps, flushFolders: true });
+}
+
+/** The objects one install downloads, several at once, up to the most requests it may make. */
+class ObjectDownloads {
+  /** The digests asked for so far: each is one request. */
+  readonly #requested = new Set<string>();
+
+  constructor(
+    private readonly request: DeltaRequest,
+    private readonly release: ReleaseFiles,
+  ) {}
+
+  /** Fails when downloading `files` too would take more than the most requests. */
+  refusePast(files: readonly ManifestFile[]): void {
+    const requests = new Set([...this.#requested, ...files.map((file) => file.sha256)]).size;
+    if (requests > MAX_OBJECT_REQUESTS)
+      throw new ManifestError(
+        `${requests} files to download, more than ${MAX_OBJECT_REQUESTS} requests: the zip is the cheaper way`,
+      );
+  }
+
+  async download(files: readonly ManifestFile[]): Promise<void> {
+    const { directory, fetching, progress } = this.request;
+    const bySha256 = new Map<string, ManifestFile[]>();
+    for (const file of files) {
+      this.#requested.add(file.sha256);
+      const wanting = bySha256.get(file.sha256);
+      if (wanting === undefined) bySha256.set(file.sha256, [file]);
+      else wanting.push(file);
+    }
+    const objects = [...bySha256.values()];
+    progress.total = (progress.total ?? 0) + objects.reduce((sum, [first]) => sum + first!.size, 0);
+    await eachAtOnce(objects, PARALLEL_OBJECTS, async ([first, ...copies]) => {
+      const file = `${directory}/${first!.path}`;
+      await fetchObject(fetching, {
+        url: this.release.objectsUrl + first!.sha256,
+        file,
+        sha256: first!.sha256,
+        size: first!.size,
+        onBytes: (received) => {
+          progress.received += received;
+        },
+      });
+      // A file listed twice with one content is downloaded once and linked for the rest.
+      for (const copy of copies) await link(file, `${directory}/${copy.path}`);
+      progress.downloaded += 1 + copies.length;
+    });
+  }
+}
+
+/** Waits for every one of `promises` to settle, then fails with the first failure, if any. */
+async function allSettledOrFail(promises: readonly Promise<unknown>[]): Promise<void> {
+  const failed = (await Promise.allSettled(promises)).find((result) => result.status === "rejected");
+  if (failed !== undefined) throw failed.reason;
 }
 
 /**

@@ -9,12 +9,11 @@ import { VerifiedLinks } from "./verified-links.js";
  */
 const IN_THREAD_UNSTAMPED_BYTES = 8 * 1024 * 1024;
 /** Links made in this thread between two turns of its event loop: a few milliseconds' work. */
-const LINKS_PER_TURN = 200;
+const LINKS_PER_TURN = 50;
 
 /**
- * Makes the folders, then each link whose source is there and holds the content asked for.
- * Completes with the stamp of each link made; fails when a folder or a link's check fails
- * otherwise.
+ * Makes each link whose source is there and holds the content asked for, into folders that
+ * exist. Completes with the stamp of each link made; fails when a link's check fails otherwise.
  */
 export async function linkFiles(job: LinkJob): Promise<LinkStamps> {
   const unstamped = job.links.reduce((sum, link) => sum + (link.stamp === undefined ? link.size : 0), 0);

@@ -12,8 +12,6 @@ export interface LinkRequest {
 export interface LinkJob {
   /** The directory every source lies in: a source reached through a symbolic link is not linked. */
   readonly sourceRoot: string;
-  /** Made first, with their ancestors. */
-  readonly folders: readonly string[];
   readonly links: readonly LinkRequest[];
 }
 

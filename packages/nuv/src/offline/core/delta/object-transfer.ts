@@ -71,12 +71,15 @@ export interface ObjectFetch {
   readonly onBytes: (bytes: number) => void;
   /** What the failures call it; an object unless told. */
   readonly what?: string;
+  /** A file read once and removed, such as an archive to unpack: not flushed to storage. */
+  readonly temporary?: boolean;
 }
 
 /**
  * Streams one content-addressed object into a new file, hashing it on the way: a body longer
  * than its size fails at once, and one whose digest differs fails once it has ended. The file is
- * flushed to storage before it is closed, and must not exist: it is never written through a link.
+ * flushed to storage before it is closed, unless it is temporary, and must not exist: it is
+ * never written through a link.
  */
 export async function fetchObject(fetching: Fetching, object: ObjectFetch): Promise<void> {
   const what = object.what ?? "object";
@@ -88,7 +91,7 @@ export async function fetchObject(fetching: Fetching, object: ObjectFetch): Prom
       url: object.url,
       file: object.file,
       exclusive: true,
-      flush: true,
+      flush: object.temporary !== true,
       acceptedStatuses: [200],
       refuseBody: (_, length) =>
         length !== undefined && length > object.size

@@ -47,38 +47,47 @@ export async function installByPatch(request: PatchRequest): Promise<void> {
   progress.total = patch.archiveSize;
   await rm(directory, { recursive: true, force: true });
   await mkdir(directory, { recursive: true });
-  try {
-    await mkdir(dirname(archiveFile), { recursive: true });
-    await rm(archiveFile, { force: true });
-    await fetchObject(fetching, {
-      url: resolveUrl(patch.archive, patchUrl, "archive"),
-      file: archiveFile,
-      sha256: patch.archiveSha256,
-      size: patch.archiveSize,
-      what: "patch archive",
-      onBytes: (received) => {
-        progress.received += received;
-      },
-    });
-    // Unpacked before anything is linked: an entry the patch does not list then lands in a file
-    // of its own, never in a file of the active release through a link.
-    const written = await unzip(archiveFile, directory, fetching.signal);
-    for (const file of written) {
-      const listed = archived.get(file.path);
-      if (listed === undefined || listed.sha256 !== file.sha256 || listed.size !== file.size)
-        throw new ManifestError(`the patch archive holds ${file.path}, not as the patch lists it`);
-      archived.delete(file.path);
+  const unpackArchive = async () => {
+    try {
+      await mkdir(dirname(archiveFile), { recursive: true });
+      await rm(archiveFile, { force: true });
+      await fetchObject(fetching, {
+        url: resolveUrl(patch.archive, patchUrl, "archive"),
+        file: archiveFile,
+        sha256: patch.archiveSha256,
+        size: patch.archiveSize,
+        what: "patch archive",
+        temporary: true,
+        onBytes: (received) => {
+          progress.received += received;
+        },
+      });
+      // Unpacked while the rest is linked, into new files of the listed paths only: an entry the
+      // patch does not list fails the install rather than writing into a file of the active
+      // release through a link.
+      const written = await unzip(archiveFile, directory, fetching.signal, new Set(archived.keys()));
+      const unlisted = new Map(archived);
+      for (const file of written) {
+        const listed = unlisted.get(file.path);
+        if (listed === undefined || listed.sha256 !== file.sha256 || listed.size !== file.size)
+          throw new ManifestError(`the patch archive holds ${file.path}, not as the patch lists it`);
+        unlisted.delete(file.path);
+      }
+      const lacking = [...unlisted.keys()][0];
+      if (lacking !== undefined)
+        throw new ManifestError(`the patch archive lacks ${lacking}, which the patch changes`);
+      progress.downloaded += written.length;
+    } finally {
+      await rm(archiveFile, { force: true });
     }
-    const lacking = [...archived.keys()][0];
-    if (lacking !== undefined)
-      throw new ManifestError(`the patch archive lacks ${lacking}, which the patch changes`);
-    progress.downloaded = written.length;
-    await completeFromEarlier(request, {
+  };
+  await completeFromEarlier(
+    request,
+    {
       files,
       objectsUrl: resolveUrl(patch.objects, manifestUrl, "objects"),
-      written: new Set(written.map((file) => file.path)),
-    });
-  } finally {
-    await rm(archiveFile, { force: true });
-  }
+      written: new Set(archived.keys()),
+    },
+    unpackArchive,
+  );
 }

@@ -2,16 +2,7 @@
 // each costs a few microseconds, against a thread-pool round trip each from the event loop, and a
 // release links thousands of files.
 import { createHash } from "node:crypto";
-import {
-  closeSync,
-  linkSync,
-  lstatSync,
-  mkdirSync,
-  openSync,
-  readSync,
-  realpathSync,
-  unlinkSync,
-} from "node:fs";
+import { closeSync, linkSync, lstatSync, openSync, readSync, realpathSync, unlinkSync } from "node:fs";
 import { dirname } from "node:path";
 import { stampOf } from "./file-stamp.js";
 import type { LinkJob, LinkRequest } from "./link-job.js";
@@ -73,13 +64,11 @@ function verifiedLink({ source, target, size, sha256, stamp }: LinkRequest): str
   return undefined;
 }
 
-/** A job's links, made one at a time once its folders are. */
+/** A job's links, made one at a time into folders that exist. */
 export class VerifiedLinks {
   readonly #insideSource: (folder: string) => boolean;
 
-  /** Makes the job's folders, with their ancestors. */
   constructor(job: LinkJob) {
-    for (const folder of job.folders) mkdirSync(folder, { recursive: true });
     this.#insideSource = folderCheck(job.sourceRoot);
   }
 
