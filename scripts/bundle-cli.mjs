@@ -121,12 +121,12 @@ const ownModuleUrl = {
 
 /**
  * Modules that a quick command should not pay for: the packages only some commands use (the
- * zip writer, the progress bars, the config file's validation) and Node's own
+ * progress bars, the config file's validation) and Node's own
  * modules beyond those every start loads. An ES module's imports of
  * outside modules would all run when the bundle starts; importers get a stand-in instead,
  * whose exports load the module on first use, from node_modules.
  */
-const packagesOnFirstUse = new Set(["yazl", "cli-progress", "zod"]);
+const packagesOnFirstUse = new Set(["cli-progress", "zod"]);
 const preloaded = new Set([
   "fs",
   "path",

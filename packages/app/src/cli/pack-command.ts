@@ -21,10 +21,10 @@ import { failCommand } from "./fail-command.js";
 import { addPackageArguments, addSteeringOptions, parseDownloadUrl } from "./package-fields.js";
 import { placeAtomically } from "./place-atomically.js";
 import {
+  beginReleaseManifest,
   manifestPlace,
   OBJECTS_FOLDER,
   type WrittenManifest,
-  writeReleaseManifest,
 } from "./release-manifest.js";
 import { manifestsBeside, type PublishedManifest, writeReleasePatches } from "./release-patches.js";
 import { signedReportAddress } from "./signed-report-address.js";
@@ -133,33 +133,50 @@ export async function packArchive(dir: string, options: PackOptions): Promise<Pa
     await refuseToReplace(join(place.folder, place.fileName), options);
   }
 
+  const published = options.publishedIn?.folder ?? place.folder;
+  const manifestFailed = (error: unknown) =>
+    failCommand(`cannot write the manifest, objects and patches in ${place.folder}`, error);
+  // The earlier manifests are read before this release's is there; its objects are written
+  // while the zip is.
+  const earlier =
+    options.manifest === true
+      ? (options.publishedIn?.earlier ?? (await manifestsBeside(place.folder, options.name)))
+      : [];
+  const pending =
+    options.manifest === true
+      ? await beginReleaseManifest(read, place, published).catch(manifestFailed)
+      : undefined;
+
   // The zip's SHA-256 goes with a manifest (the device then checks either way as firmly) and is
   // what a signature covers.
   const withSha256 = options.manifest === true || signingKey !== undefined;
   let digests: Digests = {};
-  await placeAtomically(out, async (partial) => {
+  const zipFailure = await placeAtomically(out, async (partial) => {
     digests = await writeSourceArchive(read, partial, withSha256 ? ["md5", "sha256"] : ["md5"]);
-  }).catch((error: unknown) => failCommand(`cannot write ${out}`, error));
-  const { md5: shasum = "", sha256 } = digests;
-  let manifest: (WrittenManifest & { readonly patches: number }) | undefined;
-  if (options.manifest === true) {
-    const published = options.publishedIn?.folder ?? place.folder;
-    const earlier = options.publishedIn?.earlier ?? (await manifestsBeside(place.folder, options.name));
-    manifest = await writeReleaseManifest(read, place, published)
-      .then(async (written) => {
-        const patches = await writeReleasePatches({
-          folder: place.folder,
-          publishedIn: published,
-          target: { sha256: written.sha256, objects: OBJECTS_FOLDER, files: written.files },
-          earlier,
-          contentOf: (file) => join(source, file.path),
-        });
-        return { ...written, patches };
-      })
-      .catch((error: unknown) =>
-        failCommand(`cannot write the manifest, objects and patches in ${place.folder}`, error),
-      );
+  }).then(
+    () => undefined,
+    (error: unknown) => ({ error }),
+  );
+  if (zipFailure !== undefined) {
+    // Not ended while objects are half written.
+    await pending?.finish().catch(() => undefined);
+    failCommand(`cannot write ${out}`, zipFailure.error);
   }
+  const { md5: shasum = "", sha256 } = digests;
+  const { size } = await stat(out);
+  const manifest = await pending
+    ?.finish()
+    .then(async (written) => {
+      const patches = await writeReleasePatches({
+        folder: place.folder,
+        publishedIn: published,
+        target: { sha256: written.sha256, objects: OBJECTS_FOLDER, files: written.files },
+        earlier,
+        contentOf: (file) => join(source, file.path),
+      });
+      return { ...written, patches };
+    })
+    .catch(manifestFailed);
   const now = Date.now();
   const fields = {
     name: options.name,
@@ -169,6 +186,8 @@ export async function packArchive(dir: string, options: PackOptions): Promise<Pa
     timeStamp: now,
     mustBeUpdated: options.mustUpdate === true,
     sha256,
+    // What a device weighs a patch against, so only beside a manifest.
+    size: manifest === undefined ? undefined : size,
     ...(manifest === undefined ? {} : { manifest: place.fileName, manifestSha256: manifest.sha256 }),
     patches: manifest !== undefined && manifest.patches > 0 ? PATCHES_FOLDER : undefined,
     channel: options.channel,

@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { constants, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { constants, existsSync, readFileSync, statSync } from "node:fs";
 import { copyFile, mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import {
@@ -12,6 +12,7 @@ import {
   type PackageSource,
   type PackageSourceFile,
 } from "@varnelo/nuv/offline";
+import { ObjectWriting } from "./object-writers.js";
 import { placeAtomically } from "./place-atomically.js";
 
 /** Where a release's manifest and objects go, beside its zip. */
@@ -41,18 +42,25 @@ export function manifestPlace(folder: string, name: string, version: string): Ma
   return { folder, fileName: `${name}-${version}.manifest.json` };
 }
 
+/** A release's manifest whose objects are being written. */
+export interface PendingManifest {
+  /** Writes what is left of the objects, then the manifest. */
+  finish(): Promise<WrittenManifest>;
+}
+
 /**
- * Writes every file of `source` as a content-addressed object of the folder (an object already
- * there is kept: its name is its content) and then the manifest listing them. An object
- * `publishedIn` (a folder of the same form) already holds is not written again. Into the folder
- * the release is published from, each is written under a name of its own and renamed into place,
- * so a reader never finds half of one; into a folder of its own, to be moved whole, at once.
+ * Hashes every file of `source` and begins to write each as a content-addressed object of the
+ * folder (an object already there is kept: its name is its content), and then the manifest
+ * listing them; the caller goes on (with the zip) meanwhile. An object `publishedIn` (a folder
+ * of the same form) already holds is not written again. Into the folder the release is published
+ * from, each is written under a name of its own and renamed into place, so a reader never finds
+ * half of one; into a folder of its own, which is moved whole, at once.
  */
-export async function writeReleaseManifest(
+export async function beginReleaseManifest(
   source: PackageSource,
   place: ManifestPlace,
   publishedIn: string = place.folder,
-): Promise<WrittenManifest> {
+): Promise<PendingManifest> {
   const sourceFiles = source.entries.filter(
     (entry): entry is PackageSourceFile => !entry.isFolder && !BOOKKEEPING_FILES.has(entry.path),
   );
@@ -62,30 +70,38 @@ export async function writeReleaseManifest(
   await mkdir(objects, { recursive: true });
   const firstOf = new Map<string, ManifestFile>();
   for (const file of files) if (!firstOf.has(file.sha256)) firstOf.set(file.sha256, file);
-  let objectsKept = 0;
-  const missing = [...firstOf].filter(([sha256, file]) => {
-    const kept = statOrNothing(join(publishedIn, OBJECTS_FOLDER, sha256))?.size === file.size;
-    if (kept) objectsKept++;
-    return !kept;
-  });
-  const aside = publishedIn !== place.folder;
-  // Small objects are written with synchronous calls: publishing has nothing else on its loop, and
-  // a copy through the thread pool costs several round trips per object.
-  await eachAtOnce(missing, PARALLEL_COPIES, async ([sha256, file]) => {
-    const target = join(objects, sha256);
-    const from = join(source.folder, file.path);
-    // A clone where the file system can make one: the bytes are the same and stay so.
-    if (file.size > SMALL_OBJECT_BYTES)
-      await placeAtomically(target, (at) => copyFile(from, at, constants.COPYFILE_FICLONE));
-    else writeObject(target, contents.get(file.path) ?? readFileSync(from), aside);
-  });
-  const text = manifestText({ objects: OBJECTS_FOLDER, files });
-  await placeAtomically(join(place.folder, place.fileName), (partial) => writeFile(partial, text));
+  const published = join(publishedIn, OBJECTS_FOLDER);
+  const missing = existsSync(published)
+    ? [...firstOf.values()].filter((file) => statOrNothing(join(published, file.sha256))?.size !== file.size)
+    : [...firstOf.values()];
+  const pathOf = (file: ManifestFile) => join(source.folder, file.path);
+  const small = missing
+    .filter((file) => file.size <= SMALL_OBJECT_BYTES)
+    .map((file) => ({ name: file.sha256, content: contents.get(file.path) ?? readFileSync(pathOf(file)) }));
+  const writing = ObjectWriting.start(objects, small, publishedIn === place.folder);
+  // A clone where the file system can make one: the bytes are the same and stay so.
+  const copied = eachAtOnce(
+    missing.filter((file) => file.size > SMALL_OBJECT_BYTES),
+    PARALLEL_COPIES,
+    (file) =>
+      placeAtomically(join(objects, file.sha256), (at) =>
+        copyFile(pathOf(file), at, constants.COPYFILE_FICLONE),
+      ),
+  );
+  // Awaited once the caller's own work is done; a failure before then is not left unhandled.
+  copied.catch(() => undefined);
   return {
-    sha256: sha256Of(text),
-    files,
-    objectsWritten: firstOf.size - objectsKept,
-    objectsKept,
+    async finish() {
+      await Promise.all([writing.finish(), copied]);
+      const text = manifestText({ objects: OBJECTS_FOLDER, files });
+      await placeAtomically(join(place.folder, place.fileName), (partial) => writeFile(partial, text));
+      return {
+        sha256: sha256Of(text),
+        files,
+        objectsWritten: missing.length,
+        objectsKept: firstOf.size - missing.length,
+      };
+    },
   };
 }
 
@@ -102,18 +118,3 @@ async function hashFiles(folder: string, files: readonly PackageSourceFile[]): P
 }
 
 const sha256Of = (content: Buffer | string) => createHash("sha256").update(content).digest("hex");
-
-function writeObject(target: string, content: Buffer, aside: boolean): void {
-  if (aside) {
-    writeFileSync(target, content);
-    return;
-  }
-  const partial = `${target}.${process.pid}.partial`;
-  try {
-    writeFileSync(partial, content);
-    renameSync(partial, target);
-  } catch (error) {
-    rmSync(partial, { force: true });
-    throw error;
-  }
-}

@@ -75,7 +75,7 @@ async function pack(version: string, files: Record<string, string>, urlBase: str
 }
 
 describe("varnelo pack --manifest", () => {
-  it("writes the manifest and each content once as objects/<sha256>, and adds the digests to the entry", async () => {
+  it("writes the manifest and each content once as objects/<sha256>, and adds the digests and the zip's size to the entry", async () => {
     const first = await pack("1.0.0", FIRST, "https://cdn.example/r");
     expect(first.run.code).toBe(0);
     const entry = first.entry!;
@@ -84,6 +84,7 @@ describe("varnelo pack --manifest", () => {
     expect(entry).toMatchObject({
       url: "https://cdn.example/r/quorvia-1.0.0.zip",
       sha256: sha256(zip),
+      size: zip.length,
       manifest: "quorvia-1.0.0.manifest.json",
       manifestSha256: sha256(manifestBytes),
     });

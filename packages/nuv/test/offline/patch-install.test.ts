@@ -1,6 +1,6 @@
 import { readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { ManifestFile, ReleasePatch } from "@varnelo/nuv/offline";
+import { type ManifestFile, OnlinePackage, type ReleasePatch } from "@varnelo/nuv/offline";
 import { describe, expect, it } from "vitest";
 import {
   asText,
@@ -83,6 +83,35 @@ describe("a release with a patch from the active one", () => {
     expect(requested()).toContain(second.manifestPath);
     expect(installOf(second.entry)).toMatchObject({ via: "delta", linked: 3 });
     expect(installOf(second.entry)).not.toHaveProperty("patch");
+  });
+});
+
+describe("a patch weighed against the zip, whose size the entry gives", () => {
+  it.each([
+    ["as large as the archive", 1, "zip"],
+    ["a ninth larger than the archive", 10 / 9, "zip"],
+    ["twice the archive", 2, "patch"],
+  ] as const)("with a zip %s, is installed by the %s", async (_, times, way) => {
+    const second = await release();
+    const size = Math.floor(second.patch!.list.archiveSize * times);
+    await install(new OnlinePackage({ ...second.entry, size }));
+
+    const chosen = way === "zip" ? second.zipPath : second.patch!.archivePath;
+    const other = way === "zip" ? second.patch!.archivePath : second.zipPath;
+    expect(requested()).toContain(chosen);
+    expect(requested()).not.toContain(other);
+    expect(requested()).not.toContain(second.manifestPath);
+    expect(await contentOf(dirOf(second.entry))).toEqual(asText(SECOND));
+    expect(patchFellBack()).toEqual([]);
+    if (way === "zip") {
+      expect(fellBack()).toEqual([
+        expect.stringContaining(`of the zip's ${size}: the zip is the cheaper way`),
+      ]);
+      expect(installOf(second.entry)).toMatchObject({ via: "zip" });
+    } else {
+      expect(fellBack()).toEqual([]);
+      expect(installOf(second.entry)).toMatchObject({ via: "delta", patch: true });
+    }
   });
 });
 

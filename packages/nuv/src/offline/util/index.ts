@@ -20,6 +20,7 @@ export {
 } from "./package-archive.js";
 export { PackageLimitError } from "./package-limit-error.js";
 export { isDirectory, isFile, isRealDirectory } from "./path-kind.js";
+export { startWorker } from "./start-worker.js";
 export { type DigestAlgorithm, type Digests, StreamingDigests } from "./streaming-digests.js";
 export type { UnpackedFile } from "./unpack-job.js";
 export { unzip } from "./unzip.js";

@@ -91,8 +91,8 @@ export interface ArchiveFile {
   readonly source: string;
 }
 
-/** Files up to this size are read ahead and handed to the zip whole. */
-const SMALL_FILE_BYTES = 64 * 1024;
+/** Files up to this size are read ahead: packed, hashed and copied from memory. */
+const SMALL_FILE_BYTES = 256 * 1024;
 /** The most bytes of small files held at once: past it, files are read as the zip reaches them. */
 const READ_AHEAD_BYTES = 64 * 1024 * 1024;
 /** Deflating a file this small saves a few bytes at best, for the price of a compressor's set-up. */

@@ -11,7 +11,7 @@ import type { PackageTrust } from "../trust/package-trust.js";
 import { type DeltaRequest, installByDelta } from "./delta-install.js";
 import { ManifestError } from "./file-manifest.js";
 import { DeltaInstall, type DeltaInstalls } from "./package-installs.js";
-import { installByPatch } from "./patch-install.js";
+import { CheaperByZip, installByPatch } from "./patch-install.js";
 import { previousInstallOf } from "./previous-install.js";
 
 /** Whether the package is taken care of, and if not, the delta install that gave up. */
@@ -42,7 +42,8 @@ export interface DeltaAttemptParts {
  * its name, is an earlier one, up to its flag file, as an unpack does; the activation is the
  * caller's. When the entry names patches and the active release knows its manifest's digest, the
  * patch from it goes first; a patch that fails leaves the package to the manifest, and a failure
- * of that to the zip, each with one log line saying why, the new directory removed.
+ * of that to the zip, each with one log line saying why, the new directory removed. A patch
+ * about as large as the zip leaves it to the zip at once.
  */
 export async function attemptDeltaInstall(
   pkg: OnlinePackage,
@@ -79,6 +80,7 @@ export async function attemptDeltaInstall(
           await installByPatch({ ...request, from, archiveFile });
           patched = true;
         } catch (error) {
+          if (error instanceof CheaperByZip) throw error;
           const reason = describeError(error);
           await rm(directory, { recursive: true, force: true });
           logger(() => `${pkg.name} 补丁安装失败, 改用清单: ${reason}`);

@@ -7,6 +7,26 @@ import { ManifestError, manifestText } from "./file-manifest.js";
 import { fetchBytes, fetchObject } from "./object-transfer.js";
 import { archivedFiles, parseReleasePatch, patchedFiles, patchName } from "./release-patch.js";
 
+/**
+ * A patch whose archive is at least this share of the zip saves little download, and would still
+ * link every other file and check the whole list: the zip is the cheaper way.
+ */
+const ZIP_LIKE_SHARE = 0.9;
+
+/** The install is better made from the zip: the way a patch chose, not a failure of it. */
+export class CheaperByZip extends Error {
+  override readonly name = "CheaperByZip";
+}
+
+/** Fails with `CheaperByZip` when the archive is about as large as the zip, whose size the entry may give. */
+function weighAgainstZip(archiveBytes: number, zipBytes: number | undefined): void {
+  if (zipBytes === undefined || zipBytes <= 0 || archiveBytes < zipBytes * ZIP_LIKE_SHARE) return;
+  const share = Math.round((archiveBytes / zipBytes) * 100);
+  throw new CheaperByZip(
+    `the patch's archive is ${archiveBytes} bytes, ${share}% of the zip's ${zipBytes}: the zip is the cheaper way`,
+  );
+}
+
 export interface PatchRequest extends DeltaRequest {
   /** The digest of the active release's manifest, which the patch goes from. */
   readonly from: string;
@@ -35,6 +55,7 @@ export async function installByPatch(request: PatchRequest): Promise<void> {
   const patch = parseReleasePatch(await fetchBytes(fetching, patchUrl, MANIFEST_MAX_BYTES, "patch"));
   if (patch.from !== from || patch.to !== to)
     throw new ManifestError(`the patch ${patchUrl} goes from ${patch.from} to ${patch.to}`);
+  weighAgainstZip(patch.archiveSize, pkg.size);
   const files = patchedFiles(previous.files, patch);
   const rebuilt = createHash("sha256")
     .update(manifestText({ objects: patch.objects, files }))

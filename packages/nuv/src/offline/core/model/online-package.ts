@@ -18,7 +18,7 @@ type OptionalTextFields =
   | "reportSignature"
   | "signature";
 /** Whole-number fields a list may add to steer an entry. */
-type OptionalNumberFields = "rollout" | "issuedAt";
+type OptionalNumberFields = "size" | "rollout" | "issuedAt";
 type OptionalFields = OptionalTextFields | OptionalNumberFields;
 
 export type OnlinePackageFields = Pick<OnlinePackage, ListedFields> &
@@ -39,7 +39,7 @@ const optionalTextKeys: readonly OptionalTextFields[] = [
   "reportSignature",
   "signature",
 ];
-const optionalNumberKeys: readonly OptionalNumberFields[] = ["rollout", "issuedAt"];
+const optionalNumberKeys: readonly OptionalNumberFields[] = ["size", "rollout", "issuedAt"];
 // The signature last, after everything it covers.
 const optionalKeys: readonly OptionalFields[] = [
   ...optionalTextKeys.slice(0, -1),
@@ -61,6 +61,11 @@ export class OnlinePackage {
   readonly mustBeUpdated: boolean;
   /** Lower-case hex SHA-256 of the zip, checked as well as `shasum`. */
   readonly sha256: string | undefined;
+  /**
+   * The zip's length in bytes, which a patch's archive is weighed against. Not signed: it only
+   * chooses between two ways that are each checked.
+   */
+  readonly size: number | undefined;
   /** The address of the package's file manifest, absolute or relative to `url`. */
   readonly manifest: string | undefined;
   /** Lower-case hex SHA-256 of the manifest file's bytes. */
@@ -94,6 +99,7 @@ export class OnlinePackage {
     this.timeStamp = fields.timeStamp;
     this.mustBeUpdated = fields.mustBeUpdated;
     this.sha256 = fields.sha256;
+    this.size = fields.size;
     this.manifest = fields.manifest;
     this.manifestSha256 = fields.manifestSha256;
     this.patches = fields.patches;
@@ -170,6 +176,7 @@ export class OnlinePackage {
       timeStamp: MapEx.getIntDefault(map, "timeStamp"),
       mustBeUpdated: MapEx.getBoolDefault(map, "mustBeUpdated"),
       sha256: optionalText(map, "sha256"),
+      size: optionalInteger(map, "size"),
       manifest: optionalText(map, "manifest"),
       manifestSha256: optionalText(map, "manifestSha256"),
       patches: optionalText(map, "patches"),
