@@ -1,7 +1,7 @@
 // Script bridge round trips on the desktop device: page script's `nuvBridge.callHandler` into a
 // web view handler and back, against a bare binding that Playwright exposes to the same frame
-// of the same Chromium (no JSON array, no frame check, no handler lookup). Both one call at a
-// time and many in flight.
+// of the same Chromium, over its own session on the app's pipe (no JSON array, no frame check,
+// no handler lookup). Both one call at a time and many in flight.
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { launchDesktopWindow } from "@varnelo/platform/desktop";

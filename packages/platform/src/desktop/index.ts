@@ -6,7 +6,7 @@ export {
   resolveChromiumPath,
 } from "./chromium/chromium-launch.js";
 export type { ChromiumOptions, FakeCamera } from "./chromium/chromium-options.js";
-export { DevToolsClient, DevToolsSession, ProtocolError, pipeClosed } from "./chromium/devtools-client.js";
+export { DevToolsClient, type DevToolsSession, pipeClosed } from "./chromium/devtools-client.js";
 export { DriverLink } from "./chromium/driver-link.js";
 export { resolveDataDirectory, webViewProfileDirectory } from "./data-directory.js";
 export {

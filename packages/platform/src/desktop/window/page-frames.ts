@@ -1,5 +1,4 @@
 import type { Protocol } from "devtools-protocol";
-import type { Unsubscribe } from "../../core/emitter.js";
 import { describeError } from "../../core/unawaited.js";
 import type { DevToolsSession } from "../chromium/devtools-client.js";
 
@@ -173,45 +172,35 @@ export class PageFrames {
     return [...this.#frames.values()].filter((candidate) => candidate.parent === frame);
   }
 
-  /** Takes in what the session reports about its frames, until it ends or the returned function is called. */
-  track(session: DevToolsSession): Unsubscribe {
-    const stops = [
-      session.on("Page.frameAttached", ({ frameId, parentFrameId }) =>
-        this.#frame(frameId, parentFrameId, session),
-      ),
-      session.on("Page.frameNavigated", ({ frame }) =>
-        this.#frame(frame.id, frame.parentId, session).navigated(frame, session),
-      ),
-      session.on("Page.navigatedWithinDocument", ({ frameId, url }) =>
-        this.#frames.get(frameId)?.movedWithinDocument(url),
-      ),
-      // A frame swapped into another process stays: that process's session reports it next.
-      session.on("Page.frameDetached", ({ frameId, reason }) => {
-        if (reason === "remove") this.#remove(frameId);
-      }),
-      session.on("Runtime.executionContextCreated", ({ context }) => {
-        const { frameId, isDefault } = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
-        const frame = frameId === undefined ? undefined : this.#frames.get(frameId);
-        if (frame === undefined || isDefault !== true) return;
-        this.#contexts.set(contextKey(session, context.id), frame);
-        frame.session = session;
-        frame.useContext({ session, id: context.id });
-      }),
-      session.on("Runtime.executionContextDestroyed", ({ executionContextId }) =>
-        this.#forgetContext(contextKey(session, executionContextId)),
-      ),
-      session.on("Runtime.executionContextsCleared", () => {
-        for (const key of [...this.#contexts.keys()])
-          if (key.startsWith(`${session.id} `)) this.#forgetContext(key);
-      }),
-    ];
-    const stop = () => {
-      for (const off of stops.splice(0)) off();
-      for (const key of [...this.#contexts.keys()])
-        if (key.startsWith(`${session.id} `)) this.#forgetContext(key);
-    };
-    session.onDetached(stop);
-    return stop;
+  /** Takes in what the session reports about its frames, until it ends. */
+  track(session: DevToolsSession): void {
+    session.on("Page.frameAttached", ({ frameId, parentFrameId }) =>
+      this.#frame(frameId, parentFrameId, session),
+    );
+    session.on("Page.frameNavigated", ({ frame }) =>
+      this.#frame(frame.id, frame.parentId, session).navigated(frame, session),
+    );
+    session.on("Page.navigatedWithinDocument", ({ frameId, url }) =>
+      this.#frames.get(frameId)?.movedWithinDocument(url),
+    );
+    // A frame swapped into another process stays: that process's session reports it next.
+    session.on("Page.frameDetached", ({ frameId, reason }) => {
+      if (reason === "remove") this.#remove(frameId);
+    });
+    session.on("Runtime.executionContextCreated", ({ context }) => {
+      const { frameId, isDefault } = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+      const frame = frameId === undefined ? undefined : this.#frames.get(frameId);
+      if (frame === undefined || isDefault !== true) return;
+      this.#contexts.set(contextKey(session, context.id), frame);
+      frame.session = session;
+      frame.useContext({ session, id: context.id });
+    });
+    session.on("Runtime.executionContextDestroyed", ({ executionContextId }) =>
+      this.#forgetContext(contextKey(session, executionContextId)),
+    );
+    session.on("Runtime.executionContextsCleared", () => this.#forgetContextsOf(session));
+    // The session's listeners go with it; its documents' worlds are forgotten here.
+    session.onDetached(() => this.#forgetContextsOf(session));
   }
 
   /** The session's frames, as they are now (a session attached late missed their attachment). */
@@ -240,6 +229,11 @@ export class PageFrames {
     this.#frames.delete(frameId);
     for (const [key, owner] of this.#contexts) if (owner === frame) this.#contexts.delete(key);
     frame.detach();
+  }
+
+  #forgetContextsOf(session: DevToolsSession): void {
+    for (const key of [...this.#contexts.keys()])
+      if (key.startsWith(`${session.id} `)) this.#forgetContext(key);
   }
 
   #forgetContext(key: string): void {
