@@ -85,7 +85,9 @@ async function timed(into: number[], { clean, run }: Measured): Promise<void> {
   into.push(performance.now() - started);
 }
 
-const removing = (path: string) => () => rm(path, { recursive: true, force: true });
+function removing(path: string): () => Promise<void> {
+  return () => rm(path, { recursive: true, force: true });
+}
 
 /** A publish of the folder into a site of its own. */
 function publish(folder: string, manifest: boolean): Measured {

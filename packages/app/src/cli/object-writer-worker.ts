@@ -1,5 +1,5 @@
-// Writes a release's objects beside the thread that packs it: creating a file is most of what an
-// object costs, and a few threads creating files at once are done sooner than one.
+// Hashes a release's files and writes their objects while the packing thread reads and zips them:
+// creating a file is most of what an object costs, and it need not wait for the zip.
 import { parentPort } from "node:worker_threads";
 import { type ObjectsJob, type ObjectsReport, writeTakenObjects } from "./objects-job.js";
 

@@ -1,16 +1,20 @@
 import { once } from "node:events";
 import { availableParallelism } from "node:os";
 import { startWorker } from "@varnelo/nuv/offline";
-import { type ObjectsJob, type ObjectsReport, writeTakenObjects } from "./objects-job.js";
+import {
+  jobOf,
+  type ObjectResult,
+  type ObjectsJob,
+  type ObjectsReport,
+  resultOf,
+  stopJob,
+  writeTakenObjects,
+} from "./objects-job.js";
 
-/** An object to write: its name in the objects folder and its bytes. */
-export interface ObjectContent {
-  readonly name: string;
-  readonly content: Uint8Array;
-}
-
-/** A worker is worth its start (a few tens of milliseconds) for about this many objects. */
-const OBJECTS_PER_WORKER = 4000;
+/** A worker is worth its start (a few tens of milliseconds) for about this many files ... */
+const FILES_PER_WORKER = 4000;
+/** ... or this many bytes of them. */
+const BYTES_FOR_A_WORKER = 16 * 1024 * 1024;
 /**
  * The file system creates files in one folder mostly one at a time (20,000 took about as long
  * on four threads as on two): past two, a worker costs more than it gives.
@@ -18,31 +22,35 @@ const OBJECTS_PER_WORKER = 4000;
 const MOST_WORKERS = 2;
 
 /**
- * A release's objects being written: by worker threads from the start, when there are enough of
- * them to be worth one, and by the calling thread too once it has done its own work.
+ * A release's files being hashed and written as objects: by worker threads from the start, when
+ * there are enough of them to be worth one, and by the calling thread once it has done its own
+ * work (the zip).
  */
 export class ObjectWriting {
-  private constructor(
-    private readonly job: ObjectsJob,
-    private readonly workers: readonly Promise<ObjectsReport>[],
-  ) {}
+  private readonly workers: Promise<ObjectsReport>[] = [];
 
-  /** Begins to write `objects` into `folder`; their bytes are copied when this returns. */
-  static start(folder: string, objects: readonly ObjectContent[], atomic: boolean): ObjectWriting {
-    const job = jobOf(folder, objects, atomic);
-    const count = Math.min(
-      MOST_WORKERS,
-      availableParallelism() - 1,
-      Math.floor(objects.length / OBJECTS_PER_WORKER),
-    );
-    return new ObjectWriting(
-      job,
-      Array.from({ length: count }, () => writeOnWorker(job)),
-    );
+  private constructor(private readonly job: ObjectsJob) {}
+
+  /** Begins on worker threads when the files are many; without, `finish` does all of it. */
+  static start(fields: Parameters<typeof jobOf>[0]): ObjectWriting {
+    const writing = new ObjectWriting(jobOf(fields));
+    writing.addWorkers(Math.floor(fields.paths.length / FILES_PER_WORKER));
+    return writing;
   }
 
-  /** Writes on this thread what no worker has taken yet; settles once every object is written. */
-  async finish(): Promise<void> {
+  /** Once the files' sizes are known: a worker for a few large files, too. */
+  weigh(bytes: number): void {
+    if (bytes >= BYTES_FOR_A_WORKER) this.addWorkers(1 - this.workers.length);
+  }
+
+  /** Takes no more files; settles once no thread is writing one. */
+  async abandon(): Promise<void> {
+    stopJob(this.job);
+    await Promise.all(this.workers);
+  }
+
+  /** Does on this thread what no worker has taken yet; gives each file's result, in order. */
+  async finish(): Promise<ObjectResult[]> {
     let failure: unknown;
     try {
       writeTakenObjects(this.job);
@@ -52,17 +60,13 @@ export class ObjectWriting {
     for (const report of await Promise.all(this.workers))
       if (report.kind === "failed") failure ??= new Error(report.message);
     if (failure !== undefined) throw failure;
+    return this.job.paths.map((_, index) => resultOf(this.job, index));
   }
-}
 
-function jobOf(folder: string, objects: readonly ObjectContent[], atomic: boolean): ObjectsJob {
-  const offsets = [0];
-  for (const { content } of objects) offsets.push(offsets.at(-1)! + content.length);
-  const bytes = new SharedArrayBuffer(offsets.at(-1)!);
-  const view = new Uint8Array(bytes);
-  for (const [index, { content }] of objects.entries()) view.set(content, offsets[index]);
-  const names = objects.map(({ name }) => name);
-  return { folder, atomic, names, offsets, bytes, next: new SharedArrayBuffer(4) };
+  private addWorkers(wanted: number): void {
+    const room = Math.min(MOST_WORKERS, availableParallelism() - 1) - this.workers.length;
+    for (let i = 0; i < Math.min(wanted, room); i++) this.workers.push(writeOnWorker(this.job));
+  }
 }
 
 /** Settles with the worker's report, also when it could not start or ended without one. */

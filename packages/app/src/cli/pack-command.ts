@@ -4,6 +4,7 @@ import { dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import {
   BOOKKEEPING_FILES,
   type Digests,
+  listPackageSource,
   OnlinePackage,
   PATCHES_FOLDER,
   parsePackagePrivateKey,
@@ -24,6 +25,7 @@ import {
   beginReleaseManifest,
   manifestPlace,
   OBJECTS_FOLDER,
+  type PendingManifest,
   type WrittenManifest,
 } from "./release-manifest.js";
 import { manifestsBeside, type PublishedManifest, writeReleasePatches } from "./release-patches.js";
@@ -111,10 +113,10 @@ export async function packArchive(dir: string, options: PackOptions): Promise<Pa
   const kind = await stat(source).catch(() => undefined);
   if (kind === undefined) failCommand(`no folder at ${source}`);
   if (!kind.isDirectory()) failCommand(`${source} is not a folder`);
-  const read = await readPackageSource(source).catch((error: unknown) =>
+  const listing = await listPackageSource(source).catch((error: unknown) =>
     failCommand(`cannot read ${source}`, error),
   );
-  const { entries, leftOut } = read;
+  const { entries, leftOut } = listing;
   if (leftOut.length > 0)
     failCommand(`a package holds only folders and regular files; ${source} also has: ${leftOut.join(", ")}`);
   const files = entries.filter((entry) => !entry.isFolder).length;
@@ -142,16 +144,20 @@ export async function packArchive(dir: string, options: PackOptions): Promise<Pa
     options.manifest === true
       ? (options.publishedIn?.earlier ?? (await manifestsBeside(place.folder, options.name)))
       : [];
-  const pending =
-    options.manifest === true
-      ? await beginReleaseManifest(read, place, published).catch(manifestFailed)
-      : undefined;
+  let pending: PendingManifest | undefined;
+  try {
+    pending = options.manifest === true ? beginReleaseManifest(listing, place, published) : undefined;
+  } catch (error) {
+    manifestFailed(error);
+  }
 
   // The zip's SHA-256 goes with a manifest (the device then checks either way as firmly) and is
   // what a signature covers.
   const withSha256 = options.manifest === true || signingKey !== undefined;
   let digests: Digests = {};
   const zipFailure = await placeAtomically(out, async (partial) => {
+    const read = readPackageSource(listing);
+    pending?.weigh(read.entries.reduce((bytes, entry) => bytes + (entry.isFolder ? 0 : entry.size), 0));
     digests = await writeSourceArchive(read, partial, withSha256 ? ["md5", "sha256"] : ["md5"]);
   }).then(
     () => undefined,
@@ -159,7 +165,7 @@ export async function packArchive(dir: string, options: PackOptions): Promise<Pa
   );
   if (zipFailure !== undefined) {
     // Not ended while objects are half written.
-    await pending?.finish().catch(() => undefined);
+    await pending?.abandon();
     failCommand(`cannot write ${out}`, zipFailure.error);
   }
   const { md5: shasum = "", sha256 } = digests;

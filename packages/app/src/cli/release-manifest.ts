@@ -1,16 +1,13 @@
 import { createHash } from "node:crypto";
-import { constants, existsSync, readFileSync, statSync } from "node:fs";
-import { copyFile, mkdir, writeFile } from "node:fs/promises";
+import { existsSync, mkdirSync } from "node:fs";
+import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import {
   BOOKKEEPING_FILES,
   comparePaths,
-  eachAtOnce,
-  fileDigests,
   type ManifestFile,
   manifestText,
-  type PackageSource,
-  type PackageSourceFile,
+  type PackageListing,
 } from "@varnelo/nuv/offline";
 import { ObjectWriting } from "./object-writers.js";
 import { placeAtomically } from "./place-atomically.js";
@@ -32,11 +29,6 @@ export interface WrittenManifest {
 }
 
 export const OBJECTS_FOLDER = "objects/";
-/** Large objects copied, and large files hashed, at once. */
-const PARALLEL_COPIES = 16;
-const SMALL_OBJECT_BYTES = 256 * 1024;
-
-const statOrNothing = (file: string) => statSync(file, { throwIfNoEntry: false });
 
 export function manifestPlace(folder: string, name: string, version: string): ManifestPlace {
   return { folder, fileName: `${name}-${version}.manifest.json` };
@@ -44,77 +36,60 @@ export function manifestPlace(folder: string, name: string, version: string): Ma
 
 /** A release's manifest whose objects are being written. */
 export interface PendingManifest {
+  /** Once the files' sizes are known: how many bytes they hold, which may be worth a worker. */
+  weigh(bytes: number): void;
   /** Writes what is left of the objects, then the manifest. */
   finish(): Promise<WrittenManifest>;
+  /** Writes no more objects; settles once none is being written. */
+  abandon(): Promise<void>;
 }
 
 /**
- * Hashes every file of `source` and begins to write each as a content-addressed object of the
+ * Begins to hash every file `listing` names and write each as a content-addressed object of the
  * folder (an object already there is kept: its name is its content), and then the manifest
  * listing them; the caller goes on (with the zip) meanwhile. An object `publishedIn` (a folder
  * of the same form) already holds is not written again. Into the folder the release is published
  * from, each is written under a name of its own and renamed into place, so a reader never finds
  * half of one; into a folder of its own, which is moved whole, at once.
  */
-export async function beginReleaseManifest(
-  source: PackageSource,
+export function beginReleaseManifest(
+  listing: PackageListing,
   place: ManifestPlace,
   publishedIn: string = place.folder,
-): Promise<PendingManifest> {
-  const sourceFiles = source.entries.filter(
-    (entry): entry is PackageSourceFile => !entry.isFolder && !BOOKKEEPING_FILES.has(entry.path),
-  );
-  const files = (await hashFiles(source.folder, sourceFiles)).sort(comparePaths);
-  const contents = new Map(sourceFiles.map((file) => [file.path, file.content]));
-  const objects = join(place.folder, OBJECTS_FOLDER);
-  await mkdir(objects, { recursive: true });
-  const firstOf = new Map<string, ManifestFile>();
-  for (const file of files) if (!firstOf.has(file.sha256)) firstOf.set(file.sha256, file);
+): PendingManifest {
+  const paths = listing.entries
+    .filter((entry) => !entry.isFolder && !BOOKKEEPING_FILES.has(entry.path))
+    .map((entry) => entry.path);
   const published = join(publishedIn, OBJECTS_FOLDER);
-  const missing = existsSync(published)
-    ? [...firstOf.values()].filter((file) => statOrNothing(join(published, file.sha256))?.size !== file.size)
-    : [...firstOf.values()];
-  const pathOf = (file: ManifestFile) => join(source.folder, file.path);
-  const small = missing
-    .filter((file) => file.size <= SMALL_OBJECT_BYTES)
-    .map((file) => ({ name: file.sha256, content: contents.get(file.path) ?? readFileSync(pathOf(file)) }));
-  const writing = ObjectWriting.start(objects, small, publishedIn === place.folder);
-  // A clone where the file system can make one: the bytes are the same and stay so.
-  const copied = eachAtOnce(
-    missing.filter((file) => file.size > SMALL_OBJECT_BYTES),
-    PARALLEL_COPIES,
-    (file) =>
-      placeAtomically(join(objects, file.sha256), (at) =>
-        copyFile(pathOf(file), at, constants.COPYFILE_FICLONE),
-      ),
-  );
-  // Awaited once the caller's own work is done; a failure before then is not left unhandled.
-  copied.catch(() => undefined);
+  const hasPublished = existsSync(published);
+  const objects = join(place.folder, OBJECTS_FOLDER);
+  mkdirSync(objects, { recursive: true });
+  const writing = ObjectWriting.start({
+    source: listing.folder,
+    paths,
+    objects,
+    published: hasPublished ? published : undefined,
+    atomic: publishedIn === place.folder,
+  });
   return {
+    weigh: (bytes) => writing.weigh(bytes),
+    abandon: () => writing.abandon(),
     async finish() {
-      await Promise.all([writing.finish(), copied]);
+      const results = await writing.finish();
+      const files = paths
+        .map((path, index) => ({ path, sha256: results[index]!.sha256, size: results[index]!.size }))
+        .sort(comparePaths);
       const text = manifestText({ objects: OBJECTS_FOLDER, files });
       await placeAtomically(join(place.folder, place.fileName), (partial) => writeFile(partial, text));
+      // An object two files hold may have been found written by the thread that did not write it.
+      const written = new Set(results.filter((result) => result.state === "written").map((r) => r.sha256));
+      const all = new Set(results.map((result) => result.sha256));
       return {
-        sha256: sha256Of(text),
+        sha256: createHash("sha256").update(text).digest("hex"),
         files,
-        objectsWritten: missing.length,
-        objectsKept: firstOf.size - missing.length,
+        objectsWritten: written.size,
+        objectsKept: all.size - written.size,
       };
     },
   };
 }
-
-/** Each file with its SHA-256: from its bytes when they were read ahead, else read a few at once. */
-async function hashFiles(folder: string, files: readonly PackageSourceFile[]): Promise<ManifestFile[]> {
-  const hashed = files.map(({ path, size, content }) =>
-    content === undefined ? { path, sha256: "", size } : { path, sha256: sha256Of(content), size },
-  );
-  const unread = hashed.filter((file) => file.sha256 === "");
-  await eachAtOnce(unread, PARALLEL_COPIES, async (file) => {
-    file.sha256 = (await fileDigests(join(folder, file.path), ["sha256"])).sha256;
-  });
-  return hashed;
-}
-
-const sha256Of = (content: Buffer | string) => createHash("sha256").update(content).digest("hex");

@@ -9,6 +9,8 @@ export { FileUtils } from "./file-utils.js";
 export { type OfflineLogger, offlineLogger } from "./logger.js";
 export {
   type ArchiveFile,
+  listPackageSource,
+  type PackageListing,
   type PackageSource,
   type PackageSourceEntry,
   type PackageSourceFile,

@@ -26,26 +26,25 @@ export interface SourceFile {
 
 export type PackageSourceEntry = PackageSourceFolder | PackageSourceFile;
 
-/** What an archive of a folder holds, in archive order, and what it has to leave out. */
-export interface PackageSource {
+/** A folder's entries the way its archive packs them, found without opening a file. */
+export interface PackageListing {
   /** The folder, as given. */
   readonly folder: string;
   /** Folders and regular files; a folder comes right before what it holds, names in order. */
-  readonly entries: readonly PackageSourceEntry[];
+  readonly entries: readonly { readonly path: string; readonly isFolder: boolean }[];
   /** Entries that are neither a folder nor a regular file (links, sockets, devices). */
   readonly leftOut: readonly string[];
 }
 
-/**
- * Walks `folder` the way its archive packs it, and reads its small files ahead: whoever packs,
- * hashes or copies them then has their bytes without opening them again. Packing is a command of
- * its own, with nothing else on its loop: a small file read with synchronous calls takes a few
- * microseconds, against several thread-pool round trips.
- */
-export async function readPackageSource(folder: string): Promise<PackageSource> {
-  const entries: PackageSourceEntry[] = [];
+/** What an archive of a folder holds, in archive order, and what it has to leave out. */
+export interface PackageSource extends PackageListing {
+  readonly entries: readonly PackageSourceEntry[];
+}
+
+/** Walks `folder` the way its archive packs it. */
+export async function listPackageSource(folder: string): Promise<PackageListing> {
+  const entries: { path: string; isFolder: boolean }[] = [];
   const leftOut: string[] = [];
-  const budget = { bytes: READ_AHEAD_BYTES };
   const walk = async (at: string, prefix: string): Promise<void> => {
     const found = await readdir(at, { withFileTypes: true });
     found.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
@@ -55,7 +54,7 @@ export async function readPackageSource(folder: string): Promise<PackageSource> 
         entries.push({ path, isFolder: true });
         await walk(join(at, entry.name), `${path}/`);
       } else if (entry.isFile()) {
-        entries.push({ path, isFolder: false, ...readSourceFile(join(at, entry.name), budget) });
+        entries.push({ path, isFolder: false });
       } else {
         leftOut.push(path);
       }
@@ -65,6 +64,22 @@ export async function readPackageSource(folder: string): Promise<PackageSource> 
   return { folder, entries, leftOut };
 }
 
+/**
+ * Finds the size, time and mode of every file listed, and reads the small ones ahead for the
+ * zip. Packing is a command of its own, with nothing else on its loop: a small file read with
+ * synchronous calls takes a few microseconds, against several thread-pool round trips.
+ */
+export function readPackageSource(listing: PackageListing): PackageSource {
+  const budget = { bytes: READ_AHEAD_BYTES };
+  const entries = listing.entries.map(
+    ({ path, isFolder }): PackageSourceEntry =>
+      isFolder
+        ? { path, isFolder: true }
+        : { path, isFolder: false, ...readSourceFile(join(listing.folder, path), budget) },
+  );
+  return { ...listing, entries };
+}
+
 /** The file's size, time and mode, with its bytes when it is small and `budget` has room for them. */
 function readSourceFile(path: string, budget: { bytes: number }): SourceFile {
   const fd = openSync(path, "r");
@@ -72,13 +87,9 @@ function readSourceFile(path: string, budget: { bytes: number }): SourceFile {
     const { size, mtime, mode } = fstatSync(fd);
     if (size > SMALL_FILE_BYTES || size > budget.bytes) return { size, mtime, mode };
     budget.bytes -= size;
+    // A regular file gives all that is asked of it in one read, short only at its end.
     const content = Buffer.allocUnsafe(size);
-    let read = 0;
-    while (read < size) {
-      const got = readSync(fd, content, read, size - read, read);
-      if (got === 0) break;
-      read += got;
-    }
+    const read = readSync(fd, content, 0, size, 0);
     return { size: read, mtime, mode, content: content.subarray(0, read) };
   } finally {
     closeSync(fd);
@@ -91,7 +102,7 @@ export interface ArchiveFile {
   readonly source: string;
 }
 
-/** Files up to this size are read ahead: packed, hashed and copied from memory. */
+/** Files up to this size are read ahead and handed to the zip whole. */
 const SMALL_FILE_BYTES = 256 * 1024;
 /** The most bytes of small files held at once: past it, files are read as the zip reaches them. */
 const READ_AHEAD_BYTES = 64 * 1024 * 1024;
@@ -112,7 +123,7 @@ export async function writePackageArchive(
   archivePath: string,
   topFolder = "dist",
 ): Promise<string> {
-  const source = await readPackageSource(sourceDir);
+  const source = readPackageSource(await listPackageSource(sourceDir));
   return (await writeSourceArchive(source, archivePath, ["md5"], topFolder)).md5!;
 }
 
