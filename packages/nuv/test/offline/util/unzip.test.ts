@@ -142,7 +142,7 @@ describe("unzip", () => {
     await expect(unzip(archive, dest)).rejects.toThrow("The archive holds no file to unpack");
   });
 
-  it("answers each file it wrote: its path, size and SHA-256, the last entry of a name winning", async () => {
+  it("answers each file it wrote: its path, size, SHA-256 and stamp, the last entry of a name winning", async () => {
     const large = randomBytes(5 * 1024 * 1024);
     await writeZip(archive, [
       dir("dist/"),
@@ -155,12 +155,18 @@ describe("unzip", () => {
       file("dist/index.html", "second and last"),
     ]);
     const sha256 = (content: string | Buffer) => createHash("sha256").update(content).digest("hex");
-    expect(await unzip(archive, dest)).toEqual([
+    const written = await unzip(archive, dest);
+    expect(written.map(({ stamp: _stamp, ...file }) => file)).toEqual([
       { path: "js/app.js", size: 5, sha256: sha256("app()") },
       { path: "link", size: 12, sha256: sha256("../elsewhere") },
       { path: "large.bin", size: large.length, sha256: sha256(large) },
       { path: "index.html", size: 15, sha256: sha256("second and last") },
     ]);
+    // Inode, size and modification time to the nanosecond, as the file is once the unpack is done.
+    for (const { path, stamp } of written) {
+      const now = await lstat(join(dest, path), { bigint: true });
+      expect(stamp).toBe(`${now.ino}:${now.size}:${now.mtimeNs}`);
+    }
     expect(await readFile(join(dest, "index.html"), "utf8")).toBe("second and last");
   });
 

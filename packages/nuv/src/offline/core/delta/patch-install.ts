@@ -98,6 +98,7 @@ export async function installByPatch(request: PatchRequest): Promise<void> {
       if (lacking !== undefined)
         throw new ManifestError(`the patch archive lacks ${lacking}, which the patch changes`);
       progress.downloaded += written.length;
+      return new Map(written.map((file) => [file.path, file.stamp]));
     } finally {
       await rm(archiveFile, { force: true });
     }
