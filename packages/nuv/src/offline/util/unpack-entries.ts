@@ -8,16 +8,19 @@ import {
   closeSync,
   createReadStream,
   createWriteStream,
+  fstatSync,
   mkdirSync,
   openSync,
   readSync,
+  statSync,
   writeFileSync,
 } from "node:fs";
 import { dirname } from "node:path";
 import { pipeline } from "node:stream/promises";
 import { createInflateRaw, inflateRawSync } from "node:zlib";
 import { ArchiveContentError } from "./archive-errors.js";
-import type { EntryWrite, UnpackJob, WrittenEntry } from "./unpack-job.js";
+import { stampOf } from "./file-stamp.js";
+import type { EntryWrite, UnpackedFile, UnpackJob, WrittenEntry } from "./unpack-job.js";
 
 /** Entries up to this size, packed and unpacked, are held whole; larger ones are streamed. */
 const WHOLE_ENTRY_BYTES = 4 * 1024 * 1024;
@@ -42,10 +45,10 @@ export async function unpackEntries(job: UnpackJob): Promise<WrittenEntry[]> {
       const dataStart = dataStartOf(fd, entry);
       const small = entry.size <= WHOLE_ENTRY_BYTES && entry.compressedSize <= WHOLE_ENTRY_BYTES;
       const flags = job.newFilesOnly ? "wx" : "w";
-      const sha256 = small
+      const file = small
         ? writeWhole(fd, entry, dataStart, flags)
         : await writeStreamed(job.archive, entry, dataStart, flags);
-      written.push({ index: entry.index, path: entry.path, size: entry.size, sha256 });
+      written.push({ index: entry.index, path: entry.path, size: entry.size, ...file });
     }
   } finally {
     closeSync(fd);
@@ -66,7 +69,10 @@ function dataStartOf(fd: number, entry: EntryWrite): number {
 /** How a file is opened for writing: "w" replaces what it holds, "wx" fails when it exists. */
 type WriteFlags = "w" | "wx";
 
-function writeWhole(fd: number, entry: EntryWrite, dataStart: number, flags: WriteFlags): string {
+/** The written file's content digest, and its stamp once it is whole. */
+type WrittenFile = Pick<UnpackedFile, "sha256" | "stamp">;
+
+function writeWhole(fd: number, entry: EntryWrite, dataStart: number, flags: WriteFlags): WrittenFile {
   const raw = readExactly(fd, entry.compressedSize, dataStart, entry);
   let content: Buffer;
   if (entry.stored) content = raw;
@@ -80,8 +86,15 @@ function writeWhole(fd: number, entry: EntryWrite, dataStart: number, flags: Wri
     }
   }
   checkLength(entry, content.length);
-  writeFileSync(entry.target, content, { flag: flags });
-  return createHash("sha256").update(content).digest("hex");
+  const file = openSync(entry.target, flags);
+  let stamp: string;
+  try {
+    writeFileSync(file, content);
+    stamp = stampOf(fstatSync(file, { bigint: true }));
+  } finally {
+    closeSync(file);
+  }
+  return { sha256: createHash("sha256").update(content).digest("hex"), stamp };
 }
 
 async function writeStreamed(
@@ -89,7 +102,7 @@ async function writeStreamed(
   entry: EntryWrite,
   dataStart: number,
   flags: WriteFlags,
-): Promise<string> {
+): Promise<WrittenFile> {
   const hash = createHash("sha256");
   let length = 0;
   const counted = async function* (source: AsyncIterable<Buffer>) {
@@ -114,7 +127,7 @@ async function writeStreamed(
     if (!file.closed) await once(file, "close");
   }
   checkLength(entry, length);
-  return hash.digest("hex");
+  return { sha256: hash.digest("hex"), stamp: stampOf(statSync(entry.target, { bigint: true })) };
 }
 
 function checkLength(entry: EntryWrite, length: number): void {

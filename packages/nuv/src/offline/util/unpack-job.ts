@@ -4,6 +4,8 @@ export interface UnpackedFile {
   readonly path: string;
   readonly size: number;
   readonly sha256: string;
+  /** How the file was on disk once written whole: what a delta install later checks it by. */
+  readonly stamp: string;
 }
 
 /** One archive entry to write into one file. */

@@ -17,7 +17,7 @@ const DEFLATED = 8;
  * destination is skipped. Symbolic-link entries become regular files holding the link text.
  * An archive without a file to write, or beyond the package limits, fails. Completes when
  * every written file is closed, with each file written (the last entry of a name is the one
- * that stays), in archive order. An abort of `signal` stops the unpack at the next entry and
+ * that stays) and its stamp, in archive order. An abort of `signal` stops the unpack at the next entry and
  * fails it with the signal's reason, once every file begun is closed.
  * `only` names the paths (inside the top folder) the unpack may write, each once and as a new
  * file: any other entry, or a second one of a name, fails it before anything is written, and so
@@ -53,7 +53,7 @@ export async function unzip(
   }
   return [...lastOf.values()]
     .sort((a, b) => a.index - b.index)
-    .map(({ path, size, sha256 }) => ({ path, size, sha256 }));
+    .map(({ path, size, sha256, stamp }) => ({ path, size, sha256, stamp }));
 }
 
 async function planUnpack(

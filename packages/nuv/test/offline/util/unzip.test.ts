@@ -142,7 +142,7 @@ describe("unzip", () => {
     await expect(unzip(archive, dest)).rejects.toThrow("The archive holds no file to unpack");
   });
 
-  it("answers each file it wrote: its path, size and SHA-256, the last entry of a name winning", async () => {
+  it("answers each file it wrote: its path, size, SHA-256 and stamp, the last entry of a name winning", async () => {
     const large = randomBytes(5 * 1024 * 1024);
     await writeZip(archive, [
       dir("dist/"),
@@ -155,28 +155,45 @@ describe("unzip", () => {
       file("dist/index.html", "second and last"),
     ]);
     const sha256 = (content: string | Buffer) => createHash("sha256").update(content).digest("hex");
-    expect(await unzip(archive, dest)).toEqual([
+    const written = await unzip(archive, dest);
+    expect(written.map(({ stamp: _stamp, ...file }) => file)).toEqual([
       { path: "js/app.js", size: 5, sha256: sha256("app()") },
       { path: "link", size: 12, sha256: sha256("../elsewhere") },
       { path: "large.bin", size: large.length, sha256: sha256(large) },
       { path: "index.html", size: 15, sha256: sha256("second and last") },
     ]);
+    // Inode, size and modification time to the nanosecond, as the file is once the unpack is done.
+    for (const { path, stamp } of written) {
+      const now = await lstat(join(dest, path), { bigint: true });
+      expect(stamp).toBe(`${now.ino}:${now.size}:${now.mtimeNs}`);
+    }
     expect(await readFile(join(dest, "index.html"), "utf8")).toBe("second and last");
   });
 
+  // Enough entries besides make the archive one for worker threads rather than the caller's.
   it.each([
-    ["held whole", 1000, 10],
-    ["streamed", 6 * 1024 * 1024, 5 * 1024 * 1024],
-  ])("fails for an entry %s that inflates to more than its directory declares", async (_, real, declared) => {
-    await writeZip(archive, [dir("dist/"), file("dist/ok", "ok"), file("dist/bomb", "z".repeat(real))]);
-    await writeFile(archive, declareSize(await readFile(archive), "dist/bomb", declared));
-    await expect(unzip(archive, dest)).rejects.toThrow(
-      `Archive entry "dist/bomb" inflates to more than the ${declared} bytes it declares`,
-    );
-    // The longer content is never written whole.
-    const left = await lstat(join(dest, "bomb")).catch(() => undefined);
-    expect(left === undefined || left.size <= declared).toBe(true);
-  });
+    ["held whole", 1000, 10, 0],
+    ["streamed", 6 * 1024 * 1024, 5 * 1024 * 1024, 0],
+    ["held whole by a worker thread", 1000, 10, 400],
+  ])(
+    "fails for an entry %s that inflates to more than its directory declares",
+    async (_, real, declared, others) => {
+      const filler = Array.from({ length: others }, (_, i) => file(`dist/f${i}`));
+      await writeZip(archive, [
+        dir("dist/"),
+        file("dist/ok", "ok"),
+        ...filler,
+        file("dist/bomb", "z".repeat(real)),
+      ]);
+      await writeFile(archive, declareSize(await readFile(archive), "dist/bomb", declared));
+      await expect(unzip(archive, dest)).rejects.toThrow(
+        `Archive entry "dist/bomb" inflates to more than the ${declared} bytes it declares`,
+      );
+      // The longer content is never written whole.
+      const left = await lstat(join(dest, "bomb")).catch(() => undefined);
+      expect(left === undefined || left.size <= declared).toBe(true);
+    },
+  );
 
   it("fails for an entry that inflates to fewer bytes than it declares", async () => {
     await writeZip(archive, [dir("dist/"), file("dist/short", "s".repeat(100))]);

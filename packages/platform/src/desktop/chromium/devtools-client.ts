@@ -13,6 +13,13 @@ export type EventParams<Name extends EventName> = Events[Name][0];
 
 /** The message of a request whose answer cannot come any more. */
 export const pipeClosed = "Chromium's pipe has closed";
+const sessionEnded = "the target's session has ended";
+
+/** Whether a request failed only because its target (or all of Chromium) went meanwhile. */
+export function isTargetGone(error: unknown): boolean {
+  const message = describeError(error);
+  return message.includes(sessionEnded) || message.includes(pipeClosed);
+}
 
 interface Pending {
   readonly sessionId: string | undefined;
@@ -160,7 +167,7 @@ export class DevToolsClient {
     for (const [id, pending] of this.#pending)
       if (pending.sessionId === sessionId) {
         this.#pending.delete(id);
-        pending.answer({ error: { message: "the target's session has ended" } });
+        pending.answer({ error: { message: sessionEnded } });
       }
     for (const key of this.#listeners.keys())
       if (key.startsWith(`${sessionId} `)) this.#listeners.delete(key);

@@ -18,7 +18,6 @@ const documentGone = /Cannot find context|context was destroyed|navigated or clo
  */
 export class PageFrame {
   #url = "";
-  #name = "";
   #context: ExecutionContext | undefined;
   #detached = false;
   #waiting: { resolve: (context: ExecutionContext) => void; reject: (error: Error) => void }[] = [];
@@ -36,17 +35,8 @@ export class PageFrame {
     return this.#url;
   }
 
-  /** The name its element gave it. */
-  get name(): string {
-    return this.#name;
-  }
-
   get parent(): PageFrame | undefined {
     return this.parentId === undefined ? undefined : this.frames.get(this.parentId);
-  }
-
-  get detached(): boolean {
-    return this.#detached;
   }
 
   /**
@@ -124,7 +114,6 @@ export class PageFrame {
     this.session = session;
     this.parentId = frame.parentId ?? this.parentId;
     this.#url = frame.url + (frame.urlFragment ?? "");
-    this.#name = frame.name ?? "";
   }
 
   movedWithinDocument(url: string): void {
@@ -168,7 +157,7 @@ export class PageFrames {
     return this.#contexts.get(contextKey(session, contextId));
   }
 
-  children(frame: PageFrame): PageFrame[] {
+  #children(frame: PageFrame): PageFrame[] {
     return [...this.#frames.values()].filter((candidate) => candidate.parent === frame);
   }
 
@@ -225,7 +214,7 @@ export class PageFrames {
   #remove(frameId: string): void {
     const frame = this.#frames.get(frameId);
     if (frame === undefined) return;
-    for (const child of this.children(frame)) this.#remove(child.id);
+    for (const child of this.#children(frame)) this.#remove(child.id);
     this.#frames.delete(frameId);
     for (const [key, owner] of this.#contexts) if (owner === frame) this.#contexts.delete(key);
     frame.detach();

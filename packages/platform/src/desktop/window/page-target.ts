@@ -2,7 +2,7 @@ import type { Protocol } from "devtools-protocol";
 import { DisposableStore } from "../../core/disposable-store.js";
 import { Emitter, type Unsubscribe } from "../../core/emitter.js";
 import { describeError } from "../../core/unawaited.js";
-import type { DevToolsClient, DevToolsSession } from "../chromium/devtools-client.js";
+import { type DevToolsClient, type DevToolsSession, isTargetGone } from "../chromium/devtools-client.js";
 import { answerScript, bindingsScript, parseBindingCall } from "./page-bindings.js";
 import { type PageFrame, PageFrames } from "./page-frames.js";
 
@@ -201,7 +201,8 @@ export class PageTarget {
       if (type !== "iframe") await parent.send("Target.detachFromTarget", { sessionId: child.id });
     } catch (error) {
       // A frame that went while it was set up needs nothing more.
-      if (!this.#closed) console.log(`a frame of the screen could not be set up: ${describeError(error)}`);
+      if (!this.#closed && !isTargetGone(error))
+        console.log(`a frame of the screen could not be set up: ${describeError(error)}`);
     }
   }
 

@@ -2,9 +2,9 @@ import { createHash } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { link, mkdir, rm } from "node:fs/promises";
 import { eachAtOnce } from "../../util/each-at-once.js";
+import type { FileStamps } from "../../util/file-stamp.js";
 import type { OnlinePackage } from "../model/online-package.js";
 import { ManifestError, type ManifestFile, manifestLimitCheck, parseFileManifest } from "./file-manifest.js";
-import type { FileStamps } from "./file-stamp.js";
 import { linkFiles } from "./link-files.js";
 import { type Fetching, fetchBytes, fetchObject } from "./object-transfer.js";
 import { writePackageFiles } from "./package-files.js";
@@ -74,14 +74,15 @@ export interface ReleaseFiles {
  * Puts every file of the release into the directory that `written` does not name: hard-linked
  * from the earlier release when it holds the content, verified, else downloaded as an object;
  * then writes the directory's own file list and flushes every folder. The links are made while
- * the objects the earlier release lacks download and `alongside` (what writes `written`) runs;
+ * the objects the earlier release lacks download and `alongside` (what writes `written`, giving
+ * their stamps) runs;
  * a file whose link fails its check is downloaded once all three have ended. The directory is
  * left alone only when all have ended, so that a failure of one never races the others.
  */
 export async function completeFromEarlier(
   request: DeltaRequest,
   release: ReleaseFiles,
-  alongside: () => Promise<void> = async () => undefined,
+  alongside: () => Promise<FileStamps> = async () => new Map(),
 ): Promise<void> {
   const { directory, progress, previous } = request;
   const { files, written } = release;
@@ -114,16 +115,18 @@ export async function completeFromEarlier(
       };
     }),
   });
-  await allSettledOrFail([linking, objects.download(lacking), alongside()]);
+  void linking.then(() => process.stderr.write(`T links-made ${performance.now().toFixed(1)}\n`));
+  const writing = alongside();
+  await allSettledOrFail([linking, objects.download(lacking), writing]);
   const linkStamps = await linking;
-  // Each link made is stamped as it was checked; the files written otherwise, once all are there.
-  const stamps = new Map<string, string>();
+  // Each file linked or written alongside is stamped as it was checked; the objects once all are there.
+  const stamps = new Map(await writing);
   const unlinked = linkable.filter((file, index) => {
     const stamp = linkStamps[index];
     if (stamp !== undefined) stamps.set(file.path, stamp);
     return stamp === undefined;
   });
-  progress.linked = stamps.size;
+  progress.linked = linkable.length - unlinked.length;
   objects.refusePast(unlinked);
   await objects.download(unlinked);
   await writePackageFiles(directory, files, request.pkg.manifestSha256, { stamps, flushFolders: true });

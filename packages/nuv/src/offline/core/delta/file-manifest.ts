@@ -201,9 +201,22 @@ function readFile(item: unknown): ManifestFile {
 // Backslashes, NUL and control characters are refused with the rest: on no system may a path
 // of the manifest mean anything but the file the text shows.
 function isPackagePath(path: string): boolean {
-  if (path.includes("\\") || [...path].some((char) => char.charCodeAt(0) < 0x20)) return false;
-  return path.split("/").every((segment) => segment !== "" && segment !== "." && segment !== "..");
+  // One pass over the code units: a manifest holds up to 100,000 paths.
+  let segmentStart = 0;
+  for (let at = 0; at <= path.length; at++) {
+    const code = at < path.length ? path.charCodeAt(at) : SLASH;
+    if (code < 0x20 || code === BACKSLASH) return false;
+    if (code !== SLASH) continue;
+    const segment = at - segmentStart;
+    if (segment === 0 || (segment <= 2 && path.startsWith(segment === 1 ? "." : "..", segmentStart)))
+      return false;
+    segmentStart = at + 1;
+  }
+  return true;
 }
+
+const SLASH = 0x2f;
+const BACKSLASH = 0x5c;
 
 /**
  * The paths seen so far. A path may appear once, and may not be both a file and a folder of
@@ -216,9 +229,8 @@ class PathSet {
   add(path: string): void {
     if (this.files.has(path)) throw new ManifestError(`path ${path} appears twice`);
     if (this.folders.has(path)) throw new ManifestError(`path ${path} is also a folder of another file`);
-    const segments = path.split("/");
-    for (let end = 1; end < segments.length; end++) {
-      const folder = segments.slice(0, end).join("/");
+    for (let slash = path.indexOf("/"); slash > 0; slash = path.indexOf("/", slash + 1)) {
+      const folder = path.slice(0, slash);
       if (this.files.has(folder)) throw new ManifestError(`path ${path} lies inside the file ${folder}`);
       this.folders.add(folder);
     }

@@ -4,6 +4,7 @@ import { open, readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { flushDirectory, writeSyncedFile } from "@varnelo/platform";
 import { eachAtOnce } from "../../util/each-at-once.js";
+import { type FileStamps, stampOf } from "../../util/file-stamp.js";
 import {
   BOOKKEEPING_FILES,
   type FileList,
@@ -11,7 +12,6 @@ import {
   type ManifestFile,
   parseFileList,
 } from "./file-manifest.js";
-import { type FileStamps, stampOf } from "./file-stamp.js";
 
 export const OFFLINE_FILES = ".offline_files.json";
 export const OFFLINE_STAMPS = ".offline_stamps.json";

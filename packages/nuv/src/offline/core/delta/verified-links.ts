@@ -4,7 +4,7 @@
 import { createHash } from "node:crypto";
 import { closeSync, linkSync, lstatSync, openSync, readSync, realpathSync, unlinkSync } from "node:fs";
 import { dirname } from "node:path";
-import { stampOf } from "./file-stamp.js";
+import { stampOf } from "../../util/file-stamp.js";
 import type { LinkJob, LinkRequest } from "./link-job.js";
 
 /**

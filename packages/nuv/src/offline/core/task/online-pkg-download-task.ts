@@ -243,9 +243,11 @@ export class OnlinePkgDownloadTask extends DistinctTask<InstalledPackage | undef
       await mkdir(directory, { recursive: true });
       this.#parts.logger(() => `开始解压 ${directory}`);
       const written = await FileUtils.unzip(zip, directory, this.#parts.downloads.stopped);
-      // The list is what the next release's delta install links from; the unpack hashed each
-      // file while it wrote it, so nothing is read again for it.
-      await writePackageFiles(directory, packageFileList(written), pkg.manifestSha256);
+      // The list is what the next release's delta install links from; the unpack hashed and
+      // stamped each file while it wrote it, so nothing is read again for it.
+      await writePackageFiles(directory, packageFileList(written), pkg.manifestSha256, {
+        stamps: new Map(written.map((file) => [file.path, file.stamp])),
+      });
       await writeFlushedEmptyFile(this.#parts.paths.unzipSuccessFlagFile(offline));
       // Flagged, the directory is the package: the zip would only take its size again on disk.
       await rm(zip, { force: true }).catch((error: unknown) =>
