@@ -128,16 +128,7 @@ const ownModuleUrl = {
  * whose exports load the module on first use, from node_modules.
  */
 const packagesOnFirstUse = new Set(["cli-progress", "zod"]);
-const preloaded = new Set([
-  "fs",
-  "path",
-  "url",
-  "events",
-  "stream",
-  "util",
-  "module",
-  "buffer",
-]);
+const preloaded = new Set(["fs", "path", "url", "events", "stream", "util", "module", "buffer"]);
 const loadsOnFirstUse = (path) =>
   packagesOnFirstUse.has(path) || (isBuiltin(path) && !preloaded.has(path.replace(/^node:/, "")));
 
