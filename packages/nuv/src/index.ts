@@ -12,4 +12,6 @@ export {
   packageLimits,
   type Settings,
   settings,
+  type UnpackInThread,
+  unpackInThread,
 } from "./settings.js";

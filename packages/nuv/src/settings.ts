@@ -114,6 +114,25 @@ export const packageLimits: PackageLimits = {
   entries: 100_000,
 };
 
+/**
+ * Up to how many packed bytes and entries an archive is unpacked in the caller's thread rather
+ * than in worker threads. A worker takes 30-40 ms to start and costs 15-25 MB while it runs;
+ * the caller's thread is blocked while it unpacks (10-20 ms for the defaults).
+ */
+export interface UnpackInThread {
+  bytes: number;
+  entries: number;
+}
+
+/**
+ * Read at every unpack, so that a process with nothing else on its loop (a command without a
+ * window) may take more in its own thread.
+ */
+export const unpackInThread: UnpackInThread = {
+  bytes: 2 * MiB,
+  entries: 250,
+};
+
 /** What the content server holds at once, so that no client can exhaust its memory or files. */
 export interface ContentServerLimits {
   /**

@@ -58,6 +58,19 @@ describe("a release with a patch from the active one", () => {
     expect(await contentOf(dirOf(bench.first.entry))).toEqual(asText(FIRST));
   });
 
+  it("fetches no archive when every changed file has content the active release holds", async () => {
+    const { "img/logo.svg": logo, ...rest } = FIRST;
+    const renamed = { ...rest, "img/renamed.svg": logo!, "js/copy-of-app.js": FIRST["js/app.js"]! };
+    const second = await serveRelease(bench.server, bench.device.root, "2.0.0", renamed, {
+      patchFrom: bench.first,
+    });
+    await install(second.entry);
+
+    expect(requested()).toEqual([second.patch!.path]);
+    expect(await contentOf(dirOf(second.entry))).toEqual(asText(renamed));
+    expect(installOf(second.entry)).toMatchObject({ via: "delta", patch: true, linked: 6, downloaded: 0 });
+  });
+
   it("downloads as an object a file the active release no longer holds as installed", async () => {
     const second = await release();
     // Changed in place, same size: its stamp no longer holds and its bytes are not the listed ones.

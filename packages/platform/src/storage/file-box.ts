@@ -6,12 +6,6 @@ import { openDataFile, removeIfPresent } from "./box-files.js";
 import { encodeFrame, type FrameScan, scanFrames } from "./box-frame.js";
 import { BoxLock } from "./box-lock.js";
 
-/** Where a key's newest frame lies in the data file. */
-interface StoredFrame {
-  offset: number;
-  length: number;
-}
-
 interface PendingWrite {
   readonly key: string;
   readonly frame: Uint8Array;
@@ -29,9 +23,8 @@ const COMPACT_AFTER_DEAD_RATIO = 0.15;
  * in one append.
  */
 export class FileBox implements Box {
-  private readonly values = new Map<BoxKey, BoxValue>();
-  /** The newest frame of every live key as the file holds it; lags `values` while writes wait. */
-  private readonly stored: Map<BoxKey, StoredFrame>;
+  private readonly values: Map<BoxKey, BoxValue>;
+  /** Frames in the data file, live and dead. */
   private frameCount: number;
   private end: number;
   private pending: PendingWrite[] = [];
@@ -46,11 +39,9 @@ export class FileBox implements Box {
     scan: FrameScan,
     private readonly onClosed: () => void,
   ) {
-    // The live frames are the stored ones as they are (their values too, until the key is
-    // written again): a box is opened at every start, and a copy of each would double the work.
-    const live = liveFrames(scan);
-    for (const [key, { value }] of live) this.values.set(key, value);
-    this.stored = live;
+    // Only the values are kept: a box is opened at every start, and where each frame lies is
+    // needed only by a compaction, which reads the file again anyway.
+    this.values = liveValues(scan);
     this.frameCount = scan.frames.length;
     this.end = scan.end;
   }
@@ -148,18 +139,17 @@ export class FileBox implements Box {
       for (const write of batch) write.reject(failure);
       return false;
     }
-    for (const write of batch) {
-      this.stored.set(write.key, { offset: this.end, length: write.frame.length });
-      this.end += write.frame.length;
-    }
+    this.end += bytes.length;
     this.frameCount += batch.length;
     for (const write of batch) write.resolve();
     return true;
   }
 
+  /** Judged by the keys in memory: those of writes still waiting only make a compaction later. */
   private shouldCompact(): boolean {
-    const dead = this.frameCount - this.stored.size;
-    return dead > COMPACT_AFTER_DEAD_FRAMES && dead > COMPACT_AFTER_DEAD_RATIO * this.stored.size;
+    const live = this.values.size;
+    const dead = this.frameCount - live;
+    return dead > COMPACT_AFTER_DEAD_FRAMES && dead > COMPACT_AFTER_DEAD_RATIO * live;
   }
 
   /**
@@ -169,20 +159,19 @@ export class FileBox implements Box {
   private async compact(): Promise<void> {
     try {
       const old = await readFile(this.paths.data);
-      const live = [...this.stored.values()].sort((a, b) => a.offset - b.offset);
+      const scan = scanFrames(old, this.paths.data);
+      // Written by this box alone, so read back whole; anything else is left as it is.
+      if (scan.end !== this.end || old.length !== this.end)
+        throw new Error(`the data file holds ${old.length} bytes, not the ${this.end} written`);
+      const live = [...liveFrames(scan).values()].sort((a, b) => a.offset - b.offset);
       const compacted = Buffer.allocUnsafe(live.reduce((sum, frame) => sum + frame.length, 0));
-      const offsets: number[] = [];
       let end = 0;
       for (const frame of live) {
         old.copy(compacted, end, frame.offset, frame.offset + frame.length);
-        offsets.push(end);
         end += frame.length;
       }
       const previous = this.handle;
       this.handle = await this.replaceDataFile(compacted);
-      live.forEach((frame, index) => {
-        frame.offset = offsets[index]!;
-      });
       this.frameCount = live.length;
       this.end = end;
       await previous.close().catch(() => undefined);
@@ -210,12 +199,24 @@ export class FileBox implements Box {
 }
 
 /** A key's newest value and where its frame lies in the data file. */
-export interface LiveFrame extends StoredFrame {
+interface LiveFrame {
   readonly value: BoxValue;
+  readonly offset: number;
+  readonly length: number;
 }
 
-/** The newest frame of every key that is not deleted, in the order the file first named them. */
-export function liveFrames(scan: FrameScan): Map<BoxKey, LiveFrame> {
+/** The newest value of every key that is not deleted. */
+export function liveValues(scan: FrameScan): Map<BoxKey, BoxValue> {
+  const values = new Map<BoxKey, BoxValue>();
+  for (const { frame } of scan.frames) {
+    if (frame.deleted) values.delete(frame.key);
+    else values.set(frame.key, frame.value);
+  }
+  return values;
+}
+
+/** The newest frame of every key that is not deleted. */
+function liveFrames(scan: FrameScan): Map<BoxKey, LiveFrame> {
   const live = new Map<BoxKey, LiveFrame>();
   for (const { frame, offset, length } of scan.frames) {
     if (frame.deleted) live.delete(frame.key);

@@ -4,7 +4,7 @@ import { type BoxFilePaths, boxFilePaths, boxName } from "./box-files.js";
 import { scanFrames } from "./box-frame.js";
 import { assertNotLocked } from "./box-lock.js";
 import { errorCode } from "./error-code.js";
-import { liveFrames } from "./file-box.js";
+import { liveValues } from "./file-box.js";
 
 /**
  * Boxes read as their files stand, for a tool that only looks: nothing is created, locked,
@@ -19,9 +19,7 @@ export class ReadOnlyBoxStore implements BoxStore {
     const paths = boxFilePaths(this.directory, lower);
     await assertNotLocked(paths.lock);
     const bytes = await readDataFile(paths);
-    const values = new Map<BoxKey, BoxValue>();
-    for (const [key, { value }] of liveFrames(scanFrames(bytes, paths.data))) values.set(key, value);
-    return new ReadOnlyBox(lower, values);
+    return new ReadOnlyBox(lower, liveValues(scanFrames(bytes, paths.data)));
   }
 
   /** Nothing is held open between reads. */

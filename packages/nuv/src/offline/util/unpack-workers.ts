@@ -1,27 +1,23 @@
 import { availableParallelism } from "node:os";
+import { unpackInThread } from "../../settings.js";
 import { ArchiveContentError, ArchiveLayoutError } from "./archive-errors.js";
 import { startWorker } from "./start-worker.js";
 import { unpackEntries } from "./unpack-entries.js";
 import type { EntryWrite, UnpackJob, UnpackPlan, UnpackReport, WrittenEntry } from "./unpack-job.js";
 
-/** A worker is worth its start for about this many packed bytes, or this many entries. */
-const BYTES_PER_WORKER = 4 * 1024 * 1024;
-const ENTRIES_PER_WORKER = 250;
 /**
- * Each worker costs about 10 MB before it does anything (a heap and an environment of its own),
+ * A worker is worth its start and its memory for about this many packed bytes, or this many
+ * entries: fewer, and a second one gains the unpack little but costs the sync its memory.
+ */
+const BYTES_PER_WORKER = 8 * 1024 * 1024;
+const ENTRIES_PER_WORKER = 1000;
+/**
+ * Each worker costs 12-20 MB before it does anything (a heap and an environment of its own),
  * and past four of them the unpack gains little: the writes to disk take the rest.
  */
 const MOST_WORKERS = 4;
 /** What writing one file costs besides its bytes, in bytes, for sharing the work out. */
 const PER_FILE_BYTES = 16 * 1024;
-/**
- * Up to this many packed bytes and entries an archive is unpacked in the caller's thread: it
- * takes a few milliseconds there, about what starting a worker takes before it does anything
- * (tens of milliseconds on a busy machine).
- */
-const IN_THREAD_BYTES = 1024 * 1024;
-const IN_THREAD_ENTRIES = 250;
-
 /** Writes its share of an unpack's files. */
 interface Unpacker {
   run(job: UnpackJob): Promise<WrittenEntry[]>;
@@ -78,7 +74,7 @@ export class UnpackWorkers {
    * one, which the caller's thread unpacks.
    */
   static start(archiveBytes: number, entries: number): UnpackWorkers {
-    if (archiveBytes <= IN_THREAD_BYTES && entries <= IN_THREAD_ENTRIES)
+    if (archiveBytes <= unpackInThread.bytes && entries <= unpackInThread.entries)
       return new UnpackWorkers([inThisThread]);
     const worth = Math.max(
       Math.ceil(archiveBytes / BYTES_PER_WORKER),

@@ -170,19 +170,30 @@ describe("unzip", () => {
     expect(await readFile(join(dest, "index.html"), "utf8")).toBe("second and last");
   });
 
+  // Enough entries besides make the archive one for worker threads rather than the caller's.
   it.each([
-    ["held whole", 1000, 10],
-    ["streamed", 6 * 1024 * 1024, 5 * 1024 * 1024],
-  ])("fails for an entry %s that inflates to more than its directory declares", async (_, real, declared) => {
-    await writeZip(archive, [dir("dist/"), file("dist/ok", "ok"), file("dist/bomb", "z".repeat(real))]);
-    await writeFile(archive, declareSize(await readFile(archive), "dist/bomb", declared));
-    await expect(unzip(archive, dest)).rejects.toThrow(
-      `Archive entry "dist/bomb" inflates to more than the ${declared} bytes it declares`,
-    );
-    // The longer content is never written whole.
-    const left = await lstat(join(dest, "bomb")).catch(() => undefined);
-    expect(left === undefined || left.size <= declared).toBe(true);
-  });
+    ["held whole", 1000, 10, 0],
+    ["streamed", 6 * 1024 * 1024, 5 * 1024 * 1024, 0],
+    ["held whole by a worker thread", 1000, 10, 400],
+  ])(
+    "fails for an entry %s that inflates to more than its directory declares",
+    async (_, real, declared, others) => {
+      const filler = Array.from({ length: others }, (_, i) => file(`dist/f${i}`));
+      await writeZip(archive, [
+        dir("dist/"),
+        file("dist/ok", "ok"),
+        ...filler,
+        file("dist/bomb", "z".repeat(real)),
+      ]);
+      await writeFile(archive, declareSize(await readFile(archive), "dist/bomb", declared));
+      await expect(unzip(archive, dest)).rejects.toThrow(
+        `Archive entry "dist/bomb" inflates to more than the ${declared} bytes it declares`,
+      );
+      // The longer content is never written whole.
+      const left = await lstat(join(dest, "bomb")).catch(() => undefined);
+      expect(left === undefined || left.size <= declared).toBe(true);
+    },
+  );
 
   it("fails for an entry that inflates to fewer bytes than it declares", async () => {
     await writeZip(archive, [dir("dist/"), file("dist/short", "s".repeat(100))]);

@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import { mkdir, rm } from "node:fs/promises";
 import { dirname } from "node:path";
+import type { FileStamps } from "../../util/file-stamp.js";
 import { unzip } from "../../util/unzip.js";
 import { completeFromEarlier, type DeltaRequest, MANIFEST_MAX_BYTES, resolveUrl } from "./delta-install.js";
 import { ManifestError, manifestText } from "./file-manifest.js";
@@ -68,7 +69,9 @@ export async function installByPatch(request: PatchRequest): Promise<void> {
   progress.total = patch.archiveSize;
   await rm(directory, { recursive: true, force: true });
   await mkdir(directory, { recursive: true });
-  const unpackArchive = async () => {
+  const unpackArchive = async (): Promise<FileStamps> => {
+    // Changes the active release holds the content of (renamed or copied files) are all linked.
+    if (archived.size === 0) return new Map();
     try {
       await mkdir(dirname(archiveFile), { recursive: true });
       await rm(archiveFile, { force: true });
