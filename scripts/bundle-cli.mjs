@@ -122,22 +122,13 @@ const ownModuleUrl = {
 /**
  * Modules that a quick command should not pay for: the packages only some commands use (the
  * progress bars, the config file's validation) and Node's own
- * modules beyond those every start loads. An ES module's imports of
+ * modules beyond those every start loads (the stream module comes with the first output; its
+ * promise functions, used only by transfers and unpacks, do not). An ES module's imports of
  * outside modules would all run when the bundle starts; importers get a stand-in instead,
  * whose exports load the module on first use, from node_modules.
  */
 const packagesOnFirstUse = new Set(["cli-progress", "zod"]);
-const preloaded = new Set([
-  "fs",
-  "path",
-  "url",
-  "events",
-  "stream",
-  "stream/promises",
-  "util",
-  "module",
-  "buffer",
-]);
+const preloaded = new Set(["fs", "path", "url", "events", "stream", "util", "module", "buffer"]);
 const loadsOnFirstUse = (path) =>
   packagesOnFirstUse.has(path) || (isBuiltin(path) && !preloaded.has(path.replace(/^node:/, "")));
 
