@@ -8,6 +8,7 @@ import { type ChromiumHandle, launchChromium } from "./chromium/chromium-launch.
 import type { FakeCamera } from "./chromium/chromium-options.js";
 import type { DevToolsClient } from "./chromium/devtools-client.js";
 import type { InteractiveServices } from "./desktop-device.js";
+import { screenScripts } from "./screen/screen-bundle.js";
 import type { DetectedCodeData } from "./screen/screen-protocol.js";
 import { type MirrorMode, type TerminalActions, TerminalMirror } from "./terminal/terminal-mirror.js";
 import { sheetPermissionAsker } from "./window/ask-permission.js";
@@ -109,6 +110,9 @@ export interface DesktopWindow {
 
 /** Starts Chromium and opens the phone in it; `close` ends both. */
 export async function launchDesktopWindow(options: DesktopWindowOptions = {}): Promise<DesktopWindow> {
+  // Read while Chromium starts: the screen page needs them the moment Chromium is up (a failure
+  // is heard when the screen page asks for them).
+  screenScripts().catch(() => undefined);
   const chromium = await launchChromium({
     windowSize,
     devicePixelRatio: desktopMetrics.devicePixelRatio,

@@ -42,7 +42,7 @@ export interface DeveloperHooks {
 
 type Command = keyof ScreenCommands;
 
-/** The reader build that runs as a plain script in the page, and its wasm file. */
+/** The reader build that runs as a plain script in the page, and its wasm file; looked up when the camera first asks. */
 function readerFiles(): Record<string, { path: string; type: string }> {
   // The package's main entry lies three folders below its dist folder.
   const dist = dirname(dirname(dirname(createRequire(import.meta.url).resolve("zxing-wasm"))));
@@ -103,7 +103,6 @@ export class ScreenPage {
     hooks: DeveloperHooks | undefined,
   ): Promise<void> {
     const { devTools } = chromium;
-    const files = readerFiles();
     const scripts = await screenScripts();
     const document = screenDocument(metrics, scripts.screen);
     const bindings: Record<string, BindingHandler> = {
@@ -138,9 +137,7 @@ export class ScreenPage {
       this.#claims.dispose();
     });
     await chromium.showPhone(target.session);
-    this.#claims.add(
-      requests.servePrivateOrigin(targetId, (request) => this.serveScreen(request, document, files)),
-    );
+    this.#claims.add(requests.servePrivateOrigin(targetId, (request) => this.serveScreen(request, document)));
     this.#claims.add(requests.decideNavigations(targetId, (request) => this.keepScreen(request)));
     const ready = new Promise<void>((resolve) => {
       const stop = this.onScreenEvent((event) => {
@@ -154,15 +151,11 @@ export class ScreenPage {
   }
 
   /** The screen page and its own files, from memory; a web view that wanders here finds nothing. */
-  private async serveScreen(
-    request: PausedRequest,
-    document: string,
-    files: Record<string, { path: string; type: string }>,
-  ): Promise<RequestAnswer> {
+  private async serveScreen(request: PausedRequest, document: string): Promise<RequestAnswer> {
     const path = new URL(request.url).pathname;
     if (path === "/")
       return { kind: "fulfill", status: 200, contentType: "text/html; charset=utf-8", body: document };
-    const file = path.startsWith(readerPath) ? files[path.slice(readerPath.length)] : undefined;
+    const file = path.startsWith(readerPath) ? readerFiles()[path.slice(readerPath.length)] : undefined;
     if (file === undefined) return notFound;
     return { kind: "fulfill", status: 200, contentType: file.type, body: await readFile(file.path) };
   }
