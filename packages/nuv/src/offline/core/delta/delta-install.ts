@@ -115,7 +115,6 @@ export async function completeFromEarlier(
       };
     }),
   });
-  void linking.then(() => process.stderr.write(`T links-made ${performance.now().toFixed(1)}\n`));
   const writing = alongside();
   await allSettledOrFail([linking, objects.download(lacking), writing]);
   const linkStamps = await linking;
