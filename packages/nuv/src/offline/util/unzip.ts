@@ -1,5 +1,5 @@
 import { realpath } from "node:fs/promises";
-import { isAbsolute, relative, resolve, sep } from "node:path";
+import { resolve, sep } from "node:path";
 import { packageLimits } from "../../settings.js";
 import { ArchiveContentError, ArchiveLayoutError } from "./archive-errors.js";
 import { PackageLimitError } from "./package-limit-error.js";
@@ -68,6 +68,8 @@ async function planUnpack(
     );
   }
   const plan: UnpackPlan = { folders: [], files: [] };
+  // `root` is a real path and each target is resolved, so a prefix test tells what lies inside.
+  const inside = root.endsWith(sep) ? root : `${root}${sep}`;
   const expected = only === undefined ? undefined : new Set(only);
   let top: string | undefined;
   let declared = 0;
@@ -76,7 +78,7 @@ async function planUnpack(
     index++;
     top ??= topFolderOf(name);
     const target = resolve(root, pathInsideTop(name, top));
-    if (!isStrictlyInside(root, target)) continue;
+    if (!target.startsWith(inside) || target.length === inside.length) continue;
     if (name.endsWith("/")) {
       plan.folders.push(target);
       continue;
@@ -89,7 +91,7 @@ async function planUnpack(
     if (entry.compressionMethod === STORED && entry.compressedSize !== entry.uncompressedSize) {
       throw new ArchiveContentError(`Archive entry "${name}" is stored, but its two sizes differ`);
     }
-    const path = relative(root, target).split(sep).join("/");
+    const path = target.slice(inside.length).split(sep).join("/");
     // Taken out as it is planned, so that a second entry of the name is not expected either.
     if (expected !== undefined && !expected.delete(path))
       throw new ArchiveContentError(`Archive entry "${name}" is not one of the files expected, once each`);
@@ -126,9 +128,4 @@ function pathInsideTop(name: string, top: string): string {
     throw new ArchiveLayoutError(`Archive entry "${name}" is not inside the top folder "${top}"`);
   }
   return name.slice(prefix.length);
-}
-
-function isStrictlyInside(root: string, target: string): boolean {
-  const rest = relative(root, target);
-  return rest !== "" && rest !== ".." && !rest.startsWith("../") && !isAbsolute(rest);
 }

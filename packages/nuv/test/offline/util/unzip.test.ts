@@ -99,6 +99,11 @@ describe("unzip", () => {
       { "ok.txt": "dist/ok.txt" },
     ],
     [
+      "an entry into a sibling whose name begins with the destination's",
+      [dir("dist/"), file("dist/../pkg-beside/x"), file("dist/a")],
+      { a: "dist/a" },
+    ],
+    [
       "entries naming the destination itself",
       [dir("dist/"), dir("dist/./"), file("dist/.."), file("dist/a")],
       { a: "dist/a" },
