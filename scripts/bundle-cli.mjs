@@ -7,6 +7,7 @@ import { createRequire, isBuiltin } from "node:module";
 import { dirname, extname, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { analyzeMetafile, build } from "esbuild";
+import { directImports } from "./direct-imports.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const entry = `${root}packages/app/src/cli/varnelo.ts`;
@@ -72,6 +73,11 @@ const requireHere = createRequire(import.meta.url);
 const external = ["sharp"];
 
 const workspacePackage = /^@varnelo\/(platform|nuv)(\/.+)?$/;
+/** The index module a workspace package (or one of its folders) is imported through. */
+const workspaceIndex = (specifier) => {
+  const match = workspacePackage.exec(specifier);
+  return match === null ? undefined : `${root}packages/${match[1]}/src${match[2] ?? ""}/index.ts`;
+};
 
 /**
  * The workspace's own packages, from their sources (as the tests see them). Their modules only
@@ -82,8 +88,7 @@ const workspaceSources = {
   name: "workspace-sources",
   setup(build) {
     build.onResolve({ filter: workspacePackage }, ({ path }) => {
-      const [, name, sub = ""] = workspacePackage.exec(path);
-      return { path: `${root}packages/${name}/src${sub}/index.ts`, sideEffects: false };
+      return { path: workspaceIndex(path), sideEffects: false };
     });
     build.onResolve({ filter: /^\.\.?\// }, async ({ path, importer, kind, resolveDir, pluginData }) => {
       if (pluginData === "inner" || !importer.startsWith(`${root}packages/`)) return undefined;
@@ -94,18 +99,18 @@ const workspaceSources = {
 };
 
 /**
- * A module that finds files beside itself (the assets, package.json, the MIME table, the unpack
- * worker, the screen's scripts) does so from import.meta.url; in the bundle that would be the
- * bundle's own address. Each such use is given back its module's place in the build output,
- * relative to the bundle, so the repository can move.
+ * The workspace's modules as the bundle takes them. A module that finds files beside itself
+ * (the assets, package.json, the MIME table, the unpack worker, the screen's scripts) does so
+ * from import.meta.url; in the bundle that would be the bundle's own address. Each such use is
+ * given back its module's place in the build output, relative to the bundle, so the repository
+ * can move. Imports of a package index go to the modules behind it (see direct-imports.mjs).
  */
-const ownModuleUrl = {
-  name: "own-module-url",
+const workspaceModules = {
+  name: "workspace-modules",
   setup(build) {
     build.onLoad({ filter: /\.(ts|js|mjs)$/ }, async ({ path }) => {
-      if (path.includes("/node_modules/")) return undefined;
-      const text = await readFile(path, "utf8");
-      if (!text.includes("import.meta.url")) return undefined;
+      if (path.includes("/node_modules/") || !path.startsWith(`${root}packages/`)) return undefined;
+      const text = directImports(await readFile(path, "utf8"), path, workspaceIndex);
       // The module as tsc emits it, beside the files the build puts next to it (the unpack
       // worker, the screen's scripts); the sources sit at the same depth as the output.
       const built = path.replace(/\/packages\/([^/]+)\/src\//, "/packages/$1/dist/").replace(/\.ts$/, ".js");
@@ -170,7 +175,7 @@ const result = await build({
   format: "cjs",
   target: "node20",
   external,
-  plugins: [workspaceSources, ownModuleUrl, loadOnFirstUse],
+  plugins: [workspaceSources, workspaceModules, loadOnFirstUse],
   sourcemap: true,
   // Only the worker starter reads import.meta beyond its url, when it runs from the sources.
   logOverride: { "empty-import-meta": "silent" },

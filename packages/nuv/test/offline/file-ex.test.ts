@@ -30,6 +30,17 @@ describe("FileEx.writeToFileGuard", () => {
     expect(await fs.readFile(target, "utf8")).toBe('{"名":"包"}');
   });
 
+  it("leaves a file that already holds the text as it is, and replaces it once the text differs", async () => {
+    const target = path.join(device.documents, "latest.json");
+    await files.writeToFileGuard(target, '{"packages":[]}');
+    const written = await fs.stat(target);
+    await files.writeToFileGuard(target, '{"packages":[]}');
+    expect((await fs.stat(target)).ino).toBe(written.ino);
+    await files.writeToFileGuard(target, '{"packages":[1]}');
+    expect((await fs.stat(target)).ino).not.toBe(written.ino);
+    expect(await fs.readFile(target, "utf8")).toBe('{"packages":[1]}');
+  });
+
   it("leaves no temporary directory behind", async () => {
     await files.writeToFileGuard(path.join(device.documents, "f.json"), "1");
     expect(await fs.readdir(device.temporary)).toEqual([]);

@@ -27,6 +27,8 @@ export class FileBox implements Box {
   /** Frames in the data file, live and dead. */
   private frameCount: number;
   private end: number;
+  /** Whether the data file has changed since it was opened: only then does closing sync it. */
+  private changed: boolean;
   private pending: PendingWrite[] = [];
   private writing: Promise<void> | undefined;
   private closing: Promise<void> | undefined;
@@ -37,8 +39,10 @@ export class FileBox implements Box {
     private readonly lock: BoxLock,
     private handle: FileHandle,
     scan: FrameScan,
+    truncated: boolean,
     private readonly onClosed: () => void,
   ) {
+    this.changed = truncated;
     // Only the values are kept: a box is opened at every start, and where each frame lies is
     // needed only by a compaction, which reads the file again anyway.
     this.values = liveValues(scan);
@@ -55,11 +59,12 @@ export class FileBox implements Box {
       handle = opened.handle;
       const { bytes } = opened;
       const scan = scanFrames(bytes, paths.data);
-      if (scan.end < bytes.length) {
+      const torn = scan.end < bytes.length;
+      if (torn) {
         console.log("Recovering corrupted box.");
         await handle.truncate(scan.end);
       }
-      return new FileBox(name, paths, lock, handle, scan, onClosed);
+      return new FileBox(name, paths, lock, handle, scan, torn, onClosed);
     } catch (error) {
       await handle?.close();
       await lock.release();
@@ -102,7 +107,7 @@ export class FileBox implements Box {
   private async release(): Promise<void> {
     await this.writing;
     try {
-      await this.handle.sync();
+      if (this.changed) await this.handle.sync();
     } finally {
       await this.handle.close();
       await this.lock.release();
@@ -129,6 +134,8 @@ export class FileBox implements Box {
   /** One write for the whole batch; if it fails the file is cut back to where it ended. */
   private async append(batch: PendingWrite[]): Promise<boolean> {
     const bytes = Buffer.concat(batch.map((write) => write.frame));
+    // Set before the write: one that fails halfway is cut back, and the cut must be synced too.
+    this.changed = true;
     try {
       await writeFully(this.handle, bytes, this.end);
     } catch (error) {

@@ -4,7 +4,14 @@ import { describeError, KeyedSerialQueue, platform, replaceDurably } from "@varn
 import type { OfflineLogger } from "./logger.js";
 import type { WorkTracker } from "./work-tracker.js";
 
+/** Whether the file holds exactly `text`; a file that cannot be read does not. */
+const holds = async (file: string, text: string): Promise<boolean> =>
+  (await fs.readFile(file).catch(() => undefined))?.equals(Buffer.from(text)) === true;
+
 async function replaceWhole(target: string, text: string, logger: OfflineLogger): Promise<void> {
+  // Most syncs hear the list they already hold: reading it back spares the replace and its
+  // fsyncs, and leaves the file as durable as the write that made it.
+  if (await holds(target, text)) return;
   let tempDir: string | undefined;
   try {
     await fs.mkdir(path.dirname(target), { recursive: true });
