@@ -69,8 +69,8 @@ if (module.enableCompileCache) {
 `;
 const requireHere = createRequire(import.meta.url);
 
-// Native and very large packages stay outside; each is loaded only by the code that uses it.
-const external = ["sharp", "playwright-core"];
+// The native image library stays outside; it is loaded only by the code that uses it.
+const external = ["sharp"];
 
 const workspacePackage = /^@varnelo\/(platform|nuv)(\/.+)?$/;
 /** The index module a workspace package (or one of its folders) is imported through. */

@@ -1,7 +1,9 @@
 import { eventually } from "@varnelo/platform/testing";
-import type { JsonValue } from "@varnelo/platform/webview";
+import { Router, runApp } from "@varnelo/platform/ui";
+import type { JsonValue, WebViewController } from "@varnelo/platform/webview";
 import { describe, expect, it } from "vitest";
 import { closedPort } from "../support/ports.js";
+import { Page } from "../ui/fixture.js";
 import { sharedChromium, windowOpener } from "./support/shared-chromium.js";
 import { testSite } from "./support/test-site.js";
 import { frameOf, hostWebView, type Reported } from "./support/web-view-host.js";
@@ -139,6 +141,54 @@ describe("script bridge on Chromium", () => {
       expect(await controller.evaluateJavascript("document.readyState")).toBe("complete"),
     );
     expect(await controller.evaluateJavascript("window.name")).toBe("");
+  });
+});
+
+describe("web views on one screen", () => {
+  it("gives each of two web views made in one frame its own iframe: its page, its calls, its policy", async () => {
+    const window = await open();
+    const asked: string[][] = [[], []];
+    const made = ["/tall", "/links"].map((path, index) => {
+      let created: (controller: WebViewController) => void = () => {};
+      const controller = new Promise<WebViewController>((resolve) => (created = resolve));
+      const view = window.webViews.create({
+        initialRequest: { url: site().url(path) },
+        onWebViewCreated: (made) => created(made),
+        shouldOverrideUrlLoading: ({ request }) => {
+          asked[index]?.push(new URL(request.url).pathname);
+          return "cancel";
+        },
+      });
+      return { view, controller };
+    });
+    const page = new Page(() => ({
+      kind: "column",
+      children: made.map(({ view }) => ({ kind: "webView", viewId: view.id, expand: true }) as const),
+    }));
+    runApp(
+      {
+        look: { title: "Two" },
+        router: new Router({ initialLocation: "/", routes: [{ path: "/", builder: () => page }] }),
+      },
+      window.renderer,
+    );
+    const [bridged, linked] = await Promise.all(made.map(({ controller }) => controller));
+    let echoes = 0;
+    bridged?.addJavaScriptHandler("echo", () => ++echoes);
+    for (const [controller, path] of [
+      [bridged, "/tall"],
+      [linked, "/links"],
+    ] as const)
+      await eventually(async () =>
+        expect(await controller?.evaluateJavascript("location.pathname + ' ' + document.readyState")).toBe(
+          `${path} complete`,
+        ),
+      );
+    await linked?.evaluateJavascript('document.getElementById("cancelled").click()');
+    await eventually(() => expect(asked).toEqual([[], ["/blocked"]]));
+    expect(await linked?.evaluateJavascript("location.pathname")).toBe("/links");
+    await bridged?.evaluateJavascript('nuvBridge.callHandler("echo")');
+    await eventually(() => expect(echoes).toBe(1));
   });
 });
 

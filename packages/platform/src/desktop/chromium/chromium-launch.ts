@@ -6,7 +6,7 @@ import { chromiumArgs } from "./chromium-flags.js";
 import type { ChromiumOptions } from "./chromium-options.js";
 import { ChromiumProcess } from "./chromium-process.js";
 import { type ChromiumProfile, lastingProfile, temporaryProfile } from "./chromium-profile.js";
-import type { DevToolsClient, DevToolsSession } from "./devtools-client.js";
+import { type DevToolsClient, type DevToolsSession, pipeClosed } from "./devtools-client.js";
 
 /** One Chromium with its profile; its pages are screens. */
 export interface ChromiumHandle {
@@ -56,6 +56,15 @@ function fallbackLine(env: NodeJS.ProcessEnv): string {
 interface Started {
   readonly process: ChromiumProcess;
   readonly headless: boolean;
+  /** The target id of the page Chromium opens as it starts. */
+  readonly firstPage: Promise<string>;
+}
+
+/** A Chromium just spawned, asked already what it is asked as it comes up. */
+interface Starting {
+  readonly process: ChromiumProcess;
+  readonly discovering: Promise<void>;
+  readonly firstPage: Promise<string>;
 }
 
 /**
@@ -74,8 +83,6 @@ export async function launchChromium(options: ChromiumOptions): Promise<Chromium
   let started: Started | undefined;
   try {
     started = await startOrFallBack(options, executablePath, env, profile.directory);
-    // Pages are heard of as they open: the first one, and any a page opens by itself.
-    await started.process.devTools.send("Target.setDiscoverTargets", { discover: true });
     return handle(started, profile, options);
   } catch (error) {
     await started?.process.close();
@@ -93,15 +100,22 @@ async function startOrFallBack(
   const headless = options.headless === true || !hasDisplay(env);
   const first = startIn(options, executablePath, headless, env, profile);
   try {
-    await first.started();
-    return { process: first, headless };
+    return await whenUp(first, headless);
   } catch (error) {
     if (headless || !noDisplay.test(describeError(error))) throw error;
     process.stderr.write(`${fallbackLine(env)}\n`);
-    const second = startIn(options, executablePath, true, env, profile);
-    await second.started();
-    return { process: second, headless: true };
+    return await whenUp(startIn(options, executablePath, true, env, profile), true);
   }
+}
+
+/**
+ * Once Chromium answers on its pipe; what was asked of it meanwhile has its answer then too.
+ * A start that failed says so in `started`'s words, whatever the pipe's closing did to the rest.
+ */
+async function whenUp({ process, discovering, firstPage }: Starting, headless: boolean): Promise<Started> {
+  await process.started();
+  await discovering;
+  return { process, headless, firstPage };
 }
 
 function startIn(
@@ -110,30 +124,40 @@ function startIn(
   headless: boolean,
   env: NodeJS.ProcessEnv,
   profile: string,
-): ChromiumProcess {
+): Starting {
   const isRoot = process.getuid?.() === 0;
   const args = [
     ...chromiumArgs(options, headless, isRoot),
     `--user-data-dir=${profile}`,
     "--remote-debugging-pipe",
   ];
-  return ChromiumProcess.spawn(executablePath, args, env);
+  const chromium = ChromiumProcess.spawn(executablePath, args, env);
+  const { devTools } = chromium;
+  // Written to the pipe at once: Chromium reads it as soon as it is up, with no round trip
+  // after that. Pages are heard of as they open: the first one, and any a page opens by itself.
+  const firstPage = firstPageOf(devTools);
+  const discovering = devTools.send("Target.setDiscoverTargets", { discover: true }).then(() => undefined);
+  // Heard through `started` when Chromium does not come up.
+  firstPage.catch(() => undefined);
+  discovering.catch(() => undefined);
+  return { process: chromium, discovering, firstPage };
 }
 
-/** The first page target Chromium has, waited for when it has none yet. */
-async function firstPage(devTools: DevToolsClient): Promise<string> {
-  let stop = () => {};
-  const created = new Promise<string>((resolve) => {
-    stop = devTools.on("Target.targetCreated", ({ targetInfo }) => {
-      if (targetInfo.type === "page") resolve(targetInfo.targetId);
-    });
+/**
+ * The first page target: turning discovery on reports every target there is already, then
+ * each new one. Fails when the pipe closes before there is one.
+ */
+function firstPageOf(devTools: DevToolsClient): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
+    const stops = [
+      devTools.on("Target.targetCreated", ({ targetInfo }) => {
+        if (targetInfo.type !== "page") return;
+        for (const stop of stops) stop();
+        resolve(targetInfo.targetId);
+      }),
+      devTools.onSessionEnd(undefined, () => reject(new Error(pipeClosed))),
+    ];
   });
-  try {
-    const { targetInfos } = await devTools.send("Target.getTargets");
-    return targetInfos.find((target) => target.type === "page")?.targetId ?? (await created);
-  } finally {
-    stop();
-  }
 }
 
 function handle(started: Started, profile: ChromiumProfile, options: ChromiumOptions): ChromiumHandle {
@@ -142,7 +166,7 @@ function handle(started: Started, profile: ChromiumProfile, options: ChromiumOpt
   return {
     devTools,
     headless: started.headless,
-    firstPage: () => firstPage(devTools),
+    firstPage: () => started.firstPage,
     newPage: async (url) => (await devTools.send("Target.createTarget", { url })).targetId,
     showPhone: async (page) => {
       if (!started.headless) return;

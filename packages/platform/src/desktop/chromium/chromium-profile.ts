@@ -106,7 +106,9 @@ async function writeWebViewSettings(directory: string): Promise<void> {
   await mkdir(folder, { recursive: true });
   const preferences = await readPreferences(path);
   const profile = isJsonMap(preferences.profile) ? preferences.profile : {};
-  // 0: cookies of every site are allowed, cross-site frames' included.
+  // 0: cookies of every site are allowed, cross-site frames' included. Chromium keeps the
+  // setting when it rewrites the file, so a profile that has it already is left as it is.
+  if (profile.cookie_controls_mode === 0) return;
   preferences.profile = { ...profile, cookie_controls_mode: 0 };
   const staged = `${path}.varnelo`;
   await writeFile(staged, JSON.stringify(preferences));

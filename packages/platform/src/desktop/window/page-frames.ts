@@ -157,6 +157,11 @@ export class PageFrames {
     return this.#contexts.get(contextKey(session, contextId));
   }
 
+  /** The child of `parent` attached last, of those still there. */
+  newestChild(parent: PageFrame): PageFrame | undefined {
+    return this.#children(parent).at(-1);
+  }
+
   #children(frame: PageFrame): PageFrame[] {
     return [...this.#frames.values()].filter((candidate) => candidate.parent === frame);
   }

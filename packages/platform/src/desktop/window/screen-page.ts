@@ -62,6 +62,10 @@ export class ScreenPage {
   readonly #documentEvents = new Emitter<{ readonly frame: PageFrame; readonly event: WebDocumentEvent }>();
   /** What the screen answers of Chromium's held requests, taken back when it closes. */
   readonly #claims = new DisposableStore();
+  /** The frame of each web view's iframe, heard as the screen made it, until it is asked for. */
+  readonly #heardFrames = new Map<string, PageFrame>();
+  /** The frames known to be a web view's. */
+  readonly #webViewFrames = new WeakSet<PageFrame>();
   private bridge: BridgeCall | undefined;
   private closed = false;
   #requests: PausedRequests | undefined;
@@ -136,7 +140,6 @@ export class ScreenPage {
       this.closed = true;
       this.#claims.dispose();
     });
-    await chromium.showPhone(target.session);
     this.#claims.add(requests.servePrivateOrigin(targetId, (request) => this.serveScreen(request, document)));
     this.#claims.add(requests.decideNavigations(targetId, (request) => this.keepScreen(request)));
     const ready = new Promise<void>((resolve) => {
@@ -146,7 +149,9 @@ export class ScreenPage {
         resolve();
       });
     });
-    await target.mainFrame.navigate(screenUrl);
+    // Chromium runs a session's commands in the order they came: the phone's metrics are in
+    // place before the screen page loads, without waiting for their answer first.
+    await Promise.all([chromium.showPhone(target.session), target.mainFrame.navigate(screenUrl)]);
     await ready;
   }
 
@@ -182,6 +187,28 @@ export class ScreenPage {
 
   /** The frame of a web view's iframe; undefined when the screen has no such iframe (any more). */
   async webViewFrame(viewId: string): Promise<PageFrame | undefined> {
+    const heard = this.#heardFrames.get(viewId);
+    this.#heardFrames.delete(viewId);
+    if (heard !== undefined) return this.#target?.frames.get(heard.id) === heard ? heard : undefined;
+    const frame = await this.#queryWebViewFrame(viewId);
+    if (frame !== undefined) this.#webViewFrames.add(frame);
+    return frame;
+  }
+
+  /**
+   * The screen page says it made a web view's iframe right after appending it, and Chromium
+   * reports a frame's attachment as it happens, on the same session: the screen's newest frame
+   * is that iframe's, known without asking. One that is a web view's already is asked for.
+   */
+  #hearWebViewFrame(viewId: unknown): void {
+    const { frames, mainFrame } = this.target;
+    const newest = frames.newestChild(mainFrame);
+    if (typeof viewId !== "string" || newest === undefined || this.#webViewFrames.has(newest)) return;
+    this.#webViewFrames.add(newest);
+    this.#heardFrames.set(viewId, newest);
+  }
+
+  async #queryWebViewFrame(viewId: string): Promise<PageFrame | undefined> {
     const session = this.#target?.session;
     if (session === undefined) return undefined;
     const { result } = await session.send("Runtime.evaluate", {
@@ -201,7 +228,9 @@ export class ScreenPage {
     if (!isJsonMap(event) || typeof ownValue(event, "type") !== "string") return;
     // The screen document speaks for the device; any other frame only for its own documents.
     if (frame === this.target.mainFrame) {
-      if (frame.url === screenUrl) this.#screenEvents.emit(event as ScreenEvent);
+      if (frame.url !== screenUrl) return;
+      if (ownValue(event, "type") === "webViewAttached") this.#hearWebViewFrame(ownValue(event, "viewId"));
+      this.#screenEvents.emit(event as ScreenEvent);
     } else this.#documentEvents.emit({ frame, event: event as WebDocumentEvent });
   }
 
