@@ -66,8 +66,10 @@ export class CrashBench {
     listPackages(server, [old.entry.toJson()]);
     const first = await runToEnd(template, server);
     if (first.code !== 0) throw new Error(`the first install failed: ${first.output}`);
-    // From here on every download is slow, so that a kill lands inside it.
-    server.pace(32 * 1024, 4);
+    // From here on every download is slow, so that a kill lands inside it. A delta install
+    // fetches small objects, one chunk each, 16 at a time: each answer must take long enough
+    // that its 240 objects outlast the moment a kill waits for.
+    server.pace(32 * 1024, options.delta ? 40 : 4);
     listPackages(server, [next.entry.toJson()]);
     return new CrashBench(root, server, template, [old, next], options.delta === true);
   }
