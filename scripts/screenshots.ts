@@ -45,8 +45,11 @@ async function settled(page: Page, views: readonly FrameLocator[]): Promise<void
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
   for (const view of views) {
     const frame = await frameOf(view);
+    // The address is read at each look: a page that navigates while it loads has another by then.
     const settling = frame && {
-      url: frame.url(),
+      get url() {
+        return frame.url();
+      },
       evaluate: <R>(run: () => R) => frame.evaluate(run) as Promise<Awaited<R>>,
     };
     if (settling === undefined || !(await untilDocumentSettled(() => settling, loadMs)))
