@@ -122,8 +122,10 @@ export class HomePageState extends State<HomePage> implements AppLifecycleObserv
             folder,
           );
           this.localhostServer = server;
-          // The server prints its own bind failure; the next foreground check retries.
-          server.start().catch(() => undefined);
+          // The web view is given the address only once the server listens: a page loaded
+          // sooner is refused and counts as a failed load. The server prints its own bind
+          // failure; the next foreground check retries.
+          await server.start().catch(() => undefined);
           break;
         }
         this.port++;
